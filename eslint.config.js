@@ -1,0 +1,76 @@
+// Lint rules, including the layering of the code base: calls run downward only.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const restrict = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['tree/**/*.ts'],
+    rules: restrict(
+      ['**/phone/**', '**/server/**'],
+      'tree/ is shared and pure: it imports nothing of phone/ or server/.',
+    ),
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: restrict(['**/phone/**'], 'server/ never imports the phone app.'),
+  },
+  {
+    files: ['phone/src/**/*.ts'],
+    ignores: ['phone/src/main.ts', 'phone/src/**/*.test.ts'],
+    rules: restrict(['**/server/**', '**/test/**'], 'the app never imports the server or test doubles.'),
+  },
+  {
+    files: ['phone/src/services/**/*.ts'],
+    ignores: ['phone/src/services/**/*.test.ts'],
+    rules: restrict(
+      [
+        '**/pages/**',
+        '**/*.view',
+        '**/*.view.ts',
+        'lit',
+        'lit/*',
+        'mdui',
+        'mdui/*',
+        '**/server/**',
+        '**/test/**',
+      ],
+      'services never import screens, views or the server.',
+    ),
+  },
+  {
+    files: ['phone/src/pages/**/*.page.ts', 'phone/src/app/**/*.ts'],
+    ignores: ['phone/src/**/*.test.ts', 'phone/src/app/**/*.view.ts'],
+    rules: restrict(
+      [
+        'lit',
+        'lit/*',
+        'mdui',
+        'mdui/*',
+        'leaflet',
+        '**/device/browser/**',
+        '**/device/*.browser',
+        '**/ui/browser/**',
+        '**/backend/memory*',
+        '**/backend/remote*',
+        '**/server/**',
+        '**/test/**',
+      ],
+      'a screen reaches the platform only through device/ and ui/ interfaces; only main.ts picks implementations.',
+    ),
+  },
+);

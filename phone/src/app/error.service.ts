@@ -1,0 +1,27 @@
+// The one way a failure is reported: logged, then sent to the error-reporting service with the device's data.
+import type { DeviceInfoSource } from '../device/device-info';
+import type { ErrorReportingClient } from '../device/error-reporting';
+
+export class ErrorService {
+  constructor(
+    private readonly client: ErrorReportingClient,
+    private readonly device: DeviceInfoSource,
+  ) {}
+
+  /** Never fails towards its caller. */
+  reportError(message: string): void {
+    try {
+      console.error(message);
+      const info = this.device.get();
+      this.client.setMetadata(info);
+      this.client.leaveBreadcrumb('Device Info', { ...info });
+      this.client.notify(message);
+    } catch (e) {
+      try {
+        console.error('error report failed', e);
+      } catch {
+        // nothing left to tell
+      }
+    }
+  }
+}

@@ -1,0 +1,6 @@
+// Deployment settings as checked at build time (phone/settings-file.ts) and injected by the bundler.
+import type { AppSettings } from '../../settings-file';
+
+declare const __APP_SETTINGS__: AppSettings;
+
+export const settings: Readonly<AppSettings> = __APP_SETTINGS__;

@@ -1,0 +1,99 @@
+// The signed-in driver's own data: the record, position publishing, recharges, active passengers, availability.
+import type { Account, BackendError, Database, Keyed, NodeRef, Unsubscribe } from './backend';
+import type { ActivePassenger, DriverPosition, Recharge } from '../../../tree/records';
+import { paths } from '../../../tree/paths';
+import type { AuthService } from './auth.service';
+import type { ErrorService } from '../app/error.service';
+import type { KeyValueStorage } from '../device/storage';
+
+const AVAILABLE_KEY = 'isAvailable';
+
+export class DriverService {
+  user: Account | null;
+  activePassengersCount: number | undefined;
+  isDriverAvailable: boolean | undefined;
+
+  constructor(
+    private readonly db: Database,
+    private readonly auth: AuthService,
+    private readonly errors: ErrorService,
+    private readonly storage: KeyValueStorage,
+  ) {
+    this.user = auth.getUserData();
+  }
+
+  setUser(user: Account): void {
+    this.user = user;
+  }
+
+  /** "drivers/" + the current uid. */
+  getDriver(): NodeRef {
+    return this.db.ref(paths.driver(this.uid()));
+  }
+
+  /** Reads the stored position, then sets it (first publication) or merges it; the write is not awaited. */
+  updatePosition(
+    driverKey: string,
+    vehicleType: string,
+    locality: string,
+    latitude: number,
+    longitude: number,
+    rating: number | undefined,
+    name: string | undefined,
+  ): void {
+    console.log('tracking', latitude, longitude);
+    const ref = this.db.ref(paths.driverPosition(locality, vehicleType, driverKey));
+    ref.once().then(
+      (snap) => {
+        const stored = snap.value as Partial<DriverPosition> | null;
+        const common = { lat: latitude, lng: longitude, last_active: Date.now(), rating, name };
+        const write =
+          stored === null
+            ? ref.set({ ...common, oldLat: latitude, oldLng: longitude })
+            : ref.update({ ...common, oldLat: stored.lat, oldLng: stored.lng });
+        write.catch(() => undefined);
+      },
+      (e: BackendError) => this.errors.reportError(e.message),
+    );
+  }
+
+  /** The last recharge by key, as a list of none or one, watched. */
+  getLastRecharge(next: (items: Keyed<Recharge>[]) => void, fail?: (e: BackendError) => void): Unsubscribe {
+    return this.db.ref(paths.recharges(this.uid())).limitToLast(1).watchList<Recharge>(next, fail);
+  }
+
+  getActivePassengers(
+    locality: string,
+    next: (items: Keyed<ActivePassenger>[]) => void,
+    fail?: (e: BackendError) => void,
+  ): Unsubscribe {
+    return this.db.ref(paths.localityPassengers(locality)).watchList<ActivePassenger>(next, fail);
+  }
+
+  setActivePassengerCounter(count: number): void {
+    console.log(count, 'count');
+    this.activePassengersCount = count;
+  }
+
+  getActivePassengerCounter(): number | undefined {
+    return this.activePassengersCount;
+  }
+
+  setIsAvailable(flag: boolean): void {
+    this.isDriverAvailable = flag;
+    this.storage.set(AVAILABLE_KEY, flag).catch(() => undefined);
+  }
+
+  /** The stored flag; null when it was never written. */
+  async isAvailable(): Promise<boolean | null> {
+    const flag = await this.storage.get<boolean>(AVAILABLE_KEY);
+    this.isDriverAvailable = flag ?? undefined;
+    return flag;
+  }
+
+  private uid(): string {
+    const account = this.auth.getUserData();
+    if (!account) throw Object.assign(new Error('no signed-in account'), { code: 'auth/no-current-user' });
+    return account.uid;
+  }
+}

@@ -1,0 +1,52 @@
+// The operator's settings in the tree, and the server's clock.
+import type { BackendError, Database, NodeRef } from './backend';
+import { SERVER_TIMESTAMP } from './backend';
+import { paths } from '../../../tree/paths';
+import type { PlaceService } from './place.service';
+
+export class SettingService {
+  constructor(
+    private readonly db: Database,
+    private readonly place: PlaceService,
+  ) {}
+
+  /** The locality's vehicle types; null without a stored locality. */
+  getVehicleType(): NodeRef | null {
+    const locality = this.place.getLocality();
+    return locality ? this.db.ref(paths.localityVehicles(locality)) : null;
+  }
+
+  getDefaultVehicleType(): NodeRef {
+    return this.db.ref(paths.defaultVehicles());
+  }
+
+  getCommissionPercentage(): NodeRef {
+    return this.db.ref(paths.commissionPercentage());
+  }
+
+  getColors(): NodeRef {
+    return this.db.ref(paths.colors());
+  }
+
+  /**
+   * The server's time in ms: stamps "currentTime/" and reads it back. When either step fails nothing is
+   * delivered: the promise never settles, so a caller's continuation simply does not happen.
+   */
+  getDateTime(): Promise<number> {
+    const clock = this.db.ref(paths.serverClock());
+    return new Promise<number>((resolve) => {
+      clock.update({ time: SERVER_TIMESTAMP }).then(
+        () =>
+          clock.once().then(
+            (snap) => {
+              const time = (snap.value as { time?: number } | null)?.time as number;
+              console.log('server time: ' + time);
+              resolve(time);
+            },
+            () => console.log('coulnd nt reach to the server time !'),
+          ),
+        (e: BackendError) => console.log('set time error:', e),
+      );
+    });
+  }
+}

@@ -1,0 +1,83 @@
+// The driver's trips: creation from an accepted request, the status moves, the current trip.
+import type { BackendError, Database, Keyed, NodeRef, Unsubscribe } from './backend';
+import type { Deal, Trip } from '../../../tree/records';
+import { paths } from '../../../tree/paths';
+import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../app/constants';
+import type { AuthService } from './auth.service';
+import type { ErrorService } from '../app/error.service';
+
+export class TripService {
+  private currentTrip: Keyed<Trip> | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly auth: AuthService,
+    private readonly errors: ErrorService,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Sets "waiting" and the one-time code on the record handed in, then adds it under "trips". */
+  createFromDeal(deal: Deal): Promise<string> {
+    deal.status = TRIP_STATUS_WAITING;
+    deal.otp = Math.floor(9999 * this.random());
+    return this.db.ref(paths.trips()).push(deal);
+  }
+
+  pickUp(tripKey: string): void {
+    this.merge(tripKey, { status: TRIP_STATUS_GOING, pickedUpAt: Date.now() });
+  }
+
+  dropOff(tripKey: string): void {
+    this.merge(tripKey, { status: 'finished', droppedOffAt: Date.now() });
+  }
+
+  cancel(tripKey: string): void {
+    this.merge(tripKey, { status: 'canceled', droppedOffAt: Date.now() });
+  }
+
+  /** Reads the trip and keeps a copy; a failed read is reported and the former copy stays. */
+  async setCurrentTrip(tripKey: string): Promise<void> {
+    try {
+      const snap = await this.db.ref(paths.trip(tripKey)).once();
+      // An absent trip leaves the former copy; callers compare its key with the one they asked for.
+      if (snap.value !== null && typeof snap.value === 'object' && !Array.isArray(snap.value)) {
+        this.currentTrip = { ...(snap.value as Trip), $key: tripKey };
+      }
+    } catch (e) {
+      this.errors.reportError((e as BackendError).message ?? String(e));
+    }
+  }
+
+  getCurrentTrip(): Keyed<Trip> | null {
+    console.log('current trip', this.currentTrip);
+    return this.currentTrip;
+  }
+
+  getTripStatus(tripKey: string): NodeRef {
+    return this.db.ref(paths.trip(tripKey));
+  }
+
+  getPassenger(passengerId: string): NodeRef {
+    return this.db.ref(paths.passenger(passengerId));
+  }
+
+  /** The signed-in driver's trips in key order, watched; without an account, one empty list. */
+  getTrips(next: (trips: Keyed<Trip>[]) => void, fail?: (error: BackendError) => void): Unsubscribe {
+    const account = this.auth.getUserData();
+    if (!account) {
+      next([]);
+      return () => undefined;
+    }
+    return this.db
+      .ref(paths.trips())
+      .orderByChildEqualTo('driverId', account.uid)
+      .watchList<Trip>(next, fail);
+  }
+
+  private merge(tripKey: string, fields: Partial<Trip>): void {
+    this.db
+      .ref(paths.trip(tripKey))
+      .update(fields)
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,72 @@
+// Alerts, toasts, the loading indicator and the side menu, as screens see them.
+import type { Markup } from './markup';
+
+export interface AlertInput {
+  name: string;
+  placeholder?: string;
+  value?: string;
+  type?: 'text' | 'email' | 'number' | 'tel' | 'password';
+}
+
+export interface AlertButton {
+  text: string;
+  /** Gets the inputs' values by name. Returning false keeps the alert open. */
+  handler?: (values: Record<string, string>) => void | boolean;
+  role?: 'cancel';
+}
+
+export interface AlertOptions {
+  title?: string;
+  /** Markup built with `markup` (values escaped) or plain text. */
+  message?: Markup | string;
+  inputs?: AlertInput[];
+  buttons?: AlertButton[];
+  /** false: tapping outside does not close it. Default true. */
+  backdropDismiss?: boolean;
+  /** Called once whenever the alert closes, by a button or from outside. */
+  onClose?: () => void;
+}
+
+export interface AlertHandle {
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface Alerts {
+  show(options: AlertOptions): AlertHandle;
+}
+
+export interface ToastOptions {
+  message: string;
+  /** ms */
+  duration: number;
+  /** The platform's default position when not given. */
+  position?: 'top' | 'bottom';
+}
+
+export interface Toasts {
+  show(options: ToastOptions): void;
+}
+
+export interface LoadingHandle {
+  dismiss(): void;
+}
+
+export interface Loading {
+  /** A modal indicator with a text; the screen takes no input while it shows. */
+  show(text: string): LoadingHandle;
+}
+
+export interface SideMenu {
+  open(): void;
+  close(): void;
+  toggle(): void;
+}
+
+/** The overlays every screen may use, handed over as one bundle. */
+export interface Overlays {
+  readonly alerts: Alerts;
+  readonly toasts: Toasts;
+  readonly loading: Loading;
+  readonly menu: SideMenu;
+}

@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import { loadSettings } from './settings-file';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const { settings, file } = loadSettings(resolve(here, '..'));
+console.log(`settings from ${file}`);
+
+export default defineConfig({
+  root: here,
+  base: './',
+  publicDir: resolve(here, 'public'),
+  define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  build: {
+    outDir: resolve(here, '../dist/phone'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
+});

@@ -1,0 +1,32 @@
+// Every path of the shared data tree is built here and nowhere else.
+
+export const paths = {
+  driver: (uid: string) => `drivers/${uid}`,
+  drivers: () => 'drivers',
+  driverPosition: (locality: string, vehicleType: string, driverKey: string) =>
+    `localities/${locality}/${vehicleType}/${driverKey}`,
+  localityPassengers: (locality: string) => `localities/${locality}/passengers`,
+  passenger: (passengerId: string) => `passengers/${passengerId}`,
+  passengerRequests: () => 'deals/passenger-requests',
+  passengerRequest: (id: string) => `deals/passenger-requests/${id}`,
+  /** The request offered to one driver (pushed mode); also where an acceptance is marked. */
+  driverDeal: (key: string) => `deals/${key}`,
+  trips: () => 'trips',
+  trip: (tripKey: string) => `trips/${tripKey}`,
+  transactions: () => 'transactions',
+  transaction: (key: string) => `transactions/${key}`,
+  report: (uid: string) => `reports/${uid}`,
+  recharges: (uid: string) => `recharge/${uid}`,
+  localityVehicles: (locality: string) => `master_settings/prices/${locality}/vehicles`,
+  defaultVehicles: () => 'master_settings/prices/default/vehicles',
+  commissionPercentage: () => 'master_settings/prices/default/commissionPercentage',
+  colors: () => 'master_settings/prices/default/colors',
+  serverClock: () => 'currentTime/',
+  /** Error reports sent by the app, read by the operator. */
+  errorReports: () => 'errorReports',
+} as const;
+
+/** Stored file of a photo or document: "/users/" + ms + the name with every slash removed. */
+export function storedFilePath(nowMs: number, fileName: string): string {
+  return `/users/${nowMs}${fileName.replace(/[/\\]/g, '')}`;
+}

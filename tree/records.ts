@@ -1,0 +1,125 @@
+// The records of the shared data tree, field by field. Shared by the app, the server's rules and the tools.
+// Fields written by the passengers' or the operator's side may arrive as numbers or numeric text.
+
+export type NumLike = number | string;
+
+export interface Driver {
+  uid?: string;
+  name?: string;
+  email?: string;
+  phoneNumber?: string;
+  photoURL?: string;
+  rating?: number;
+  balance?: number;
+  credits?: number;
+  canRide?: boolean;
+  isApproved?: boolean;
+  isPhoneVerified?: boolean;
+  isEmailVerified?: boolean;
+  type?: string;
+  plate?: string;
+  brand?: string;
+  model?: string;
+  color?: string;
+  bankinfo?: string;
+  /** Stored as children "0", "1", …; entries may be missing (read back as null). */
+  docsURL?: (string | null)[];
+}
+
+export interface DriverPosition {
+  lat: number;
+  lng: number;
+  oldLat: number;
+  oldLng: number;
+  /** Phone clock at publication, ms. */
+  last_active: number;
+  rating?: number;
+  name?: string;
+}
+
+export interface ActivePassenger {
+  name?: string;
+  last_active?: number;
+}
+
+export interface Passenger {
+  name?: string;
+  phoneNumber?: string;
+}
+
+export interface Place {
+  vicinity?: string;
+  location?: { lat: number; lng: number };
+  /** Whole km as text; only in trips made from a pushed request. */
+  distance?: string;
+}
+
+export type DealStatus = 'pending' | 'accepted' | (string & {});
+
+export interface Deal {
+  status?: DealStatus;
+  createdAt?: number;
+  fee?: NumLike;
+  passengerName?: string;
+  passengerAvatar?: string;
+  origin?: Place;
+  destination?: Place;
+  passengerId?: string;
+  currency?: string;
+  paymentMethod?: string;
+  payment_method?: string;
+  promocode?: string;
+  discount?: NumLike | null;
+  /** Written on acceptance. */
+  tripId?: string;
+  /** Written on a listed request when a driver claims it. */
+  driverId?: string;
+  [field: string]: unknown;
+}
+
+export type TripStatus = 'waiting' | 'going' | 'finished' | 'canceled' | (string & {});
+
+export interface Trip extends Deal {
+  driverId?: string;
+  commissionPercentage?: NumLike;
+  status?: TripStatus;
+  otp?: number;
+  pickedUpAt?: number;
+  droppedOffAt?: number;
+  rating?: NumLike;
+}
+
+export interface Transaction {
+  userId?: string;
+  name?: string | null;
+  amount?: NumLike;
+  createdAt?: number;
+  type?: string;
+  status?: string;
+}
+
+export interface Recharge {
+  actualCredits?: NumLike;
+}
+
+export interface DayTotal {
+  total?: NumLike;
+}
+export type MonthReport = { total?: NumLike } & { [day: string]: DayTotal | NumLike | undefined };
+export type YearReport = { total?: NumLike } & { [month: string]: MonthReport | NumLike | undefined };
+/** Year (four digits) → month (1..12) → day (1..31), each with its `total`. */
+export type EarningsReport = { [year: string]: YearReport };
+
+export interface VehicleType {
+  type?: string;
+  name?: string;
+}
+
+export interface VehicleColor {
+  key?: string;
+  name?: string;
+}
+
+export interface ServerClock {
+  time?: number;
+}
