@@ -34,3 +34,13 @@ export interface Navigation {
 
 /** Builds a screen object from its navigation parameters. */
 export type PageFactory = (params: NavParams) => Page | Promise<Page>;
+
+/** How one screen is built and rendered; each screen folder exports one, main.ts registers them. */
+export interface ScreenDef<Ctx> {
+  readonly name: ScreenName;
+  /** The view's element name, "page-" + name. */
+  readonly tag: string;
+  create(ctx: Ctx, params: NavParams): Page;
+  /** Loads the view's code on first use, so a screen's code (and a map library) is not in the first bundle. */
+  loadView(): Promise<unknown>;
+}

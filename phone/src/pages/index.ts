@@ -1,0 +1,5 @@
+// Every screen of the app, registered by main.ts. Each screen folder adds its definition here.
+import type { AppContext } from '../app/context';
+import type { ScreenDef } from '../ui/navigation';
+
+export const screens: ScreenDef<AppContext>[] = [];

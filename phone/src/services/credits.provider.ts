@@ -1,0 +1,3 @@
+// The consumption level of the driver's prepaid credit.
+// (Filled in with the home screen.)
+export class CreditsProvider {}

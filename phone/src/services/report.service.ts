@@ -1,0 +1,3 @@
+// The driver's earnings report.
+// (Filled in with the job history.)
+export class ReportService {}

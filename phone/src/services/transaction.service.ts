@@ -1,0 +1,3 @@
+// The driver's wallet transactions and withdrawal requests.
+// (Filled in with the wallet.)
+export class TransactionService {}
