@@ -1,5 +1,7 @@
 // Every screen of the app, registered by main.ts. Each screen folder adds its definition here.
 import type { AppContext } from '../app/context';
 import type { ScreenDef } from '../ui/navigation';
+import { loginScreen } from './login/login.screen';
+import { registerScreen } from './register/register.screen';
 
-export const screens: ScreenDef<AppContext>[] = [];
+export const screens: ScreenDef<AppContext>[] = [loginScreen, registerScreen];

@@ -1,0 +1,194 @@
+// The root component: start-up sequence, the first routing on the sign-in state, the location-permission flow,
+// and the hand-over of every signed-in account to the driver service and the side menus.
+import type { AppContext } from './context';
+import { SERVICE_MODE, TRIP_STATUS_GOING, TRIP_STATUS_WAITING, type ServiceMode } from './constants';
+import { SideMenus } from './side-menus';
+import { ACCESS_COARSE_LOCATION } from '../device/permissions';
+import type { Account, Keyed, Unsubscribe } from '../services/backend';
+import type { Trip } from '../../../tree/records';
+import type { ScreenName } from '../ui/navigation';
+
+const OPEN_STATUSES: readonly string[] = [TRIP_STATUS_WAITING, TRIP_STATUS_GOING];
+
+/** A failure's own text: its message when it has one. */
+function failureText(e: unknown): string {
+  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+/** A failure as JSON text; an Error's own fields are not enumerable, so its code and message are taken by hand. */
+export function failureJson(e: unknown): string {
+  try {
+    const value = e instanceof Error ? { ...e, code: (e as { code?: unknown }).code, message: e.message } : e;
+    return JSON.stringify(value) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+export class AppRoot {
+  /** Picks the side menu; taken when the platform is ready. */
+  serviceMode: ServiceMode = SERVICE_MODE;
+  /** true until the first routing has set a root screen: the view shows a loading state meanwhile. */
+  loading = true;
+  readonly sideMenus: SideMenus;
+  /** Settles once the first root screen is set (tests wait on it). */
+  readonly started: Promise<void>;
+  /** The running location-permission flow, on a phone. */
+  permissionFlow: Promise<void> | null = null;
+
+  private readonly languages: Promise<void>;
+  private menusInstalled = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly ctx: AppContext) {
+    this.sideMenus = new SideMenus(ctx);
+    ctx.translator.setDefaultLang('en');
+    this.languages = ctx.translator.use('es').catch((e: unknown) => {
+      console.error('translation table not loaded', e);
+    });
+    this.started = ctx.device.platform.ready().then(() => this.onReady());
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  private onReady(): Promise<void> {
+    const { device, backend } = this.ctx;
+    device.statusBar.styleDefault();
+    device.splash.hide();
+    this.serviceMode = SERVICE_MODE;
+    this.changed();
+    if (device.platform.isPhone()) this.permissionFlow = this.checkGPSPermission();
+
+    const first = new Promise<Account | null>((resolve) => {
+      let seen = false;
+      let stop: Unsubscribe | null = null;
+      stop = backend.auth.onAuthStateChanged((account) => {
+        if (seen) return;
+        seen = true;
+        resolve(account);
+        stop?.();
+      });
+      if (seen) stop();
+    });
+    backend.auth.onAuthStateChanged((account) => {
+      if (account) this.signedIn(account);
+    });
+    return first.then((account) => this.route(account));
+  }
+
+  private signedIn(account: Account): void {
+    this.ctx.driver.setUser(account);
+    if (this.menusInstalled) return;
+    this.menusInstalled = true;
+    this.ctx.events.on('driver:actived', (e) => this.sideMenus.onDriverActived(e.available, e.locality));
+  }
+
+  /** The first routing rule; later sign-in states never change the screen by themselves. */
+  private async route(account: Account | null): Promise<void> {
+    const screen = account ? await this.screenForTrips() : 'login';
+    await this.languages;
+    try {
+      await this.ctx.nav.setRoot(screen);
+    } catch (e) {
+      this.ctx.errors.reportError(failureText(e));
+    }
+    this.loading = false;
+    this.changed();
+  }
+
+  private async screenForTrips(): Promise<ScreenName> {
+    let trips: Keyed<Trip>[];
+    try {
+      trips = await this.firstTrips();
+    } catch (e) {
+      this.ctx.errors.reportError(failureText(e));
+      return 'home';
+    }
+    let chosen: string | null = null;
+    for (const trip of trips) {
+      if (!OPEN_STATUSES.includes(trip.status ?? '')) continue;
+      await this.ctx.trips.setCurrentTrip(trip.$key);
+      chosen = trip.$key;
+    }
+    if (chosen === null) return 'home';
+    // The trip screen needs the current trip: one that could not be read sends the driver home instead.
+    return this.ctx.trips.getCurrentTrip()?.$key === chosen ? 'pick-up' : 'home';
+  }
+
+  private firstTrips(): Promise<Keyed<Trip>[]> {
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let stop: Unsubscribe | null = null;
+      const finish = () => {
+        done = true;
+        stop?.();
+      };
+      stop = this.ctx.trips.getTrips(
+        (trips) => {
+          if (done) return;
+          finish();
+          resolve(trips);
+        },
+        (error) => {
+          if (done) return;
+          finish();
+          reject(error);
+        },
+      );
+      if (done) stop();
+    });
+  }
+
+  async checkGPSPermission(): Promise<void> {
+    let held: boolean;
+    try {
+      held = (await this.ctx.device.permissions.checkPermission(ACCESS_COARSE_LOCATION)).hasPermission;
+    } catch (e) {
+      console.log('permission check failed', e);
+      return;
+    }
+    if (held) await this.askToTurnOnGPS();
+    else await this.requestGPSPermission();
+  }
+
+  async requestGPSPermission(): Promise<void> {
+    const { permissions, locationAccuracy, system } = this.ctx.device;
+    let canRequest = false;
+    try {
+      canRequest = await locationAccuracy.canRequest();
+    } catch (e) {
+      console.log('location accuracy check failed', e);
+    }
+    if (canRequest) return;
+    let failure: string;
+    try {
+      const answer = await permissions.requestPermission(ACCESS_COARSE_LOCATION);
+      if (answer.hasPermission) {
+        await this.askToTurnOnGPS();
+        return;
+      }
+      failure = 'permission denied';
+    } catch (e) {
+      failure = failureText(e);
+    }
+    system.messageBox('requestPermission Error requesting location permissions ' + failure);
+  }
+
+  async askToTurnOnGPS(): Promise<void> {
+    try {
+      await this.ctx.device.locationAccuracy.requestHighAccuracy();
+    } catch (e) {
+      this.ctx.device.system.messageBox('Error requesting location permissions ' + failureJson(e));
+    }
+  }
+}
