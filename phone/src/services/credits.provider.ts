@@ -1,3 +1,97 @@
-// The consumption level of the driver's prepaid credit.
-// (Filled in with the home screen.)
-export class CreditsProvider {}
+// The consumption level of the driver's prepaid credit: credits left against the last recharge.
+import type { BackendError, DataSnapshot, Unsubscribe } from './backend';
+import type { Driver, Recharge } from '../../../tree/records';
+import type { DriverService } from './driver.service';
+
+export type ConsumptionLevel = 'fine' | 'medium' | 'high';
+
+/** 20..59 % left is "medium", below 20 % (also minus infinity) "high"; above 59 %, infinity and NaN "fine". */
+export function consumptionLevelOf(percentage: number): ConsumptionLevel {
+  if (percentage >= 20 && percentage <= 59) return 'medium';
+  if (percentage < 20) return 'high';
+  return 'fine';
+}
+
+/** 100 × credits / recharged amount, in floating point; not finite without a usable recharge. */
+export function percentageUse(credits: unknown, lastRecharge: Recharge | null): number {
+  const c = credits === undefined || credits === null ? 0 : Number(credits);
+  const amount = lastRecharge?.actualCredits;
+  const a = lastRecharge === null ? 0 : amount === undefined || amount === null ? NaN : Number(amount);
+  return (100 * c) / a;
+}
+
+export class CreditsProvider {
+  driver: Driver = {};
+  /** An empty placeholder until the first read completes; null when there is no recharge. */
+  lastrecharge: Recharge | null = {};
+  consumptionLevel: ConsumptionLevel = 'fine';
+  private stopDriverWatch: Unsubscribe | null = null;
+
+  constructor(private readonly drivers: DriverService) {
+    this.refreshData().catch(() => undefined);
+    this.getLastRecharge();
+  }
+
+  /**
+   * Follows the driver record from now on (replacing an earlier watch) and completes with the credits of
+   * its current value.
+   */
+  refreshData(): Promise<{ credits: Driver['credits'] }> {
+    return new Promise((resolve, reject) => {
+      let first = true;
+      const next = (snap: DataSnapshot) => {
+        this.driver = (snap.value ?? {}) as Driver;
+        if (!first) return;
+        first = false;
+        resolve({ credits: this.driver.credits });
+      };
+      const fail = (e: BackendError) => {
+        if (first) reject(e);
+      };
+      this.stopDriverWatch?.();
+      this.stopDriverWatch = null;
+      try {
+        this.stopDriverWatch = this.drivers.getDriver().watch(next, fail);
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  /** Reads the last recharge once and recomputes the level. */
+  getLastRecharge(): void {
+    let done = false;
+    let stop: Unsubscribe | null = null;
+    try {
+      stop = this.drivers.getLastRecharge((items) => {
+        if (done) return;
+        done = true;
+        stop?.();
+        this.lastrecharge = items[0] ?? null;
+        this.getConsumptionLevel();
+        console.log(this.lastrecharge, 'ultima recarga');
+      });
+    } catch (e) {
+      console.log(e);
+      return;
+    }
+    if (done) stop();
+  }
+
+  calculatePercentageUse(): number {
+    const p = percentageUse(this.driver.credits, this.lastrecharge);
+    console.log(p, 'calculo');
+    return p;
+  }
+
+  getConsumptionLevel(): ConsumptionLevel {
+    this.consumptionLevel = consumptionLevelOf(this.calculatePercentageUse());
+    return this.consumptionLevel;
+  }
+
+  /** Ends the watch of the driver record (the app never does; tests do). */
+  stop(): void {
+    this.stopDriverWatch?.();
+    this.stopDriverWatch = null;
+  }
+}

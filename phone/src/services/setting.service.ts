@@ -39,7 +39,12 @@ export class SettingService {
         () =>
           clock.once().then(
             (snap) => {
-              const time = (snap.value as { time?: number } | null)?.time as number;
+              const time = (snap.value as { time?: unknown } | null)?.time;
+              // A node without a numeric time is no time: callers would judge every age against NaN.
+              if (typeof time !== 'number') {
+                console.log('coulnd nt reach to the server time !');
+                return;
+              }
               console.log('server time: ' + time);
               resolve(time);
             },
