@@ -1,0 +1,58 @@
+// Paths of the tree: segments joined with "/", checked once where they enter the engine.
+import { TreeError } from './engine-error';
+
+/** Deepest path the tree accepts, in segments. */
+export const MAX_PATH_DEPTH = 32;
+
+const FORBIDDEN = /[.#$/[\]]/;
+
+/** Throws "invalid-key" unless `key` can name one node. */
+export function checkKey(key: string): void {
+  if (key.length === 0) throw new TreeError('invalid-key', 'Clave vacía');
+  if (FORBIDDEN.test(key)) {
+    throw new TreeError(
+      'invalid-key',
+      `Clave no válida "${key}": no puede contener ".", "#", "$", "/", "[" ni "]"`,
+    );
+  }
+}
+
+/** The segments of a path; a leading or trailing "/" is ignored and "" is the root. */
+export function parsePath(path: string): string[] {
+  if (typeof path !== 'string') throw new TreeError('invalid-path', 'La ruta debe ser un texto');
+  let start = 0;
+  let end = path.length;
+  if (path.startsWith('/')) start = 1;
+  if (end > start && path.endsWith('/')) end -= 1;
+  if (start >= end) return [];
+  const segments = path.slice(start, end).split('/');
+  if (segments.length > MAX_PATH_DEPTH) {
+    throw new TreeError(
+      'invalid-path',
+      `Ruta demasiado profunda (más de ${MAX_PATH_DEPTH} niveles): "${path}"`,
+    );
+  }
+  for (const segment of segments) {
+    if (segment.length === 0) throw new TreeError('invalid-path', `Ruta con un segmento vacío: "${path}"`);
+    try {
+      checkKey(segment);
+    } catch (error) {
+      throw new TreeError('invalid-key', `Ruta no válida "${path}": ${(error as Error).message}`);
+    }
+  }
+  return segments;
+}
+
+export function joinPath(segments: readonly string[]): string {
+  return segments.join('/');
+}
+
+/** The path in its one canonical form (no leading or trailing "/"). */
+export function normalizePath(path: string): string {
+  return joinPath(parsePath(path));
+}
+
+/** The last segment, or null at the root. */
+export function lastKey(segments: readonly string[]): string | null {
+  return segments.length === 0 ? null : segments[segments.length - 1]!;
+}
