@@ -1,0 +1,206 @@
+// A whole AppContext for unit tests: the real services over the given backend, doubles for every facility,
+// a real event bus and the real translation tables. Returns the context with a handle to every double.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { AppContext, Device } from '../src/app/context';
+import type { Backend } from '../src/services/backend';
+import type { Navigation } from '../src/ui/navigation';
+import type { Maps } from '../src/device/maps';
+import type { DeviceInfo } from '../src/device/device-info';
+import { CreditsProvider } from '../src/services/credits.provider';
+import type { NotificationsProvider } from '../src/device/notifications';
+import type { BgModeProvider } from '../src/device/background';
+import type { ServiceMode } from '../src/app/constants';
+import { createEventBus, type EventBus } from '../src/app/events';
+import { ErrorService } from '../src/app/error.service';
+import { TableTranslator, type TableLoader } from '../src/app/translation';
+import { setTranslator } from '../src/app/translate';
+import { AuthService } from '../src/services/auth.service';
+import { TripService } from '../src/services/trip.service';
+import { DriverService } from '../src/services/driver.service';
+import { SettingService } from '../src/services/setting.service';
+import { PlaceService } from '../src/services/place.service';
+import { DealService } from '../src/services/deal.service';
+import { TransactionService } from '../src/services/transaction.service';
+import { ReportService } from '../src/services/report.service';
+import { FakeNavigation, fakeOverlays, type FakeOverlays } from './ui-doubles';
+import {
+  FakeAudio,
+  FakeDeviceInfo,
+  FakeErrorReporting,
+  FakeGeolocation,
+  FakeLocationAccuracy,
+  FakePermissions,
+  FakePlatform,
+  FakeSplash,
+  FakeStatusBar,
+  FakeSystem,
+  MemoryKeyValueStorage,
+} from './device-doubles';
+
+const LANG_DIR = fileURLToPath(new URL('../public/assets/lang/', import.meta.url));
+
+/** Reads the app's own translation tables from phone/public/assets/lang. */
+export const fileTableLoader: TableLoader = async (code) => {
+  if (!/^[a-z]{2}$/.test(code)) throw new Error(`no translation table for "${code}"`);
+  return JSON.parse(await readFile(LANG_DIR + code + '.json', 'utf8')) as unknown;
+};
+
+/** A translator over the real tables, with the app's languages set: "en" by default, "es" in use. */
+export async function spanishTranslator(): Promise<TableTranslator> {
+  const translator = new TableTranslator(fileTableLoader);
+  translator.setDefaultLang('en');
+  await translator.use('es');
+  return translator;
+}
+
+type ServiceName = 'auth' | 'trips' | 'driver' | 'settings' | 'place' | 'deals' | 'transactions' | 'reports';
+type ServiceFactories = { [K in ServiceName]: (ctx: AppContext) => AppContext[K] };
+
+export interface TestContextOptions {
+  /** Usually a MemoryBackend. */
+  backend: Backend;
+  /** 'fake' (default) records navigation; or a Navigation of the test's own (e.g. a NavStack). */
+  nav?: 'fake' | Navigation;
+  /** The platform counts as a phone (default false: a desktop). */
+  isPhone?: boolean;
+  /** false keeps the platform not ready until `platform.makeReady()`. Default true. */
+  platformReady?: boolean;
+  /** Starting content of the phone's key-value storage. */
+  storage?: Record<string, unknown>;
+  deviceInfo?: Partial<DeviceInfo>;
+  maps?: Maps;
+  /** Replaces how a service is built; the others stay the real ones. */
+  services?: Partial<ServiceFactories>;
+  /** The deal service's mode; the built one by default. */
+  serviceMode?: ServiceMode;
+  /** The trip service's random source for one-time codes. */
+  random?: () => number;
+  /** Built on first use, as the app does with the first home screen. Default: the real one. */
+  credits?: (ctx: AppContext) => CreditsProvider;
+  notifications?: (ctx: AppContext) => NotificationsProvider;
+  bgMode?: (ctx: AppContext) => BgModeProvider;
+}
+
+export interface TestContext extends FakeOverlays {
+  readonly ctx: AppContext;
+  readonly backend: Backend;
+  /** The navigation the context uses when `nav` was 'fake'; otherwise unused. */
+  readonly fakeNav: FakeNavigation;
+  readonly events: EventBus;
+  /** The real tables; the languages are set by whoever the app says sets them (the root component). */
+  readonly translator: TableTranslator;
+  readonly overlays: FakeOverlays;
+  readonly geolocation: FakeGeolocation;
+  readonly storage: MemoryKeyValueStorage;
+  readonly platform: FakePlatform;
+  readonly statusBar: FakeStatusBar;
+  readonly splash: FakeSplash;
+  readonly permissions: FakePermissions;
+  readonly locationAccuracy: FakeLocationAccuracy;
+  readonly deviceInfo: FakeDeviceInfo;
+  readonly system: FakeSystem;
+  readonly audio: FakeAudio;
+  readonly reporting: FakeErrorReporting;
+}
+
+/** A Maps that fails loudly: tests that reach the maps pass their own double. */
+function missingMaps(): Maps {
+  return new Proxy({} as Maps, {
+    get(_target, name) {
+      if (name === 'then') return undefined;
+      return () => {
+        throw new Error(`makeTestContext: pass a maps double to use maps.${String(name)}`);
+      };
+    },
+  });
+}
+
+function lazy<T>(make: (() => T) | null, what: string): () => T {
+  let made: T | undefined;
+  return () => {
+    if (made === undefined) {
+      if (!make) throw new Error(`makeTestContext: pass a ${what} factory to use ${what}()`);
+      made = make();
+    }
+    return made;
+  };
+}
+
+export function makeTestContext(options: TestContextOptions): TestContext {
+  const { backend } = options;
+  const overlays = fakeOverlays();
+  const fakeNav = new FakeNavigation();
+  const events = createEventBus();
+  const translator = new TableTranslator(fileTableLoader);
+  setTranslator(translator);
+  const reporting = new FakeErrorReporting();
+  const deviceInfo = new FakeDeviceInfo(options.deviceInfo);
+  const errors = new ErrorService(reporting, deviceInfo);
+
+  const doubles = {
+    geolocation: new FakeGeolocation(),
+    storage: new MemoryKeyValueStorage(options.storage),
+    platform: new FakePlatform({ isPhone: options.isPhone ?? false, ready: options.platformReady ?? true }),
+    statusBar: new FakeStatusBar(),
+    splash: new FakeSplash(),
+    permissions: new FakePermissions(),
+    locationAccuracy: new FakeLocationAccuracy(),
+    system: new FakeSystem(),
+    audio: new FakeAudio(),
+  };
+  const device: Device = { ...doubles, maps: options.maps ?? missingMaps() };
+
+  const real: ServiceFactories = {
+    auth: () => new AuthService(backend.auth, backend.db),
+    place: () => new PlaceService(),
+    settings: (c) => new SettingService(backend.db, c.place),
+    driver: (c) => new DriverService(backend.db, c.auth, errors, doubles.storage),
+    trips: (c) => new TripService(backend.db, c.auth, errors, options.random),
+    deals: (c) => new DealService(backend.db, c.trips, errors, c.place, c.auth, options.serviceMode),
+    transactions: () => new TransactionService(),
+    reports: () => new ReportService(),
+  };
+  const build = <K extends ServiceName>(name: K, c: AppContext): AppContext[K] =>
+    (options.services?.[name] ?? real[name])(c);
+
+  const ctx = {
+    backend,
+    device,
+    nav: !options.nav || options.nav === 'fake' ? fakeNav : options.nav,
+    ui: overlays,
+    events,
+    translator,
+    errors,
+  } as unknown as { -readonly [K in keyof AppContext]: AppContext[K] };
+  // In dependency order, so each factory sees the services it needs.
+  for (const name of [
+    'auth',
+    'place',
+    'settings',
+    'driver',
+    'trips',
+    'deals',
+    'transactions',
+    'reports',
+  ] as const) {
+    (ctx as Record<ServiceName, unknown>)[name] = build(name, ctx);
+  }
+  const factory = <T>(f: ((c: AppContext) => T) | undefined) => (f ? () => f(ctx) : null);
+  ctx.credits = lazy(factory(options.credits ?? ((c) => new CreditsProvider(c.driver))), 'credits');
+  ctx.notifications = lazy(factory(options.notifications), 'notifications');
+  ctx.bgMode = lazy(factory(options.bgMode), 'bgMode');
+
+  return {
+    ctx,
+    backend,
+    fakeNav,
+    events,
+    translator,
+    overlays,
+    ...overlays,
+    ...doubles,
+    deviceInfo,
+    reporting,
+  };
+}
