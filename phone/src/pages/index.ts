@@ -3,5 +3,12 @@ import type { AppContext } from '../app/context';
 import type { ScreenDef } from '../ui/navigation';
 import { loginScreen } from './login/login.screen';
 import { registerScreen } from './register/register.screen';
+import { requestDetailScreen } from './request-detail/request-detail.screen';
+import { pickUpScreen } from './pick-up/pick-up.screen';
 
-export const screens: ScreenDef<AppContext>[] = [loginScreen, registerScreen];
+export const screens: ScreenDef<AppContext>[] = [
+  loginScreen,
+  registerScreen,
+  requestDetailScreen,
+  pickUpScreen,
+];

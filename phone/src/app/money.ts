@@ -1,0 +1,25 @@
+// Amounts shown with two decimals.
+
+/**
+ * Fixed notation with exactly two decimals, a half cent written away from zero. The rounding works on the
+ * number's shortest decimal form, so 1.005 gives "1.01" although its binary value lies a little below.
+ * Anything that is not a finite number gives "0.00".
+ */
+export function twoDecimals(value: number | string): string {
+  const x = typeof value === 'number' ? value : parseFloat(value);
+  if (!Number.isFinite(x)) return '0.00';
+  const [mantissa = '0', exponent] = Math.abs(x).toString().split('e');
+  const [whole = '0', fraction = ''] = mantissa.split('.');
+  let digits = whole + fraction;
+  let point = whole.length + (exponent ? Number(exponent) : 0);
+  if (point < 0) {
+    digits = '0'.repeat(-point) + digits;
+    point = 0;
+  }
+  digits = digits.padEnd(point + 3, '0');
+  let cents = BigInt(digits.slice(0, point + 2));
+  if (digits.charCodeAt(point + 2) - 48 >= 5) cents += 1n;
+  const text = cents.toString().padStart(3, '0');
+  const sign = x < 0 && cents > 0n ? '-' : '';
+  return `${sign}${text.slice(0, -2)}.${text.slice(-2)}`;
+}

@@ -1,0 +1,23 @@
+// The fare summary shown before a trip is completed.
+import { twoDecimals } from '../../app/money';
+import { markup, type Markup } from '../../ui/markup';
+import type { Trip } from '../../../../tree/records';
+
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** Fee minus discount; a missing discount is 0, and a total below 0 or not a number is 0. */
+export function fareTotal(trip: Pick<Trip, 'fee' | 'discount'>): number {
+  const fee = parseFloat(String(trip.fee));
+  const discount = hasValue(trip.discount) ? parseFloat(String(trip.discount)) : 0;
+  const total = fee - discount;
+  return Number.isNaN(total) || total < 0 ? 0 : total;
+}
+
+export function fareSummary(trip: Trip): Markup {
+  const currency = trip.currency ?? '';
+  const fee = twoDecimals(parseFloat(String(trip.fee)));
+  const promotion = hasValue(trip.promocode)
+    ? markup`<br><b>Promoción:</b> ${trip.promocode}<br><b>Cupón:</b> $${trip.discount ?? ''}`
+    : '';
+  return markup`<h3><b>Tarifa:</b> ${currency}${fee}</h3>${promotion}<h1><b>Total: </b>${currency} ${twoDecimals(fareTotal(trip))}</h1><br>Forma de Pago: ${trip.paymentMethod ?? ''}`;
+}

@@ -1,0 +1,131 @@
+// The trip screen's layout: passenger, the two places with directions, the payment badge and the footer button.
+import { css, html } from 'lit';
+import 'mdui/components/top-app-bar.js';
+import 'mdui/components/top-app-bar-title.js';
+import 'mdui/components/card.js';
+import 'mdui/components/button.js';
+import 'mdui/components/divider.js';
+import 'mdui/components/chip.js';
+import '@mdui/icons/call.js';
+import { PageView } from '../../ui/browser/page-view';
+import { t } from '../../app/translate';
+import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
+
+export class PickUpView extends PageView<PickUpPage> {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-height: 100%;
+    }
+    mdui-card {
+      margin: 12px;
+      padding: 12px 16px;
+      display: block;
+    }
+    .row {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 8px 0;
+    }
+    .row > div {
+      flex: 1;
+    }
+    h4,
+    h5 {
+      margin: 0 0 4px;
+    }
+    .navigate img {
+      width: 18px;
+      height: 18px;
+      vertical-align: middle;
+    }
+    .badge {
+      margin: 0 12px;
+    }
+    footer {
+      margin-top: auto;
+      padding: 16px;
+    }
+    footer mdui-button {
+      width: 100%;
+      height: 56px;
+      font-size: 1.1rem;
+      color: #fff;
+      background: linear-gradient(90deg, var(--brand-color, #1f6fd1), var(--brand-color-2, #14a37f));
+    }
+  `;
+
+  override render() {
+    const p = this.page;
+    const trip = p.trip;
+    if (!trip) return null;
+    const origin = trip.origin?.location;
+    const destination = trip.destination?.location;
+    const navigate = (lat: unknown, lng: unknown) =>
+      html`<mdui-button
+        class="navigate"
+        variant="outlined"
+        @click=${(e: Event) => {
+          e.stopPropagation();
+          p.getDirection(lat, lng);
+        }}
+        ><img src=${MAPS_PICTURE} alt="maps" />&nbsp;${t('NAVIGATE')}</mdui-button
+      >`;
+    return html`
+      <mdui-top-app-bar>
+        <mdui-top-app-bar-title>${t('RIDE_INFORMATION')}</mdui-top-app-bar-title>
+      </mdui-top-app-bar>
+      <mdui-card>
+        ${
+          p.showPassenger
+            ? html`<div class="row passenger">
+                <div>
+                  <h5>Datos del Cliente:</h5>
+                  <h4>${p.passenger.name ?? ''}</h4>
+                  <span>${p.passenger.phoneNumber}</span>
+                </div>
+                <mdui-button class="call" variant="text" @click=${() => p.call()}
+                  ><mdui-icon-call></mdui-icon-call>&nbsp;${t('CALL')}</mdui-button
+                >
+              </div>`
+            : null
+        }
+        <mdui-divider></mdui-divider>
+        <div class="row from">
+          <div>
+            <h5>${t('FROM')}</h5>
+            <span>${trip.origin?.vicinity ?? ''}</span>
+          </div>
+          ${navigate(origin?.lat, origin?.lng)}
+        </div>
+        <div class="row to" @click=${() => p.getDirection(destination?.lat, destination?.lng)}>
+          <div>
+            <h5>${t('TO')}</h5>
+            <span>${trip.destination?.vicinity ?? ''}</span>
+          </div>
+          ${navigate(destination?.lat, destination?.lng)}
+        </div>
+      </mdui-card>
+      <mdui-chip class="badge">${trip.payment_method ?? ''}</mdui-chip>
+      <footer>
+        ${
+          p.isTripStarted
+            ? html`<mdui-button class="complete" @click=${() => p.showPayment()}
+                >${t('COMPLETE_RIDE')}</mdui-button
+              >`
+            : html`<mdui-button class="pickup" @click=${() => p.pickup()}>${t('PICKUP')}</mdui-button>`
+        }
+      </footer>
+    `;
+  }
+}
+
+customElements.define('page-pick-up', PickUpView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-pick-up': PickUpView;
+  }
+}

@@ -1,0 +1,108 @@
+// The request detail's layout: title, the map area, the passenger and the two places, "Aceptar" and "Cerrar".
+import { css, html } from 'lit';
+import 'mdui/components/top-app-bar.js';
+import 'mdui/components/top-app-bar-title.js';
+import 'mdui/components/avatar.js';
+import 'mdui/components/button.js';
+import '@mdui/icons/error-outline.js';
+import { PageView } from '../../ui/browser/page-view';
+import { registerMapArea } from '../../device/browser/maps-areas';
+import { MAP_AREA, TITLE, type RequestDetailPage } from './request-detail.page';
+
+export class RequestDetailView extends PageView<RequestDetailPage> {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .map {
+      flex: 1;
+      min-height: 200px;
+    }
+    footer {
+      padding: 8px 16px 16px;
+    }
+    .passenger {
+      display: flex;
+      gap: 12px;
+      align-items: flex-start;
+    }
+    h3 {
+      margin: 0 0 4px;
+    }
+    p {
+      margin: 2px 0;
+    }
+    mdui-button {
+      width: 100%;
+      margin-top: 8px;
+    }
+    .accept {
+      background: var(--brand-color, rgb(var(--mdui-color-primary)));
+    }
+    .message {
+      color: red;
+      text-align: center;
+      margin-top: 8px;
+    }
+  `;
+
+  private stopArea: (() => void) | undefined;
+
+  override firstUpdated(): void {
+    const area = this.renderRoot.querySelector<HTMLElement>('.map');
+    if (area) this.stopArea = registerMapArea(MAP_AREA, area);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopArea?.();
+    this.stopArea = undefined;
+  }
+
+  override render() {
+    const p = this.page;
+    const e = p.requestData;
+    return html`
+      <mdui-top-app-bar>
+        <mdui-top-app-bar-title>${TITLE}</mdui-top-app-bar-title>
+      </mdui-top-app-bar>
+      <div class="map"></div>
+      <footer>
+        ${
+          e
+            ? html`<div class="passenger">
+                <mdui-avatar src=${e.passengerAvatar ?? ''}></mdui-avatar>
+                <div>
+                  <h3>${e.passengerName ?? ''}</h3>
+                  <p><b>Desde: </b>${e.origin?.vicinity ?? ''} (${e.from} km)</p>
+                  <p><b>Hasta: </b>${e.destination?.vicinity ?? ''} (${e.to} km)</p>
+                  <p><b>Tarifa: </b>$${e.fee ?? ''}</p>
+                </div>
+              </div>`
+            : null
+        }
+        <mdui-button class="accept" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
+          >Aceptar</mdui-button
+        >
+        ${
+          p.message
+            ? html`<div class="message">
+                <mdui-icon-error-outline></mdui-icon-error-outline> ${p.message}
+              </div>`
+            : null
+        }
+        <mdui-button class="close" variant="outlined" @click=${() => p.closeModal()}>Cerrar</mdui-button>
+      </footer>
+    `;
+  }
+}
+
+customElements.define('page-request-detail', RequestDetailView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-request-detail': RequestDetailView;
+  }
+}
