@@ -19,6 +19,12 @@ afterEach(async () => {
   await kit.close();
 });
 
+interface Reply {
+  token: string;
+  account: Record<string, unknown>;
+  error: { code: string; message: string };
+}
+
 async function call(method: string, path: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -35,7 +41,7 @@ async function call(method: string, path: string, body?: unknown, token?: string
   } catch {
     // pages answer with markup
   }
-  return { status: res.status, json: json as Record<string, any>, text, headers: res.headers };
+  return { status: res.status, json: (json ?? {}) as Reply, text, headers: res.headers };
 }
 
 const linkIn = (text: string) => /(http:\S+token=)(\S+)/.exec(text)!;
