@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { AppContext, Device } from '../src/app/context';
 import type { Backend } from '../src/services/backend';
-import type { Navigation } from '../src/ui/navigation';
+import type { Navigation, ScreenDef } from '../src/ui/navigation';
+import { NavStack } from '../src/ui/nav-stack';
 import type { Maps } from '../src/device/maps';
 import type { DeviceInfo } from '../src/device/device-info';
 import { CreditsProvider } from '../src/services/credits.provider';
@@ -60,8 +61,11 @@ type ServiceFactories = { [K in ServiceName]: (ctx: AppContext) => AppContext[K]
 export interface TestContextOptions {
   /** Usually a MemoryBackend. */
   backend: Backend;
-  /** 'fake' (default) records navigation; or a Navigation of the test's own (e.g. a NavStack). */
-  nav?: 'fake' | Navigation;
+  /**
+   * 'fake' (default) records navigation; `{ screens }` builds a real NavStack over those screens (their views
+   * are not loaded in Node); or a Navigation of the test's own.
+   */
+  nav?: 'fake' | { screens: readonly ScreenDef<AppContext>[] } | Navigation;
   /** The platform counts as a phone (default false: a desktop). */
   isPhone?: boolean;
   /** false keeps the platform not ready until `platform.makeReady()`. Default true. */
@@ -87,6 +91,8 @@ export interface TestContext extends FakeOverlays {
   readonly backend: Backend;
   /** The navigation the context uses when `nav` was 'fake'; otherwise unused. */
   readonly fakeNav: FakeNavigation;
+  /** The real stack when `nav` gave screens; else null. */
+  readonly stack: NavStack<AppContext> | null;
   readonly events: EventBus;
   /** The real tables; the languages are set by whoever the app says sets them (the root component). */
   readonly translator: TableTranslator;
@@ -164,10 +170,19 @@ export function makeTestContext(options: TestContextOptions): TestContext {
   const build = <K extends ServiceName>(name: K, c: AppContext): AppContext[K] =>
     (options.services?.[name] ?? real[name])(c);
 
+  let stack: NavStack<AppContext> | null = null;
+  let nav: Navigation = fakeNav;
+  if (options.nav && options.nav !== 'fake') {
+    if ('screens' in options.nav) {
+      const defs = options.nav.screens.map((d) => ({ ...d, loadView: async () => undefined }));
+      nav = stack = new NavStack<AppContext>(defs, () => ctx);
+    } else nav = options.nav;
+  }
+
   const ctx = {
     backend,
     device,
-    nav: !options.nav || options.nav === 'fake' ? fakeNav : options.nav,
+    nav,
     ui: overlays,
     events,
     translator,
@@ -195,6 +210,7 @@ export function makeTestContext(options: TestContextOptions): TestContext {
     ctx,
     backend,
     fakeNav,
+    stack,
     events,
     translator,
     overlays,

@@ -1,8 +1,6 @@
 // Doubles of the screen framework's overlays and navigation: they record what a screen shows and let a test
 // answer it (press a button, type into an input, close an alert from outside).
 import type {
-  AlertButton,
-  AlertHandle,
   AlertOptions,
   Alerts,
   Loading,
@@ -14,10 +12,8 @@ import type {
 } from '../src/ui/overlays';
 import type { ModalHandle, Navigation, ScreenName } from '../src/ui/navigation';
 import type { NavParams, Page } from '../src/ui/page';
-import { escapeHtml, isMarkup } from '../src/ui/markup';
-
-/** How an alert closed: by one of its buttons (its text), from outside, or by its own handle. */
-export type AlertClosedBy = { button: string } | 'outside' | 'handle';
+import { AlertState } from '../src/ui/alert-state';
+export type { AlertClosedBy } from '../src/ui/alert-state';
 
 const ENTITIES: Record<string, string> = {
   '&amp;': '&',
@@ -27,29 +23,17 @@ const ENTITIES: Record<string, string> = {
   '&#39;': "'",
 };
 
-export class FakeAlert implements AlertHandle {
-  /** Current input values by name, starting from each input's `value`. */
-  readonly values: Record<string, string> = {};
-  closedBy: AlertClosedBy | null = null;
+/** An alert as a test sees it: the rules of the real one, plus ways to answer it by name and text. */
+export class FakeAlert extends AlertState {
   private closeCalls = 0;
 
-  constructor(readonly options: AlertOptions) {
-    for (const input of options.inputs ?? []) this.values[input.name] = input.value ?? '';
-  }
-
-  get isOpen(): boolean {
-    return this.closedBy === null;
+  constructor(options: AlertOptions) {
+    super(options);
+    this.onClosed = () => this.closeCalls++;
   }
 
   get title(): string | undefined {
     return this.options.title;
-  }
-
-  /** The message as it would be rendered: Markup as is, plain text escaped. */
-  get messageHtml(): string {
-    const m = this.options.message;
-    if (m === undefined) return '';
-    return isMarkup(m) ? m.html : escapeHtml(m);
   }
 
   /** The message as the driver reads it: tags dropped, entities decoded. */
@@ -61,10 +45,14 @@ export class FakeAlert implements AlertHandle {
   }
 
   get buttonTexts(): string[] {
-    return (this.options.buttons ?? []).map((b) => b.text);
+    return this.buttons.map((b) => b.text);
   }
 
-  /** How many times onClose ran (must be at most once). */
+  get inputNames(): string[] {
+    return Object.keys(this.values);
+  }
+
+  /** How many times the alert closed (must be at most once). */
   get onCloseCalls(): number {
     return this.closeCalls;
   }
@@ -72,12 +60,10 @@ export class FakeAlert implements AlertHandle {
   /** Types into a named input. */
   type(name: string, value: string): this {
     this.assertOpen(`type into "${name}"`);
-    if (!(name in this.values)) {
-      throw new Error(
-        `alert has no input "${name}"; inputs: ${Object.keys(this.values).join(', ') || 'none'}`,
-      );
+    if (!Object.hasOwn(this.values, name)) {
+      throw new Error(`alert has no input "${name}"; inputs: ${this.inputNames.join(', ') || 'none'}`);
     }
-    this.values[name] = value;
+    this.input(name, value);
     return this;
   }
 
@@ -87,37 +73,21 @@ export class FakeAlert implements AlertHandle {
    */
   press(text: string, values: Record<string, string> = {}): boolean {
     this.assertOpen(`press "${text}"`);
-    const button = (this.options.buttons ?? []).find((b) => b.text === text);
-    if (!button) throw new Error(`alert has no button "${text}"; buttons: ${this.buttonTexts.join(', ')}`);
+    const index = this.buttons.findIndex((b) => b.text === text);
+    if (index < 0) throw new Error(`alert has no button "${text}"; buttons: ${this.buttonTexts.join(', ')}`);
     for (const [name, value] of Object.entries(values)) this.type(name, value);
-    if (this.runHandler(button) === false) return false;
-    this.finish({ button: text });
-    return true;
+    return this.pressAt(index);
   }
 
-  /** A tap outside (or the back key): ignored when backdropDismiss is false; runs a cancel button's handler. */
+  /** A tap outside (or the back key): ignored when backdropDismiss is false. Returns whether it closed. */
   closeFromOutside(): boolean {
     this.assertOpen('close from outside');
-    if (this.options.backdropDismiss === false) return false;
-    const cancel = (this.options.buttons ?? []).find((b) => b.role === 'cancel');
-    if (cancel) this.runHandler(cancel);
-    this.finish('outside');
-    return true;
+    return this.dismissFromOutside();
   }
 
-  close(): void {
-    if (this.isOpen) this.finish('handle');
-  }
-
-  private runHandler(button: AlertButton): void | boolean {
-    return button.handler?.({ ...this.values });
-  }
-
-  private finish(by: AlertClosedBy): void {
-    if (!this.isOpen) return;
-    this.closedBy = by;
-    this.closeCalls++;
-    this.options.onClose?.();
+  /** In a test a failing handler is a failing test. */
+  protected override handlerFailed(e: unknown): void {
+    throw e;
   }
 
   private assertOpen(what: string): void {

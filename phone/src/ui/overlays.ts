@@ -12,6 +12,7 @@ export interface AlertButton {
   text: string;
   /** Gets the inputs' values by name. Returning false keeps the alert open. */
   handler?: (values: Record<string, string>) => void | boolean;
+  /** 'cancel': its handler also runs when the alert is closed from outside. */
   role?: 'cancel';
 }
 
