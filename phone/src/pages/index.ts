@@ -5,10 +5,12 @@ import { loginScreen } from './login/login.screen';
 import { registerScreen } from './register/register.screen';
 import { requestDetailScreen } from './request-detail/request-detail.screen';
 import { pickUpScreen } from './pick-up/pick-up.screen';
+import { homeScreen } from './home/home.screen';
 
 export const screens: ScreenDef<AppContext>[] = [
   loginScreen,
   registerScreen,
   requestDetailScreen,
   pickUpScreen,
+  homeScreen,
 ];
