@@ -1,0 +1,164 @@
+// Access rules: every read, query, watch and write of the tree is checked against the path table.
+import type { Json } from '../../tree/json';
+import type { AuthContext } from '../accounts/service';
+import { RULES } from './table';
+import type { PathRule, QuerySpec, ReadContext, RuleRole, TreeLookup, WriteContext } from './types';
+import { child, keysOf, setIn } from './values';
+
+export type { QuerySpec } from './types';
+
+/** What the gateway knows about a write beyond its values. */
+export interface WriteInfo {
+  /** The server time the write's time stamps were resolved with. */
+  serverTime?: number;
+}
+
+export interface Rules {
+  canRead(
+    auth: AuthContext | null,
+    path: string,
+    query: QuerySpec | undefined,
+    read: (path: string) => Json | null,
+  ): boolean;
+  /** `before` and `after` are the whole written node; `read` sees the tree as it was before the write. */
+  canWrite(
+    auth: AuthContext | null,
+    path: string,
+    before: Json | null,
+    after: Json | null,
+    read: (path: string) => Json | null,
+    info?: WriteInfo,
+  ): boolean;
+}
+
+export interface RulesOptions {
+  clock?: () => number;
+  /** Children of `path` whose `field` equals `value`, through the storage's index; else the children are scanned. */
+  childrenWhere?: (path: string, field: string, value: string | number | boolean) => Json | null;
+  /** Another table, for tests. */
+  table?: readonly PathRule[];
+}
+
+interface CompiledRule {
+  rule: PathRule;
+  segments: readonly string[];
+}
+
+const isVariable = (segment: string) => segment.startsWith('$');
+
+/** Literal segments win over "$name" ones, the first difference from the left deciding. */
+function bySpecificity(a: CompiledRule, b: CompiledRule): number {
+  for (let i = 0; i < a.segments.length; i++) {
+    const d = Number(isVariable(a.segments[i]!)) - Number(isVariable(b.segments[i]!));
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+const split = (path: string): string[] => path.split('/').filter((s) => s.length > 0);
+
+export function createRules(options: RulesOptions = {}): Rules {
+  const clock = options.clock ?? Date.now;
+  const byDepth = new Map<number, CompiledRule[]>();
+  for (const rule of options.table ?? RULES) {
+    const segments = split(rule.path);
+    const list = byDepth.get(segments.length) ?? [];
+    list.push({ rule, segments });
+    byDepth.set(segments.length, list);
+  }
+  for (const list of byDepth.values()) list.sort(bySpecificity);
+
+  /** The most specific rule for exactly these segments, with its parameters bound. */
+  function match(segments: readonly string[]): { rule: PathRule; params: Record<string, string> } | null {
+    for (const { rule, segments: pattern } of byDepth.get(segments.length) ?? []) {
+      const params: Record<string, string> = {};
+      const fits = pattern.every((p, i) => {
+        if (isVariable(p)) params[p.slice(1)] = segments[i]!;
+        return isVariable(p) || p === segments[i];
+      });
+      if (fits) return { rule, params };
+    }
+    return null;
+  }
+
+  function lookup(read: (path: string) => Json | null): TreeLookup {
+    return {
+      read,
+      childrenWhere:
+        options.childrenWhere ??
+        ((path, field, value) => {
+          const all = read(path);
+          const hits: Record<string, Json> = {};
+          for (const key of keysOf(all)) {
+            if (child(child(all, key), field) === value) hits[key] = child(all, key)!;
+          }
+          return Object.keys(hits).length > 0 ? hits : null;
+        }),
+    };
+  }
+
+  const roleOf = (auth: AuthContext): RuleRole | null =>
+    auth.role === 'driver' || auth.role === 'passenger' ? auth.role : null;
+
+  return {
+    canRead(auth, path, query, read) {
+      if (!auth) return false;
+      if (auth.role === 'operator') return true;
+      const role = roleOf(auth);
+      if (!role) return false;
+      const segments = split(path);
+      const tree = lookup(read);
+      // A grant on the node or on any node above it covers the read.
+      for (let depth = 0; depth <= segments.length; depth++) {
+        const prefix = segments.slice(0, depth);
+        const found = match(prefix);
+        const condition = found?.rule.read?.[role];
+        if (!found || !condition) continue;
+        const nodePath = prefix.join('/');
+        let cached: { value: Json | null } | null = null;
+        const ctx: ReadContext = {
+          auth,
+          params: found.params,
+          path: nodePath,
+          tree,
+          query: depth === segments.length ? query : undefined,
+          data: () => (cached ??= { value: read(nodePath) }).value,
+        };
+        if (condition(ctx)) return true;
+      }
+      return false;
+    },
+
+    canWrite(auth, path, before, after, read, info = {}) {
+      if (!auth) return false;
+      if (auth.role === 'operator') return true;
+      const role = roleOf(auth);
+      if (!role) return false;
+      const segments = split(path);
+      // The deepest rule with write conditions at or above the written node judges the whole of its node.
+      for (let depth = segments.length; depth >= 0; depth--) {
+        const prefix = segments.slice(0, depth);
+        const found = match(prefix);
+        if (!found?.rule.write) continue;
+        const condition = found.rule.write[role];
+        if (!condition) return false;
+        const nodePath = prefix.join('/');
+        const inner = segments.slice(depth);
+        const nodeBefore = inner.length === 0 ? before : read(nodePath);
+        const nodeAfter = inner.length === 0 ? after : setIn(nodeBefore, inner, after);
+        const ctx: WriteContext = {
+          auth,
+          params: found.params,
+          path: nodePath,
+          tree: lookup(read),
+          before: nodeBefore,
+          after: nodeAfter,
+          serverTime: info.serverTime,
+          now: clock(),
+        };
+        return condition(ctx);
+      }
+      return false;
+    },
+  };
+}

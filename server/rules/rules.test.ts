@@ -1,0 +1,441 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TreeEngine, type QuerySpec, type WriteOp } from '../../tree/engine';
+import type { Json } from '../../tree/json';
+import type { AuthContext, Role } from '../accounts/service';
+import { createRules } from './index';
+
+const NOW = Date.parse('2024-03-01T12:00:00Z');
+const STAMP = { '.sv': 'timestamp' };
+
+const position = {
+  lat: 4.6,
+  lng: -74.1,
+  oldLat: 4.6,
+  oldLng: -74.1,
+  last_active: NOW,
+  rating: 5,
+  name: 'Ana',
+};
+
+const fixture = {
+  drivers: {
+    A: {
+      uid: 'A',
+      name: 'Ana',
+      email: 'a@x.co',
+      rating: 4.8,
+      balance: 10,
+      credits: 3,
+      isApproved: false,
+      type: 'car',
+    },
+    B: { uid: 'B', name: 'Beto', rating: 5, balance: 20, credits: 7, isApproved: true, type: 'car' },
+  },
+  localities: {
+    Bogota: {
+      car: { A: position, B: { ...position, name: 'Beto' } },
+      passengers: { P1: { name: 'Pia', last_active: NOW }, P2: { name: 'Pedro', last_active: NOW } },
+    },
+  },
+  passengers: {
+    P1: { name: 'Pia', phoneNumber: '3000000001' },
+    P2: { name: 'Pedro', phoneNumber: '3000000002' },
+  },
+  deals: {
+    'passenger-requests': {
+      r1: { status: 'pending', passengerId: 'P1', fee: 12, createdAt: NOW },
+      r2: { status: 'accepted', passengerId: 'P2', driverId: 'B', tripId: 't2', fee: 9 },
+      r3: { status: 'accepted', passengerId: 'P2', driverId: 'A', fee: 7 },
+    },
+    A: { status: 'pending', passengerId: 'P1', fee: 5 },
+    B: { status: 'pending', passengerId: 'P2', fee: 6 },
+  },
+  trips: {
+    t1: { driverId: 'A', passengerId: 'P1', status: 'waiting', fee: 12 },
+    t2: { driverId: 'B', passengerId: 'P2', status: 'going', fee: 9 },
+    t3: { driverId: 'A', passengerId: 'P2', status: 'finished', fee: 8 },
+    tc: { driverId: 'A', passengerId: 'P1', status: 'canceled', fee: 3 },
+  },
+  transactions: {
+    x1: { userId: 'A', amount: '5', type: 'withdraw', status: 'PENDING', createdAt: NOW },
+    x2: { userId: 'B', amount: '7', type: 'withdraw', status: 'PENDING', createdAt: NOW },
+  },
+  reports: { A: { 2024: { total: 10 } }, B: { 2024: { total: 20 } } },
+  recharge: { A: { k1: { actualCredits: 100 } }, B: { k1: { actualCredits: 50 } } },
+  master_settings: { prices: { default: { commissionPercentage: 20 } } },
+  currentTime: { time: NOW - 60_000 },
+  errorReports: { e1: { message: 'boom' } },
+};
+
+type Who = 'A' | 'B' | 'C' | 'P1' | 'OP' | 'anon';
+const ROLE: Record<Exclude<Who, 'anon'>, Role> = {
+  A: 'driver',
+  B: 'driver',
+  C: 'driver',
+  P1: 'passenger',
+  OP: 'operator',
+};
+const authOf = (who: Who): AuthContext | null =>
+  who === 'anon'
+    ? null
+    : {
+        uid: who,
+        role: ROLE[who],
+        email: `${who}@x.co`,
+        emailVerified: true,
+        displayName: who,
+        photoURL: null,
+      };
+
+let engine: TreeEngine;
+beforeEach(() => {
+  engine = new TreeEngine({ clock: () => NOW });
+  engine.apply({ kind: 'set', path: '', value: fixture });
+});
+const rules = createRules({ clock: () => NOW });
+const read = (path: string): Json | null => engine.get(path);
+
+function canWrite(who: Who, op: WriteOp, info = { serverTime: NOW }): boolean {
+  const prepared = engine.prepare(op);
+  return rules.canWrite(authOf(who), prepared.path, prepared.before, prepared.after, read, info);
+}
+
+const byDriver = (field: string, equalTo: string): QuerySpec => ({ orderByChild: field, equalTo });
+const r1 = fixture.deals['passenger-requests'].r1;
+const r3 = fixture.deals['passenger-requests'].r3;
+const profile = {
+  bankinfo: 'Banco 1',
+  name: 'Cora',
+  email: 'c@x.co',
+  phoneNumber: '3001234567',
+  docsURL: [],
+  brand: 'Kia',
+  model: 'Rio',
+  plate: 'ABC123',
+  type: 'car',
+  color: 'red',
+  photoURL: './assets/img/default-dp.png',
+};
+const registration = {
+  name: 'Cora',
+  email: 'c@x.co',
+  phoneNumber: '3001234567',
+  uid: 'C',
+  rating: 5,
+  balance: 10,
+  photoURL: './assets/img/default-dp.png',
+  canRide: true,
+  isPhoneVerified: false,
+};
+const starting = {
+  uid: 'C',
+  rating: 5,
+  balance: 10,
+  canRide: true,
+  isPhoneVerified: false,
+  isEmailVerified: false,
+  credits: 0,
+};
+const tripFromDeal = { ...r1, driverId: 'A', commissionPercentage: 20, status: 'waiting', otp: 1234 };
+const withdrawal = {
+  userId: 'A',
+  name: 'Ana',
+  amount: '50',
+  createdAt: NOW,
+  type: 'withdraw',
+  status: 'PENDING',
+};
+
+describe('reads', () => {
+  it.each<[Who, string, QuerySpec | undefined, boolean]>([
+    ['A', 'drivers/A', undefined, true],
+    ['A', 'drivers/A/balance', undefined, true],
+    ['A', 'drivers/B', undefined, false],
+    ['A', 'drivers', undefined, false],
+    ['A', 'localities/Bogota/car/A', undefined, true],
+    ['A', 'localities/Bogota/car/B', undefined, false],
+    ['A', 'localities/Bogota/car', undefined, false],
+    ['A', 'localities/Bogota/passengers', undefined, true],
+    ['A', 'localities/Bogota', undefined, false],
+    ['A', 'passengers/P1', undefined, true], // open trip t1
+    ['A', 'passengers/P2', undefined, false], // only a finished trip
+    ['A', 'passengers/P9', undefined, false],
+    ['B', 'passengers/P2', undefined, true], // trip t2 is going
+    ['A', 'deals/passenger-requests', undefined, true],
+    ['A', 'deals/passenger-requests/r1', undefined, true],
+    ['A', 'deals/A', undefined, true],
+    ['A', 'deals/B', undefined, false],
+    ['A', 'deals', undefined, false],
+    ['A', 'trips', undefined, false],
+    ['A', 'trips', byDriver('driverId', 'A'), true],
+    ['A', 'trips', byDriver('driverId', 'B'), false],
+    ['A', 'trips', byDriver('passengerId', 'A'), false],
+    ['A', 'trips', { limitToLast: 5 }, false],
+    ['A', 'trips/t1', undefined, true],
+    ['A', 'trips/t1/status', undefined, true],
+    ['A', 'trips/t2', undefined, false],
+    ['A', 'transactions', byDriver('userId', 'A'), true],
+    ['A', 'transactions', byDriver('userId', 'B'), false],
+    ['A', 'transactions/x1', undefined, true],
+    ['A', 'transactions/x2', undefined, false],
+    ['A', 'reports/A', undefined, true],
+    ['A', 'reports/B', undefined, false],
+    ['A', 'recharge/A', { limitToLast: 1 }, true],
+    ['A', 'recharge/B', { limitToLast: 1 }, false],
+    ['A', 'master_settings/prices/default/commissionPercentage', undefined, true],
+    ['A', 'currentTime/', undefined, true],
+    ['A', 'errorReports', undefined, false],
+    ['A', '', undefined, false],
+    ['P1', 'passengers/P1', undefined, true],
+    ['P1', 'passengers/P2', undefined, false],
+    ['P1', 'drivers/A', undefined, true], // open trip t1 with A
+    ['P1', 'drivers/B', undefined, false],
+    ['P1', 'trips', byDriver('passengerId', 'P1'), true],
+    ['P1', 'trips', byDriver('driverId', 'P1'), false],
+    ['P1', 'trips/t1', undefined, true],
+    ['P1', 'trips/t2', undefined, false],
+    ['P1', 'deals/passenger-requests', undefined, false],
+    ['P1', 'deals/passenger-requests/r1', undefined, true],
+    ['P1', 'deals/passenger-requests/r2', undefined, false],
+    ['P1', 'deals/A', undefined, true],
+    ['P1', 'deals/B', undefined, false],
+    ['P1', 'localities/Bogota/car', undefined, true],
+    ['P1', 'localities/Bogota/passengers', undefined, false],
+    ['P1', 'localities/Bogota/passengers/P1', undefined, true],
+    ['P1', 'master_settings/prices', undefined, true],
+    ['anon', 'master_settings', undefined, false],
+    ['anon', 'currentTime', undefined, false],
+    ['OP', '', undefined, true],
+    ['OP', 'errorReports', undefined, true],
+  ])('%s reading %s %j: %s', (who, path, query, expected) => {
+    expect(rules.canRead(authOf(who), path, query, read)).toBe(expected);
+  });
+
+  it('looks up open trips through the given index instead of reading all trips', () => {
+    const childrenWhere = vi.fn((path: string, field: string, value: string | number | boolean) =>
+      engine.queryValue(path, { orderByChild: field, equalTo: value }),
+    );
+    const readSpy = vi.fn(read);
+    const indexed = createRules({ clock: () => NOW, childrenWhere });
+    expect(indexed.canRead(authOf('A'), 'passengers/P1', undefined, readSpy)).toBe(true);
+    expect(childrenWhere).toHaveBeenCalledWith('trips', 'driverId', 'A');
+    expect(readSpy).not.toHaveBeenCalledWith('trips');
+  });
+});
+
+describe('writes', () => {
+  const set = (path: string, value: unknown): WriteOp => ({ kind: 'set', path, value });
+  const update = (path: string, fields: Record<string, unknown>): WriteOp => ({
+    kind: 'update',
+    path,
+    fields,
+  });
+  const remove = (path: string): WriteOp => ({ kind: 'remove', path });
+  const push = (path: string, value: unknown): WriteOp => ({ kind: 'push', path, value });
+
+  it.each<[string, Who, WriteOp, boolean]>([
+    // the driver record
+    ['registration merge into a new record', 'C', update('drivers/C', registration), true],
+    [
+      'registration with a raised balance',
+      'C',
+      update('drivers/C', { ...registration, balance: 100 }),
+      false,
+    ],
+    ['registration approving itself', 'C', update('drivers/C', { ...registration, isApproved: true }), false],
+    ['registration under another uid', 'C', update('drivers/C', { ...registration, uid: 'A' }), false],
+    ['profile creation set', 'C', set('drivers/C', { ...profile, ...starting }), true],
+    ['profile creation with credits', 'C', set('drivers/C', { ...profile, ...starting, credits: 50 }), false],
+    ['profile merge clearing a field', 'A', update('drivers/A', { ...profile, bankinfo: null }), true],
+    ['profile merge with documents', 'A', update('drivers/A', { docsURL: ['u1', null, 'u3'] }), true],
+    ['documents that are not addresses', 'A', update('drivers/A', { docsURL: [5] }), false],
+    ['raising its own balance', 'A', update('drivers/A', { balance: 1000 }), false],
+    ['raising its own credits', 'A', update('drivers/A', { credits: 99 }), false],
+    ['approving itself', 'A', update('drivers/A', { isApproved: true }), false],
+    [
+      'restarting its rating on an existing record',
+      'A',
+      set('drivers/A', { ...profile, ...starting, uid: 'A' }),
+      false,
+    ],
+    ['balance through a deeper path', 'A', set('drivers/A/balance', 11), false],
+    ['name through a deeper path', 'A', set('drivers/A/name', 'Ana M'), true],
+    ['balance through the list of drivers', 'A', update('drivers', { 'A/balance': 5 }), false],
+    ["writing driver B's record", 'A', update('drivers/B', { name: 'x' }), false],
+    ['removing its own record', 'A', remove('drivers/A'), false],
+    ['a passenger making a driver record', 'P1', update('drivers/P1', registration), false],
+    // positions
+    ['first position set', 'A', set('localities/Cali/car/A', position), true],
+    ['a merge that leaves no position', 'A', update('localities/Cali/car/A', { lat: 4.61 }), false],
+    [
+      'next position merge',
+      'A',
+      update('localities/Bogota/car/A', { lat: 4.61, oldLat: 4.6, last_active: NOW }),
+      true,
+    ],
+    ["writing driver B's position", 'A', set('localities/Bogota/car/B', position), false],
+    ["merging into driver B's position", 'A', update('localities/Bogota/car/B', { lat: 1 }), false],
+    [
+      'a position with other fields',
+      'A',
+      set('localities/Bogota/car/A', { ...position, isApproved: true }),
+      false,
+    ],
+    ['removing its own position', 'A', remove('localities/Bogota/car/A'), false],
+    ["a driver in the passengers' presence", 'A', set('localities/Bogota/passengers/A', position), false],
+    // trips
+    ['trip creation', 'A', push('trips', tripFromDeal), true],
+    ['trip created for another driver', 'A', push('trips', { ...tripFromDeal, driverId: 'B' }), false],
+    ['trip created already going', 'A', push('trips', { ...tripFromDeal, status: 'going' }), false],
+    ['pick-up merge', 'A', update('trips/t1', { status: 'going', pickedUpAt: NOW }), true],
+    ['drop-off merge', 'A', update('trips/t1', { status: 'finished', droppedOffAt: NOW }), true],
+    ['cancel merge', 'A', update('trips/t1', { status: 'canceled', droppedOffAt: NOW }), true],
+    [
+      'cancel written again after the passenger',
+      'A',
+      update('trips/tc', { status: 'canceled', droppedOffAt: NOW }),
+      true,
+    ],
+    ['status through a deeper path', 'A', set('trips/t1/status', 'going'), true],
+    ['changing the fee of its trip', 'A', update('trips/t1', { fee: 1 }), false],
+    [
+      'handing its trip to another driver',
+      'A',
+      update('trips/t1', { status: 'going', driverId: 'B' }),
+      false,
+    ],
+    ["moving driver B's trip", 'A', update('trips/t2', { status: 'finished', droppedOffAt: NOW }), false],
+    ['reopening a finished trip', 'A', update('trips/t3', { status: 'going' }), false],
+    ['undoing a waiting trip', 'A', remove('trips/t1'), true],
+    ['removing a finished trip', 'A', remove('trips/t3'), false],
+    // withdrawals
+    ['withdrawal push', 'A', push('transactions', withdrawal), true],
+    ['withdrawal for another driver', 'A', push('transactions', { ...withdrawal, userId: 'B' }), false],
+    ['withdrawal already approved', 'A', push('transactions', { ...withdrawal, status: 'APPROVED' }), false],
+    ['withdrawal with another field', 'A', push('transactions', { ...withdrawal, fee: 0 }), false],
+    ['moving its own transaction on', 'A', update('transactions/x1', { status: 'DONE' }), false],
+    // listed requests
+    [
+      'claim of a pending request',
+      'A',
+      set('deals/passenger-requests/r1', { ...r1, status: 'accepted', driverId: 'A' }),
+      true,
+    ],
+    [
+      'claim with the trip key',
+      'A',
+      update('deals/passenger-requests/r1', { status: 'accepted', driverId: 'A', tripId: 't9' }),
+      true,
+    ],
+    [
+      'claim for another driver',
+      'A',
+      update('deals/passenger-requests/r1', { status: 'accepted', driverId: 'B' }),
+      false,
+    ],
+    [
+      'claim changing the fee',
+      'A',
+      update('deals/passenger-requests/r1', { status: 'accepted', driverId: 'A', fee: 1 }),
+      false,
+    ],
+    [
+      'claim of a request already taken',
+      'A',
+      update('deals/passenger-requests/r2', { driverId: 'A' }),
+      false,
+    ],
+    ['adding the trip key to its claim', 'A', update('deals/passenger-requests/r3', { tripId: 't9' }), true],
+    ["adding a trip key to A's claim", 'B', update('deals/passenger-requests/r3', { tripId: 't9' }), false],
+    [
+      'giving its claim back',
+      'A',
+      set('deals/passenger-requests/r3', { ...r3, status: 'pending', driverId: null }),
+      true,
+    ],
+    ['removing a listed request', 'A', remove('deals/passenger-requests/r1'), false],
+    // pushed requests
+    ['accepting its offer', 'A', update('deals/A', { status: 'accepted', tripId: 't1' }), true],
+    ['removing its offer', 'A', remove('deals/A'), true],
+    ["accepting driver B's offer", 'A', update('deals/B', { status: 'accepted', tripId: 't1' }), false],
+    ['changing the fee of its offer', 'A', update('deals/A', { fee: 0 }), false],
+    // the shared clock
+    ['server time stamp', 'A', update('currentTime/', { time: STAMP }), true],
+    ['a time of its own', 'A', update('currentTime/', { time: 12345 }), false],
+    ['more than the time', 'A', set('currentTime/', { time: STAMP, x: 1 }), false],
+    ['removing the clock', 'A', remove('currentTime/'), false],
+    // the operator's data
+    ['its own report', 'A', set('reports/A', { 2024: { total: 1e6 } }), false],
+    ['its own recharge', 'A', push('recharge/A', { actualCredits: 1000 }), false],
+    ['the prices', 'A', set('master_settings/prices/default/commissionPercentage', 0), false],
+    // passengers
+    [
+      'a passenger request',
+      'P1',
+      push('deals/passenger-requests', { status: 'pending', passengerId: 'P1', fee: 3 }),
+      true,
+    ],
+    [
+      "a request in another passenger's name",
+      'P1',
+      push('deals/passenger-requests', { status: 'pending', passengerId: 'P2' }),
+      false,
+    ],
+    [
+      'a request born accepted',
+      'P1',
+      push('deals/passenger-requests', { status: 'accepted', passengerId: 'P1' }),
+      false,
+    ],
+    ['cancelling its request', 'P1', update('deals/passenger-requests/r1', { status: 'canceled' }), true],
+    ['removing its request', 'P1', remove('deals/passenger-requests/r1'), true],
+    [
+      "cancelling another passenger's request",
+      'P1',
+      update('deals/passenger-requests/r2', { status: 'canceled' }),
+      false,
+    ],
+    [
+      'offering to a free driver',
+      'P1',
+      set('deals/C', { status: 'pending', passengerId: 'P1', fee: 4 }),
+      true,
+    ],
+    [
+      "replacing another passenger's offer",
+      'P1',
+      set('deals/B', { status: 'pending', passengerId: 'P1' }),
+      false,
+    ],
+    ['rating its trip', 'P1', update('trips/t1', { rating: 5 }), true],
+    ['a rating out of range', 'P1', update('trips/t1', { rating: 6 }), false],
+    ['cancelling its trip', 'P1', update('trips/t1', { status: 'canceled' }), true],
+    ['changing the fee of its trip', 'P1', update('trips/t1', { fee: 0 }), false],
+    ["cancelling another passenger's trip", 'P1', update('trips/t2', { status: 'canceled' }), false],
+    ['its own record', 'P1', set('passengers/P1', { name: 'Pia', phoneNumber: '3001112233' }), true],
+    ["another passenger's record", 'P1', set('passengers/P2', { name: 'x' }), false],
+    ['its presence', 'P1', set('localities/Bogota/passengers/P1', { name: 'Pia', last_active: NOW }), true],
+    ["another passenger's presence", 'P1', set('localities/Bogota/passengers/P2', { name: 'x' }), false],
+    ['a passenger stamping the clock', 'P1', update('currentTime', { time: STAMP }), true],
+    ['a passenger filing a withdrawal', 'P1', push('transactions', { ...withdrawal, userId: 'P1' }), false],
+    // nobody and the operator
+    ['anonymous stamping the clock', 'anon', update('currentTime', { time: STAMP }), false],
+    ['anonymous request', 'anon', push('deals/passenger-requests', { status: 'pending' }), false],
+    ['the operator setting a balance', 'OP', update('drivers/A', { balance: 50 }), true],
+    ['the operator filling a report', 'OP', set('reports/A', { 2024: { total: 5 } }), true],
+  ])('%s (%s): %s', (_name, who, op, expected) => {
+    expect(canWrite(who, op)).toBe(expected);
+  });
+
+  it.each([
+    ['now', NOW, true],
+    ['within a second', NOW - 1000, true],
+    ['five seconds off', NOW - 5000, false],
+  ])(
+    'without the server time from the gateway, a clock value %s is judged by the rules clock',
+    (_n, time, ok) => {
+      const prepared = engine.prepare({ kind: 'update', path: 'currentTime', fields: { time } });
+      expect(rules.canWrite(authOf('A'), prepared.path, prepared.before, prepared.after, read)).toBe(ok);
+    },
+  );
+});
