@@ -41,7 +41,8 @@ export class TripService {
       const snap = await this.db.ref(paths.trip(tripKey)).once();
       // An absent trip leaves the former copy; callers compare its key with the one they asked for.
       if (snap.value !== null && typeof snap.value === 'object' && !Array.isArray(snap.value)) {
-        this.currentTrip = { ...(snap.value as Trip), $key: tripKey };
+        // A deep copy: neither later changes of the node nor a caller's edits of the copy reach the other.
+        this.currentTrip = { ...(structuredClone(snap.value) as Trip), $key: tripKey };
       }
     } catch (e) {
       this.errors.reportError((e as BackendError).message ?? String(e));

@@ -1,0 +1,71 @@
+// The root view: the side menu of the service mode in the shell's menu slot, and a loading layer over the
+// navigation area until the first routing has set a screen, so the driver never sees a blank page.
+import { LitElement, css, html } from 'lit';
+import 'mdui/components/circular-progress.js';
+import './side-menus.view';
+import type { AppRoot } from './app-root';
+
+export const LOADING_TEXT = 'Cargando...';
+
+export class AppRootView extends LitElement {
+  static override properties = { root: { attribute: false } };
+  declare root: AppRoot | undefined;
+  private stopListening: (() => void) | undefined;
+
+  static override styles = css`
+    :host {
+      position: absolute;
+      inset: 0;
+      z-index: 1000;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 16px;
+      background: rgb(var(--mdui-color-background));
+      color: rgb(var(--mdui-color-on-background));
+    }
+    :host([hidden]) {
+      display: none;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.stopListening = this.root?.onChange(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  override render() {
+    const loading = this.root?.loading ?? true;
+    this.hidden = !loading;
+    return loading
+      ? html`<mdui-circular-progress></mdui-circular-progress>
+          <p role="status">${LOADING_TEXT}</p>`
+      : null;
+  }
+}
+
+customElements.define('app-root', AppRootView);
+
+/** Puts the root's pieces into the shell: the menu into its menu slot, the loading layer over the screens. */
+export function mountRoot(shell: HTMLElement, root: AppRoot): AppRootView {
+  const menu = document.createElement('app-side-menus');
+  menu.slot = 'menu';
+  menu.menus = root.sideMenus;
+  const view = document.createElement('app-root');
+  view.root = root;
+  shell.append(menu, view);
+  return view;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRootView;
+  }
+}
