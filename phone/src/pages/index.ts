@@ -6,6 +6,7 @@ import { registerScreen } from './register/register.screen';
 import { requestDetailScreen } from './request-detail/request-detail.screen';
 import { pickUpScreen } from './pick-up/pick-up.screen';
 import { homeScreen } from './home/home.screen';
+import { userScreen } from './user/user.screen';
 
 export const screens: ScreenDef<AppContext>[] = [
   loginScreen,
@@ -13,4 +14,5 @@ export const screens: ScreenDef<AppContext>[] = [
   requestDetailScreen,
   pickUpScreen,
   homeScreen,
+  userScreen,
 ];

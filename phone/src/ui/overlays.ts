@@ -51,6 +51,8 @@ export interface Toasts {
 
 export interface LoadingHandle {
   dismiss(): void;
+  /** Replaces the shown text, e.g. with the progress of an upload. */
+  setText?(text: string): void;
 }
 
 export interface Loading {

@@ -1,0 +1,338 @@
+// The profile screen: personal, bank and vehicle data of the driver record, the photo and the documents.
+import type { AppContext } from '../../app/context';
+import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../app/constants';
+import type { Account, BackendError, NodeRef } from '../../services/backend';
+import type { VehicleColor, VehicleType } from '../../../../tree/records';
+import { storedFilePath } from '../../../../tree/paths';
+import type { FilePicker } from '../../ui/file-picker';
+import { ANY_FILE } from '../../ui/file-picker';
+import { Page, type NavParams } from '../../ui/page';
+import { PHONE_ERROR_TEXT, phoneErrorShown, phoneIsLongEnough } from '../register/register.page';
+import {
+  STARTING_VALUES,
+  childRecords,
+  chosenValue,
+  colorOptions,
+  documentsOf,
+  isWebAddress,
+  profileFields,
+  toWorkingCopy,
+  typeOptions,
+  withDocument,
+  type DriverCopy,
+  type EditableField,
+  type Option,
+} from './profile-record';
+
+export { PHONE_ERROR_TEXT };
+export type Tab = 'profile' | 'carinfo' | 'uploaddocs';
+export const TABS: readonly { value: Tab; key: string }[] = [
+  { value: 'profile', key: 'BASIC_PROFILE' },
+  { value: 'carinfo', key: 'CAR_INFO' },
+  { value: 'uploaddocs', key: 'UPLOAD_DOCS' },
+];
+
+export const UPDATED_TEXT = 'Actualizado Exitosamente';
+export const CREATED_TEXT = 'Perfil Creado Exitosamente';
+export const TOAST_MS = 2000;
+export const PHOTO_LOADING_TEXT = 'Por Favor, espere...';
+export const DOCS_LOADING_TEXT = '...';
+export const UPLOAD_FAILED_TEXT = 'No se pudo subir el archivo. Intenta de nuevo.';
+export const NOT_LOADED_TEXT = 'Tu perfil aún no se ha cargado. Intenta de nuevo.';
+export const CONFIRM_TITLE = '¿Estás Seguro?';
+export const YES = 'Sí';
+export const NO = 'No';
+export const DOCS_INSTRUCTION =
+  'Por favor, cargue su cédula, matrícula y licencia actualizada y foto completa del vehículo en formato PDF, JPG O PNG.';
+export const AVATAR_PICKER = 'avatar';
+export const DOCS_PICKER = 'docsPDF';
+export const DOCS_ACCEPT = 'image/*,.pdf';
+
+const messageOf = (e: unknown): string => (e as BackendError | undefined)?.message ?? String(e);
+const percent = (fraction: number): string => ` ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)} %`;
+
+function accountOf(value: unknown): Account | null {
+  const a = value as Partial<Account> | null;
+  return typeof a === 'object' && a !== null && typeof a.uid === 'string' ? (a as Account) : null;
+}
+
+export class UserPage extends Page {
+  /** The working copy of the driver record; a placeholder until the record has been read. */
+  user: DriverCopy = { phoneNumber: '' };
+  readonly support = SUPPORT_PHONE;
+  types: VehicleType[] = [];
+  colors: VehicleColor[] = [];
+  tabs: Tab = 'profile';
+  files: string[] = [];
+  private readonly uid: string | null;
+
+  constructor(
+    private readonly ctx: AppContext,
+    params: NavParams,
+    private readonly picker: FilePicker,
+  ) {
+    super();
+    this.uid = accountOf(params.user)?.uid ?? ctx.auth.getUserData()?.uid ?? null;
+  }
+
+  /** The three reads of the opening start together; each fills only its own field. */
+  override loaded(): void {
+    void this.loadTypes();
+    void this.loadColors();
+    void this.getDriverInfo();
+  }
+
+  get title(): string {
+    return this.user.name ?? '';
+  }
+
+  get photo(): string {
+    return this.user.photoURL || DEFAULT_AVATAR;
+  }
+
+  get phoneLocked(): boolean {
+    return this.user.isPhoneVerified === true;
+  }
+
+  get showPhoneError(): boolean {
+    return phoneErrorShown(String(this.user.phoneNumber ?? ''));
+  }
+
+  get typeOptions(): Option[] {
+    return typeOptions(this.types);
+  }
+
+  get colorOptions(): Option[] {
+    return colorOptions(this.colors);
+  }
+
+  /** The chosen option's value, or '' when the stored type matches none (the field keeps its value). */
+  get chosenType(): string {
+    return chosenValue(this.typeOptions, this.user.type);
+  }
+
+  get chosenColor(): string {
+    return chosenValue(this.colorOptions, this.user.color);
+  }
+
+  isValid(): boolean {
+    return phoneIsLongEnough(String(this.user.phoneNumber ?? ''));
+  }
+
+  selectTab(tab: string): void {
+    if (!TABS.some((t) => t.value === tab)) return;
+    this.tabs = tab as Tab;
+    this.changed();
+  }
+
+  edit(field: EditableField, value: string): void {
+    if (field === 'phoneNumber' && this.phoneLocked) return;
+    this.user[field] = value;
+    this.changed();
+  }
+
+  /** A select list reports '' when it shows no choice; that is no choice of the driver's. */
+  choose(field: 'type' | 'color', value: string): void {
+    if (value === '') return;
+    this.edit(field, value);
+  }
+
+  help(): void {
+    this.ctx.device.system.dial(this.support);
+  }
+
+  openDocument(url: string): void {
+    if (isWebAddress(url)) this.ctx.device.system.openUrl(url);
+  }
+
+  displayToast(message: string): void {
+    this.ctx.ui.toasts.show({ message, duration: TOAST_MS });
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.ctx.auth.logout();
+    } catch (e) {
+      console.log('logout failed: ' + messageOf(e));
+      return;
+    }
+    await this.ctx.nav.setRoot('login');
+  }
+
+  /** The locality's vehicle types; the default list when the locality has none or none is known. */
+  private async loadTypes(): Promise<void> {
+    const settings = this.ctx.settings;
+    try {
+      const local = settings.getVehicleType();
+      let snap = local ? await local.once() : null;
+      if (snap === null || snap.value === null) snap = await settings.getDefaultVehicleType().once();
+      this.types = childRecords<VehicleType>(snap.value);
+      this.changed();
+    } catch (e) {
+      this.ctx.errors.reportError(messageOf(e));
+    }
+  }
+
+  private async loadColors(): Promise<void> {
+    try {
+      const snap = await this.ctx.settings.getColors().once();
+      this.colors = childRecords<VehicleColor>(snap.value);
+      this.changed();
+    } catch (e) {
+      this.ctx.errors.reportError(messageOf(e));
+    }
+  }
+
+  async getDriverInfo(): Promise<void> {
+    if (this.uid === null) return;
+    try {
+      const snap = await this.ctx.auth.getUser(this.uid).once();
+      this.user = toWorkingCopy(snap.key ?? this.uid, snap.value);
+      this.files = documentsOf(this.user.docsURL);
+      this.changed();
+    } catch (e) {
+      this.ctx.errors.reportError(messageOf(e));
+    }
+  }
+
+  async profileExists(uid: string): Promise<boolean> {
+    const snap = await this.ctx.auth.getUser(uid).once();
+    return snap.value !== null;
+  }
+
+  /** Resolves once the write and the reload that follows it are over; failures are handled inside. */
+  async save(): Promise<void> {
+    const uid = this.loadedUid();
+    if (uid === null) return;
+    const fields = profileFields(this.user);
+    let exists: boolean;
+    try {
+      exists = await this.profileExists(uid);
+    } catch (e) {
+      this.ctx.errors.reportError(messageOf(e));
+      return;
+    }
+    const record = this.ctx.auth.getUser(uid);
+    const written = exists ? this.updateRecord(record, fields) : this.createRecord(record, uid, fields);
+    // The write is only issued: the backend answers this read with the values just written.
+    await Promise.all([written, this.getDriverInfo()]);
+  }
+
+  private async updateRecord(record: NodeRef, fields: Record<string, unknown>): Promise<void> {
+    try {
+      await record.update(fields);
+    } catch (e) {
+      console.log('profile update failed: ' + messageOf(e));
+      return;
+    }
+    this.displayToast(UPDATED_TEXT);
+  }
+
+  private async createRecord(record: NodeRef, uid: string, fields: Record<string, unknown>): Promise<void> {
+    console.log('Intento de crear... ' + uid);
+    try {
+      await record.set({ ...fields, uid, ...STARTING_VALUES });
+    } catch (e) {
+      console.log('profile creation failed: ' + messageOf(e));
+      return;
+    }
+    this.displayToast(CREATED_TEXT);
+    await this.ctx.nav.setRoot('home');
+  }
+
+  /**
+   * The uid of the record shown. Before the record has been read, the working copy is the empty placeholder:
+   * saving it would remove every stored profile field, so nothing is written and the record is read again.
+   */
+  private loadedUid(): string | null {
+    if (this.user.uid !== undefined) return this.user.uid;
+    this.displayToast(NOT_LOADED_TEXT);
+    void this.getDriverInfo();
+    return null;
+  }
+
+  chooseFile(): Promise<void> {
+    return this.picker.pick(AVATAR_PICKER, ANY_FILE).then((file) => this.upload(file));
+  }
+
+  async upload(file: File | null): Promise<void> {
+    if (!file) return;
+    const url = await this.store(file, PHOTO_LOADING_TEXT);
+    if (url === null) {
+      // The same file may be chosen again to retry.
+      this.picker.clear(AVATAR_PICKER);
+      return;
+    }
+    this.user.photoURL = url;
+    this.changed();
+    await this.save();
+  }
+
+  chooseDocs(): Promise<void> {
+    return this.picker.pick(DOCS_PICKER, DOCS_ACCEPT).then((file) => this.uploadDocs(file));
+  }
+
+  async uploadDocs(file: File | null): Promise<void> {
+    if (!file) return;
+    const url = await this.store(file, DOCS_LOADING_TEXT);
+    if (url === null) {
+      this.picker.clear(DOCS_PICKER);
+      return;
+    }
+    this.user.docsURL = withDocument(this.user.docsURL, url) as DriverCopy['docsURL'];
+    this.changed();
+    const saved = this.save();
+    this.picker.clear(DOCS_PICKER);
+    await saved;
+  }
+
+  /** Uploads under the shared folder with a loading indicator; null when it failed (the driver was told). */
+  private async store(file: File, text: string): Promise<string | null> {
+    if (this.user.uid === undefined) {
+      // The upload would end in a save that cannot happen yet.
+      this.loadedUid();
+      return null;
+    }
+    const loading = this.ctx.ui.loading.show(text);
+    const path = storedFilePath(Date.now(), file.name);
+    try {
+      return await this.ctx.backend.storage.upload(path, file, (fraction) =>
+        loading.setText?.(text + percent(fraction)),
+      );
+    } catch (e) {
+      console.log('upload failed: ' + messageOf(e));
+      this.displayToast(UPLOAD_FAILED_TEXT);
+      return null;
+    } finally {
+      loading.dismiss();
+    }
+  }
+
+  async doDeleteFile(url: string): Promise<void> {
+    if (await this.showConfirm()) await this.deleteFile(url);
+  }
+
+  /** Answers with the button pressed; an alert closed in any other way never answers. */
+  showConfirm(): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.ctx.ui.alerts.show({
+        title: CONFIRM_TITLE,
+        buttons: [
+          { text: YES, handler: () => resolve(true) },
+          { text: NO, handler: () => resolve(false) },
+        ],
+      });
+    });
+  }
+
+  async deleteFile(url: string): Promise<void> {
+    const storage = this.ctx.backend.storage;
+    if (!storage.isDownloadUrl(url)) return;
+    this.files = this.files.filter((f) => f !== url);
+    this.user.docsURL = [...this.files];
+    this.changed();
+    const saved = this.save();
+    storage.delete(url).catch((e: unknown) => console.log('stored file not deleted: ' + messageOf(e)));
+    await saved;
+  }
+}
