@@ -49,9 +49,9 @@ export function toStored(value: unknown, options: StoreOptions): Json | null {
 /** Stores several values under one budget (the fields of an update). */
 export function toStoredAll(
   values: readonly { value: unknown; depth: number }[],
-  options: StoreOptions,
+  options: Omit<StoreOptions, 'depth'>,
 ): (Json | null)[] {
-  const budget = new Budget(options);
+  const budget = new Budget({ ...options, depth: 0 });
   return values.map(({ value, depth }) => storeValue(value, depth, budget));
 }
 
@@ -86,7 +86,7 @@ function storeValue(value: unknown, depth: number, budget: Budget): Json | null 
       const child = storeValue(value[i], depth + 1, budget);
       if (child === null) continue;
       budget.spend(String(i).length + 4);
-      out[String(i)] = child;
+      put(out, String(i), child);
       empty = false;
     }
     return empty ? null : out;
@@ -108,7 +108,7 @@ function storeValue(value: unknown, depth: number, budget: Budget): Json | null 
     if (child === null) continue;
     checkKey(key);
     budget.spend(utf8Length(key) + 4);
-    out[key] = child;
+    put(out, key, child);
     empty = false;
   }
   return empty ? null : out;
@@ -133,7 +133,14 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-function isRecord(value: Json | null | undefined): value is { [key: string]: Json } {
+/** Sets a member, also one named "__proto__", as plain data. */
+export function put(record: { [key: string]: Json }, key: string, value: Json): void {
+  if (key === '__proto__')
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
+}
+
+export function isRecord(value: Json | null | undefined): value is { [key: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -165,7 +172,7 @@ export function childrenOf(value: Json | null): { [key: string]: Json } {
   if (Array.isArray(value)) {
     const out: { [key: string]: Json } = {};
     value.forEach((child, index) => {
-      if (child !== null) out[String(index)] = child;
+      if (child !== null) put(out, String(index), child);
     });
     return out;
   }
@@ -202,7 +209,7 @@ export function applyChanges(value: Json | null, changes: readonly TreeChangeLik
     }
     record ??= childrenOf(current);
     if (change.kind === 'child-removed') delete record[change.key];
-    else record[change.key] = change.value;
+    else put(record, change.key, change.value);
     current = null;
   }
   return record === null ? current : recordToRead(record);
