@@ -1,0 +1,154 @@
+// The overlays drawn with mdui: alerts as dialogs, toasts as snackbars, the loading indicator as a modal layer.
+import 'mdui/components/dialog.js';
+import 'mdui/components/button.js';
+import 'mdui/components/text-field.js';
+import 'mdui/components/snackbar.js';
+import 'mdui/components/circular-progress.js';
+import type { Dialog } from 'mdui/components/dialog.js';
+import type { Snackbar } from 'mdui/components/snackbar.js';
+import { AlertState } from '../alert-state';
+import type {
+  AlertHandle,
+  AlertOptions,
+  Alerts,
+  Loading,
+  LoadingHandle,
+  Overlays,
+  SideMenu,
+  ToastOptions,
+  Toasts,
+} from '../overlays';
+
+export class DialogAlerts implements Alerts {
+  constructor(private readonly host: HTMLElement = document.body) {}
+
+  show(options: AlertOptions): AlertHandle {
+    const state = new AlertState(options);
+    const dialog = document.createElement('mdui-dialog') as Dialog;
+    // Closing from outside goes through the alert's rules, which honour backdropDismiss.
+    dialog.closeOnEsc = false;
+    dialog.closeOnOverlayClick = false;
+    dialog.classList.add('app-alert');
+    if (options.title) dialog.headline = options.title;
+
+    if (options.message !== undefined) {
+      const message = document.createElement('div');
+      message.className = 'app-alert-message';
+      // Safe: messageHtml is either escaped text or Markup built with escaped interpolation.
+      message.innerHTML = state.messageHtml;
+      dialog.append(message);
+    }
+    for (const input of options.inputs ?? []) {
+      const field = document.createElement('mdui-text-field');
+      field.className = 'app-alert-input';
+      field.variant = 'outlined';
+      field.name = input.name;
+      field.type = input.type ?? 'text';
+      field.value = input.value ?? '';
+      if (input.placeholder) field.placeholder = input.placeholder;
+      field.addEventListener('input', () => state.input(input.name, field.value));
+      dialog.append(field);
+    }
+    state.buttons.forEach((button, index) => {
+      const el = document.createElement('mdui-button');
+      el.slot = 'action';
+      el.variant = 'text';
+      el.textContent = button.text;
+      el.addEventListener('click', () => state.pressAt(index));
+      dialog.append(el);
+    });
+
+    dialog.addEventListener('overlay-click', () => state.dismissFromOutside());
+    dialog.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      state.dismissFromOutside();
+    });
+    dialog.addEventListener('closed', (e) => {
+      if (e.target === dialog) dialog.remove();
+    });
+    state.onClosed = () => {
+      dialog.open = false;
+    };
+
+    this.host.append(dialog);
+    // Opened on the next frame so the dialog's opening animation runs.
+    requestAnimationFrame(() => {
+      if (state.isOpen) dialog.open = true;
+    });
+    return state;
+  }
+}
+
+export class SnackbarToasts implements Toasts {
+  private current: Snackbar | null = null;
+
+  constructor(private readonly host: HTMLElement = document.body) {}
+
+  show(options: ToastOptions): void {
+    // A new toast replaces the one showing, as on the phone.
+    if (this.current) this.current.open = false;
+    const bar = document.createElement('mdui-snackbar');
+    bar.classList.add('app-toast');
+    bar.placement = options.position ?? 'bottom';
+    bar.autoCloseDelay = options.duration;
+    bar.textContent = options.message;
+    bar.addEventListener('closed', () => {
+      bar.remove();
+      if (this.current === bar) this.current = null;
+    });
+    this.current = bar;
+    this.host.append(bar);
+    requestAnimationFrame(() => (bar.open = true));
+  }
+}
+
+export class LayerLoading implements Loading {
+  private readonly open = new Set<HTMLElement>();
+
+  /** `blocked` is made inert while an indicator shows, so neither taps nor keys reach it. */
+  constructor(
+    private readonly host: HTMLElement = document.body,
+    private readonly blocked: HTMLElement | null = null,
+  ) {}
+
+  show(text: string): LoadingHandle {
+    const layer = document.createElement('div');
+    layer.className = 'app-loading';
+    layer.setAttribute('role', 'alert');
+    layer.setAttribute('aria-busy', 'true');
+    const box = document.createElement('div');
+    const spinner = document.createElement('mdui-circular-progress');
+    const label = document.createElement('span');
+    label.textContent = text;
+    box.append(spinner, label);
+    layer.append(box);
+    this.host.append(layer);
+    this.open.add(layer);
+    this.block();
+    let done = false;
+    return {
+      dismiss: () => {
+        if (done) return;
+        done = true;
+        layer.remove();
+        this.open.delete(layer);
+        this.block();
+      },
+    };
+  }
+
+  private block(): void {
+    if (this.blocked) this.blocked.inert = this.open.size > 0;
+  }
+}
+
+/** The overlays of the browser, over one side menu. */
+export function browserOverlays(menu: SideMenu, blocked: HTMLElement | null = null): Overlays {
+  return {
+    alerts: new DialogAlerts(),
+    toasts: new SnackbarToasts(),
+    loading: new LayerLoading(document.body, blocked),
+    menu,
+  };
+}
