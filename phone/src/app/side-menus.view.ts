@@ -7,6 +7,7 @@ import 'mdui/components/badge.js';
 import 'mdui/components/button-icon.js';
 import '@mdui/icons/refresh.js';
 import '@mdui/icons/person.js';
+import { themeStyles } from '../ui/browser/theme';
 import { PASSENGERS_TITLE, REQUESTS_TITLE, type SideMenus } from './side-menus';
 import type { DealListingEntry } from '../services/deal.service';
 
@@ -15,38 +16,37 @@ export class SideMenusView extends LitElement {
   declare menus: SideMenus;
   private stopListening: (() => void) | undefined;
 
-  static override styles = css`
-    :host {
-      display: block;
-    }
-    header {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      padding: 12px 16px;
-      background: var(--brand-color, rgb(var(--mdui-color-primary)));
-      color: #fff;
-    }
-    h2 {
-      flex: 1;
-      margin: 0;
-      font-size: 1.1rem;
-      font-weight: 500;
-    }
-    .refresh {
-      color: #fff;
-    }
-    .place {
-      display: block;
-      font-size: 0.85rem;
-    }
-    .fee {
-      font-weight: 500;
-    }
-    .active {
-      color: green;
-    }
-  `;
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        display: block;
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        padding: 12px 16px;
+        background: rgb(var(--mdui-color-surface-container));
+      }
+      h2 {
+        flex: 1;
+        margin: 0;
+        font-size: 1.1rem;
+        font-weight: 500;
+      }
+      .place {
+        display: block;
+        font-size: 0.85rem;
+      }
+      .fee {
+        font-weight: 500;
+      }
+      .counter {
+        background: var(--app-color-secondary);
+      }
+    `,
+  ];
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -71,7 +71,7 @@ export class SideMenusView extends LitElement {
         <h2>${REQUESTS_TITLE}</h2>
         ${
           m.isDriverActived
-            ? html`<mdui-button-icon class="refresh" @click=${() => m.refreshDeals()}>
+            ? html`<mdui-button-icon class="refresh bg-zolvano" @click=${() => m.refreshDeals()}>
                 <mdui-icon-refresh></mdui-icon-refresh>
               </mdui-button-icon>`
             : null
@@ -95,15 +95,13 @@ export class SideMenusView extends LitElement {
     return html`
       <header>
         <h2>${PASSENGERS_TITLE}</h2>
-        <mdui-badge class="counter" style="background: rgb(var(--mdui-color-secondary))"
-          >${m.activePassengersCounter}</mdui-badge
-        >
+        <mdui-badge class="counter">${m.activePassengersCounter}</mdui-badge>
       </header>
       <mdui-list class="passengers">
         ${m.activePassengers.map(
           (p) =>
             html`<mdui-list-item class="passenger">
-              <mdui-icon-person slot="icon" class="active"></mdui-icon-person>
+              <mdui-icon-person slot="icon" class="color-green"></mdui-icon-person>
               ${p.name ?? ''}
             </mdui-list-item>`,
         )}

@@ -53,7 +53,7 @@ export class PickUpView extends PageView<PickUpPage> {
       height: 56px;
       font-size: 1.1rem;
       color: #fff;
-      background: linear-gradient(90deg, var(--brand-color, #1f6fd1), var(--brand-color-2, #14a37f));
+      background: linear-gradient(90deg, var(--app-color-zolvano), #f39a3d);
     }
   `;
 

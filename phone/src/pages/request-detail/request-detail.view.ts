@@ -6,47 +6,51 @@ import 'mdui/components/avatar.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/error-outline.js';
 import { PageView } from '../../ui/browser/page-view';
+import { themeStyles } from '../../ui/browser/theme';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { MAP_AREA, TITLE, type RequestDetailPage } from './request-detail.page';
 
 export class RequestDetailView extends PageView<RequestDetailPage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .map {
-      flex: 1;
-      min-height: 200px;
-    }
-    footer {
-      padding: 8px 16px 16px;
-    }
-    .passenger {
-      display: flex;
-      gap: 12px;
-      align-items: flex-start;
-    }
-    h3 {
-      margin: 0 0 4px;
-    }
-    p {
-      margin: 2px 0;
-    }
-    mdui-button {
-      width: 100%;
-      margin-top: 8px;
-    }
-    .accept {
-      background: var(--brand-color, rgb(var(--mdui-color-primary)));
-    }
-    .message {
-      color: red;
-      text-align: center;
-      margin-top: 8px;
-    }
-  `;
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+      }
+      .map {
+        flex: 1;
+        min-height: 200px;
+      }
+      footer {
+        padding: 8px 16px 16px;
+      }
+      .passenger {
+        display: flex;
+        gap: 12px;
+        align-items: flex-start;
+      }
+      h3 {
+        margin: 0 0 4px;
+      }
+      p {
+        margin: 2px 0;
+      }
+      mdui-button {
+        width: 100%;
+        margin-top: 8px;
+      }
+      .message {
+        color: var(--app-color-danger);
+        text-align: center;
+        margin-top: 8px;
+      }
+      .close {
+        --mdui-color-primary: 34, 36, 40;
+      }
+    `,
+  ];
 
   private stopArea: (() => void) | undefined;
 
@@ -83,7 +87,7 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
               </div>`
             : null
         }
-        <mdui-button class="accept" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
+        <mdui-button class="accept color-zolvano" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
           >Aceptar</mdui-button
         >
         ${
