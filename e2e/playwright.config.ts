@@ -1,0 +1,67 @@
+// Browser tests: Debian's chromium (never a downloaded browser) against the built app and a test harness page.
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) return fromEnv;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4173);
+export const HARNESS_PORT = Number(process.env['E2E_HARNESS_PORT'] ?? 5174);
+const VITE = 'npx vite --config phone/vite.config.ts';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  outputDir: '../test-results',
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  reporter: [['list']],
+  timeout: 30000,
+  use: {
+    browserName: 'chromium',
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    locale: 'es-CO',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: [
+    {
+      // The product as built.
+      command: `npm run build && ${VITE.replace('vite ', 'vite preview ')} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 120000,
+      cwd: '..',
+    },
+    {
+      // Test screens that never ship: the dev server serves phone/test/harness/.
+      command: `${VITE} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/test/harness/index.html`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 120000,
+      cwd: '..',
+    },
+  ],
+});
