@@ -74,3 +74,34 @@ test('an alert that may not be closed from outside stays open on Escape and outs
   await expect(dialog).toHaveCount(0);
   expect((await harnessLog(page)).slice(-2)).toEqual(['cancel', 'closed']);
 });
+
+test('a toast shows at the asked position; loading blocks the screen until dismissed; the menu toggles', async ({
+  page,
+}) => {
+  await page.goto(HARNESS);
+  const one = page.locator('[data-screen="one"]');
+  await one.locator('.toast').click();
+  const toast = page.locator('mdui-snackbar.app-toast');
+  await expect(toast).toHaveText('Por favor, revise su correo');
+  await expect(toast).toHaveAttribute('placement', 'top');
+
+  await one.locator('.wait').click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Por Favor, espere...' })).toBeVisible();
+  await one
+    .locator('.next')
+    .click({ force: true, timeout: 2000 })
+    .catch(() => undefined);
+  await expect(page.locator('[data-screen="two"]')).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { endLoading: () => void }).endLoading());
+  await expect(page.locator('.app-loading')).toHaveCount(0);
+  await one.locator('.next').click();
+  await expect(page.locator('[data-screen="two"]')).toBeVisible();
+
+  const drawer = page.locator('app-shell mdui-navigation-drawer');
+  await page.locator('[data-screen="two"] .menu').click();
+  await expect(drawer).toHaveAttribute('open', '');
+  await expect(page.getByText('Solicitudes de Servicio')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(drawer).not.toHaveAttribute('open', '');
+  await expect(page.locator('app-shell')).not.toHaveAttribute('menu-open', '');
+});

@@ -14,9 +14,12 @@ interface Harness {
   ui: Overlays;
 }
 
+/** Lets the test end the loading indicator it opened. */
+const w = window as unknown as { harnessLog: string[]; endLoading?: () => void };
+
 /** What the test reads back: the hooks each screen saw, and what the alert handed its button. */
 const log: string[] = [];
-(window as unknown as { harnessLog: string[] }).harnessLog = log;
+w.harnessLog = log;
 
 class TestPage extends Page {
   answer = '';
@@ -40,6 +43,16 @@ class TestPage extends Page {
   }
   back() {
     return this.h.nav.pop();
+  }
+  toast() {
+    this.h.ui.toasts.show({ message: 'Por favor, revise su correo', duration: 3000, position: 'top' });
+  }
+  wait() {
+    const handle = this.h.ui.loading.show('Por Favor, espere...');
+    w.endLoading = () => handle.dismiss();
+  }
+  menu() {
+    this.h.ui.menu.toggle();
   }
   ask(closable: boolean) {
     this.h.ui.alerts.show({
@@ -76,7 +89,10 @@ class TestView extends PageView<TestPage> {
       <mdui-button class="next" @click=${() => p.next()}>Siguiente</mdui-button>
       <mdui-button class="back" @click=${() => p.back()}>Atrás</mdui-button>
       <mdui-button class="ask" @click=${() => p.ask(true)}>Preguntar</mdui-button>
-      <mdui-button class="ask-fixed" @click=${() => p.ask(false)}>Preguntar fijo</mdui-button>`;
+      <mdui-button class="ask-fixed" @click=${() => p.ask(false)}>Preguntar fijo</mdui-button>
+      <mdui-button class="toast" @click=${() => p.toast()}>Aviso</mdui-button>
+      <mdui-button class="wait" @click=${() => p.wait()}>Esperar</mdui-button>
+      <mdui-button class="menu" @click=${() => p.menu()}>Menú</mdui-button>`;
   }
 }
 customElements.define('page-test', TestView);
@@ -89,7 +105,11 @@ const def = (name: string) => ({
   loadView: async () => undefined,
 });
 const stack = new NavStack([def('one'), def('two')], () => null);
-const { overlays } = mountUi(document.body, stack);
+const { overlays, shell } = mountUi(document.body, stack);
+const menu = document.createElement('nav');
+menu.slot = 'menu';
+menu.textContent = 'Solicitudes de Servicio';
+shell.append(menu);
 h.nav = stack;
 h.ui = overlays;
 void stack.setRoot('one');
