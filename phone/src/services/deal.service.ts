@@ -34,6 +34,8 @@ export type AcceptOutcome =
   | { readonly kind: 'taken' }
   | { readonly kind: 'failed'; readonly message: string };
 
+const PASSENGER_REQUESTS = paths.passengerRequests().slice('deals/'.length);
+
 const messageOf = (e: unknown): string =>
   typeof e === 'object' && e !== null && typeof (e as BackendError).message === 'string'
     ? (e as BackendError).message
@@ -61,8 +63,8 @@ export class DealService {
 
   /** Removes "deals/" + key in either mode; a failure is reported, never handed back. */
   removeDeal(key: string): Promise<void> {
-    // A key that is empty or a path would remove far more than one request.
-    if (key === '' || key.includes('/')) {
+    // An empty key, a path or the list's own name would remove far more than one request.
+    if (key === '' || key.includes('/') || key === PASSENGER_REQUESTS) {
       this.errors.reportError('removeDeal: invalid key ' + JSON.stringify(key));
       return Promise.resolve();
     }
