@@ -38,6 +38,9 @@ const INLINE_TYPES = new Set([
 const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const MAX_PATH_LENGTH = 1024;
 
+const hasControlCharacters = (text: string) =>
+  [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
+
 interface FileRow {
   id: string;
   path: string;
@@ -152,7 +155,7 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
         typeof path !== 'string' ||
         path.length === 0 ||
         path.length > MAX_PATH_LENGTH ||
-        /[\0-\x1f]/.test(path)
+        hasControlCharacters(path)
       ) {
         throw new FileError(400, 'storage/invalid-argument', 'La ruta del archivo no es válida.');
       }
