@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBackend } from '../services/backend/memory-backend';
+import { makeTestContext, type TestContext } from '../../test/context';
+import { ACCESS_COARSE_LOCATION } from '../device/permissions';
+import type { Trip } from '../../../tree/records';
+import { AppRoot, failureJson } from './app-root';
+
+const EMAIL = 'driver@example.com';
+const PASSWORD = 'secret1';
+
+interface Start {
+  t: TestContext;
+  backend: MemoryBackend;
+  uid: string;
+}
+
+/** A backend with one driver account, signed in or out, and the given trips. */
+async function world(options: {
+  signedIn: boolean;
+  trips?: Record<string, Trip>;
+  isPhone?: boolean;
+  platformReady?: boolean;
+}): Promise<Start> {
+  const backend = new MemoryBackend();
+  const { uid } = await backend.auth.createAccount(EMAIL, PASSWORD);
+  for (const [key, trip] of Object.entries(options.trips ?? {})) {
+    await backend.db.ref('trips/' + key).set({ driverId: uid, ...trip });
+  }
+  if (!options.signedIn) await backend.auth.signOut();
+  const t = makeTestContext({
+    backend,
+    isPhone: options.isPhone ?? false,
+    platformReady: options.platformReady ?? true,
+  });
+  return { t, backend, uid };
+}
+
+/** The root component with its menus' reaction stubbed: the menus themselves are tested with them. */
+function startRoot(t: TestContext): AppRoot {
+  const root = new AppRoot(t.ctx);
+  vi.spyOn(root.sideMenus, 'onDriverActived').mockImplementation(() => undefined);
+  return root;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('sets the languages before the platform is ready, and the rest only once it is', async () => {
+    const { t } = await world({ signedIn: false, platformReady: false });
+    const root = startRoot(t);
+    expect([t.translator.defaultLang, t.translator.currentLang]).toEqual(['en', 'es']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.statusBar.styleDefaultCalls).toBe(0);
+    expect(t.splash.hideCalls).toBe(0);
+    expect(t.fakeNav.calls).toEqual([]);
+    expect(root.loading).toBe(true);
+
+    t.platform.makeReady();
+    await root.started;
+    expect(t.statusBar.styleDefaultCalls).toBe(1);
+    expect(t.splash.hideCalls).toBe(1);
+    expect(root.serviceMode).toBe('driver-request-selection');
+    expect(root.loading).toBe(false);
+    expect(t.translator.instant('LOGIN')).toBe('Iniciar Sesión');
+  });
+});
+
+describe('first routing', () => {
+  const rows: { name: string; trips: Record<string, Trip>; screen: string; current?: string }[] = [
+    { name: 'no trips', trips: {}, screen: 'home' },
+    {
+      name: 'only finished and canceled trips',
+      trips: { t1: { status: 'finished' }, t2: { status: 'canceled' } },
+      screen: 'home',
+    },
+    {
+      name: 'one trip going',
+      trips: { t1: { status: 'finished' }, t2: { status: 'going' } },
+      screen: 'pick-up',
+      current: 't2',
+    },
+    {
+      name: 'two open trips: the greater key',
+      trips: { t3: { status: 'waiting' }, t2: { status: 'going' }, t1: { status: 'finished' } },
+      screen: 'pick-up',
+      current: 't3',
+    },
+    {
+      name: 'integer-like keys in numeric order',
+      trips: { '10': { status: 'waiting' }, '9': { status: 'going' } },
+      screen: 'pick-up',
+      current: '10',
+    },
+  ];
+
+  it.each(rows)('signed in, $name → $screen', async ({ trips, screen, current }) => {
+    const { t } = await world({ signedIn: true, trips });
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.calls).toEqual([{ op: 'setRoot', screen, params: undefined }]);
+    if (current) expect(t.ctx.trips.getCurrentTrip()?.$key).toBe(current);
+  });
+
+  it('passes over the open trips of other drivers', async () => {
+    const { t, backend } = await world({ signedIn: true });
+    await backend.db.ref('trips/t1').set({ driverId: 'someone-else', status: 'going' });
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.root?.screen).toBe('home');
+  });
+
+  it('signed out → login, and a later sign-in does not move away from it', async () => {
+    const { t, backend, uid } = await world({ signedIn: false });
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'login', params: undefined }]);
+
+    await backend.auth.signIn(EMAIL, PASSWORD);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.fakeNav.calls).toHaveLength(1);
+    expect(t.ctx.driver.user?.uid).toBe(uid);
+  });
+
+  it('a trips read that fails → home, and the failure is reported', async () => {
+    const { t, backend } = await world({ signedIn: true, trips: { t1: { status: 'going' } } });
+    backend.failNext({ op: 'watch', path: /^trips/, code: 'permission-denied', message: 'trips refused' });
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.root?.screen).toBe('home');
+    expect(t.reporting.notified).toContain('trips refused');
+  });
+
+  it('an open trip whose read fails → home, not a trip screen without a trip', async () => {
+    const { t, backend } = await world({ signedIn: true, trips: { t1: { status: 'waiting' } } });
+    backend.failNext({ op: 'once', path: /^trips\/t1$/, code: 'unavailable', message: 'trip unreadable' });
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.root?.screen).toBe('home');
+    expect(t.ctx.trips.getCurrentTrip()).toBeNull();
+  });
+});
+
+describe('signed-in accounts', () => {
+  it('hands every account to the driver service and installs the availability handler once', async () => {
+    const { t, backend, uid } = await world({ signedIn: true });
+    const root = startRoot(t);
+    await root.started;
+    await backend.auth.signOut();
+    await backend.auth.signIn(EMAIL, PASSWORD);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ctx.driver.user?.uid).toBe(uid);
+
+    t.events.emit('driver:actived', { available: true, locality: 'Bogota' });
+    expect(root.sideMenus.onDriverActived).toHaveBeenCalledTimes(1);
+    expect(root.sideMenus.onDriverActived).toHaveBeenCalledWith(true, 'Bogota');
+  });
+
+  it('installs no availability handler while nobody signed in', async () => {
+    const { t } = await world({ signedIn: false });
+    const root = startRoot(t);
+    await root.started;
+    t.events.emit('driver:actived', { available: false });
+    expect(root.sideMenus.onDriverActived).not.toHaveBeenCalled();
+  });
+});
+
+describe('location permission', () => {
+  async function flow(setup: (t: TestContext) => void, isPhone = true): Promise<TestContext> {
+    const { t } = await world({ signedIn: false, isPhone });
+    setup(t);
+    const root = startRoot(t);
+    await root.started;
+    await root.permissionFlow;
+    return t;
+  }
+
+  it('on a desktop nothing is queried or requested', async () => {
+    const t = await flow(() => undefined, false);
+    expect(t.permissions.calls).toEqual([]);
+    expect(t.locationAccuracy.calls).toEqual([]);
+  });
+
+  const rows: {
+    name: string;
+    setup: (t: TestContext) => void;
+    permissions: string[];
+    accuracy: string[];
+    box?: string;
+  }[] = [
+    {
+      name: 'held: only the turn-on request follows',
+      setup: (t) => t.permissions.held.add(ACCESS_COARSE_LOCATION),
+      permissions: ['check'],
+      accuracy: ['requestHighAccuracy'],
+    },
+    {
+      name: 'not held, a request can already be made: nothing shown',
+      setup: (t) => (t.locationAccuracy.canRequestAnswer = true),
+      permissions: ['check'],
+      accuracy: ['canRequest'],
+    },
+    {
+      name: 'not held, granted: then the turn-on request',
+      setup: () => undefined,
+      permissions: ['check', 'request'],
+      accuracy: ['canRequest', 'requestHighAccuracy'],
+    },
+    {
+      name: 'refused',
+      setup: (t) => (t.permissions.grantOnRequest = false),
+      permissions: ['check', 'request'],
+      accuracy: ['canRequest'],
+      box: 'requestPermission Error requesting location permissions permission denied',
+    },
+    {
+      name: 'request fails',
+      setup: (t) => (t.permissions.requestFailure = new Error('bridge gone')),
+      permissions: ['check', 'request'],
+      accuracy: ['canRequest'],
+      box: 'requestPermission Error requesting location permissions bridge gone',
+    },
+    {
+      name: 'turning location on fails',
+      setup: (t) => {
+        t.permissions.held.add(ACCESS_COARSE_LOCATION);
+        t.locationAccuracy.highAccuracyFailure = { code: 4, message: 'user said no' };
+      },
+      permissions: ['check'],
+      accuracy: ['requestHighAccuracy'],
+      box: 'Error requesting location permissions {"code":4,"message":"user said no"}',
+    },
+    {
+      name: 'the check itself fails: the flow ends',
+      setup: (t) => (t.permissions.checkFailure = new Error('no bridge')),
+      permissions: ['check'],
+      accuracy: [],
+    },
+  ];
+
+  it.each(rows)('$name', async ({ setup, permissions, accuracy, box }) => {
+    const t = await flow(setup);
+    expect(t.permissions.calls.map((c) => c.op)).toEqual(permissions);
+    expect(t.permissions.calls.every((c) => c.permission === ACCESS_COARSE_LOCATION)).toBe(true);
+    expect(t.locationAccuracy.calls).toEqual(accuracy);
+    expect(t.system.messageBoxes).toEqual(box ? [box] : []);
+  });
+
+  it('routing does not wait for the flow', async () => {
+    const { t } = await world({ signedIn: false, isPhone: true });
+    t.permissions.checkPermission = () => new Promise(() => undefined);
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.root?.screen).toBe('login');
+  });
+});
+
+describe('failureJson', () => {
+  it.each([
+    [{ code: 2, message: 'x' }, '{"code":2,"message":"x"}'],
+    [Object.assign(new Error('off'), { code: 'E1' }), '{"code":"E1","message":"off"}'],
+    ['plain', '"plain"'],
+    [undefined, 'undefined'],
+  ])('%j → %s', (failure, text) => {
+    expect(failureJson(failure)).toBe(text);
+  });
+});
