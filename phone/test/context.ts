@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { AppContext, Device } from '../src/app/context';
 import type { Backend } from '../src/services/backend';
+import { MemoryBackend } from '../src/services/backend/memory-backend';
 import type { Navigation, ScreenDef } from '../src/ui/navigation';
 import { NavStack } from '../src/ui/nav-stack';
 import type { Maps } from '../src/device/maps';
@@ -58,9 +59,9 @@ export async function spanishTranslator(): Promise<TableTranslator> {
 type ServiceName = 'auth' | 'trips' | 'driver' | 'settings' | 'place' | 'deals' | 'transactions' | 'reports';
 type ServiceFactories = { [K in ServiceName]: (ctx: AppContext) => AppContext[K] };
 
-export interface TestContextOptions {
-  /** Usually a MemoryBackend. */
-  backend: Backend;
+export interface TestContextOptions<B extends Backend = MemoryBackend> {
+  /** A fresh MemoryBackend when not given. */
+  backend?: B;
   /**
    * 'fake' (default) records navigation; `{ screens }` builds a real NavStack over those screens (their views
    * are not loaded in Node); or a Navigation of the test's own.
@@ -86,9 +87,9 @@ export interface TestContextOptions {
   bgMode?: (ctx: AppContext) => BgModeProvider;
 }
 
-export interface TestContext extends FakeOverlays {
+export interface TestContext<B extends Backend = MemoryBackend> extends FakeOverlays {
   readonly ctx: AppContext;
-  readonly backend: Backend;
+  readonly backend: B;
   /** The navigation the context uses when `nav` was 'fake'; otherwise unused. */
   readonly fakeNav: FakeNavigation;
   /** The real stack when `nav` gave screens; else null. */
@@ -133,8 +134,10 @@ function lazy<T>(make: (() => T) | null, what: string): () => T {
   };
 }
 
-export function makeTestContext(options: TestContextOptions): TestContext {
-  const { backend } = options;
+export function makeTestContext<B extends Backend = MemoryBackend>(
+  options: TestContextOptions<B> = {},
+): TestContext<B> {
+  const backend = options.backend ?? (new MemoryBackend() as Backend as B);
   const overlays = fakeOverlays();
   const fakeNav = new FakeNavigation();
   const events = createEventBus();
