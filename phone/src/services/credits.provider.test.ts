@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { consumptionLevelOf, percentageUse } from './credits.provider';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consumptionLevelOf, CreditsProvider, percentageUse } from './credits.provider';
 import type { Recharge } from '../../../tree/records';
+import { MemoryBackend } from './backend/memory-backend';
+import { AuthService } from './auth.service';
+import { DriverService } from './driver.service';
+import { ErrorService } from '../app/error.service';
+import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../test/device-doubles';
 
 describe('consumption level', () => {
   const recharge = (actualCredits: Recharge['actualCredits']): Recharge => ({ actualCredits });
@@ -24,5 +29,66 @@ describe('consumption level', () => {
   it.each(rows)('%s', (_name, credits, last, p, level) => {
     expect(percentageUse(credits, last)).toBe(p);
     expect(consumptionLevelOf(p)).toBe(level);
+  });
+});
+
+describe('CreditsProvider', () => {
+  async function flush(): Promise<void> {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+
+  function setUp(credits: number, recharges: Record<string, Recharge>) {
+    const backend = new MemoryBackend();
+    const account = backend.signInAs();
+    backend.seed(`drivers/${account.uid}`, { name: 'Ana', credits });
+    backend.seed(`recharge/${account.uid}`, recharges);
+    const drivers = new DriverService(
+      backend.db,
+      new AuthService(backend.auth, backend.db),
+      new ErrorService(new FakeErrorReporting(), new FakeDeviceInfo()),
+      new MemoryKeyValueStorage(),
+    );
+    return { backend, account, drivers };
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('judges the credits against the last recharge by key, read at creation', async () => {
+    const { drivers } = setUp(30, { r1: { actualCredits: 1000 }, r2: { actualCredits: 100 } });
+    const provider = new CreditsProvider(drivers);
+    expect(provider.consumptionLevel).toBe('fine');
+    await flush();
+    expect(provider.lastrecharge).toMatchObject({ actualCredits: 100 });
+    expect(provider.getConsumptionLevel()).toBe('medium');
+    expect(console.log).toHaveBeenCalledWith(
+      expect.objectContaining({ actualCredits: 100 }),
+      'ultima recarga',
+    );
+    expect(console.log).toHaveBeenCalledWith(30, 'calculo');
+    provider.stop();
+  });
+
+  it('follows the driver record and reads no later recharge', async () => {
+    const { backend, account, drivers } = setUp(80, { r1: { actualCredits: 100 } });
+    const provider = new CreditsProvider(drivers);
+    await expect(provider.refreshData()).resolves.toEqual({ credits: 80 });
+    backend.seed(`drivers/${account.uid}/credits`, 10);
+    backend.seed(`recharge/${account.uid}/r2`, { actualCredits: 20 });
+    await flush();
+    expect(provider.driver.credits).toBe(10);
+    expect(provider.getConsumptionLevel()).toBe('high');
+    provider.stop();
+  });
+
+  it('has no recharge when none was ever made', async () => {
+    const { drivers } = setUp(10, {});
+    const provider = new CreditsProvider(drivers);
+    await flush();
+    expect(provider.lastrecharge).toBeNull();
+    expect(provider.getConsumptionLevel()).toBe('fine');
+    provider.stop();
   });
 });

@@ -11,94 +11,89 @@ import '@mdui/icons/person.js';
 import '@mdui/icons/star.js';
 import '@mdui/icons/account-balance-wallet.js';
 import { PageView } from '../../ui/browser/page-view';
+import { themeStyles } from '../../ui/browser/theme';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { t } from '../../app/translate';
 import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';
 
 export class HomeView extends PageView<HomePage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      position: relative;
-      --zolvano: var(--app-color-zolvano, #df4f1d);
-    }
-    #map {
-      flex: 1;
-      min-height: 120px;
-      background: #e8e4dc;
-    }
-    .over {
-      position: absolute;
-      top: 8px;
-      z-index: 1000;
-      background: #fff;
-      border-radius: 50%;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
-      color: var(--zolvano);
-    }
-    .menu {
-      left: 8px;
-    }
-    .wallet {
-      right: 8px;
-    }
-    footer {
-      background: #fff;
-      box-shadow: 0 -1px 4px rgba(0, 0, 0, 0.15);
-    }
-    .band {
-      color: #fff;
-      text-align: center;
-      padding: 6px 8px;
-      font-weight: 500;
-    }
-    .low-credit {
-      background: var(--app-color-danger, #d32f2f);
-    }
-    .deactivated {
-      background: #757575;
-    }
-    .driver {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      padding: 8px 12px;
-    }
-    .driver img {
-      width: 44px;
-      height: 44px;
-      border-radius: 50%;
-      object-fit: cover;
-    }
-    .driver .line {
-      flex: 1;
-      display: flex;
-      align-items: center;
-      gap: 4px;
-    }
-    .driver .line mdui-icon-star {
-      color: #f9a825;
-      font-size: 18px;
-    }
-    mdui-switch[data-color='green'] {
-      --mdui-color-primary: 46, 125, 50;
-    }
-    mdui-switch[data-color='secondary'] {
-      --mdui-color-primary: 108, 117, 125;
-    }
-    .buttons {
-      display: grid;
-      grid-template-columns: 1fr 1fr 1fr;
-      gap: 4px;
-      padding: 0 8px 8px;
-    }
-    .buttons mdui-button {
-      --mdui-color-primary: 223, 79, 29;
-      min-width: 0;
-    }
-  `;
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        position: relative;
+      }
+      #map {
+        flex: 1;
+        min-height: 120px;
+        background: #e8e4dc;
+      }
+      .over {
+        position: absolute;
+        top: 8px;
+        z-index: 1000;
+        background: #fff;
+        border-radius: 50%;
+        box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
+      }
+      .menu {
+        left: 8px;
+      }
+      .wallet {
+        right: 8px;
+      }
+      footer {
+        background: #fff;
+        box-shadow: 0 -1px 4px rgba(0, 0, 0, 0.15);
+      }
+      .band {
+        color: #fff;
+        text-align: center;
+        padding: 6px 8px;
+        font-weight: 500;
+      }
+      .low-credit {
+        background: var(--app-color-danger, #d32f2f);
+      }
+      .deactivated {
+        background: #757575;
+      }
+      .driver {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        padding: 8px 12px;
+      }
+      .driver img {
+        width: 44px;
+        height: 44px;
+        border-radius: 50%;
+        object-fit: cover;
+      }
+      .driver .line {
+        flex: 1;
+        display: flex;
+        align-items: center;
+        gap: 4px;
+      }
+      .driver .line mdui-icon-star {
+        color: #f9a825;
+        font-size: 18px;
+      }
+      .buttons {
+        display: grid;
+        grid-template-columns: 1fr 1fr 1fr;
+        gap: 4px;
+        padding: 0 8px 8px;
+      }
+      .buttons mdui-button {
+        min-width: 0;
+      }
+    `,
+  ];
 
   private stopArea: (() => void) | undefined;
 
@@ -125,10 +120,14 @@ export class HomeView extends PageView<HomePage> {
   override render() {
     const p = this.page;
     return html`
-      <mdui-button-icon class="over menu" aria-label="Menú" @click=${() => p.toggleMenu()}>
+      <mdui-button-icon class="over menu color-zolvano" aria-label="Menú" @click=${() => p.toggleMenu()}>
         <mdui-icon-people></mdui-icon-people>
       </mdui-button-icon>
-      <mdui-button-icon class="over wallet" aria-label=${t('WALLET')} @click=${() => p.goWallet()}>
+      <mdui-button-icon
+        class="over wallet color-zolvano"
+        aria-label=${t('WALLET')}
+        @click=${() => p.goWallet()}
+      >
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
       <div id="map"></div>
@@ -139,22 +138,21 @@ export class HomeView extends PageView<HomePage> {
           <img src=${p.photo} alt="" />
           <span class="line">${p.driverLine}<mdui-icon-star></mdui-icon-star></span>
           <mdui-switch
-            class="availability"
+            class="availability color-${p.toggleColor}"
             aria-label="Disponible"
-            data-color=${p.toggleColor}
             .checked=${live(p.isDriverAvailable)}
             ?disabled=${p.toggleDisabled}
             @change=${(e: Event) => p.setAvailability((e.target as HTMLInputElement).checked)}
           ></mdui-switch>
         </div>
         <div class="buttons">
-          <mdui-button class="history" variant="text" @click=${() => p.goHistory()}>
+          <mdui-button class="history color-zolvano" variant="text" @click=${() => p.goHistory()}>
             <mdui-icon-access-time slot="icon"></mdui-icon-access-time>${t('HISTORY')}
           </mdui-button>
-          <mdui-button class="profile" variant="text" @click=${() => p.goProfile()}>
+          <mdui-button class="profile color-zolvano" variant="text" @click=${() => p.goProfile()}>
             <mdui-icon-person slot="icon"></mdui-icon-person>${t('PROFILE')}
           </mdui-button>
-          <mdui-button class="help" variant="text" @click=${() => p.openHelp()}>
+          <mdui-button class="help color-zolvano" variant="text" @click=${() => p.openHelp()}>
             <mdui-icon-person slot="icon"></mdui-icon-person>${t(HELP_TEXT)}
           </mdui-button>
         </div>

@@ -1,0 +1,450 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBackend } from '../../services/backend/memory-backend';
+import type { Account, DataSnapshot, NodeRef } from '../../services/backend';
+import type { Driver, DriverPosition } from '../../../../tree/records';
+import type { AppEvents } from '../../app/events';
+import type { KeyValueStorage } from '../../device/storage';
+import { DriverService } from '../../services/driver.service';
+import { settings } from '../../app/settings';
+import { makeTestContext, type TestContext } from '../../../test/context';
+import { FakeMaps } from '../../../test/maps-double';
+import { providerDoubles, type ProviderDoubles } from '../../../test/notification-doubles';
+import { ACTIVATING_TEXT, DEAL_WATCH, HomePage, NO_LOCALITY_TEXT, PRECISE_FIX } from './home.page';
+
+const APPROVED: Driver = {
+  name: 'Ana',
+  rating: 4.8,
+  isApproved: true,
+  plate: 'ABC123',
+  type: 'car',
+  credits: 50,
+};
+const FIX = { latitude: 4.6097, longitude: -74.0817 };
+const FIX2 = { latitude: 4.611, longitude: -74.08 };
+const FIX3 = { latitude: 4.612, longitude: -74.079 };
+
+/** A storage whose reads wait until the test lets them through. */
+class GatedStorage implements KeyValueStorage {
+  readonly data = new Map<string, unknown>();
+  private gates: (() => void)[] = [];
+  held = false;
+  async get<T>(key: string): Promise<T | null> {
+    if (this.held) await new Promise<void>((r) => this.gates.push(r));
+    return (this.data.get(key) as T | undefined) ?? null;
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+  release(): void {
+    this.held = false;
+    for (const g of this.gates.splice(0)) g();
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+interface Setup {
+  t: TestContext;
+  backend: MemoryBackend;
+  account: Account;
+  maps: FakeMaps;
+  devices: ProviderDoubles;
+  storage: GatedStorage;
+  events: AppEvents['driver:actived'][];
+  page: HomePage;
+  position(): Promise<DriverPosition | null>;
+}
+
+async function setUp(
+  options: {
+    driver?: Driver | null;
+    stored?: boolean | null;
+    params?: Record<string, unknown>;
+    isPhone?: boolean;
+    holdStorage?: boolean;
+    enter?: boolean;
+  } = {},
+): Promise<Setup> {
+  const backend = new MemoryBackend();
+  const account = await backend.auth.createAccount('ana@example.com', 'secreto1');
+  const driver = options.driver === undefined ? APPROVED : options.driver;
+  if (driver) await backend.db.ref(`drivers/${account.uid}`).set(driver);
+  await backend.db.ref('master_settings/prices/default/commissionPercentage').set(25);
+  const storage = new GatedStorage();
+  if (options.stored !== undefined && options.stored !== null)
+    storage.data.set('isAvailable', options.stored);
+  storage.held = options.holdStorage ?? false;
+  const maps = new FakeMaps();
+  const devices = providerDoubles();
+  const t = makeTestContext({
+    backend,
+    maps,
+    isPhone: options.isPhone ?? false,
+    notifications: devices.notifications,
+    bgMode: devices.bgMode,
+    services: { driver: (c) => new DriverService(backend.db, c.auth, c.errors, storage) },
+  });
+  const events: AppEvents['driver:actived'][] = [];
+  t.events.on('driver:actived', (e) => events.push(e));
+  const page = new HomePage(t.ctx, options.params ?? {});
+  if (options.enter ?? true) {
+    page.loaded();
+    page.entered();
+  }
+  await flush();
+  const position = async () =>
+    (await backend.db.ref(`localities/Bogota/car/${account.uid}`).once()).value as DriverPosition | null;
+  return { t, backend, account, maps, devices, storage, events, page, position };
+}
+
+/** Answers the going-online fix and lets the map and the geocoder answer. */
+async function answerFix(s: Setup, fix = FIX): Promise<void> {
+  s.t.geolocation.emit(fix);
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-05-01T12:00:00Z'));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('entering the home screen', () => {
+  it('goes online without a touch when the stored flag is true and the driver approved', async () => {
+    const s = await setUp({ stored: true });
+    expect(s.t.toasts.last).toEqual({ message: ACTIVATING_TEXT, duration: 3000, position: 'bottom' });
+    expect(s.devices.backgroundMode.enabled).toBe(true);
+    expect(s.t.geolocation.requests.at(-1)).toEqual(PRECISE_FIX);
+    await answerFix(s);
+    expect(s.t.ctx.place.getCurrentPosition()).toEqual(FIX);
+    expect(s.maps.maps).toEqual([
+      expect.objectContaining({ area: 'map', centre: { lat: FIX.latitude, lng: FIX.longitude } }),
+    ]);
+    expect(s.maps.shownMarkers.map((m) => m.drop)).toEqual([true]);
+    expect(s.maps.geocodeRequests).toEqual([{ lat: FIX.latitude, lng: FIX.longitude }]);
+    expect(s.events).toEqual([{ available: true, locality: 'Bogota' }]);
+    expect(s.page.isDriverAvailable).toBe(true);
+  });
+
+  it('runs the going-offline sequence when no flag was ever stored', async () => {
+    const s = await setUp({ stored: null });
+    expect(s.events).toEqual([{ available: false }]);
+    expect(s.t.geolocation.requests).toEqual([]);
+    expect(s.devices.backgroundMode.enabled).toBe(false);
+    expect(s.page.isDriverAvailable).toBe(false);
+  });
+
+  it('reads the commission percentage once when first loaded', async () => {
+    const s = await setUp({ stored: false });
+    expect(s.page.commission).toBe(25);
+  });
+
+  it.each([
+    ['record first', 'record'],
+    ['stored flag first', 'flag'],
+  ])('keeps an unapproved driver offline whatever arrives first (%s)', async (_name, first) => {
+    const unapproved: Driver = { ...APPROVED, isApproved: false };
+    const s = await setUp({ driver: unapproved, stored: true, holdStorage: true, enter: false });
+    let releaseRecord: () => void = () => undefined;
+    if (first === 'flag') {
+      const real = s.t.ctx.driver.getDriver();
+      const held = new Promise<void>((r) => (releaseRecord = r));
+      vi.spyOn(s.t.ctx.driver, 'getDriver').mockReturnValue({
+        once: async (): Promise<DataSnapshot> => {
+          await held;
+          return real.once();
+        },
+      } as NodeRef);
+    }
+    s.page.entered();
+    await flush();
+    if (first === 'record') {
+      s.storage.release();
+    } else {
+      s.storage.release();
+      await flush();
+      releaseRecord();
+    }
+    await flush();
+    s.t.geolocation.emit(FIX);
+    await flush();
+    expect(s.page.isDriverAvailable).toBe(false);
+    expect(s.events.at(-1)).toEqual({ available: false });
+    expect(s.events.some((e) => e.available)).toBe(false);
+    expect(s.page.showDeactivated).toBe(true);
+    expect(s.page.toggleDisabled).toBe(true);
+    s.page.setAvailability(true);
+    expect(s.page.isDriverAvailable).toBe(false);
+  });
+
+  it('sends a driver with neither plate nor type to the profile as root', async () => {
+    const s = await setUp({ driver: { name: 'Ana', isApproved: true }, stored: false });
+    expect(s.t.fakeNav.root).toEqual({ screen: 'user', params: { user: s.account } });
+  });
+
+  it('after a trip forces availability on and reloads the app', async () => {
+    const s = await setUp({ params: { isEnded: true }, enter: false });
+    expect(s.page.isDriverAvailable).toBe(true);
+    expect(s.t.toasts.messages).toEqual([ACTIVATING_TEXT]);
+    expect(s.t.system.reloads).toBe(1);
+  });
+
+  it('asks the background facility once for a position, only to prepare it', async () => {
+    const s = await setUp({ stored: false });
+    expect(s.devices.backgroundGeolocation.requests).toHaveLength(1);
+  });
+
+  it('sets the consumption level 2000 ms after becoming active', async () => {
+    const s = await setUp({ driver: { ...APPROVED, credits: 10 }, stored: false });
+    await s.backend.db.ref(`recharge/${s.account.uid}`).push({ actualCredits: 100 });
+    expect(s.page.consumptionLevel).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(s.page.consumptionLevel).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(s.page.actualDriverCredit).toBe(10);
+    expect(s.page.consumptionLevel).toBe('fine');
+  });
+});
+
+describe('position tracking', () => {
+  it('publishes every 5000 ms with the previous position as the old one', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    expect(s.page.toggleColor).toBe('secondary');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.t.geolocation.requests.at(-1)).toEqual(PRECISE_FIX);
+    s.t.geolocation.emit(FIX2);
+    await flush();
+    const first = await s.position();
+    expect(first).toEqual({
+      lat: FIX2.latitude,
+      lng: FIX2.longitude,
+      oldLat: FIX2.latitude,
+      oldLng: FIX2.longitude,
+      last_active: Date.now(),
+      rating: 4.8,
+      name: 'Ana',
+    });
+    expect(s.page.isUpdatedPosition).toBe(true);
+    expect(s.page.toggleColor).toBe('green');
+    expect(s.maps.shownMarkers.map((m) => [m.position, m.drop])).toEqual([
+      [{ lat: FIX2.latitude, lng: FIX2.longitude }, false],
+    ]);
+    expect(s.maps.pans.at(-1)?.position).toEqual({ lat: FIX2.latitude, lng: FIX2.longitude });
+
+    await vi.advanceTimersByTimeAsync(5000);
+    s.t.geolocation.emit(FIX3);
+    await flush();
+    expect(await s.position()).toMatchObject({
+      lat: FIX3.latitude,
+      lng: FIX3.longitude,
+      oldLat: FIX2.latitude,
+      oldLng: FIX2.longitude,
+    });
+  });
+
+  it('publishes nothing for a driver with a plate but no type', async () => {
+    const s = await setUp({ driver: { ...APPROVED, type: undefined }, stored: true });
+    await answerFix(s);
+    expect(s.events).toEqual([{ available: true, locality: 'Bogota' }]);
+    const asked = s.t.geolocation.requests.length;
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(s.t.geolocation.requests).toHaveLength(asked);
+    expect((await s.backend.db.ref('localities').once()).value).toBeNull();
+    expect(s.page.toggleColor).toBe('secondary');
+  });
+
+  it('keeps one timer when the driver comes back to the screen while online', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    s.page.leaving();
+    s.page.entered();
+    await flush();
+    expect(s.t.geolocation.pending).toBe(1);
+    await answerFix(s, FIX2);
+    expect(s.events).toEqual([
+      { available: true, locality: 'Bogota' },
+      { available: true, locality: 'Bogota' },
+    ]);
+    expect(s.maps.maps).toHaveLength(2);
+    const asked = s.t.geolocation.requests.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.t.geolocation.requests).toHaveLength(asked + 1);
+  });
+
+  it('outlives the screen: leaving it keeps publishing, going offline stops', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    s.page.leaving();
+    s.page.destroyed();
+    s.page.subs.endAll();
+    s.t.geolocation.autoFix = FIX2;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await s.position()).toMatchObject({ lat: FIX2.latitude });
+
+    // A fresh home screen that goes offline ends the tracking the first one started.
+    const next = new HomePage(s.t.ctx, {});
+    next.changeAvailability();
+    s.t.geolocation.autoFix = FIX3;
+    const asked = s.t.geolocation.requests.length;
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(s.t.geolocation.requests).toHaveLength(asked);
+    expect(await s.position()).toMatchObject({ lat: FIX2.latitude });
+  });
+
+  it('takes the background position while the app is in the background', async () => {
+    const s = await setUp({ stored: true, isPhone: true });
+    await answerFix(s);
+    s.devices.backgroundMode.fire('activate');
+    s.devices.backgroundGeolocation.answer = FIX2;
+    const asked = s.t.geolocation.requests.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(s.t.geolocation.requests).toHaveLength(asked);
+    expect(await s.position()).toMatchObject({ lat: FIX2.latitude, lng: FIX2.longitude });
+  });
+
+  it('reports a failed foreground fix and turns the toggle colour back', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    await vi.advanceTimersByTimeAsync(5000);
+    s.t.geolocation.emit(FIX2);
+    await flush();
+    expect(s.page.toggleColor).toBe('green');
+    await vi.advanceTimersByTimeAsync(5000);
+    s.t.geolocation.fail({ message: 'Timeout expired' });
+    await flush();
+    expect(s.t.reporting.notified).toContain('Timeout expired');
+    expect(s.page.toggleColor).toBe('secondary');
+    expect(s.page.isDriverAvailable).toBe(true);
+  });
+
+  it('publishes no fix that arrives after going offline', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    await vi.advanceTimersByTimeAsync(5000);
+    s.page.setAvailability(false);
+    s.t.geolocation.emit(FIX2);
+    await flush();
+    expect(await s.position()).toBeNull();
+  });
+});
+
+describe('going online and offline', () => {
+  it('starts nothing with a fix that arrives after the toggle went off', async () => {
+    const s = await setUp({ stored: false });
+    s.page.setAvailability(true);
+    s.page.setAvailability(false);
+    await answerFix(s);
+    expect(s.maps.maps).toEqual([]);
+    expect(s.events.filter((e) => e.available)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.t.geolocation.requests).toHaveLength(1);
+  });
+
+  it('starts nothing with a geocoding answer that arrives after the toggle went off', async () => {
+    const s = await setUp({ stored: false });
+    s.maps.geocodeAnswer = null;
+    s.page.setAvailability(true);
+    await answerFix(s);
+    s.page.setAvailability(false);
+    s.maps.pendingGeocodes[0]?.answer({ success: true, results: [] });
+    await flush();
+    expect(s.events.filter((e) => e.available)).toEqual([]);
+    expect(s.t.toasts.messages).not.toContain(NO_LOCALITY_TEXT);
+  });
+
+  it('turns the toggle off and says why when the fix fails, without an event', async () => {
+    const s = await setUp({ stored: false });
+    const before = s.events.length;
+    s.page.setAvailability(true);
+    s.t.geolocation.fail({ message: 'User denied Geolocation' });
+    await flush();
+    expect(s.t.reporting.notified).toContain('User denied Geolocation');
+    expect(s.t.toasts.last).toEqual({
+      message: 'User denied Geolocation',
+      duration: 3000,
+      position: 'bottom',
+    });
+    expect(s.page.isDriverAvailable).toBe(false);
+    expect(s.events).toHaveLength(before);
+    expect(s.devices.backgroundMode.enabled).toBe(true);
+  });
+
+  it('stays going-online without a word when geocoding fails', async () => {
+    const s = await setUp({ stored: false });
+    s.maps.geocodeAnswer = { success: false, results: [] };
+    s.page.setAvailability(true);
+    await answerFix(s);
+    expect(s.page.isDriverAvailable).toBe(true);
+    expect(s.events.filter((e) => e.available)).toEqual([]);
+    expect(s.t.toasts.messages).toEqual([ACTIVATING_TEXT]);
+  });
+
+  it('does not go online under a locality named false', async () => {
+    const s = await setUp({ stored: false });
+    s.maps.geocodeAnswer = {
+      success: true,
+      results: [{ addressComponents: [{ types: ['country'], shortName: 'CO' }] }],
+    };
+    s.page.setAvailability(true);
+    await answerFix(s);
+    expect(s.t.toasts.last?.message).toBe(NO_LOCALITY_TEXT);
+    expect(s.page.isDriverAvailable).toBe(false);
+    expect(s.events.at(-1)).toEqual({ available: false });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect((await s.backend.db.ref('localities').once()).value).toBeNull();
+  });
+
+  it('going offline announces it, ends the deal watch and disables background mode', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    let dealWatchEnded = false;
+    s.page.subs.add(() => (dealWatchEnded = true), DEAL_WATCH);
+    s.page.setAvailability(false);
+    expect(s.events.at(-1)).toEqual({ available: false });
+    expect(dealWatchEnded).toBe(true);
+    expect(s.page.isUpdatedPosition).toBe(false);
+    expect(s.devices.backgroundMode.enabled).toBe(false);
+  });
+});
+
+describe('controls', () => {
+  it('opens the menu, history, profile, wallet and help', async () => {
+    const s = await setUp({ stored: false });
+    s.page.toggleMenu();
+    s.page.goHistory();
+    s.page.goProfile();
+    s.page.goWallet();
+    s.page.openHelp();
+    expect(s.t.menu.calls).toEqual(['toggle']);
+    expect(s.t.fakeNav.calls.slice(-3)).toEqual([
+      { op: 'push', screen: 'job-history', params: undefined },
+      { op: 'push', screen: 'user', params: { user: s.account } },
+      { op: 'push', screen: 'wallet', params: undefined },
+    ]);
+    expect(s.t.system.openedUrls).toEqual([settings.HELP_DESK_URL]);
+  });
+
+  it('shows the low-credit band only at the "high" level', async () => {
+    const s = await setUp({ driver: { ...APPROVED, credits: 5 }, stored: false });
+    await s.backend.db.ref(`recharge/${s.account.uid}`).push({ actualCredits: 100 });
+    s.t.ctx.credits().getLastRecharge();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(s.page.showLowCredit).toBe(true);
+    expect(s.page.showDeactivated).toBe(false);
+  });
+});
