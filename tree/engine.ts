@@ -1,5 +1,6 @@
 // The JSON-tree engine: the whole tree in memory, writes that report what they changed, queries,
 // secondary indexes and shared watch computations. Pure: no I/O, the caller supplies the clock.
+// Values come back in read form (see values.ts): a node keyed "0", "1", … reads as a list with null holes.
 import type { Json } from './json';
 import { TreeError } from './engine-error';
 import { MAX_PATH_DEPTH, joinPath, lastKey, parsePath } from './path';

@@ -2,8 +2,9 @@
 //
 // Stored form: what the tree holds. No arrays (a list is a record keyed "0", "1", …), no null members,
 // no empty records, no "$key" members, server time stamps resolved.
-// Read form: stored form where a record whose keys are all list indexes, and that fills at least
-// half of the indexes up to its largest, reads as an array with null holes.
+// Read form: stored form where a record whose keys are all list indexes ("0", "1", …), and that fills
+// more than half of the indexes up to its largest, reads as an array with null holes: { 0, 2 } is a
+// list of three, { 1 } or { 0, 5 } stay records.
 import type { Json } from './json';
 import { TreeError } from './engine-error';
 import { checkKey, joinPath, parsePath } from './path';
@@ -144,7 +145,7 @@ export function isRecord(value: Json | null | undefined): value is { [key: strin
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Whether a record with these keys reads as a list: all list indexes, at least half of 0..largest present. */
+/** Whether a record with these keys reads as a list: all list indexes, more than half of 0..largest present. */
 export function readsAsList(keys: readonly string[]): boolean {
   if (keys.length === 0) return false;
   let largest = -1;
@@ -152,7 +153,7 @@ export function readsAsList(keys: readonly string[]): boolean {
     if (!isIntegerKey(key) || key.startsWith('-')) return false;
     largest = Math.max(largest, Number(key));
   }
-  return keys.length * 2 >= largest + 1;
+  return keys.length * 2 > largest + 1;
 }
 
 /** A record of read-form children in read form: an array with null holes when its keys read as a list. */
