@@ -20,7 +20,7 @@ function setUp(isPhone: boolean, refuse: BackgroundModeEvent[] = []) {
   return { mode, keepAwake, local, notifications, geo, provider };
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof vi.spyOn<Console, 'log'>>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
