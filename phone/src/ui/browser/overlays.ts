@@ -68,6 +68,8 @@ export class DialogAlerts implements Alerts {
       if (e.target === dialog) dialog.remove();
     });
     state.onClosed = () => {
+      // Closed before it ever opened: there will be no closing animation to wait for.
+      if (!dialog.open) dialog.remove();
       dialog.open = false;
     };
 
