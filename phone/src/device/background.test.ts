@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BgModeProvider, type BackgroundModeEvent } from './background';
 import { NotificationsProvider } from './notifications';
 import {
@@ -20,7 +20,7 @@ function setUp(isPhone: boolean, refuse: BackgroundModeEvent[] = []) {
   return { mode, keepAwake, local, notifications, geo, provider };
 }
 
-let log: ReturnType<typeof vi.spyOn<Console, 'log'>>;
+let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
