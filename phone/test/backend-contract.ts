@@ -145,6 +145,8 @@ const cases: Case[] = [
       expect(await a.db.ref(`${root}/nothing/`).once()).toEqual({ key: 'nothing', value: null });
       expect(await a.db.ref(`${root}/nothing`).list()).toEqual([]);
       expect(a.db.ref(`/${root}/nothing/`).key).toBe('nothing');
+      const child = a.db.ref(`${root}/`).child('/x/y/');
+      expect([child.path, child.key]).toEqual([`${root}/x/y`, 'y']);
     },
   },
   {

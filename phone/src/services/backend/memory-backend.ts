@@ -366,7 +366,8 @@ class MemoryReadable implements Query {
 
 class MemoryRef extends MemoryReadable implements NodeRef {
   child(path: string): NodeRef {
-    const joined = this.path === '' ? path : `${this.path}/${path}`;
+    const relative = path.startsWith('/') ? path.slice(1) : path;
+    const joined = this.path === '' ? relative : `${this.path}/${relative}`;
     return new MemoryRef(this.client, this.invalid === null ? joined : this.path);
   }
 
