@@ -1,0 +1,109 @@
+// The realtime endpoint: WebSocket connections at SOCKET_PATH, each served by one Session, all sharing
+// the engine, the rules and one group-committing dispatcher over the store.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { TreeEngine } from '../../tree/engine';
+import { SOCKET_PATH } from '../../tree/protocol';
+import type { TreeStore } from '../storage/tree-store';
+import { Dispatcher } from './dispatcher';
+import type { AccessRules, SessionVerifier } from './ports';
+import { Session, type Limits } from './session';
+
+export interface GatewayDeps {
+  readonly engine: TreeEngine;
+  readonly store: TreeStore;
+  readonly rules: AccessRules;
+  readonly sessions: SessionVerifier;
+  readonly limits: Limits;
+  /** Freezes the engine's clock while a write is prepared and checked. */
+  readonly atTime: <T>(run: (now: number) => T) => T;
+  readonly log?: (line: string) => void;
+}
+
+export interface Gateway {
+  /** Serves WebSocket upgrades of the HTTP server at SOCKET_PATH. */
+  attach(server: Server): void;
+  readonly connections: number;
+  /** Commits and sends everything pending, then closes every connection. */
+  close(): Promise<void>;
+}
+
+/** Frames larger than this are cut off by the socket itself; smaller oversized ones get an error answer. */
+function hardFrameLimit(maxMessageBytes: number): number {
+  return maxMessageBytes * 2 + 64 * 1024;
+}
+
+export function createGateway(deps: GatewayDeps): Gateway {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const sockets = new Map<WebSocket, Session>();
+  let closing = false;
+
+  const dispatcher = new Dispatcher(deps.store, async (error) => {
+    // The tree in memory holds writes the store refused: start again from what is stored.
+    log(
+      `gateway: commit failed, reloading the tree: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    for (const [socket, session] of sockets) {
+      session.dispose();
+      socket.close(1011, 'storage failure');
+    }
+    sockets.clear();
+    const stored = await deps.store.load();
+    deps.engine.load(stored === null ? [] : [{ path: '', value: stored }]);
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: hardFrameLimit(deps.limits.maxMessageBytes),
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+
+  wss.on('connection', (socket: WebSocket) => {
+    const session = new Session(socket, {
+      engine: deps.engine,
+      rules: deps.rules,
+      sessions: deps.sessions,
+      dispatcher,
+      limits: deps.limits,
+      atTime: deps.atTime,
+      log,
+    });
+    sockets.set(socket, session);
+    socket.on('message', (data: Buffer) => session.receive(data));
+    socket.on('close', () => {
+      session.dispose();
+      sockets.delete(socket);
+    });
+    socket.on('error', () => socket.terminate());
+  });
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH || closing) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+
+  return {
+    attach(server) {
+      server.on('upgrade', onUpgrade);
+    },
+    get connections() {
+      return sockets.size;
+    },
+    async close() {
+      closing = true;
+      await dispatcher.drain();
+      for (const [socket, session] of sockets) {
+        session.dispose();
+        socket.close(1001, 'server stopping');
+      }
+      sockets.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

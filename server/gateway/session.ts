@@ -1,0 +1,372 @@
+// One client connection: its requests are checked, authorised and applied strictly in arrival order.
+import type { Json } from '../../tree/json';
+import { TreeError, type QuerySpec, type TreeChange, type TreeEngine, type WriteOp } from '../../tree/engine';
+import { lastKey, normalizePath } from '../../tree/path';
+import {
+  PROTOCOL_VERSION,
+  messagesOf,
+  type AnswerData,
+  type ErrorCode,
+  type Op,
+  type Request,
+  type WireError,
+} from '../../tree/protocol';
+import { parseRequest } from '../../tree/protocol-schema';
+import type { Dispatcher, Outlet } from './dispatcher';
+import type { AccessRules, AuthContext, SessionVerifier } from './ports';
+
+export interface Limits {
+  readonly maxMessageBytes: number;
+  readonly maxSubscriptions: number;
+  readonly maxMessagesPerSecond: number;
+}
+
+/** What every connection shares. */
+export interface SessionDeps {
+  readonly engine: TreeEngine;
+  readonly rules: AccessRules;
+  readonly sessions: SessionVerifier;
+  readonly dispatcher: Dispatcher;
+  readonly limits: Limits;
+  /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
+  readonly atTime: <T>(run: (now: number) => T) => T;
+  readonly log: (line: string) => void;
+}
+
+/** The socket as a session uses it. */
+export interface SessionSocket {
+  send(frame: string): void;
+  close(code: number, reason: string): void;
+  /** Stops and restarts reading from the client, so a fast sender waits instead of piling up. */
+  pause(): void;
+  resume(): void;
+  readonly bufferedAmount: number;
+}
+
+class RequestError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const DENIED = 'Permiso denegado';
+// A client this far behind in reading is dropped rather than buffered without end.
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+// Events of one shared watch computation are serialized once for all its watchers.
+const serializedChanges = new WeakMap<readonly TreeChange[], string>();
+
+interface Watch {
+  readonly path: string;
+  readonly query: QuerySpec | undefined;
+  readonly cancel: () => void;
+}
+
+export class Session implements Outlet {
+  private auth: AuthContext | null = null;
+  private ready = false;
+  private closed = false;
+  private readonly watches = new Map<number, Watch>();
+  private tokens: number;
+  private refilledAt = Date.now();
+  /** Messages received beyond the rate, handled as it allows, in order. */
+  private readonly backlog: { message: unknown; refused?: true }[] = [];
+  private head = 0;
+  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
+  private paused = false;
+  private readonly read = (path: string): Json | null => this.deps.engine.get(path);
+
+  constructor(
+    private readonly socket: SessionSocket,
+    private readonly deps: SessionDeps,
+  ) {
+    this.tokens = deps.limits.maxMessagesPerSecond * 2;
+  }
+
+  /** One frame as received. */
+  receive(data: Buffer): void {
+    if (this.closed) return;
+    if (data.length > this.deps.limits.maxMessageBytes) {
+      const head = data.subarray(0, 64).toString();
+      const id = /^\s*\[?\s*\{\s*"id"\s*:\s*(\d{1,15})\b/.exec(head);
+      this.answerError(id ? Number(id[1]) : null, {
+        code: 'message-too-large',
+        message: `Mensaje demasiado grande: más de ${this.deps.limits.maxMessageBytes} bytes`,
+      });
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.answerError(null, { code: 'bad-message', message: 'Mensaje no válido: no es JSON' });
+      return;
+    }
+    for (const message of messagesOf(frame)) {
+      // Beyond what the backlog holds, a message is answered with a refusal, still in its turn.
+      const waiting = this.backlog.length - this.head;
+      this.backlog.push(waiting < this.maxBacklog() ? { message } : { message, refused: true });
+    }
+    this.pump();
+  }
+
+  /** Two seconds' worth of messages wait for their turn; more are refused. */
+  private maxBacklog(): number {
+    return this.deps.limits.maxMessagesPerSecond * 2;
+  }
+
+  /** Handles backlogged messages while the rate allows; reading pauses while the backlog is long. */
+  private pump(): void {
+    while (this.head < this.backlog.length && !this.closed) {
+      const next = this.backlog[this.head]!;
+      if (next.refused) this.refuse(next.message);
+      else if (this.takeToken()) this.handle(next.message);
+      else break;
+      this.head += 1;
+    }
+    if (this.head === this.backlog.length) {
+      this.backlog.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024) {
+      this.backlog.splice(0, this.head);
+      this.head = 0;
+    }
+    if (this.closed || this.backlog.length === 0) {
+      if (this.paused) {
+        this.paused = false;
+        this.socket.resume();
+      }
+      return;
+    }
+    if (!this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    if (this.pumpTimer === null) {
+      const wait = Math.ceil((1000 * (1 - this.tokens)) / this.deps.limits.maxMessagesPerSecond);
+      this.pumpTimer = setTimeout(
+        () => {
+          this.pumpTimer = null;
+          this.pump();
+        },
+        Math.max(1, wait),
+      );
+    }
+  }
+
+  /** The answer to a message beyond what the backlog holds. */
+  private refuse(message: unknown): void {
+    const parsed = parseRequest(message);
+    this.answerError(parsed.ok ? parsed.request.id : parsed.id, {
+      code: 'too-many-requests',
+      message: `Demasiados mensajes: más de ${this.deps.limits.maxMessagesPerSecond} por segundo`,
+    });
+  }
+
+  /** The connection ended: its watches end with it. */
+  dispose(): void {
+    this.closed = true;
+    if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
+    this.backlog.length = 0;
+    this.head = 0;
+    for (const watch of this.watches.values()) watch.cancel();
+    this.watches.clear();
+    this.deps.dispatcher.drop(this);
+  }
+
+  deliver(messages: readonly string[]): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log('gateway: closing a connection that does not keep up with its messages');
+      this.socket.close(1008, 'too slow');
+      this.dispose();
+      return;
+    }
+    this.socket.send(messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`);
+  }
+
+  private handle(message: unknown): void {
+    const parsed = parseRequest(message);
+    if (!parsed.ok) {
+      this.answerError(parsed.id, { code: 'bad-message', message: parsed.message });
+      return;
+    }
+    const request = parsed.request;
+    try {
+      if (request.op !== 'hello' && !this.ready) {
+        throw new RequestError(
+          'not-ready',
+          'La conexión debe empezar con "hello" y la versión del protocolo',
+        );
+      }
+      this.answer(request.id, this.run(request));
+    } catch (error) {
+      this.answerError(request.id, this.describe(error));
+    }
+  }
+
+  private run(request: Request): AnswerData[Op] {
+    switch (request.op) {
+      case 'hello':
+        if (request.v !== PROTOCOL_VERSION) {
+          throw new RequestError(
+            'unsupported-version',
+            `Versión de protocolo ${request.v} no admitida; el servidor habla la ${PROTOCOL_VERSION}`,
+          );
+        }
+        this.ready = true;
+        return { v: PROTOCOL_VERSION, time: this.deps.engine.now() };
+      case 'auth':
+        return this.authenticate(request.token);
+      case 'once': {
+        const path = this.readablePath(request.path, request.query);
+        const { engine } = this.deps;
+        return {
+          key: lastKey(path.split('/').filter(Boolean)),
+          value: request.query ? engine.queryValue(path, request.query) : engine.get(path),
+        };
+      }
+      case 'watch':
+        return this.watch(request.id, request.path, request.query);
+      case 'unwatch':
+        this.watches.get(request.watch)?.cancel();
+        this.watches.delete(request.watch);
+        return null;
+      case 'set':
+        this.write({ kind: 'set', path: request.path, value: request.value });
+        return null;
+      case 'update':
+        this.write({ kind: 'update', path: request.path, fields: request.fields });
+        return null;
+      case 'remove':
+        this.write({ kind: 'remove', path: request.path });
+        return null;
+      case 'push':
+        return { key: this.write({ kind: 'push', path: request.path, value: request.value })! };
+      case 'commit':
+        return this.commit(request.path, request.expected, request.value);
+    }
+  }
+
+  private authenticate(token: string | null): AnswerData['auth'] {
+    const auth = token === null ? null : this.deps.sessions.verifySession(token);
+    this.auth = auth;
+    this.recheckWatches();
+    if (token !== null && auth === null) {
+      throw new RequestError('invalid-token', 'La sesión no es válida o ha caducado; inicia sesión de nuevo');
+    }
+    return auth && { uid: auth.uid, role: auth.role };
+  }
+
+  /** Watches the new identity may not read end with an error event. */
+  private recheckWatches(): void {
+    for (const [id, watch] of this.watches) {
+      if (this.deps.rules.canRead(this.auth, watch.path, watch.query, this.read)) continue;
+      watch.cancel();
+      this.watches.delete(id);
+      this.send(JSON.stringify({ w: id, error: { code: 'permission-denied', message: DENIED } }));
+    }
+  }
+
+  private readablePath(rawPath: string, query: QuerySpec | undefined): string {
+    const path = normalizePath(rawPath);
+    if (query && 'orderByChild' in query) normalizePath(query.orderByChild);
+    if (!this.deps.rules.canRead(this.auth, path, query, this.read)) {
+      throw new RequestError('permission-denied', DENIED);
+    }
+    return path;
+  }
+
+  private watch(id: number, rawPath: string, query: QuerySpec | undefined): AnswerData['watch'] {
+    if (this.watches.has(id)) throw new RequestError('bad-message', `Ya hay una escucha con el número ${id}`);
+    if (this.watches.size >= this.deps.limits.maxSubscriptions) {
+      throw new RequestError(
+        'too-many-subscriptions',
+        `Demasiadas escuchas en una conexión: como mucho ${this.deps.limits.maxSubscriptions}`,
+      );
+    }
+    const path = this.readablePath(rawPath, query);
+    let first: Json | null | undefined;
+    const prefix = `{"w":${id},"c":`;
+    const cancel = this.deps.engine.watch(query ? { path, query } : { path }, (changes) => {
+      if (first === undefined && changes.length === 1 && changes[0]!.kind === 'value') {
+        first = changes[0]!.value;
+        return;
+      }
+      let text = serializedChanges.get(changes);
+      if (text === undefined) {
+        text = JSON.stringify(changes);
+        serializedChanges.set(changes, text);
+      }
+      this.send(prefix + text + '}');
+    });
+    this.watches.set(id, { path, query, cancel });
+    if (first === undefined)
+      first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
+    return { key: lastKey(path.split('/').filter(Boolean)), value: first };
+  }
+
+  /** Checks, authorises and applies one write; returns the key of a push. */
+  private write(op: WriteOp): string | undefined {
+    const { engine, rules, dispatcher } = this.deps;
+    return this.deps.atTime((now) => {
+      const prepared = engine.prepare(op);
+      if (
+        !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
+          serverTime: now,
+        })
+      ) {
+        throw new RequestError('permission-denied', DENIED);
+      }
+      const result = engine.apply(prepared);
+      dispatcher.write(result.writes);
+      return result.key;
+    });
+  }
+
+  private commit(rawPath: string, expected: Json | null, value: unknown): AnswerData['commit'] {
+    const path = normalizePath(rawPath);
+    const { engine } = this.deps;
+    if (!engine.matches(path, expected)) {
+      if (!this.deps.rules.canRead(this.auth, path, undefined, this.read)) {
+        throw new RequestError('permission-denied', DENIED);
+      }
+      return { committed: false, current: engine.get(path) };
+    }
+    this.write({ kind: 'set', path, value });
+    return { committed: true, value: engine.get(path) };
+  }
+
+  private takeToken(): boolean {
+    const rate = this.deps.limits.maxMessagesPerSecond;
+    const now = Date.now();
+    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilledAt) * rate) / 1000);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private describe(error: unknown): WireError {
+    if (error instanceof RequestError || error instanceof TreeError)
+      return { code: error.code, message: error.message };
+    this.deps.log(
+      `gateway: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return { code: 'internal', message: 'Error interno del servidor' };
+  }
+
+  private answer(id: number, data: AnswerData[Op]): void {
+    this.send(`{"id":${id},"ok":true,"data":${JSON.stringify(data)}}`);
+  }
+
+  private answerError(id: number | null, error: WireError): void {
+    this.send(JSON.stringify({ id, error }));
+  }
+
+  private send(message: string): void {
+    if (!this.closed) this.deps.dispatcher.send(this, message);
+  }
+}

@@ -1,0 +1,156 @@
+// The server's one wiring file: storage, engine, rules, accounts, gateway, file and error routes, the app.
+// Run directly: npx tsx server/main.ts --port 8080 --data ./data
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { TreeEngine } from '../tree/engine';
+import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
+import { createGateway } from './gateway/gateway';
+import type { AccessRules } from './gateway/ports';
+import { createMailer } from './mail/index';
+import { OptionsError, parseOptions, publicUrlOf, type ServerOptions } from './options';
+import { createRules } from './rules/index';
+import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
+
+export interface RunningServer {
+  /** The public address, without a trailing "/". */
+  readonly url: string;
+  /** For tools and tests on the same data: the accounts of this server. */
+  readonly accounts: AccountsService;
+  /** Stops taking requests, commits and sends what is pending, closes the database. */
+  close(): Promise<void>;
+}
+
+/** A port free right now on the host, for a server asked to pick one (its address is needed before it listens). */
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export interface StartHooks {
+  readonly log?: (line: string) => void;
+  /** Other access rules, for tests of the gateway alone. */
+  readonly rules?: AccessRules;
+}
+
+export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
+  const log = hooks.log ?? ((line: string) => console.log(line));
+  const port = options.port === 0 ? await freePort(options.host) : options.port;
+  const publicUrl = publicUrlOf(options, port);
+
+  const db = openDatabase(options.dataDir);
+  const store = new SqliteTreeStore(db);
+  let frozen: number | null = null;
+  const engine = new TreeEngine({
+    clock: () => frozen ?? Date.now(),
+    maxBytes: options.maxMessageBytes,
+  });
+  const stored = await store.load();
+  engine.load(stored === null ? [] : [{ path: '', value: stored }]);
+
+  const mailer = createMailer({
+    ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
+    outboxDir: join(options.dataDir, 'outbox'),
+    from: options.mailFrom,
+    log,
+  });
+  const accounts = createAccounts({
+    db,
+    mailer,
+    publicUrl,
+    sessionTtlMs: options.sessionTtlMs,
+    resetTtlMs: options.resetTtlMs,
+  });
+  const rules =
+    hooks.rules ??
+    createRules({
+      childrenWhere: (path, field, value) => engine.queryValue(path, { orderByChild: field, equalTo: value }),
+    });
+  const gateway = createGateway({
+    engine,
+    store,
+    rules,
+    sessions: accounts,
+    limits: options,
+    atTime: (run) => {
+      const now = Date.now();
+      frozen = now;
+      try {
+        return run(now);
+      } finally {
+        frozen = null;
+      }
+    },
+    log,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: options.maxMessageBytes });
+  await registerAccountRoutes(app, accounts, {});
+  if (existsSync(join(options.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
+  } else {
+    log(`server: no built app in ${options.staticDir} (npm run build makes it); serving the API only`);
+  }
+  gateway.attach(app.server);
+  await app.listen({ host: options.host, port });
+  log(`server: listening on ${publicUrl} (data in ${options.dataDir})`);
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: publicUrl,
+    accounts,
+    close() {
+      closed ??= (async () => {
+        await gateway.close();
+        await app.close();
+        await store.close();
+        if (db.open) db.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof OptionsError) {
+      console.error(`server: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(options);
+  const stop = (signal: string): void => {
+    console.log(`server: ${signal}, stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('server: stopping failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error('server: could not start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

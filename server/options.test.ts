@@ -1,0 +1,58 @@
+// Server settings from flags and the environment, with a clear message for each bad one.
+import { describe, expect, it } from 'vitest';
+import { parseDuration, parseOptions, publicUrlOf } from './options';
+
+describe('parseOptions', () => {
+  it('takes defaults, then the environment, then flags', () => {
+    expect(parseOptions([], {})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      sessionTtlMs: 30 * 86_400_000,
+    });
+    expect(parseOptions([], { PORT: '9000', RESET_TTL: '15m' })).toMatchObject({
+      port: 9000,
+      resetTtlMs: 900_000,
+    });
+    const options = parseOptions(['--port', '9100', '--reset-ttl=2h', '--smtp-url', 'smtp://mail:25'], {
+      PORT: '9000',
+    });
+    expect(options).toMatchObject({ port: 9100, resetTtlMs: 7_200_000, smtpUrl: 'smtp://mail:25' });
+  });
+
+  it.each([
+    [['--port', '70000'], '--port / PORT'],
+    [['--port', 'abc'], '--port / PORT'],
+    [['--session-ttl', 'forever'], '--session-ttl / SESSION_TTL'],
+    [['--max-subscriptions', '0'], '--max-subscriptions / MAX_SUBSCRIPTIONS'],
+    [['--public-url', 'ftp://x'], '--public-url / PUBLIC_URL'],
+    [['--smtp-url', 'mail.example.com'], '--smtp-url / SMTP_URL'],
+    [['--host', 'a b'], '--host / HOST'],
+    [['--data'], '--data / DATA_DIR'],
+    [['--colour', 'red'], '"--colour"'],
+  ])('refuses %j naming %s', (argv, named) => {
+    expect(() => parseOptions(argv, {})).toThrow(named);
+  });
+
+  it('refuses a bad value from the environment too', () => {
+    expect(() => parseOptions([], { MAX_MESSAGES_PER_SECOND: '-5' })).toThrow('MAX_MESSAGES_PER_SECOND');
+  });
+
+  it.each([
+    ['30d', 2_592_000_000],
+    ['1h', 3_600_000],
+    ['90s', 90_000],
+    ['500ms', 500],
+    ['250', 250],
+    ['0', null],
+    ['1.5h', null],
+  ])('reads the duration %s', (text, ms) => {
+    expect(parseDuration(text)).toBe(ms);
+  });
+
+  it('derives the public address from the host and port unless given', () => {
+    expect(publicUrlOf(parseOptions([], {}), 4000)).toBe('http://127.0.0.1:4000');
+    expect(publicUrlOf(parseOptions(['--public-url', 'https://ride.example/'], {}), 4000)).toBe(
+      'https://ride.example',
+    );
+  });
+});

@@ -1,0 +1,179 @@
+// The server's settings, from command-line flags or the environment, each checked at start.
+import { resolve } from 'node:path';
+
+export interface ServerOptions {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** The address clients reach the server at (links in mails, download addresses); default http://host:port. */
+  readonly publicUrl?: string;
+  /** The built phone app served at "/". */
+  readonly staticDir: string;
+  readonly smtpUrl?: string;
+  readonly mailFrom: string;
+  readonly sessionTtlMs: number;
+  readonly resetTtlMs: number;
+  readonly maxUploadBytes: number;
+  /** Largest WebSocket message; also the largest value one write may store. */
+  readonly maxMessageBytes: number;
+  readonly maxSubscriptions: number;
+  readonly maxMessagesPerSecond: number;
+}
+
+export class OptionsError extends Error {
+  override name = 'OptionsError';
+}
+
+interface Spec {
+  readonly flag: string;
+  readonly env: string;
+  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host';
+}
+
+const SPECS = {
+  host: { flag: 'host', env: 'HOST', kind: 'host' },
+  port: { flag: 'port', env: 'PORT', kind: 'port' },
+  dataDir: { flag: 'data', env: 'DATA_DIR', kind: 'text' },
+  publicUrl: { flag: 'public-url', env: 'PUBLIC_URL', kind: 'url' },
+  staticDir: { flag: 'static', env: 'STATIC_DIR', kind: 'text' },
+  smtpUrl: { flag: 'smtp-url', env: 'SMTP_URL', kind: 'text' },
+  mailFrom: { flag: 'mail-from', env: 'MAIL_FROM', kind: 'text' },
+  sessionTtlMs: { flag: 'session-ttl', env: 'SESSION_TTL', kind: 'duration' },
+  resetTtlMs: { flag: 'reset-ttl', env: 'RESET_TTL', kind: 'duration' },
+  maxUploadBytes: { flag: 'max-upload-bytes', env: 'MAX_UPLOAD_BYTES', kind: 'count' },
+  maxMessageBytes: { flag: 'max-message-bytes', env: 'MAX_MESSAGE_BYTES', kind: 'count' },
+  maxSubscriptions: { flag: 'max-subscriptions', env: 'MAX_SUBSCRIPTIONS', kind: 'count' },
+  maxMessagesPerSecond: { flag: 'max-messages-per-second', env: 'MAX_MESSAGES_PER_SECOND', kind: 'count' },
+} as const satisfies Record<keyof ServerOptions, Spec>;
+
+type Name = keyof typeof SPECS;
+
+const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
+  host: '127.0.0.1',
+  port: '8080',
+  dataDir: './data',
+  staticDir: 'dist/phone',
+  mailFrom: 'no-reply@localhost',
+  sessionTtlMs: '30d',
+  resetTtlMs: '1h',
+  maxUploadBytes: String(10 * 1024 * 1024),
+  maxMessageBytes: String(1024 * 1024),
+  maxSubscriptions: '256',
+  maxMessagesPerSecond: '200',
+};
+
+const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "30d", "1h", "15m", "90s", "500ms", or plain milliseconds. */
+export function parseDuration(text: string): number | null {
+  const match = /^(\d+)(ms|s|m|h|d)?$/.exec(text.trim());
+  if (!match) return null;
+  const ms = Number(match[1]) * UNITS[match[2] ?? 'ms']!;
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : null;
+}
+
+function describe(spec: Spec): string {
+  return `--${spec.flag} / ${spec.env}`;
+}
+
+function check(spec: Spec, raw: string): string | number {
+  const fail = (form: string): never => {
+    throw new OptionsError(`${describe(spec)} must be ${form}; got ${JSON.stringify(raw)}`);
+  };
+  switch (spec.kind) {
+    case 'text':
+      if (raw.trim() === '') fail('a non-empty text');
+      return raw;
+    case 'host':
+      if (!/^[A-Za-z0-9.:-]+$/.test(raw)) fail('a host name or IP address');
+      return raw;
+    case 'port': {
+      const port = Number(raw);
+      if (!/^\d+$/.test(raw) || port > 65535) fail('a port number from 0 to 65535');
+      return port;
+    }
+    case 'count': {
+      const count = Number(raw);
+      if (!/^\d+$/.test(raw) || count < 1 || !Number.isSafeInteger(count))
+        fail('a whole number of at least 1');
+      return count;
+    }
+    case 'duration':
+      return parseDuration(raw) ?? fail('a duration such as "30d", "1h", "15m", "90s" or milliseconds');
+    case 'url': {
+      let url: URL | null = null;
+      try {
+        url = new URL(raw);
+      } catch {
+        fail('an http or https address');
+      }
+      if (url!.protocol !== 'http:' && url!.protocol !== 'https:') fail('an http or https address');
+      return raw.replace(/\/+$/, '');
+    }
+  }
+}
+
+/** Reads `--name value` / `--name=value` flags, falling back to the environment, then the defaults. */
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const byFlag = new Map<string, Name>(
+    Object.entries(SPECS).map(([name, spec]) => [spec.flag, name as Name]),
+  );
+  const given = new Map<Name, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const name = match ? byFlag.get(match[1]!) : undefined;
+    if (!match || !name) throw new OptionsError(`Unknown option ${JSON.stringify(arg)}`);
+    let value = match[2];
+    if (value === undefined) {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) {
+        throw new OptionsError(`${describe(SPECS[name])} needs a value`);
+      }
+      i++;
+    }
+    given.set(name, value);
+  }
+  const read = (name: Name): string | undefined => {
+    const fromEnv = env[SPECS[name].env];
+    return given.get(name) ?? (fromEnv === undefined || fromEnv === '' ? undefined : fromEnv);
+  };
+  const value = <T extends string | number>(name: Exclude<Name, 'publicUrl' | 'smtpUrl'>): T =>
+    check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
+
+  const host = value<string>('host');
+  const port = value<number>('port');
+  const publicRaw = read('publicUrl');
+  const smtpUrl = read('smtpUrl');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
+    throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
+  }
+  return {
+    host,
+    port,
+    dataDir: resolve(value<string>('dataDir')),
+    ...(publicRaw === undefined ? {} : { publicUrl: check(SPECS.publicUrl, publicRaw) as string }),
+    staticDir: resolve(value<string>('staticDir')),
+    ...(smtpUrl === undefined ? {} : { smtpUrl }),
+    mailFrom: value<string>('mailFrom'),
+    sessionTtlMs: value<number>('sessionTtlMs'),
+    resetTtlMs: value<number>('resetTtlMs'),
+    maxUploadBytes: value<number>('maxUploadBytes'),
+    maxMessageBytes: value<number>('maxMessageBytes'),
+    maxSubscriptions: value<number>('maxSubscriptions'),
+    maxMessagesPerSecond: value<number>('maxMessagesPerSecond'),
+  };
+}
+
+/** Settings for a server started from code (tests, tools): defaults with the given changes. */
+export function serverOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
+  return { ...parseOptions([], {}), ...overrides };
+}
+
+/** The public address of a server listening on `port`. */
+export function publicUrlOf(options: ServerOptions, port: number): string {
+  if (options.publicUrl) return options.publicUrl;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+}

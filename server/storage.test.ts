@@ -1,0 +1,114 @@
+// The SQLite store of the tree: replacing subtrees leaf by leaf, all or nothing, and reading them back.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Json } from '../tree/json';
+import type { StoredWrite } from '../tree/engine';
+import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
+
+describe('SqliteTreeStore', () => {
+  let dir: string;
+  let store: SqliteTreeStore;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tree-store-'));
+    store = new SqliteTreeStore(openDatabase(dir));
+  });
+  afterEach(async () => {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const cases: [string, StoredWrite[], Json | null][] = [
+    [
+      'a record',
+      [{ path: 'a', value: { b: 1, c: { d: 'x', e: true } } }],
+      { a: { b: 1, c: { d: 'x', e: true } } },
+    ],
+    [
+      'a leaf under a record',
+      [
+        { path: 'a', value: { b: 1 } },
+        { path: 'a/c', value: 2 },
+      ],
+      { a: { b: 1, c: 2 } },
+    ],
+    [
+      'a record over a leaf',
+      [
+        { path: 'a', value: 1 },
+        { path: 'a/b/c', value: 2 },
+      ],
+      { a: { b: { c: 2 } } },
+    ],
+    [
+      'a leaf over a record',
+      [
+        { path: 'a', value: { b: { c: 2 } } },
+        { path: 'a', value: 'flat' },
+      ],
+      { a: 'flat' },
+    ],
+    [
+      'a removal',
+      [
+        { path: 'a', value: { b: 1, c: 2 } },
+        { path: 'a/b', value: null },
+      ],
+      { a: { c: 2 } },
+    ],
+    [
+      'siblings whose names extend the removed key',
+      [
+        { path: 'a', value: { b: 1, 'b-c': 2, b0: 3, 'b/': null } as Json },
+        { path: 'a/b', value: null },
+      ],
+      { a: { 'b-c': 2, b0: 3 } },
+    ],
+    [
+      'the whole tree',
+      [
+        { path: 'a', value: 1 },
+        { path: '', value: { z: 'only' } },
+      ],
+      { z: 'only' },
+    ],
+    [
+      'everything removed',
+      [
+        { path: 'a', value: { b: 1 } },
+        { path: '', value: null },
+      ],
+      null,
+    ],
+    ['text that looks like JSON', [{ path: 'a', value: '{"b":1}' }], { a: '{"b":1}' }],
+  ];
+
+  it.each(cases)('stores %s and loads it back', async (_name, writes, expected) => {
+    await store.commit(writes);
+    expect(await store.load()).toEqual(expected);
+    await store.close();
+    store = new SqliteTreeStore(openDatabase(dir));
+    expect(await store.load()).toEqual(expected);
+  });
+
+  it('reads one subtree alone', async () => {
+    await store.commit([
+      { path: '', value: { trips: { t1: { fee: 3 }, t10: { fee: 4 } }, tripsX: { y: 1 }, t: 5 } },
+    ]);
+    expect(await store.read('trips')).toEqual({ t1: { fee: 3 }, t10: { fee: 4 } });
+    expect(await store.read('trips/t1/fee')).toBe(3);
+    expect(await store.read('nothing')).toBeNull();
+  });
+
+  it('applies a batch all or nothing', async () => {
+    await store.commit([{ path: 'kept', value: 1 }]);
+    await expect(
+      store.commit([
+        { path: 'kept', value: 2 },
+        { path: 'bad//path', value: 3 },
+      ]),
+    ).rejects.toThrow();
+    expect(await store.load()).toEqual({ kept: 1 });
+  });
+});
