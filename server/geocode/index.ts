@@ -1,0 +1,133 @@
+// Reverse geocoding without any outside service: the nearest locality of the embedded GeoNames cities.
+import type { FastifyInstance } from 'fastify';
+import { AttemptLimiter } from '../accounts/limiter';
+import { loadLocalityIndex, type Locality, type LocalityIndex } from './locality-index';
+
+export interface AddressComponent {
+  types: string[];
+  short_name: string;
+  long_name: string;
+}
+
+export interface GeocodeAnswer {
+  status: 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT';
+  results: {
+    address_components: AddressComponent[];
+    formatted_address: string;
+    geometry: { location: { lat: number; lng: number } };
+  }[];
+  error_message?: string;
+}
+
+export interface GeocodeRouteOptions {
+  /** Farthest locality still given as the answer. */
+  maxKm?: number;
+  /** Build the index at once in the background instead of at the first request. */
+  preload?: boolean;
+  requestsPerMinutePerIp?: number;
+  /** Another source of the index, for tests. */
+  load?: () => Promise<LocalityIndex>;
+}
+
+// The index keeps single precision: five decimals (about a metre) is all it holds.
+const round5 = (deg: number) => Math.round(deg * 1e5) / 1e5;
+
+const countryNames = new Intl.DisplayNames(['es'], { type: 'region', fallback: 'code' });
+
+function countryName(code: string): string {
+  try {
+    return countryNames.of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** The answer for one locality: its components from the locality up to the country. */
+export function answerFor(locality: Locality | null): GeocodeAnswer {
+  if (!locality) return { status: 'ZERO_RESULTS', results: [] };
+  const components: AddressComponent[] = [
+    { types: ['locality', 'political'], short_name: locality.name, long_name: locality.name },
+  ];
+  if (locality.admin2?.code) {
+    components.push({
+      types: ['administrative_area_level_2', 'political'],
+      short_name: locality.admin2.code,
+      long_name: locality.admin2.name,
+    });
+  }
+  if (locality.admin1?.code) {
+    components.push({
+      types: ['administrative_area_level_1', 'political'],
+      short_name: locality.admin1.code,
+      long_name: locality.admin1.name,
+    });
+  }
+  const country = countryName(locality.country);
+  components.push({ types: ['country', 'political'], short_name: locality.country, long_name: country });
+  const region =
+    locality.admin1?.name && locality.admin1.name !== locality.name ? [locality.admin1.name] : [];
+  return {
+    status: 'OK',
+    results: [
+      {
+        address_components: components,
+        formatted_address: [locality.name, ...region, country].join(', '),
+        geometry: { location: { lat: round5(locality.lat), lng: round5(locality.lng) } },
+      },
+    ],
+  };
+}
+
+/** "lat" and "lng", or Google-style "latlng=lat,lng"; null unless both are degrees in range. */
+export function pointOf(query: Record<string, unknown>): { lat: number; lng: number } | null {
+  const pair =
+    typeof query['latlng'] === 'string' ? query['latlng'].split(',') : [query['lat'], query['lng']];
+  if (pair.length !== 2 || pair.some((v) => typeof v !== 'string' || v.trim() === '')) return null;
+  const [lat, lng] = pair.map(Number) as [number, number];
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  return { lat, lng };
+}
+
+export async function registerGeocodeRoutes(
+  app: FastifyInstance,
+  opts: GeocodeRouteOptions = {},
+): Promise<void> {
+  const maxKm = opts.maxKm ?? 100;
+  const load = opts.load ?? loadLocalityIndex;
+  const limiter = new AttemptLimiter(opts.requestsPerMinutePerIp ?? 120);
+  let index: Promise<LocalityIndex> | null = null;
+  const ready = () => {
+    index ??= load().catch((e: unknown) => {
+      // A failed build is tried again by the next request.
+      index = null;
+      throw e;
+    });
+    return index;
+  };
+  if (opts.preload) {
+    setImmediate(() => ready().catch((e: unknown) => app.log.error(e, 'locality index could not be built')));
+  }
+
+  app.get('/api/geocode', async (request, reply): Promise<GeocodeAnswer> => {
+    if (!limiter.hit(request.ip)) {
+      reply.code(429);
+      return {
+        status: 'OVER_QUERY_LIMIT',
+        results: [],
+        error_message: 'Demasiadas consultas. Espere un minuto.',
+      };
+    }
+    const point = pointOf(request.query as Record<string, unknown>);
+    if (!point) {
+      reply.code(400);
+      return {
+        status: 'INVALID_REQUEST',
+        results: [],
+        error_message: 'Indique lat y lng en grados (lat entre -90 y 90, lng entre -180 y 180).',
+      };
+    }
+    const localities = await ready();
+    return answerFor(localities.nearest(point.lat, point.lng, maxKm));
+  });
+}
