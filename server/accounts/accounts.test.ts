@@ -138,7 +138,7 @@ describe('sign-up, sign-in and sessions', () => {
     const res = await call('POST', `/api/auth/${route}`, body);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(res.json.error.code).toBe('auth/invalid-argument');
+    expect(res.json.error.code).toBe('auth/invalid-request');
     expect(kit.db.prepare('SELECT count(*) AS n FROM accounts_users').get()).toEqual({ n: 0 });
   });
 

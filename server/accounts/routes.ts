@@ -42,7 +42,7 @@ export function authOf(accounts: AccountsService, request: FastifyRequest): Auth
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value);
-  if (!result.success) throw new AuthError(AUTH_CODES.invalidArgument, BAD_REQUEST);
+  if (!result.success) throw new AuthError(AUTH_CODES.invalidRequest, BAD_REQUEST);
   return result.data;
 }
 
@@ -98,7 +98,7 @@ export async function registerAccountRoutes(
       }
       const status = (error as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500) {
-        return reply.code(status).send({ error: { code: AUTH_CODES.invalidArgument, message: BAD_REQUEST } });
+        return reply.code(status).send({ error: { code: AUTH_CODES.invalidRequest, message: BAD_REQUEST } });
       }
       request.log.error(error);
       return reply.code(500).send({ error: { code: 'internal', message: 'Error interno del servidor.' } });

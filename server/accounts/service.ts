@@ -33,15 +33,15 @@ export const AUTH_CODES = {
   weakPassword: 'auth/weak-password',
   tooManyRequests: 'auth/too-many-requests',
   invalidSession: 'auth/invalid-session',
-  invalidLink: 'auth/invalid-action-code',
-  invalidArgument: 'auth/invalid-argument',
+  invalidLink: 'auth/invalid-link',
+  invalidRequest: 'auth/invalid-request',
   permissionDenied: 'permission-denied',
 } as const;
 
 const HTTP_STATUS: Record<string, number> = {
   [AUTH_CODES.invalidEmail]: 400,
   [AUTH_CODES.weakPassword]: 400,
-  [AUTH_CODES.invalidArgument]: 400,
+  [AUTH_CODES.invalidRequest]: 400,
   [AUTH_CODES.invalidLink]: 400,
   [AUTH_CODES.wrongPassword]: 401,
   [AUTH_CODES.invalidSession]: 401,
@@ -234,7 +234,7 @@ export function createAccounts(deps: AccountsDeps): AccountsService {
   async function createAccount(email: string, password: string, role: Role = 'driver'): Promise<AccountView> {
     const address = normaliseEmail(email);
     checkPassword(password);
-    if (!ROLES.includes(role)) throw new AuthError(AUTH_CODES.invalidArgument, 'Rol desconocido.');
+    if (!ROLES.includes(role)) throw new AuthError(AUTH_CODES.invalidRequest, 'Rol desconocido.');
     if (q.byEmail.get(address)) {
       throw new AuthError(AUTH_CODES.emailAlreadyExists, MESSAGES.emailAlreadyExists);
     }
@@ -289,10 +289,10 @@ export function createAccounts(deps: AccountsDeps): AccountsService {
       const name = profile.displayName === undefined ? row.display_name : profile.displayName;
       const photo = profile.photoURL === undefined ? row.photo_url : profile.photoURL;
       if ((name ?? '').length > MAX_NAME_LENGTH) {
-        throw new AuthError(AUTH_CODES.invalidArgument, 'El nombre es demasiado largo.');
+        throw new AuthError(AUTH_CODES.invalidRequest, 'El nombre es demasiado largo.');
       }
       if ((photo ?? '').length > MAX_URL_LENGTH) {
-        throw new AuthError(AUTH_CODES.invalidArgument, 'La dirección de la foto es demasiado larga.');
+        throw new AuthError(AUTH_CODES.invalidRequest, 'La dirección de la foto es demasiado larga.');
       }
       q.setProfile.run(name, photo, uid);
       return view(q.byUid.get(uid)!);

@@ -87,7 +87,7 @@ export async function registerErrorRoutes(app: FastifyInstance, opts: ErrorRoute
     scope.setErrorHandler((error, request, reply) => {
       const status = (error as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500) {
-        return reply.code(status).send(failure('invalid-argument', 'El informe de error no es válido.'));
+        return reply.code(status).send(failure('invalid-request', 'El informe de error no es válido.'));
       }
       request.log.error(error);
       return reply.code(500).send(failure('internal', 'Error interno del servidor.'));
@@ -101,7 +101,7 @@ export async function registerErrorRoutes(app: FastifyInstance, opts: ErrorRoute
       }
       const body = reportBody.safeParse(request.body);
       if (!body.success) {
-        return reply.code(400).send(failure('invalid-argument', 'El informe de error no es válido.'));
+        return reply.code(400).send(failure('invalid-request', 'El informe de error no es válido.'));
       }
       const { message, deviceInfo, breadcrumbs = [], appKey } = body.data;
       const id = store([
@@ -124,7 +124,7 @@ export async function registerErrorRoutes(app: FastifyInstance, opts: ErrorRoute
           .send(failure('permission-denied', 'Solo el operador lee los informes de error.'));
       }
       const query = listQuery.safeParse(request.query);
-      if (!query.success) return reply.code(400).send(failure('invalid-argument', 'Consulta no válida.'));
+      if (!query.success) return reply.code(400).send(failure('invalid-request', 'Consulta no válida.'));
       const rows = page.all(query.data.before ?? Number.MAX_SAFE_INTEGER, query.data.limit);
       const reports: ErrorReport[] = rows.map((r) => ({
         id: r.id,

@@ -124,7 +124,7 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
 
   function rowOf(token: string): FileRow {
     const row = DOWNLOAD_TOKEN.test(token) ? q.get.get(sha256(token)) : undefined;
-    if (!row) throw new FileError(404, 'storage/object-not-found', 'El archivo no existe.');
+    if (!row) throw new FileError(404, 'storage/not-found', 'El archivo no existe.');
     return row;
   }
 
@@ -141,7 +141,7 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
       if (status && status >= 400 && status < 500) {
         return reply
           .code(status)
-          .send({ error: { code: 'storage/invalid-argument', message: 'La solicitud no es válida.' } });
+          .send({ error: { code: 'storage/invalid-request', message: 'La solicitud no es válida.' } });
       }
       request.log.error(error);
       return reply.code(500).send({ error: { code: 'internal', message: 'Error interno del servidor.' } });
@@ -149,7 +149,7 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
 
     scope.post('/api/files', { bodyLimit: opts.maxBytes }, async (request) => {
       const auth = authOf(accounts, request);
-      if (!auth) throw new FileError(401, 'storage/unauthenticated', 'Inicie sesión para subir archivos.');
+      if (!auth) throw new FileError(401, 'storage/no-session', 'Inicie sesión para subir archivos.');
       const path = (request.query as Record<string, unknown>)['path'];
       if (
         typeof path !== 'string' ||
@@ -157,7 +157,7 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
         path.length > MAX_PATH_LENGTH ||
         hasControlCharacters(path)
       ) {
-        throw new FileError(400, 'storage/invalid-argument', 'La ruta del archivo no es válida.');
+        throw new FileError(400, 'storage/invalid-request', 'La ruta del archivo no es válida.');
       }
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > opts.maxBytes) {
@@ -206,7 +206,7 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
 
     scope.delete('/api/files/:token', { logLevel: 'warn' }, async (request) => {
       const auth = authOf(accounts, request);
-      if (!auth) throw new FileError(401, 'storage/unauthenticated', 'Inicie sesión para borrar archivos.');
+      if (!auth) throw new FileError(401, 'storage/no-session', 'Inicie sesión para borrar archivos.');
       const row = rowOf((request.params as { token: string }).token);
       if (row.owner_uid !== auth.uid && auth.role !== 'operator') {
         throw new FileError(403, 'permission-denied', 'Solo quien subió el archivo puede borrarlo.');

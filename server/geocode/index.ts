@@ -78,7 +78,7 @@ export function answerFor(locality: Locality | null): GeocodeAnswer {
   };
 }
 
-/** "lat" and "lng", or Google-style "latlng=lat,lng"; null unless both are degrees in range. */
+/** "lat" and "lng", or "latlng=lat,lng"; null unless both are degrees in range. */
 export function pointOf(query: Record<string, unknown>): { lat: number; lng: number } | null {
   const pair =
     typeof query['latlng'] === 'string' ? query['latlng'].split(',') : [query['lat'], query['lng']];
