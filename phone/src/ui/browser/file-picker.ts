@@ -16,9 +16,10 @@ export class BrowserFilePicker implements FilePicker {
     this.pending.set(name, listening);
     return new Promise<File | null>((resolve) => {
       const answer = (file: File | null) => {
+        // Answered first: ending the listeners would answer with nothing.
+        resolve(file);
         listening.abort();
         if (this.pending.get(name) === listening) this.pending.delete(name);
-        resolve(file);
       };
       const { signal } = listening;
       signal.addEventListener('abort', () => resolve(null));
