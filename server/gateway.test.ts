@@ -93,6 +93,27 @@ describe('requests and answers', () => {
   });
 });
 
+describe('a push resent after a lost connection', () => {
+  it('is answered again from the first time instead of adding a second child', async () => {
+    const server = await startTestServer({ rules: ALLOW_ALL });
+    const hello = { op: 'hello' as const, v: 1, client: 'client-of-one-phone' };
+    const first = await RawClient.connect(server.url, { hello: false });
+    await first.ok(hello);
+    const push = { op: 'push' as const, path: 'trips', value: { n: 1 } };
+    const [, original] = await first.sendAll([{ op: 'once', path: 'x' }, push]);
+    await first.close();
+    const again = await RawClient.connect(server.url, { hello: false });
+    await again.ok(hello);
+    // The same request id as before: the client resends what it had no answer to.
+    const replayed = await again.sendAs(original!.id!, push);
+    expect(replayed).toEqual(original);
+    const stored = (await again.ok({ op: 'once', path: 'trips' })) as { value: Record<string, unknown> };
+    expect(Object.keys(stored.value)).toEqual([(dataOf(original) as { key: string }).key]);
+    await again.close();
+    await server.close();
+  });
+});
+
 describe('watches', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -11,7 +11,7 @@ import { createAccounts, registerAccountRoutes, type AccountsService } from './a
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { createMailer } from './mail/index';
-import { OptionsError, parseOptions, publicUrlOf, type ServerOptions } from './options';
+import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
 import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
 
@@ -54,7 +54,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   let frozen: number | null = null;
   const engine = new TreeEngine({
     clock: () => frozen ?? Date.now(),
-    maxBytes: options.maxMessageBytes,
+    maxBytes: valueLimitOf(options),
   });
   const stored = await store.load();
   engine.load(stored === null ? [] : [{ path: '', value: stored }]);

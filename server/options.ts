@@ -15,7 +15,7 @@ export interface ServerOptions {
   readonly sessionTtlMs: number;
   readonly resetTtlMs: number;
   readonly maxUploadBytes: number;
-  /** Largest WebSocket message; also the largest value one write may store. */
+  /** Largest WebSocket message; the largest value one write may store is a little less (valueLimitOf). */
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
@@ -176,4 +176,9 @@ export function publicUrlOf(options: ServerOptions, port: number): string {
   if (options.publicUrl) return options.publicUrl;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+}
+
+/** The largest value one write may store: a message's limit less room for the request around the value. */
+export function valueLimitOf(options: Pick<ServerOptions, 'maxMessageBytes'>): number {
+  return options.maxMessageBytes - Math.min(16 * 1024, Math.floor(options.maxMessageBytes / 4));
 }

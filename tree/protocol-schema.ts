@@ -20,7 +20,12 @@ const present = (v: unknown): boolean => v !== undefined;
 const value = z.unknown().refine(present, 'falta el valor');
 
 export const requestSchema = z.discriminatedUnion('op', [
-  z.strictObject({ id, op: z.literal('hello'), v: z.number().int() }),
+  z.strictObject({
+    id,
+    op: z.literal('hello'),
+    v: z.number().int(),
+    client: z.string().min(8).max(64).optional(),
+  }),
   z.strictObject({ id, op: z.literal('auth'), token: z.string().max(4096).nullable() }),
   z.strictObject({ id, op: z.literal('once'), path, query: query.optional() }),
   z.strictObject({ id, op: z.literal('watch'), path, query: query.optional() }),

@@ -14,7 +14,8 @@ export const SOCKET_PATH = '/api/ws';
 export type { QuerySpec, TreeChange } from './engine';
 
 export type Request =
-  | { readonly id: number; readonly op: 'hello'; readonly v: number }
+  /** `client` names the client across its connections, so a resent push or commit is not applied twice. */
+  | { readonly id: number; readonly op: 'hello'; readonly v: number; readonly client?: string }
   | { readonly id: number; readonly op: 'auth'; readonly token: string | null }
   | { readonly id: number; readonly op: 'once'; readonly path: string; readonly query?: QuerySpec }
   /** The request's id names the watch in its events and in "unwatch". */

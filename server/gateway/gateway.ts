@@ -7,6 +7,7 @@ import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
 import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher } from './dispatcher';
+import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
 import { Session, type Limits } from './session';
 
@@ -38,6 +39,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const log = deps.log ?? ((line: string) => console.log(line));
   const sockets = new Map<WebSocket, Session>();
   let closing = false;
+  const replay = new ReplayLog();
 
   const dispatcher = new Dispatcher(deps.store, async (error) => {
     // The tree in memory holds writes the store refused: start again from what is stored.
@@ -66,6 +68,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       rules: deps.rules,
       sessions: deps.sessions,
       dispatcher,
+      replay,
       limits: deps.limits,
       atTime: deps.atTime,
       log,

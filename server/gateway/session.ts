@@ -13,6 +13,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { Dispatcher, Outlet } from './dispatcher';
+import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
 export interface Limits {
@@ -27,6 +28,7 @@ export interface SessionDeps {
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
   readonly dispatcher: Dispatcher;
+  readonly replay: ReplayLog;
   readonly limits: Limits;
   /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
   readonly atTime: <T>(run: (now: number) => T) => T;
@@ -66,6 +68,7 @@ interface Watch {
 
 export class Session implements Outlet {
   private auth: AuthContext | null = null;
+  private client: string | null = null;
   private ready = false;
   private closed = false;
   private readonly watches = new Map<number, Watch>();
@@ -194,6 +197,11 @@ export class Session implements Outlet {
       return;
     }
     const request = parsed.request;
+    const replayable = this.client !== null && (request.op === 'push' || request.op === 'commit');
+    if (replayable) {
+      const earlier = this.deps.replay.find(this.client!, request.id);
+      if (earlier !== undefined) return this.send(earlier);
+    }
     try {
       if (request.op !== 'hello' && !this.ready) {
         throw new RequestError(
@@ -201,7 +209,9 @@ export class Session implements Outlet {
           'La conexión debe empezar con "hello" y la versión del protocolo',
         );
       }
-      this.answer(request.id, this.run(request));
+      const answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(this.run(request))}}`;
+      if (replayable) this.deps.replay.remember(this.client!, request.id, answer);
+      this.send(answer);
     } catch (error) {
       this.answerError(request.id, this.describe(error));
     }
@@ -217,6 +227,7 @@ export class Session implements Outlet {
           );
         }
         this.ready = true;
+        this.client = request.client ?? null;
         return { v: PROTOCOL_VERSION, time: this.deps.engine.now() };
       case 'auth':
         return this.authenticate(request.token);
@@ -356,10 +367,6 @@ export class Session implements Outlet {
       `gateway: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
     return { code: 'internal', message: 'Error interno del servidor' };
-  }
-
-  private answer(id: number, data: AnswerData[Op]): void {
-    this.send(`{"id":${id},"ok":true,"data":${JSON.stringify(data)}}`);
   }
 
   private answerError(id: number | null, error: WireError): void {

@@ -104,6 +104,13 @@ export class RawClient {
     return Promise.all(answers);
   }
 
+  /** Sends one request under an id of the caller's choosing, as a client resending it would. */
+  sendAs(id: number, body: Body): Promise<Answer> {
+    const answer = new Promise<Answer>((resolve) => this.waiting.set(id, resolve));
+    this.socket.send(JSON.stringify({ id, ...body }));
+    return answer;
+  }
+
   async send(body: Body): Promise<Answer> {
     return (await this.sendAll([body]))[0]!;
   }

@@ -86,6 +86,7 @@ interface WatchListener {
 }
 
 const OPEN = 1;
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const MAX_TRANSACTION_TRIES = 25;
 const LOST: BackendError = {
   code: 'unavailable',
@@ -112,10 +113,15 @@ export class RemoteDatabase implements Database {
   private outbox: string[] = [];
   private flushQueued = false;
   private readonly log: (line: string) => void;
+  /** Names this client to the server across reconnections. */
+  private readonly clientId: string;
 
   constructor(private readonly options: RemoteDatabaseOptions) {
     this.token = options.token ?? null;
     this.log = options.log ?? ((line) => console.log(line));
+    // Unguessable, so no other client can be answered from this one's replay log.
+    const bytes = crypto.getRandomValues(new Uint8Array(24));
+    this.clientId = Array.from(bytes, (byte) => ID_CHARS.charAt(byte % ID_CHARS.length)).join('');
     this.connect();
   }
 
@@ -220,7 +226,7 @@ export class RemoteDatabase implements Database {
     if (socket !== this.socket) return;
     this.connected = true;
     const hello = this.nextId++;
-    this.send({ id: hello, op: 'hello', v: PROTOCOL_VERSION });
+    this.send({ id: hello, op: 'hello', v: PROTOCOL_VERSION, client: this.clientId });
     this.pending.set(hello, {
       id: hello,
       body: { op: 'hello', v: PROTOCOL_VERSION },
@@ -250,10 +256,8 @@ export class RemoteDatabase implements Database {
     for (const item of [...this.pending.values()]) {
       if (!item.sent) continue;
       // A push sent twice would add twice; the other writes are safe to repeat.
-      if (item.body.op === 'push') {
-        this.pending.delete(item.id);
-        item.reject(LOST);
-      } else if (['hello', 'auth', 'watch', 'unwatch'].includes(item.body.op)) {
+      // Writes go again; the server answers a push or commit it already applied from its replay log.
+      if (['hello', 'auth', 'watch', 'unwatch'].includes(item.body.op)) {
         // The next connection starts with its own hello, authentication and subscriptions.
         this.pending.delete(item.id);
       } else {

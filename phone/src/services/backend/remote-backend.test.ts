@@ -1,0 +1,152 @@
+// RemoteBackend against a real server on 127.0.0.1 with a real SQLite file.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { backendContract } from '../../../test/backend-contract';
+import { ALLOW_ALL } from '../../../../server/gateway/ports';
+import { RawClient, startTestServer, type TestServer } from '../../../../server/gateway/testing';
+import { valueLimitOf } from '../../../../server/options';
+import type { Accounts, DataSnapshot, FileStorage } from '../backend';
+import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
+
+const MESSAGE_BYTES = 80 * 1024;
+
+/** Accounts that only hand a fixed session token to the connection. */
+function tokenOnly(token: string | null): TokenAccounts {
+  const missing = (): never => {
+    throw new Error('no accounts in this test');
+  };
+  const accounts: Accounts = {
+    signIn: missing,
+    createAccount: missing,
+    signOut: missing,
+    sendPasswordResetEmail: missing,
+    sendEmailVerification: missing,
+    updateProfile: missing,
+    currentAccount: () => null,
+    onAuthStateChanged: missing,
+  };
+  return { ...accounts, onToken: (next) => next(token) };
+}
+
+const noFiles: FileStorage = {
+  upload: () => Promise.reject(new Error('no files in this test')),
+  isDownloadUrl: () => false,
+  delete: () => Promise.reject(new Error('no files in this test')),
+};
+
+function connect(url: string, token: string | null = null): RemoteBackend {
+  return new RemoteBackend({
+    serverUrl: url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    accounts: tokenOnly(token),
+    storage: noFiles,
+    minDelayMs: 20,
+    maxDelayMs: 200,
+    log: () => undefined,
+  });
+}
+
+async function eventually(check: () => void): Promise<void> {
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+let shared: Promise<TestServer> | null = null;
+afterAll(async () => {
+  if (shared) await (await shared).close();
+});
+
+backendContract('RemoteBackend', async () => {
+  shared ??= startTestServer({ rules: ALLOW_ALL, options: { maxMessageBytes: MESSAGE_BYTES } });
+  const server = await shared;
+  const a = connect(server.url);
+  const b = connect(server.url);
+  return {
+    a,
+    b,
+    maxBytes: valueLimitOf({ maxMessageBytes: MESSAGE_BYTES }),
+    cleanup: () => {
+      a.close();
+      b.close();
+    },
+  };
+});
+
+describe('RemoteBackend across server restarts', () => {
+  it('gives a watcher the change made while the server was down', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tree-restart-'));
+    const first = await startTestServer({ rules: ALLOW_ALL, dir });
+    const port = Number(new URL(first.url).port);
+    const seed = await RawClient.connect(first.url);
+    await seed.ok({ op: 'set', path: 'deals/d1', value: { status: 'pending' } });
+    await seed.close();
+
+    const client = connect(first.url);
+    const seen: DataSnapshot[] = [];
+    const stop = client.db.ref('deals/d1').watch((snapshot) => seen.push(snapshot));
+    await eventually(() => expect(seen.at(-1)?.value).toEqual({ status: 'pending' }));
+    await first.server.close();
+
+    // Another server on the same data changes the node while the client's server is away.
+    const elsewhere = await startTestServer({ rules: ALLOW_ALL, dir });
+    const other = await RawClient.connect(elsewhere.url);
+    await other.ok({ op: 'update', path: 'deals/d1', fields: { status: 'accepted', tripId: 't9' } });
+    await other.close();
+    await elsewhere.server.close();
+
+    const back = await startTestServer({ rules: ALLOW_ALL, dir, options: { port } });
+    await eventually(() => expect(seen.at(-1)?.value).toEqual({ status: 'accepted', tripId: 't9' }));
+    stop();
+    client.close();
+    await back.server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('sends the writes made while offline, in order, once the server is back', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tree-offline-'));
+    const first = await startTestServer({ rules: ALLOW_ALL, dir });
+    const port = Number(new URL(first.url).port);
+    const client = connect(first.url);
+    await client.db.ref('pos').set({ n: 0 });
+    await first.server.close();
+
+    const writes = [1, 2, 3].map((n) => client.db.ref('pos').set({ n }));
+    const pushed = client.db.ref('log').push({ offline: true });
+    const read = client.db.ref('pos').once();
+    const back = await startTestServer({ rules: ALLOW_ALL, dir, options: { port } });
+    await Promise.all(writes);
+    expect((await read).value).toEqual({ n: 3 });
+    expect(Object.keys(((await client.db.ref('log').once()).value ?? {}) as object)).toEqual([await pushed]);
+    client.close();
+    await back.server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('authenticates again after reconnecting', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tree-reauth-'));
+    const first = await startTestServer({ dir });
+    const port = Number(new URL(first.url).port);
+    const { token } = await first.account('operator');
+    const client = connect(first.url, token);
+    await client.db.ref('master_settings/prices/default/commissionPercentage').set(20);
+    await first.server.close();
+    const back = await startTestServer({ dir, options: { port } });
+    expect((await client.db.ref('master_settings/prices/default/commissionPercentage').once()).value).toBe(
+      20,
+    );
+    client.close();
+    await back.server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+});
