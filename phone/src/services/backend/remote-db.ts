@@ -88,11 +88,6 @@ interface WatchListener {
 const OPEN = 1;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const MAX_TRANSACTION_TRIES = 25;
-const LOST: BackendError = {
-  code: 'unavailable',
-  message:
-    'Se perdió la conexión con el servidor antes de confirmar la operación; puede que no se haya guardado',
-};
 
 function failure(code: string, message: string): BackendError {
   return { code, message };
