@@ -167,8 +167,8 @@ export function makeTestContext<B extends Backend = MemoryBackend>(
     driver: (c) => new DriverService(backend.db, c.auth, errors, doubles.storage),
     trips: (c) => new TripService(backend.db, c.auth, errors, options.random),
     deals: (c) => new DealService(backend.db, c.trips, errors, c.place, c.auth, options.serviceMode),
-    transactions: () => new TransactionService(),
-    reports: () => new ReportService(),
+    transactions: (c) => new TransactionService(backend.db, c.auth),
+    reports: (c) => new ReportService(backend.db, c.auth),
   };
   const build = <K extends ServiceName>(name: K, c: AppContext): AppContext[K] =>
     (options.services?.[name] ?? real[name])(c);
