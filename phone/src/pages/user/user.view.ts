@@ -1,6 +1,7 @@
 // The profile screen's layout: title bar, the three tabs and the footer button, bound to UserPage.
 import { css, html } from 'lit';
 import { live } from 'lit/directives/live.js';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import 'mdui/components/top-app-bar.js';
 import 'mdui/components/top-app-bar-title.js';
 import 'mdui/components/button.js';
@@ -19,6 +20,7 @@ import { t } from '../../app/translate';
 import type { EditableField, Option } from './profile-record';
 import { PHONE_ERROR_TEXT, TABS, type UserPage } from './user.page';
 import { docsTab, docsTabStyles } from './docs-tab';
+import { MIN_PHONE_LENGTH } from '../register/register.page';
 
 /** The hidden pickers of the profile; main.ts may hand the screen another one. */
 export const filePicker = (): FilePicker => new BrowserFilePicker();
@@ -74,7 +76,11 @@ export class UserView extends PageView<UserPage> {
     docsTabStyles,
   ];
 
-  private text(field: EditableField, key: string, options: { type?: string; disabled?: boolean } = {}) {
+  private text(
+    field: EditableField,
+    key: string,
+    options: { type?: string; disabled?: boolean; minlength?: number } = {},
+  ) {
     const p = this.page;
     return html`<div>
       <label for=${field}>${t(key)}</label>
@@ -83,6 +89,7 @@ export class UserView extends PageView<UserPage> {
         name=${field}
         type=${options.type ?? 'text'}
         placeholder=${t(key)}
+        minlength=${ifDefined(options.minlength)}
         ?disabled=${options.disabled ?? false}
         .value=${live(String(p.user[field] ?? ''))}
         @input=${(e: Event) => p.edit(field, valueOf(e))}
@@ -121,7 +128,7 @@ export class UserView extends PageView<UserPage> {
           .value=${String(p.user.email ?? '')}
         ></mdui-text-field>
       </div>
-      ${this.text('phoneNumber', 'PHONE_NUMBER', { type: 'tel', disabled: p.phoneLocked })}
+      ${this.text('phoneNumber', 'PHONE_NUMBER', { type: 'tel', disabled: p.phoneLocked, minlength: MIN_PHONE_LENGTH })}
       ${p.showPhoneError ? html`<p class="error" role="alert">${PHONE_ERROR_TEXT}</p>` : null}
       <div>
         <label for="bankinfo">${t('BANK_DETAILS')}</label>
