@@ -7,6 +7,8 @@ import { requestDetailScreen } from './request-detail/request-detail.screen';
 import { pickUpScreen } from './pick-up/pick-up.screen';
 import { homeScreen } from './home/home.screen';
 import { userScreen } from './user/user.screen';
+import { jobHistoryScreen } from './job-history/job-history.screen';
+import { walletScreen } from './wallet/wallet.screen';
 
 export const screens: ScreenDef<AppContext>[] = [
   loginScreen,
@@ -15,4 +17,6 @@ export const screens: ScreenDef<AppContext>[] = [
   pickUpScreen,
   homeScreen,
   userScreen,
+  jobHistoryScreen,
+  walletScreen,
 ];

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import type { EarningsReport, Trip } from '../../../../tree/records';
+import {
+  calculateFee,
+  dayTotal,
+  earningsOf,
+  getConsumptionLevel,
+  getTripCommission,
+  netText,
+  ratingText,
+  tripFigures,
+} from './figures';
+
+/** A report with a total on each given local date; every level also carries totals that must not count. */
+function reportOf(
+  days: [year: number, month: number, day: number, total: number | string][],
+): EarningsReport {
+  const report: Record<string, Record<string, unknown>> = {};
+  for (const [y, m, d, total] of days) {
+    const year = (report[String(y)] ??= { total: 1000 });
+    const month = (year[String(m)] ??= { total: 500 }) as Record<string, unknown>;
+    month[String(d)] = { total };
+  }
+  return report as EarningsReport;
+}
+
+const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 30).getTime();
+
+describe('earnings from the report', () => {
+  it.each([
+    {
+      when: 'no report',
+      now: at(2025, 4, 2),
+      report: null,
+      expected: { today: 0, yesterday: 0, thisWeek: 0 },
+    },
+    {
+      when: '1 March: yesterday is 28 February, the week starts on Monday 24 February',
+      now: at(2025, 3, 1),
+      report: reportOf([
+        [2025, 2, 24, 5],
+        [2025, 2, 28, 20],
+        [2025, 3, 1, 10],
+        [2025, 3, 2, 1],
+        [2025, 3, 3, 400],
+        [2025, 2, 23, 300],
+      ]),
+      expected: { today: 10, yesterday: 20, thisWeek: 36 },
+    },
+    {
+      when: '1 January: yesterday is 31 December of the year before, the week spans both years',
+      now: at(2025, 1, 1),
+      report: reportOf([
+        [2024, 12, 30, 3],
+        [2024, 12, 31, 7],
+        [2025, 1, 1, 2],
+        [2025, 1, 5, 4],
+        [2025, 1, 6, 100],
+      ]),
+      expected: { today: 2, yesterday: 7, thisWeek: 16 },
+    },
+    {
+      when: 'Wednesday 2 April: the week adds 31 March and 1 to 6 April; totals as text are read',
+      now: at(2025, 4, 2),
+      report: reportOf([
+        [2025, 3, 30, 900],
+        [2025, 3, 31, '8.5'],
+        [2025, 4, 1, 1],
+        [2025, 4, 2, 2],
+        [2025, 4, 6, 3],
+        [2025, 4, 7, 900],
+      ]),
+      expected: { today: 2, yesterday: 1, thisWeek: 14.5 },
+    },
+    {
+      when: 'a report without the current month still shows yesterday from the previous month',
+      now: at(2025, 5, 1),
+      report: reportOf([[2025, 4, 30, 12]]),
+      expected: { today: 0, yesterday: 12, thisWeek: 12 },
+    },
+  ])('$when', ({ now, report, expected }) => {
+    expect(earningsOf(report, now)).toEqual(expected);
+  });
+
+  it.each([
+    ['a day node without total', { '2025': { '4': { '2': {} } } }],
+    ['a total that is no number', { '2025': { '4': { '2': { total: 'mucho' } } } }],
+    ['a month stored as a plain value', { '2025': { '4': 7 } }],
+    ['leading zeros are other keys', { '2025': { '04': { '02': { total: 9 } } } }],
+  ])('%s counts 0', (_case, report) => {
+    expect(dayTotal(report as unknown as EarningsReport, { year: 2025, month: 4, day: 2 })).toBe(0);
+  });
+
+  it('reads a month whose day keys came back as a list', () => {
+    const month = [null, { total: 1 }, { total: 2 }, { total: 3 }];
+    const report = { '2025': { '4': month } } as unknown as EarningsReport;
+    expect(dayTotal(report, { year: 2025, month: 4, day: 2 })).toBe(2);
+  });
+
+  it.each([
+    [0, '0.00'],
+    [100, '77.00'],
+    [10, '7.70'],
+    [14.5, '11.17'],
+    [1.5, '1.16'],
+  ])('net of 23 %%: %d → %s', (amount, text) => {
+    expect(netText(amount)).toBe(text);
+  });
+});
+
+describe('a trip card figures', () => {
+  it.each<{ trip: Trip; F: number; P: number; commission: string; profit: string }>([
+    {
+      trip: { fee: 10, discount: 3, currency: '$' },
+      F: 7,
+      P: 23,
+      commission: '$7.00 * 23% = $1.61',
+      profit: '$7.00 - $1.61 = $5.39',
+    },
+    {
+      trip: { fee: 10, discount: 15, currency: '$' },
+      F: 0,
+      P: 23,
+      commission: '$0.00 * 23% = $0.00',
+      profit: '$0.00 - $0.00 = $0.00',
+    },
+    {
+      trip: { fee: '20', commissionPercentage: 0, currency: 'COP' },
+      F: 20,
+      P: 23,
+      commission: 'COP20.00 * 23% = COP4.60',
+      profit: 'COP20.00 - COP4.60 = COP15.40',
+    },
+    {
+      trip: { fee: 20, commissionPercentage: '12.50' },
+      F: 20,
+      P: 12.5,
+      commission: '20.00 * 12.5% = 2.50',
+      profit: '20.00 - 2.50 = 17.50',
+    },
+    {
+      trip: { fee: 8, discount: '', promocode: '', commissionPercentage: 20, currency: '$' },
+      F: 8,
+      P: 20,
+      commission: '$8.00 * 20% = $1.60',
+      profit: '$8.00 - $1.60 = $6.40',
+    },
+    {
+      trip: { fee: 'gratis', discount: null, commissionPercentage: '', currency: '$' },
+      F: 0,
+      P: 23,
+      commission: '$0.00 * 23% = $0.00',
+      profit: '$0.00 - $0.00 = $0.00',
+    },
+    {
+      trip: { fee: 10.05, commissionPercentage: 'mucha', currency: '$' },
+      F: 10.05,
+      P: 23,
+      commission: '$10.05 * 23% = $2.31',
+      profit: '$10.05 - $2.31 = $7.74',
+    },
+  ])('fee $trip.fee, discount $trip.discount, percentage $trip.commissionPercentage', (row) => {
+    expect(calculateFee(row.trip)).toBe(row.F);
+    expect(getTripCommission(row.trip)).toBe(row.P);
+    expect(tripFigures(row.trip)).toEqual({ commission: row.commission, profit: row.profit });
+  });
+
+  it.each([
+    [4, '4 (Bueno)'],
+    [7, '7 (Inválido)'],
+    [undefined, 'No Calificado'],
+    [0, 'No Calificado'],
+    ['', 'No Calificado'],
+    ['5', '5 (Excelente)'],
+    [1.9, '1.9 (Muy Malo)'],
+    [2, '2 (Malo)'],
+    [3, '3 (Ok)'],
+  ])('rating %s → %s', (rating, text) => {
+    expect(ratingText(rating)).toBe(text);
+  });
+});
+
+describe('the screen consumption level', () => {
+  it.each([
+    [12, { actualCredits: 20 }, 'fine'],
+    [11.9, { actualCredits: 20 }, 'fine'],
+    [11, { actualCredits: '20' }, 'medium'],
+    [4, { actualCredits: 20 }, 'medium'],
+    [3, { actualCredits: 20 }, 'high'],
+    [0, { actualCredits: 20 }, 'high'],
+    [undefined, { actualCredits: 20 }, 'high'],
+    [10, null, 'fine'],
+    [-5, null, 'high'],
+    [0, null, 'fine'],
+    // Unlike the home screen's provider, a recharge without an amount is a base of 0.
+    [-5, {}, 'high'],
+    [-5, { actualCredits: '' }, 'high'],
+  ] as const)('credits %s, recharge %j → %s', (credits, recharge, level) => {
+    expect(getConsumptionLevel({ credits }, recharge)).toBe(level);
+  });
+});

@@ -1,0 +1,165 @@
+// The job history's arithmetic and texts: net earnings from the report, each trip's fee, commission and
+// profit, rating captions and the credit's consumption level. Plain functions, no backend.
+import { DEFAULT_COMMISSION } from '../../app/constants';
+import { twoDecimals } from '../../app/money';
+import { dates, type LocalDate } from '../../device/dates';
+import { consumptionLevelOf, type ConsumptionLevel } from '../../services/credits.provider';
+import type { Driver, EarningsReport, Recharge, Trip } from '../../../../tree/records';
+
+const DAY_MS = 86_400_000;
+const NO_TIME = '-';
+
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const decimal = (v: unknown): number => parseFloat(String(v));
+
+export interface Earnings {
+  today: number;
+  yesterday: number;
+  thisWeek: number;
+}
+
+/** x less the commission: x − x × p ÷ 100. */
+export function calcularBeneficio(x: number, p: number = DEFAULT_COMMISSION): number {
+  return x - x * (p / 100);
+}
+
+const CAPTIONS: Record<number, string> = {
+  1: 'Muy Malo',
+  2: 'Malo',
+  3: 'Ok',
+  4: 'Bueno',
+  5: 'Excelente',
+};
+
+/** The caption of a rating's whole-number part. */
+export function ratingCaption(rating: unknown): string {
+  return CAPTIONS[Math.trunc(decimal(rating))] ?? 'Inválido';
+}
+
+/** What follows "Calificación:": the rating with its caption, or "No Calificado". */
+export function ratingText(rating: unknown): string {
+  const rated = hasValue(rating) && decimal(rating) !== 0;
+  return rated ? `${String(rating)} (${ratingCaption(rating)})` : 'No Calificado';
+}
+
+/** The trip's own percentage when it has a usable one, else the default. */
+export function getTripCommission(trip: Pick<Trip, 'commissionPercentage'>): number {
+  const p = decimal(trip.commissionPercentage);
+  // A percentage that is not a number would print "NaN%" and zero the profit; the default applies instead.
+  return hasValue(trip.commissionPercentage) && p !== 0 && Number.isFinite(p) ? p : DEFAULT_COMMISSION;
+}
+
+/** Fee less discount; below 0 or not a number, 0. */
+export function calculateFee(trip: Pick<Trip, 'fee' | 'discount'>): number {
+  const discount = hasValue(trip.discount) ? decimal(trip.discount) : 0;
+  const fee = decimal(trip.fee) - discount;
+  return Number.isNaN(fee) || fee < 0 ? 0 : fee;
+}
+
+export interface TripFigures {
+  /** "Comisión:" line: currency F * P% = currency C. */
+  commission: string;
+  /** "Beneficio:" line: currency F - currency C = currency (F − C). */
+  profit: string;
+}
+
+export function tripFigures(trip: Trip): TripFigures {
+  const currency = trip.currency ?? '';
+  const fee = calculateFee(trip);
+  const percent = getTripCommission(trip);
+  const commission = (fee * percent) / 100;
+  const F = currency + twoDecimals(fee);
+  const C = currency + twoDecimals(commission);
+  return {
+    // String() of a number has no trailing zeros: 12.5, 23.
+    commission: `${F} * ${String(percent)}% = ${C}`,
+    profit: `${F} - ${C} = ${currency}${twoDecimals(fee - commission)}`,
+  };
+}
+
+/** A trip's time as "YYYY-MM-DD HH:mm" local, or a dash when it was never stamped. */
+export function tripTime(ms: unknown): string {
+  return typeof ms === 'number' && Number.isFinite(ms) ? dates.format(ms) : NO_TIME;
+}
+
+function child(node: unknown, key: number | string): unknown {
+  return typeof node === 'object' && node !== null
+    ? (node as Record<string, unknown>)[String(key)]
+    : undefined;
+}
+
+/** The total of one day: report → year → month → day; any missing level or total counts 0. */
+export function dayTotal(report: EarningsReport | null, date: LocalDate): number {
+  const day = child(child(child(report, date.year), date.month), date.day);
+  const total = decimal(child(day, 'total'));
+  return Number.isFinite(total) ? total : 0;
+}
+
+/** Today, yesterday (86400000 ms before now) and the ISO week of now, each day from its own month and year. */
+export function earningsOf(report: EarningsReport | null, now: number): Earnings {
+  return {
+    today: dayTotal(report, dates.localDate(now)),
+    yesterday: dayTotal(report, dates.localDate(now - DAY_MS)),
+    thisWeek: dates.isoWeekDays(now).reduce((sum, day) => sum + dayTotal(report, day), 0),
+  };
+}
+
+/** A figure of the earnings grid: net of the default commission, two decimals. */
+export function netText(amount: number): string {
+  return twoDecimals(calcularBeneficio(amount));
+}
+
+/** 100 × credits ÷ the last recharge; a missing recharge or amount is a base of 0. */
+export function calculatePercentageUse(driver: Driver | null, recharge: Recharge | null): number {
+  const credits = hasValue(driver?.credits) ? decimal(driver?.credits) : 0;
+  const base = hasValue(recharge?.actualCredits) ? decimal(recharge?.actualCredits) : 0;
+  return (100 * credits) / base;
+}
+
+export function getConsumptionLevel(driver: Driver | null, recharge: Recharge | null): ConsumptionLevel {
+  return consumptionLevelOf(calculatePercentageUse(driver, recharge));
+}
+
+/** "$" and the credits with two decimals; a plain "$0" without credits or before the record. */
+export function creditText(driver: Driver | null): string {
+  const credits = driver?.credits;
+  return credits ? `$${twoDecimals(credits)}` : '$0';
+}
+
+/** Everything one trip card shows, as text. */
+export interface TripCard {
+  key: string;
+  /** After "Calificación:". */
+  rating: string;
+  from: string;
+  pickedUpAt: string;
+  to: string;
+  droppedOffAt: string;
+  /** "Código:" and "Descuento:" lines, only with a promo code. */
+  promo: { code: string; discount: string } | null;
+  /** After "Tarifa:". */
+  fee: string;
+  paymentMethod: string;
+  commission: string;
+  profit: string;
+}
+
+const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function tripCard(trip: Trip & { $key: string }): TripCard {
+  const currency = trip.currency ?? '';
+  return {
+    key: trip.$key,
+    rating: ratingText(trip.rating),
+    from: shown(trip.origin?.vicinity),
+    pickedUpAt: tripTime(trip.pickedUpAt),
+    to: shown(trip.destination?.vicinity),
+    droppedOffAt: tripTime(trip.droppedOffAt),
+    promo: hasValue(trip.promocode)
+      ? { code: shown(trip.promocode), discount: currency + shown(trip.discount) }
+      : null,
+    fee: currency + shown(trip.fee),
+    paymentMethod: shown(trip.paymentMethod),
+    ...tripFigures(trip),
+  };
+}
