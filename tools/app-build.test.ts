@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUILT_INDEX, buildReason } from './app-build';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+const BUILT = new Date('2030-01-01T10:00:00Z');
+const OLDER = new Date('2030-01-01T09:00:00Z');
+const NEWER = new Date('2030-01-01T11:00:00Z');
+
+/** A project with the given files (all older than the build) and a build. */
+function project(files: string[], built = true): string {
+  const root = mkdtempSync(join(tmpdir(), 'build-'));
+  roots.push(root);
+  for (const file of [...files, ...(built ? [BUILT_INDEX] : [])]) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), '');
+    utimesSync(join(root, file), OLDER, OLDER);
+  }
+  if (built) utimesSync(join(root, BUILT_INDEX), BUILT, BUILT);
+  return root;
+}
+
+const touch = (root: string, file: string) => utimesSync(join(root, file), NEWER, NEWER);
+
+const FILES = [
+  'phone/index.html',
+  'phone/src/app/app-root.ts',
+  'phone/src/app/app-root.test.ts',
+  'phone/test/doubles.ts',
+  'phone/public/assets/lang/es.json',
+  'tree/engine.ts',
+  'settings.example.json',
+  'server/main.ts',
+];
+
+describe('whether the app needs a build', () => {
+  it('builds when nothing is built yet', () => {
+    expect(buildReason(project(FILES, false), {})).toBe('no built app yet');
+  });
+
+  it.each([
+    ['phone/src/app/app-root.ts', 'phone/src/app/app-root.ts changed'],
+    ['phone/public/assets/lang/es.json', 'phone/public/assets/lang/es.json changed'],
+    ['tree/engine.ts', 'tree/engine.ts changed'],
+    ['settings.example.json', 'settings.example.json changed'],
+    ['phone/src/app/app-root.test.ts', null],
+    ['phone/test/doubles.ts', null],
+    ['server/main.ts', null],
+  ])('after a change of %s: %s', (file, reason) => {
+    const root = project(FILES);
+    touch(root, file);
+    expect(buildReason(root, {})).toBe(reason);
+  });
+
+  it('follows the settings file named by APP_SETTINGS_FILE', () => {
+    const root = project([...FILES, 'elsewhere/site.json']);
+    touch(root, 'elsewhere/site.json');
+    expect(buildReason(root, {})).toBeNull();
+    expect(buildReason(root, { APP_SETTINGS_FILE: join(root, 'elsewhere/site.json') })).toBe(
+      'elsewhere/site.json changed',
+    );
+  });
+});

@@ -1,0 +1,108 @@
+// Command-line arguments of the tools: positional words and "--name value" / "--name=value" / "--flag".
+import { checkKey } from '../../tree/path';
+
+/** A fault of the command line itself: the tools exit with 2 and point at "help". */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** A fault of the work asked for (not found, refused, unreachable): the tools exit with 1. */
+export class ToolError extends Error {
+  override name = 'ToolError';
+}
+
+export interface ArgSpec {
+  /** Options that take a value; those listed in `repeatable` may come more than once. */
+  readonly values?: readonly string[];
+  readonly repeatable?: readonly string[];
+  /** Options without a value. */
+  readonly booleans?: readonly string[];
+}
+
+export interface Args {
+  readonly positional: readonly string[];
+  /** The option's value, or undefined when not given. */
+  value(name: string): string | undefined;
+  values(name: string): readonly string[];
+  flag(name: string): boolean;
+}
+
+export function parseArgs(argv: readonly string[], spec: ArgSpec): Args {
+  const takesValue = new Set([...(spec.values ?? []), ...(spec.repeatable ?? [])]);
+  const repeatable = new Set(spec.repeatable ?? []);
+  const booleans = new Set(spec.booleans ?? []);
+  const positional: string[] = [];
+  const given = new Map<string, string[]>();
+  let onlyPositional = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (onlyPositional || !arg.startsWith('--') || arg === '-') {
+      positional.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      onlyPositional = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (booleans.has(name)) {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      given.set(name, ['true']);
+      continue;
+    }
+    if (!takesValue.has(name)) throw new UsageError(`unknown option --${name}`);
+    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
+    if (value === undefined) {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+      i++;
+    }
+    const list = given.get(name) ?? [];
+    if (list.length > 0 && !repeatable.has(name)) throw new UsageError(`--${name} given twice`);
+    list.push(value);
+    given.set(name, list);
+  }
+  return {
+    positional,
+    value: (name) => given.get(name)?.[0],
+    values: (name) => given.get(name) ?? [],
+    flag: (name) => given.has(name),
+  };
+}
+
+/** A decimal number such as "12", "-3.5" or "0.25"; a comma or anything else is refused. */
+export function parseNumber(text: string, what: string): number {
+  if (!/^-?\d+(\.\d+)?$/.test(text.trim()))
+    throw new UsageError(`${what} must be a number like 12.50; got "${text}"`);
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new UsageError(`${what} is out of range: "${text}"`);
+  return value;
+}
+
+/** A whole number of at least `min`. */
+export function parseCount(text: string, what: string, min = 1): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`${what} must be a whole number of at least ${min}; got "${text}"`);
+  }
+  return Number(text);
+}
+
+const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+/** "20s", "1m", "500ms", "2h"; a plain number counts seconds. Zero is allowed. */
+export function parseDurationMs(text: string, what: string): number {
+  const match = /^(\d+(?:\.\d+)?)(ms|s|m|h)?$/.exec(text.trim());
+  if (!match) throw new UsageError(`${what} must be a duration such as 20s, 1m or 500ms; got "${text}"`);
+  return Math.round(Number(match[1]) * UNITS[match[2] ?? 's']!);
+}
+
+/** A key usable as one segment of a tree path (a uid, a push key, a locality), so it cannot reach elsewhere. */
+export function parseKey(text: string, what: string): string {
+  try {
+    checkKey(text);
+  } catch {
+    throw new UsageError(`${what} "${text}" is not a valid key (no ".", "#", "$", "/", "[" or "]")`);
+  }
+  return text;
+}

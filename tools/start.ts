@@ -1,0 +1,64 @@
+// `npm start`: the app built when needed, the operator's settings seeded on first start, the server on
+// SQLite in ./data; server flags and environment pass through (PORT, HOST, DATA_DIR, ...).
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/main';
+import { OptionsError, parseOptions } from '../server/options';
+import { buildApp, buildReason } from './app-build';
+import { seedOperatorSettings } from './seed';
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof OptionsError)) throw error;
+    console.error(`start: ${error.message}`);
+    process.exit(2);
+  }
+
+  if (options.staticDir === resolve(root, 'dist/phone')) {
+    const reason = buildReason(root);
+    if (reason) {
+      console.log(`start: building the app (${reason})…`);
+      await buildApp(root);
+      console.log('start: app built');
+    }
+  }
+
+  if (await seedOperatorSettings(options.dataDir)) {
+    console.log('start: first start, default vehicle types, colours and commission written');
+  }
+
+  const server = await startServer(options);
+  console.log(`\n  Open ${server.url}/ in the browser.\n  Ctrl-C stops the server.\n`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) {
+      console.log(`start: ${signal} again, still finishing the last writes`);
+      return;
+    }
+    stopping = true;
+    console.log(`start: ${signal}, stopping`);
+    server.close().then(
+      () => {
+        console.log('start: stopped, every write saved');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('start: stopping failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('start: could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
