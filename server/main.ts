@@ -10,6 +10,9 @@ import { TreeEngine } from '../tree/engine';
 import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
+import { registerErrorRoutes } from './errors/index';
+import { registerFileRoutes } from './files/index';
+import { registerGeocodeRoutes } from './geocode/index';
 import { createMailer } from './mail/index';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
@@ -42,6 +45,8 @@ export interface StartHooks {
   readonly log?: (line: string) => void;
   /** Other access rules, for tests of the gateway alone. */
   readonly rules?: AccessRules;
+  /** Builds the locality index at start (the default) rather than on the first request. */
+  readonly preloadGeocoding?: boolean;
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
@@ -97,6 +102,15 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
 
   const app = Fastify({ logger: false, bodyLimit: options.maxMessageBytes });
   await registerAccountRoutes(app, accounts, {});
+  await registerFileRoutes(app, {
+    db,
+    dataDir: options.dataDir,
+    publicUrl,
+    maxBytes: options.maxUploadBytes,
+    accounts,
+  });
+  await registerErrorRoutes(app, { db, accounts });
+  await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
   if (existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
   } else {

@@ -35,7 +35,7 @@ export async function startTestServer(
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'tree-server-')));
   const server = await startServer(
     serverOptions({ port: 0, dataDir: dir, staticDir: join(dir, 'no-app'), ...opts.options }),
-    { log: () => undefined, ...(opts.rules ? { rules: opts.rules } : {}) },
+    { log: () => undefined, preloadGeocoding: false, ...(opts.rules ? { rules: opts.rules } : {}) },
   );
   return {
     dir,

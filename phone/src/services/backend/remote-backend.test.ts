@@ -37,12 +37,12 @@ const noFiles: FileStorage = {
   delete: () => Promise.reject(new Error('no files in this test')),
 };
 
-function connect(url: string, token: string | null = null): RemoteBackend {
+/** A client with the server's own accounts and files, or one that only carries the given session token. */
+function connect(url: string, token?: string | null): RemoteBackend {
   return new RemoteBackend({
     serverUrl: url,
     WebSocket: WebSocket as unknown as SocketConstructor,
-    accounts: tokenOnly(token),
-    storage: noFiles,
+    ...(token === undefined ? {} : { accounts: tokenOnly(token), storage: noFiles }),
     minDelayMs: 20,
     maxDelayMs: 200,
     log: () => undefined,
@@ -92,7 +92,7 @@ describe('RemoteBackend across server restarts', () => {
     await seed.ok({ op: 'set', path: 'deals/d1', value: { status: 'pending' } });
     await seed.close();
 
-    const client = connect(first.url);
+    const client = connect(first.url, null);
     const seen: DataSnapshot[] = [];
     const stop = client.db.ref('deals/d1').watch((snapshot) => seen.push(snapshot));
     await eventually(() => expect(seen.at(-1)?.value).toEqual({ status: 'pending' }));
@@ -117,7 +117,7 @@ describe('RemoteBackend across server restarts', () => {
     const dir = await mkdtemp(join(tmpdir(), 'tree-offline-'));
     const first = await startTestServer({ rules: ALLOW_ALL, dir });
     const port = Number(new URL(first.url).port);
-    const client = connect(first.url);
+    const client = connect(first.url, null);
     await client.db.ref('pos').set({ n: 0 });
     await first.server.close();
 

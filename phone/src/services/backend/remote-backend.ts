@@ -1,7 +1,9 @@
 // The backend component over the server: the database through its WebSocket, accounts and files over HTTP.
 import { socketUrlOf } from '../../../../tree/protocol';
 import type { Accounts, Backend, FileStorage, Unsubscribe } from '../backend';
+import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
 import { RemoteDatabase, type SocketConstructor } from './remote-db';
+import { RemoteStorage, type UploadRequest } from './remote-storage';
 
 export { RemoteDatabase, type SocketConstructor, type SocketLike } from './remote-db';
 
@@ -15,21 +17,40 @@ export interface RemoteBackendOptions {
   /** The server's http(s) address; the socket is at SOCKET_PATH below it. */
   readonly serverUrl: string;
   readonly WebSocket: SocketConstructor;
-  readonly accounts: TokenAccounts;
-  readonly storage: FileStorage;
+  /** Where the session is kept so that it survives a reload (localStorage); in memory when absent. */
+  readonly store?: StringStore;
+  readonly fetch?: FetchLike;
+  /** The browser's XMLHttpRequest, so that uploads report their progress. */
+  readonly XMLHttpRequest?: new () => UploadRequest;
+  /** Other accounts or file storage than the server's HTTP routes (tests, tools). */
+  readonly accounts?: TokenAccounts;
+  readonly storage?: FileStorage;
   readonly minDelayMs?: number;
   readonly maxDelayMs?: number;
   readonly random?: () => number;
   readonly log?: (line: string) => void;
 }
 
+function memoryStore(): StringStore {
+  const values = new Map<string, string>();
+  return {
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  };
+}
+
 export class RemoteBackend implements Backend {
   readonly db: RemoteDatabase;
-  readonly auth: Accounts;
+  readonly auth: TokenAccounts;
   readonly storage: FileStorage;
   private readonly stopToken: Unsubscribe | void;
 
   constructor(options: RemoteBackendOptions) {
+    const http = {
+      serverUrl: options.serverUrl,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    };
     this.db = new RemoteDatabase({
       url: socketUrlOf(options.serverUrl),
       WebSocket: options.WebSocket,
@@ -38,9 +59,17 @@ export class RemoteBackend implements Backend {
       ...(options.random ? { random: options.random } : {}),
       ...(options.log ? { log: options.log } : {}),
     });
-    this.auth = options.accounts;
-    this.storage = options.storage;
-    this.stopToken = options.accounts.onToken((token) => this.db.setToken(token));
+    const accounts =
+      options.accounts ?? new RemoteAccounts({ ...http, store: options.store ?? memoryStore() });
+    this.auth = accounts;
+    this.storage =
+      options.storage ??
+      new RemoteStorage({
+        ...http,
+        session: accounts instanceof RemoteAccounts ? accounts : { currentToken: () => null },
+        ...(options.XMLHttpRequest ? { XMLHttpRequest: options.XMLHttpRequest } : {}),
+      });
+    this.stopToken = accounts.onToken((token) => this.db.setToken(token));
   }
 
   /** Ends the connection (tools and tests; the app keeps it for its lifetime). */
