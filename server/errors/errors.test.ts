@@ -66,6 +66,12 @@ describe('error reports', () => {
       ['sin sesión', null],
     ]);
     expect(reports[0]).toMatchObject({ deviceInfo, breadcrumbs: crumbs, appKey: 'f'.repeat(32) });
+    // Sent before the app knew its device: still kept.
+    expect((await post({ message: 'temprano', deviceInfo: null })).status).toBe(200);
+    expect((await list(operator.token)).json.reports[0]).toMatchObject({
+      message: 'temprano',
+      deviceInfo: null,
+    });
 
     const older = (await list(operator.token, `?limit=1&before=${reports[0]!.id}`)).json.reports;
     expect(older.map((r) => r.message)).toEqual(['sin sesión']);
@@ -74,6 +80,7 @@ describe('error reports', () => {
   it.each([
     ['not JSON', '{oops'],
     ['no message', { deviceInfo }],
+    ['a list for a body', [deviceInfo]],
     ['a message that is not text', { message: 5, deviceInfo }],
     ['device data that is not a record', { message: 'x', deviceInfo: 'pixel' }],
     ['breadcrumbs that are not a list', { message: 'x', deviceInfo, breadcrumbs: {} }],
@@ -92,7 +99,7 @@ describe('error reports', () => {
     const breadcrumbs = Array.from({ length: 80 }, (_, i) => ({ i }));
     await post({ message: 'z'.repeat(20_000), deviceInfo, breadcrumbs });
     const [report] = (await list(operator.token)).json.reports;
-    expect(report!.message).toHaveLength(8000);
+    expect(report!.message).toHaveLength(10_000);
     expect(report!.breadcrumbs).toHaveLength(50);
     expect(report!.breadcrumbs[49]).toEqual({ i: 79 });
   });

@@ -21,18 +21,19 @@ export interface ErrorReport {
   createdAt: number;
   uid: string | null;
   message: string;
-  deviceInfo: Record<string, unknown>;
+  deviceInfo: Record<string, unknown> | null;
   breadcrumbs: unknown[];
   appKey: string | null;
 }
 
 const BODY_LIMIT = 64 * 1024;
-const MAX_MESSAGE = 8000;
+const MAX_MESSAGE = 10_000;
 const MAX_BREADCRUMBS = 50;
 
 const reportBody = z.object({
   message: z.string(),
-  deviceInfo: z.record(z.string(), z.unknown()),
+  // Null until the app has learnt its device's data.
+  deviceInfo: z.record(z.string(), z.unknown()).nullable().optional(),
   breadcrumbs: z.array(z.unknown()).optional(),
   appKey: z.string().max(200).optional(),
 });
@@ -108,7 +109,7 @@ export async function registerErrorRoutes(app: FastifyInstance, opts: ErrorRoute
         clock(),
         authOf(accounts, request)?.uid ?? null,
         message.slice(0, MAX_MESSAGE),
-        JSON.stringify(deviceInfo),
+        JSON.stringify(deviceInfo ?? null),
         JSON.stringify(breadcrumbs.slice(-MAX_BREADCRUMBS)),
         appKey ?? null,
       ]);
@@ -131,7 +132,7 @@ export async function registerErrorRoutes(app: FastifyInstance, opts: ErrorRoute
         createdAt: r.created_at,
         uid: r.uid,
         message: r.message,
-        deviceInfo: JSON.parse(r.device_info) as Record<string, unknown>,
+        deviceInfo: JSON.parse(r.device_info) as Record<string, unknown> | null,
         breadcrumbs: JSON.parse(r.breadcrumbs) as unknown[],
         appKey: r.app_key,
       }));

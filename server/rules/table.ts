@@ -108,7 +108,9 @@ const positionWrite: WriteCondition = ({ after }) =>
   onlyMembers(after, POSITION_FIELDS) &&
   isFiniteNumber(child(after, 'lat')) &&
   isFiniteNumber(child(after, 'lng')) &&
-  ['oldLat', 'oldLng', 'last_active', 'rating'].every((k) => optional(child(after, k), isFiniteNumber)) &&
+  ['oldLat', 'oldLng', 'last_active'].every((k) => optional(child(after, k), isFiniteNumber)) &&
+  // A copy of the record's rating, which the operator may have written as numeric text.
+  optional(child(after, 'rating'), (r) => isFiniteNumber(r) || isText(r)) &&
   optional(child(after, 'name'), isText);
 
 // ---- requests ----
