@@ -1,0 +1,198 @@
+// The app's own services against a real server with its real access rules: what the app writes is let
+// through, and what a driver must not do is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../../../../server/gateway/testing';
+import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../../test/device-doubles';
+import { ErrorService } from '../../app/error.service';
+import { AuthService } from '../auth.service';
+import type { Json } from '../backend';
+import { DealService } from '../deal.service';
+import { DriverService } from '../driver.service';
+import { PlaceService } from '../place.service';
+import { SettingService } from '../setting.service';
+import { TransactionService } from '../transaction.service';
+import { TripService } from '../trip.service';
+import { RemoteAccounts, type StringStore } from './remote-accounts';
+import { RemoteBackend, type SocketConstructor } from './remote-backend';
+import { RemoteStorage } from './remote-storage';
+
+let server: TestServer;
+const open: RemoteBackend[] = [];
+
+function memoryStore(initial: Record<string, string> = {}): StringStore {
+  const data = new Map(Object.entries(initial));
+  return {
+    get: (k) => data.get(k) ?? null,
+    set: (k, v) => void data.set(k, v),
+    remove: (k) => void data.delete(k),
+  };
+}
+
+/** The app's services over a fresh connection; `session` signs it in at once. */
+function app(session?: { uid: string; token: string }) {
+  const store = memoryStore(
+    session
+      ? { 'backend.session': JSON.stringify({ token: session.token, account: { uid: session.uid } }) }
+      : {},
+  );
+  const accounts = new RemoteAccounts({ serverUrl: server.url, store });
+  const storage = new RemoteStorage({ serverUrl: server.url, session: accounts });
+  const backend = new RemoteBackend({
+    serverUrl: server.url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    accounts,
+    storage,
+    minDelayMs: 20,
+    maxDelayMs: 200,
+    log: () => undefined,
+  });
+  open.push(backend);
+  const errors = new ErrorService(new FakeErrorReporting(), new FakeDeviceInfo());
+  const auth = new AuthService(accounts, backend.db);
+  const place = new PlaceService();
+  const trips = new TripService(backend.db, auth, errors);
+  return {
+    accounts,
+    backend,
+    auth,
+    place,
+    trips,
+    driver: new DriverService(backend.db, auth, errors, new MemoryKeyValueStorage()),
+    deals: new DealService(backend.db, trips, errors, place, auth, 'driver-request-selection'),
+    wallet: new TransactionService(backend.db, auth),
+    settings: new SettingService(backend.db, place),
+  };
+}
+
+let operator: ReturnType<typeof app>;
+const read = async (path: string): Promise<Json | null> => (await operator.backend.db.ref(path).once()).value;
+
+async function eventually<T>(get: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    const value = await get();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A driver registered through the app, with its record in place. */
+async function registeredDriver(email: string) {
+  const driver = app();
+  await driver.auth.register({ name: 'Ana Ruiz', email, password: 'clave-123', phoneNumber: '3001234567' });
+  const uid = driver.accounts.currentAccount()!.uid;
+  await eventually(
+    () => read(`drivers/${uid}`),
+    (v) => v !== null,
+  );
+  return { ...driver, uid };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  operator = app(await server.account('operator'));
+});
+afterAll(async () => {
+  for (const backend of open) backend.close();
+  await server?.close();
+});
+
+describe('the app against the real rules', () => {
+  it('lets registration, profile, positions, a listed request, the trip, a withdrawal and the clock through', async () => {
+    const ana = await registeredDriver('ana@prueba.test');
+    expect(await read(`drivers/${ana.uid}`)).toMatchObject({
+      uid: ana.uid,
+      rating: 5,
+      balance: 10,
+      canRide: true,
+    });
+
+    await ana.auth.getUser(ana.uid).update({ plate: 'ABC123', type: 'car', bankinfo: null, docsURL: [] });
+    expect(await read(`drivers/${ana.uid}/plate`)).toBe('ABC123');
+
+    ana.driver.updatePosition(ana.uid, 'car', 'Bogot_', 4.6, -74.08, 5, 'Ana Ruiz');
+    const first = await eventually(
+      () => read(`localities/Bogot_/car/${ana.uid}`),
+      (v) => v !== null,
+    );
+    expect(first).toMatchObject({ lat: 4.6, oldLat: 4.6 });
+    ana.driver.updatePosition(ana.uid, 'car', 'Bogot_', 4.61, -74.09, 5, 'Ana Ruiz');
+    expect(
+      await eventually(
+        () => read(`localities/Bogot_/car/${ana.uid}`),
+        (v) => (v as { lat?: number } | null)?.lat === 4.61,
+      ),
+    ).toMatchObject({ lat: 4.61, oldLat: 4.6, oldLng: -74.08 });
+
+    const requestKey = await operator.backend.db.ref('deals/passenger-requests').push({
+      status: 'pending',
+      passengerId: 'P1',
+      passengerName: 'Pia',
+      fee: 12,
+      createdAt: Date.now(),
+      origin: { vicinity: 'Calle 1', location: { lat: 4.6, lng: -74.08 } },
+      destination: { vicinity: 'Calle 9', location: { lat: 4.65, lng: -74.05 } },
+    });
+    const [deal] = await ana.deals.getDeals().list();
+    const outcome = await ana.deals.acceptDeal(requestKey, { ...deal! }, 20);
+    expect(outcome.kind).toBe('accepted');
+    const tripKey = (outcome as { tripKey: string }).tripKey;
+    expect(await read(`deals/passenger-requests/${requestKey}`)).toMatchObject({
+      status: 'accepted',
+      driverId: ana.uid,
+      tripId: tripKey,
+    });
+    expect(await read(`trips/${tripKey}`)).toMatchObject({ driverId: ana.uid, status: 'waiting', fee: 12 });
+
+    // Another driver comes too late.
+    const beto = await registeredDriver('beto@prueba.test');
+    expect((await beto.deals.acceptDeal(requestKey, { ...deal! }, 20)).kind).toBe('taken');
+
+    ana.trips.pickUp(tripKey);
+    ana.trips.dropOff(tripKey);
+    await eventually(
+      () => read(`trips/${tripKey}/status`),
+      (s) => s === 'finished',
+    );
+    const trips = await new Promise<string[]>((resolve) => {
+      const stop = ana.trips.getTrips((list) => {
+        stop();
+        resolve(list.map((t) => t.$key));
+      });
+    });
+    expect(trips).toEqual([tripKey]);
+
+    const withdrawal = await ana.wallet.widthDraw('50');
+    expect(await read(`transactions/${withdrawal}`)).toMatchObject({
+      userId: ana.uid,
+      amount: '50',
+      status: 'PENDING',
+    });
+
+    const time = await ana.settings.getDateTime();
+    expect(Math.abs(time - Date.now())).toBeLessThan(5000);
+  });
+
+  it('refuses what a driver must not do and keeps the data as it was', async () => {
+    const carla = await registeredDriver('carla@prueba.test');
+    const dario = await registeredDriver('dario@prueba.test');
+    const denied = { code: 'permission-denied' };
+
+    await expect(carla.auth.getUser(carla.uid).update({ balance: 1000 })).rejects.toMatchObject(denied);
+    await expect(carla.auth.getUser(carla.uid).update({ isApproved: true })).rejects.toMatchObject(denied);
+    await expect(carla.auth.getUser(dario.uid).update({ name: 'x' })).rejects.toMatchObject(denied);
+    await expect(carla.backend.db.ref(`drivers/${dario.uid}`).once()).rejects.toMatchObject(denied);
+    await expect(
+      carla.backend.db.ref('trips').orderByChildEqualTo('driverId', dario.uid).once(),
+    ).rejects.toMatchObject(denied);
+    await expect(
+      carla.backend.db.ref(`localities/Cali/car/${dario.uid}`).set({ lat: 1, lng: 1 }),
+    ).rejects.toMatchObject(denied);
+    await expect(carla.backend.db.ref('passengers/P1').once()).rejects.toMatchObject(denied);
+
+    expect(await read(`drivers/${carla.uid}`)).toMatchObject({ balance: 10 });
+    expect(await read(`drivers/${carla.uid}/isApproved`)).toBeNull();
+    expect(await read(`drivers/${dario.uid}/name`)).toBe('Ana Ruiz');
+  });
+});
