@@ -49,6 +49,7 @@ const fixture = {
     },
     A: { status: 'pending', passengerId: 'P1', fee: 5 },
     B: { status: 'pending', passengerId: 'P2', fee: 6 },
+    C: { status: 'canceled', passengerId: 'P2', fee: 6 },
   },
   trips: {
     t1: { driverId: 'A', passengerId: 'P1', status: 'waiting', fee: 12 },
@@ -357,6 +358,18 @@ describe('writes', () => {
     // pushed requests
     ['accepting its offer', 'A', update('deals/A', { status: 'accepted', tripId: 't1' }), true],
     ['removing its offer', 'A', remove('deals/A'), true],
+    [
+      'accepting an offer the passenger withdrew',
+      'C',
+      update('deals/C', { status: 'accepted', tripId: 't1' }),
+      false,
+    ],
+    [
+      'accepting an offer that is not there',
+      'A',
+      update('deals/Z', { status: 'accepted', tripId: 't1' }),
+      false,
+    ],
     ["accepting driver B's offer", 'A', update('deals/B', { status: 'accepted', tripId: 't1' }), false],
     ['changing the fee of its offer', 'A', update('deals/A', { fee: 0 }), false],
     // the shared clock
@@ -398,7 +411,7 @@ describe('writes', () => {
     [
       'offering to a free driver',
       'P1',
-      set('deals/C', { status: 'pending', passengerId: 'P1', fee: 4 }),
+      set('deals/Z', { status: 'pending', passengerId: 'P1', fee: 4 }),
       true,
     ],
     [

@@ -144,10 +144,10 @@ const listedRequestWrite: WriteCondition = (ctx) => {
   return addsTrip || releases;
 };
 
-/** The driver's answer to the request offered to it: accept with the trip's key, or remove it. */
+/** The driver's answer to the request offered to it: accept it while pending with the trip's key, or remove it. */
 const offerAnswer: WriteCondition = (ctx) => {
   if (ctx.after === null) return true;
-  if (ctx.before === null || !onlyChanged(ctx, ['status', 'tripId'])) return false;
+  if (child(ctx.before, 'status') !== 'pending' || !onlyChanged(ctx, ['status', 'tripId'])) return false;
   return child(ctx.after, 'status') === 'accepted' && isText(child(ctx.after, 'tripId'));
 };
 
