@@ -12,6 +12,10 @@ export default defineConfig({
   base: './',
   publicDir: resolve(here, 'public'),
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  resolve: {
+    // @mdui/icons 1.0.3 imports its shared code from where @mdui/shared kept it before it moved to @mdui/icons-shared.
+    alias: [{ find: /^@mdui\/shared\/icons\/shared\/(.*)$/, replacement: '@mdui/icons-shared/shared/$1' }],
+  },
   build: {
     outDir: resolve(here, '../dist/phone'),
     emptyOutDir: true,

@@ -1,46 +1,125 @@
-// The app's wiring (a first version: the languages and one screen; the full start-up replaces it).
-import { css, html } from 'lit';
+// The app's one wiring file: the browser's facilities, the screen framework, the backend client of the server
+// that served the app, the single-instance services and the root component. Only this file picks implementations.
 import { settings } from './app/settings';
+import { SERVICE_MODE } from './app/constants';
+import type { AppContext, Device } from './app/context';
+import { createEventBus } from './app/events';
+import { ErrorService } from './app/error.service';
 import { TableTranslator } from './app/translation';
-import { setTranslator, t } from './app/translate';
+import { setTranslator } from './app/translate';
+import { AppRoot } from './app/app-root';
+import { mountRoot } from './app/app-root.view';
 import { browserFacilities } from './device/browser/facilities';
+import { LeafletMaps } from './device/browser/maps';
+import { WebNotifications } from './device/browser/notifications';
+import { WebBackgroundGeolocation, WebBackgroundMode, WebKeepAwake } from './device/browser/background';
+import { NotificationsProvider } from './device/notifications';
+import { BgModeProvider } from './device/background';
 import { NavStack } from './ui/nav-stack';
 import { mountUi } from './ui/browser/mount';
-import { PageView } from './ui/browser/page-view';
-import { Page } from './ui/page';
+import { RemoteBackend } from './services/backend/remote-backend';
+import type { StringStore } from './services/backend/remote-accounts';
+import type { SocketConstructor } from './services/backend/remote-db';
+import type { UploadRequest } from './services/backend/remote-storage';
+import { AuthService } from './services/auth.service';
+import { TripService } from './services/trip.service';
+import { DriverService } from './services/driver.service';
+import { SettingService } from './services/setting.service';
+import { PlaceService } from './services/place.service';
+import { DealService } from './services/deal.service';
+import { TransactionService } from './services/transaction.service';
+import { ReportService } from './services/report.service';
+import { CreditsProvider } from './services/credits.provider';
+import { screens } from './pages';
 
-const device = browserFacilities(settings.ERROR_REPORTING_KEY);
+/** Made on first use and kept: the providers that come with the first home screen. */
+function once<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => (made ??= make());
+}
+
+const facilities = browserFacilities(settings.ERROR_REPORTING_KEY);
+const device: Device = { ...facilities, maps: new LeafletMaps(facilities.system, settings) };
+
 const translator = new TableTranslator();
 setTranslator(translator);
-translator.setDefaultLang('en');
-const languages = translator
-  .use('es')
-  .catch((e: unknown) => console.error('translation table not loaded', e));
 
-class StartPage extends Page {}
-
-class StartView extends PageView<StartPage> {
-  static override styles = css`
-    h1 {
-      text-align: center;
-      font-weight: 500;
+/** The phone's storage for the session token; a browser that refuses storage keeps it for this page only. */
+function sessionStore(): StringStore {
+  const memory = new Map<string, string>();
+  const attempt = <T>(use: () => T, fallback: () => T): T => {
+    try {
+      return use();
+    } catch {
+      return fallback();
     }
-  `;
-  override render() {
-    return html`<h1>${t('LOGIN')}</h1>`;
-  }
+  };
+  return {
+    get: (key) =>
+      attempt(
+        () => localStorage.getItem(key),
+        () => memory.get(key) ?? null,
+      ),
+    set: (key, value) =>
+      attempt(
+        () => localStorage.setItem(key, value),
+        () => void memory.set(key, value),
+      ),
+    remove: (key) =>
+      attempt(
+        () => localStorage.removeItem(key),
+        () => void memory.delete(key),
+      ),
+  };
 }
-customElements.define('page-start', StartView);
 
-const stack = new NavStack(
-  [{ name: 'start', tag: 'page-start', create: () => new StartPage(), loadView: async () => undefined }],
-  () => null,
-);
-mountUi(document.body, stack);
-
-void device.platform.ready().then(async () => {
-  device.statusBar.styleDefault();
-  device.splash.hide();
-  await languages;
-  await stack.setRoot('start');
+// The server that served the app: the database over its WebSocket, accounts and files over HTTP.
+const backend = new RemoteBackend({
+  serverUrl: location.origin + '/',
+  // The DOM's own types are wider than the few members the client uses.
+  WebSocket: window.WebSocket as unknown as SocketConstructor,
+  store: sessionStore(),
+  XMLHttpRequest: window.XMLHttpRequest as unknown as new () => UploadRequest,
 });
+
+const errors = new ErrorService(facilities.errorReporting, facilities.deviceInfo);
+const auth = new AuthService(backend.auth, backend.db);
+const place = new PlaceService();
+const trips = new TripService(backend.db, auth, errors);
+const driver = new DriverService(backend.db, auth, errors, facilities.storage);
+
+const stack = new NavStack<AppContext>(screens, () => ctx);
+const ui = mountUi(document.body, stack);
+
+const notifications = once(() => new NotificationsProvider(new WebNotifications()));
+const ctx: AppContext = {
+  backend,
+  device,
+  nav: stack,
+  ui: ui.overlays,
+  events: createEventBus(),
+  translator,
+  errors,
+  auth,
+  trips,
+  driver,
+  settings: new SettingService(backend.db, place),
+  place,
+  deals: new DealService(backend.db, trips, errors, place, auth, SERVICE_MODE),
+  transactions: new TransactionService(backend.db, auth),
+  reports: new ReportService(backend.db, auth),
+  credits: once(() => new CreditsProvider(driver)),
+  notifications,
+  bgMode: once(
+    () =>
+      new BgModeProvider(
+        new WebBackgroundMode(),
+        new WebKeepAwake(),
+        notifications(),
+        new WebBackgroundGeolocation(),
+        facilities.platform,
+      ),
+  ),
+};
+
+mountRoot(ui.shell, new AppRoot(ctx));
