@@ -1,0 +1,201 @@
+// The driver's money in the browser against the real server: the job history with today's net earnings and
+// the trips, and the wallet filing a withdrawal that comes back at the top of its list.
+import { expect, test, type BrowserContext } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../server/main';
+import { parseOptions } from '../server/options';
+import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
+import { socketUrlOf } from '../tree/protocol';
+import type { Transaction } from '../tree/records';
+
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'phone');
+const TIME_ZONE = 'America/Bogota';
+const DRIVER = { email: 'conductora.dinero@example.com', password: 'clave-segura-3' };
+const OPERATOR = { email: 'operador.dinero@example.com', password: 'clave-operador-3' };
+
+let dir: string;
+let server: RunningServer;
+let operatorDb: RemoteDatabase;
+let driverUid: string;
+const tripKeys: string[] = [];
+
+/** Today's year, month and day where the phone is, as the report keys them (no leading zeros). */
+function today(): [string, string, string] {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(new Date());
+  const part = (type: string) => String(Number(parts.find((p) => p.type === type)!.value));
+  return [part('year'), part('month'), part('day')];
+}
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'money-e2e-'));
+  server = await startServer(
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
+    { log: () => undefined },
+  );
+  await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
+  driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
+  const session = await server.accounts.signIn(OPERATOR.email, OPERATOR.password);
+  operatorDb = new RemoteDatabase({
+    url: socketUrlOf(server.url),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  operatorDb.setToken(session.token);
+  await operatorDb.ref(`drivers/${driverUid}`).set({
+    uid: driverUid,
+    name: 'Dora Conductora',
+    email: DRIVER.email,
+    rating: 5,
+    balance: 50,
+    credits: 8,
+    isApproved: true,
+    plate: 'DIN123',
+    type: 'car',
+  });
+  await operatorDb.ref(`recharge/${driverUid}`).push({ actualCredits: 20 });
+  const [year, month, day] = today();
+  await operatorDb
+    .ref(`reports/${driverUid}`)
+    .set({ [year]: { total: 100, [month]: { total: 100, [day]: { total: 100 } } } });
+  const trip = {
+    driverId: driverUid,
+    status: 'finished',
+    currency: '$',
+    paymentMethod: 'Efectivo',
+    pickedUpAt: Date.UTC(2025, 3, 2, 14, 5),
+    droppedOffAt: Date.UTC(2025, 3, 2, 14, 40),
+  };
+  tripKeys.push(
+    await operatorDb.ref('trips').push({
+      ...trip,
+      fee: 10,
+      discount: 3,
+      promocode: 'HOLA',
+      rating: 4,
+      origin: { vicinity: 'Calle 26 #13' },
+      destination: { vicinity: 'Parque 93' },
+    }),
+  );
+  tripKeys.push(
+    await operatorDb.ref('trips').push({
+      ...trip,
+      fee: 20,
+      commissionPercentage: 12.5,
+      origin: { vicinity: 'Usaquén' },
+      destination: { vicinity: 'Chapinero' },
+    }),
+  );
+  await operatorDb.ref('transactions').push({
+    userId: driverUid,
+    name: 'Dora Conductora',
+    amount: 30,
+    createdAt: Date.UTC(2025, 3, 1, 12, 0),
+    type: 'deposit',
+    status: 'DONE',
+  });
+});
+
+test.afterAll(async () => {
+  operatorDb?.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Only loopback traffic: map tiles get nothing, anything else outside is refused. */
+async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    return route.abort();
+  });
+}
+
+test('the history shows the net earnings and the trips; the wallet files a withdrawal', async ({
+  browser,
+}) => {
+  test.setTimeout(90000);
+  const context = await browser.newContext({ baseURL: server.url, locale: 'es-CO', timezoneId: TIME_ZONE });
+  await keepLocal(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  await page.goto('/');
+  await page.locator('page-login #email input').fill(DRIVER.email);
+  await page.locator('page-login #password input').fill(DRIVER.password);
+  await page.locator('page-login mdui-button.login').click();
+  const home = page.locator('page-home');
+  await expect(home).toBeVisible();
+
+  await home.locator('mdui-button.history').click();
+  const history = page.locator('page-job-history');
+  await expect(history.locator('mdui-top-app-bar-title').first()).toContainText('Mis Viajes');
+  await expect(history.locator('.credit')).toContainText('Tu Saldo');
+  await expect(history.locator('.credits')).toHaveText('$8.00');
+  // 8 of 20 credits left: 40 %.
+  await expect(history.locator('.credit')).toHaveClass(/medium/);
+  await expect(history.locator('.figure.today')).toHaveText('77.00');
+  await expect(history.locator('.figure.week')).toHaveText('77.00');
+
+  const cards = history.locator('mdui-card.trip');
+  await expect(cards).toHaveCount(2);
+  const [older, newer] = tripKeys;
+  await expect(cards.nth(0).locator('.key')).toHaveText(newer!);
+  await expect(cards.nth(0).locator('.rating')).toHaveText('Calificación: No Calificado');
+  await expect(cards.nth(0).locator('.commission')).toHaveText('Comisión: $20.00 * 12.5% = $2.50');
+  await expect(cards.nth(0).locator('.code')).toHaveCount(0);
+  await expect(cards.nth(1).locator('.key')).toHaveText(older!);
+  await expect(cards.nth(1).locator('.rating')).toHaveText('Calificación: 4 (Bueno)');
+  await expect(cards.nth(1).locator('.from')).toContainText('Calle 26 #13');
+  await expect(cards.nth(1).locator('.from small')).toHaveText('2025-04-02 09:05');
+  await expect(cards.nth(1).locator('.code')).toHaveText('Código: HOLA');
+  await expect(cards.nth(1).locator('.profit')).toHaveText('Beneficio: $7.00 - $1.61 = $5.39');
+
+  await history.locator('mdui-button-icon.back').click();
+  await expect(history).toHaveCount(0);
+  await home.locator('mdui-button-icon.wallet').click();
+
+  const wallet = page.locator('page-wallet');
+  await expect(wallet.locator('.balance')).toHaveText('$ 50');
+  const items = wallet.locator('.item');
+  await expect(items).toHaveCount(1);
+  const dialog = (headline: string) => page.locator(`mdui-dialog.app-alert[headline="${headline}"]`);
+
+  await wallet.locator('mdui-button.withdraw').click();
+  const ask = dialog('Make a withdraw');
+  await ask.locator('mdui-text-field[name="amount"] input').fill('60');
+  await ask.getByRole('button', { name: 'Submit' }).click();
+  const refused = dialog('Error');
+  await expect(refused).toContainText('Your balance is not enough');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('mdui-dialog.app-alert')).toHaveCount(0);
+  await expect(items).toHaveCount(1);
+
+  await wallet.locator('mdui-button.withdraw').click();
+  await ask.locator('mdui-text-field[name="amount"] input').fill('12,5');
+  await ask.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('mdui-snackbar.app-toast')).toHaveText('Withdraw Requested successfully');
+  await expect(items).toHaveCount(2);
+  await expect(items.first().locator('.status')).toHaveText('PENDING');
+  await expect(items.first().locator('.amount')).toHaveText('$ 12,5');
+  await expect(items.nth(1).locator('.status')).toHaveText('DONE');
+
+  const filed = await operatorDb
+    .ref('transactions')
+    .orderByChildEqualTo('type', 'withdraw')
+    .list<Transaction>();
+  expect(filed).toEqual([
+    expect.objectContaining({ userId: driverUid, amount: '12,5', type: 'withdraw', status: 'PENDING' }),
+  ]);
+  await expect(items.first().locator('.txn')).toHaveText(`Txn Key: ${filed[0]!.$key}`);
+  expect(errors).toEqual([]);
+  await context.close();
+});
