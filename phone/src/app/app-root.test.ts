@@ -72,6 +72,19 @@ describe('start-up', () => {
     expect(root.loading).toBe(false);
     expect(t.translator.instant('LOGIN')).toBe('Iniciar Sesión');
   });
+
+  it('routes even when the status bar and splash screen fail', async () => {
+    const { t } = await world({ signedIn: false });
+    t.statusBar.styleDefault = () => {
+      throw new Error('no status bar');
+    };
+    t.splash.hide = () => {
+      throw new Error('no splash');
+    };
+    const root = startRoot(t);
+    await root.started;
+    expect(t.fakeNav.root?.screen).toBe('login');
+  });
 });
 
 describe('first routing', () => {

@@ -18,6 +18,14 @@ function failureText(e: unknown): string {
   return String(e);
 }
 
+function attempt(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    console.log(what + ' failed', e);
+  }
+}
+
 /** A failure as JSON text; an Error's own fields are not enumerable, so its code and message are taken by hand. */
 export function failureJson(e: unknown): string {
   try {
@@ -63,8 +71,9 @@ export class AppRoot {
 
   private onReady(): Promise<void> {
     const { device, backend } = this.ctx;
-    device.statusBar.styleDefault();
-    device.splash.hide();
+    // A status bar or splash screen that fails must not keep the driver from the first screen.
+    attempt('status bar', () => device.statusBar.styleDefault());
+    attempt('splash screen', () => device.splash.hide());
     this.serviceMode = SERVICE_MODE;
     this.changed();
     if (device.platform.isPhone()) this.permissionFlow = this.checkGPSPermission();
