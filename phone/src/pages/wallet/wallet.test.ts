@@ -148,6 +148,15 @@ describe('WalletPage', () => {
     }
   });
 
+  it('a record without a balance files nothing above 0', async () => {
+    const { t, submit, stored } = await open({ name: 'Ana' });
+    await submit('5');
+    expect(stored()).toEqual([]);
+    expect(t.alerts.last.title).toBe('Error');
+    await submit('0');
+    expect(stored()).toEqual([expect.objectContaining({ amount: '0' })]);
+  });
+
   it('a failed filing shows nothing', async () => {
     const { t, submit, stored } = await open();
     t.backend.failNext({ op: 'push', code: 'permission-denied', message: 'Sin permiso' });
