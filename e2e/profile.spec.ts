@@ -1,7 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import { HARNESS_PORT } from './playwright.config';
+import { startServer, type RunningServer } from '../server/main';
+import { parseOptions } from '../server/options';
+import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
+import { socketUrlOf } from '../tree/protocol';
 
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/test/harness/profile.html`;
+const APP_DIR = fileURLToPath(new URL('../dist/phone', import.meta.url));
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 type HarnessWindow = {
@@ -124,5 +134,122 @@ test.describe('the profile screen on the framework', () => {
       credits: 0,
       photoURL: expect.stringMatching(/^https:\/\/files\.invalid\/.*yo\.png$/),
     });
+  });
+});
+
+test.describe('the profile against the real server', () => {
+  const DRIVER = { email: 'conductora.perfil@example.com', password: 'clave-perfil-3' };
+  const OPERATOR = { email: 'operador.perfil@example.com', password: 'clave-operador-3' };
+  let dir: string;
+  let server: RunningServer;
+  let operatorDb: RemoteDatabase;
+  let driverUid: string;
+
+  test.beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'profile-e2e-'));
+    server = await startServer(
+      { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
+      { log: () => undefined },
+    );
+    await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
+    driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
+    const session = await server.accounts.signIn(OPERATOR.email, OPERATOR.password);
+    operatorDb = new RemoteDatabase({
+      url: socketUrlOf(server.url),
+      WebSocket: WebSocket as unknown as SocketConstructor,
+    });
+    operatorDb.setToken(session.token);
+    // As registration leaves a new driver: no vehicle yet, so the home screen sends the driver to the profile.
+    await operatorDb.ref(`drivers/${driverUid}`).set({
+      uid: driverUid,
+      name: 'Carla Nueva',
+      email: DRIVER.email,
+      phoneNumber: '3004445566',
+      rating: 5,
+      balance: 10,
+      photoURL: './assets/img/default-dp.png',
+      canRide: true,
+      isPhoneVerified: false,
+    });
+    await operatorDb.ref('master_settings/prices/default/vehicles').set({
+      a: { type: 'car', name: 'Carro' },
+      b: { type: 'moto', name: 'Moto' },
+    });
+    await operatorDb.ref('master_settings/prices/default/colors').set({
+      c1: { key: 'white', name: 'Blanco' },
+      c2: { key: 'black', name: 'Negro' },
+    });
+  });
+
+  test.afterAll(async () => {
+    operatorDb?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const driverRecord = async () =>
+    (await operatorDb.ref(`drivers/${driverUid}`).once()).value as Record<string, unknown>;
+
+  test('a new driver saves the vehicle, uploads a document, opens it and deletes it', async ({ browser }) => {
+    test.setTimeout(90000);
+    const context = await browser.newContext({ baseURL: server.url, locale: 'es-CO' });
+    // Only loopback traffic.
+    await context.route('**/*', (route) =>
+      /^(127\.0\.0\.1|localhost)$/.test(new URL(route.request().url()).hostname)
+        ? route.continue()
+        : route.abort(),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await page.goto('/');
+    await page.locator('page-login #email input').fill(DRIVER.email);
+    await page.locator('page-login #password input').fill(DRIVER.password);
+    await page.locator('page-login mdui-button.login').click();
+    await expect.poll(() => title(page), { timeout: 20000 }).toBe('Carla Nueva');
+
+    await tab(page, 'Información del Vehículo').click();
+    await field(page, 'brand').fill('Kia');
+    await field(page, 'model').fill('Picanto');
+    await field(page, 'plate').fill('KIA321');
+    await choose(page, 'type', 'Carro');
+    await choose(page, 'color', 'Blanco');
+    await page.locator('page-user mdui-button.update').click();
+    await expect(page.locator('mdui-snackbar.app-toast')).toHaveText('Actualizado Exitosamente');
+    await expect.poll(driverRecord).toMatchObject({
+      brand: 'Kia',
+      model: 'Picanto',
+      plate: 'KIA321',
+      type: 'car',
+      color: 'white',
+      rating: 5,
+    });
+
+    await tab(page, 'Subir Documentos').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('page-user mdui-button.upload').click();
+    await (await chooser).setFiles({ name: 'licencia.pdf', mimeType: 'application/pdf', buffer: PDF });
+    const line = page.locator('page-user p.document');
+    await expect(line).toHaveCount(1);
+    await expect(line).toContainText('Archivo 1:');
+    await expect.poll(async () => ((await driverRecord()).docsURL as string[] | undefined)?.length).toBe(1);
+    const url = ((await driverRecord()).docsURL as string[])[0]!;
+    const download = await fetch(url);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(PDF)).toBe(true);
+
+    const opened = context.waitForEvent('page');
+    await line.locator('a.download').click();
+    expect((await opened).url()).toBe(url);
+
+    await line.locator('a.delete').click();
+    await page.locator('mdui-dialog.app-alert').getByRole('button', { name: 'Sí' }).click();
+    await expect(line).toHaveCount(0);
+    await expect.poll(async () => (await driverRecord()).docsURL).toBeUndefined();
+    await expect.poll(async () => (await fetch(url)).status).toBe(404);
+    expect(await driverRecord()).toMatchObject({ plate: 'KIA321', type: 'car', name: 'Carla Nueva' });
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
