@@ -10,11 +10,7 @@ import type {
   BackgroundModeEvent,
   KeepAwake,
 } from '../background';
-import { BgModeProvider } from '../background';
 import type { GeoPosition } from '../geolocation';
-import type { Platform } from '../platform';
-import { NotificationsProvider } from '../notifications';
-import { WebNotifications } from './notifications';
 
 const hidden = () => document.visibilityState === 'hidden';
 
@@ -172,25 +168,4 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
       );
     });
   }
-}
-
-/** The two phone-facing providers, each made on first use (with the first home screen). */
-export function browserDeviceProviders(platform: Platform): {
-  notifications(): NotificationsProvider;
-  bgMode(): BgModeProvider;
-} {
-  let notifications: NotificationsProvider | null = null;
-  let bgMode: BgModeProvider | null = null;
-  const self = {
-    notifications: () => (notifications ??= new NotificationsProvider(new WebNotifications())),
-    bgMode: () =>
-      (bgMode ??= new BgModeProvider(
-        new WebBackgroundMode(),
-        new WebKeepAwake(),
-        self.notifications(),
-        new WebBackgroundGeolocation(),
-        platform,
-      )),
-  };
-  return self;
 }
