@@ -1,0 +1,212 @@
+// The operator tool and the passenger simulator end to end, against a real server on 127.0.0.1.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/main';
+import { serverOptions } from '../server/options';
+import type { Deal, Driver, Trip } from '../tree/records';
+import type { ToolIO } from './cli/output';
+import { callServer, openSession, type Session } from './cli/session';
+import { runOperator } from './operator';
+import { runSimulator } from './simulate';
+import { seedOperatorSettings } from './seed';
+
+const OPERATOR = 'op@example.com';
+// Sign-ins are limited per address and minute: the later cases act as a second operator.
+const CLERK = 'clerk@example.com';
+const PASSENGER = 'ana@example.com';
+const DRIVER = 'Pedro@Example.com';
+const PASSWORDS = { OPERATOR_PASSWORD: 'clave-del-operador', PASSENGER_PASSWORD: 'clave-de-ana' };
+const DRIVER_PASSWORD = 'clave-de-pedro';
+
+let dataDir: string;
+let server: RunningServer;
+let driver: Session;
+
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+function io(env: NodeJS.ProcessEnv = {}): ToolIO & { out: (l: string) => void; lines: Run } {
+  const lines: Run = { code: -1, out: [], err: [] };
+  return {
+    env: { ...PASSWORDS, SERVER_URL: server.url, DATA_DIR: dataDir, ...env },
+    out: (line) => lines.out.push(line),
+    err: (line) => lines.err.push(line),
+    lines,
+  };
+}
+
+async function operatorAs(account: string, ...argv: string[]): Promise<Run> {
+  const run = io();
+  run.lines.code = await runOperator([...argv, '--as', account], run);
+  return run.lines;
+}
+
+async function simulator(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
+  const run = io(env);
+  run.lines.code = await runSimulator(argv, run);
+  return run.lines;
+}
+
+const read = async <T>(path: string) => (await driver.db.ref(path).once()).value as T;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tools-'));
+  await seedOperatorSettings(dataDir);
+  server = await startServer(
+    serverOptions({ host: '127.0.0.1', port: 0, dataDir, staticDir: join(dataDir, 'no-app') }),
+    { log: () => undefined },
+  );
+  // A driver who registered in the app, as the app writes the record.
+  await callServer(server.url, 'POST', '/api/auth/sign-up', { email: DRIVER, password: DRIVER_PASSWORD });
+  driver = await openSession(server.url, DRIVER, DRIVER_PASSWORD, 'driver');
+  await driver.db.ref(`drivers/${driver.account.uid}`).update({
+    uid: driver.account.uid,
+    name: 'Pedro Gómez',
+    email: DRIVER,
+    phoneNumber: '3001234567',
+    rating: 5,
+    balance: 10,
+    photoURL: './assets/img/default-dp.png',
+    canRide: true,
+    isPhoneVerified: false,
+  });
+});
+
+afterAll(async () => {
+  await driver?.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the operator tool and the passenger simulator on a real server', () => {
+  it('bootstraps an operator locally, then creates a passenger and approves a driver through the server', async () => {
+    const run = io();
+    expect(await runOperator(['create-operator', OPERATOR], run)).toBe(0);
+    expect(run.lines.out.join('\n')).toMatch(/operator op@example.com created/);
+
+    expect(await runOperator(['create-operator', CLERK], io())).toBe(0);
+    const again = io();
+    expect(await runOperator(['create-operator', OPERATOR], again)).toBe(1);
+    expect(again.lines.err.join('\n')).toMatch(/auth\/email-already-exists/);
+
+    const passenger = await operatorAs(
+      OPERATOR,
+      'create-passenger',
+      PASSENGER,
+      '--name',
+      'Ana Torres',
+      '--phone',
+      '+573001112233',
+    );
+    expect(passenger.code).toBe(0);
+    const uid = /uid (\S+)\)/.exec(passenger.out.join('\n'))![1]!;
+    const record = await openSession(server.url, OPERATOR, PASSWORDS.OPERATOR_PASSWORD);
+    try {
+      expect((await record.db.ref(`passengers/${uid}`).once()).value).toEqual({
+        name: 'Ana Torres',
+        phoneNumber: '+573001112233',
+      });
+    } finally {
+      await record.close();
+    }
+
+    // The e-mail as the driver typed it, in another case.
+    expect((await operatorAs(OPERATOR, 'approve', 'pedro@example.com')).code).toBe(0);
+    expect((await read<Driver>(`drivers/${driver.account.uid}`)).isApproved).toBe(true);
+  });
+
+  it('refuses what it cannot do, with the reason and a non-zero exit code', async () => {
+    const unknown = await operatorAs(OPERATOR, 'approve', 'nobody@example.com');
+    expect(unknown).toMatchObject({
+      code: 1,
+      err: [expect.stringMatching(/no driver has the e-mail nobody@example.com/)],
+    });
+
+    const asDriver = io({ OPERATOR_PASSWORD: DRIVER_PASSWORD });
+    expect(await runOperator(['list-drivers', '--as', DRIVER], asDriver)).toBe(1);
+    expect(asDriver.lines.err.join('\n')).toMatch(/is a driver account, not a operator account/);
+
+    const wrong = io({ OPERATOR_PASSWORD: 'not-the-password' });
+    expect(await runOperator(['list-drivers', '--as', OPERATOR], wrong)).toBe(1);
+    expect(wrong.lines.err.join('\n')).toMatch(/auth\/wrong-password/);
+
+    const usage = io();
+    expect(await runOperator(['create-operator', OPERATOR, 'clave-en-claro'], usage)).toBe(2);
+    expect(usage.lines.err[0]).toMatch(/passwords are not taken on the command line/);
+  });
+
+  it('writes credits, a recharge and report entries the driver then reads', async () => {
+    const uid = driver.account.uid;
+    expect((await operatorAs(CLERK, 'set-credits', uid, '80')).code).toBe(0);
+    expect((await operatorAs(CLERK, 'add-recharge', uid, '100')).code).toBe(0);
+    expect((await operatorAs(CLERK, 'report', uid, '2024-03-07', '12.40')).code).toBe(0);
+    const second = await operatorAs(CLERK, 'report', uid, '2024-03-07', '7.60');
+    expect(second.out.join('\n')).toMatch(/day 20, month 20, year 20/);
+
+    expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(80);
+    expect(Object.values(await read<Record<string, { actualCredits: number }>>(`recharge/${uid}`))).toEqual([
+      expect.objectContaining({ actualCredits: 100 }),
+    ]);
+    expect(await read(`reports/${uid}/2024`)).toEqual({ total: 20, 3: { total: 20, 7: { total: 20 } } });
+  });
+
+  it('a simulated request is accepted by the driver and then canceled by its passenger', async () => {
+    const before = Date.now();
+    const run = await simulator([
+      '--lat',
+      '4.711',
+      '--lng',
+      '-74.0721',
+      '--passenger',
+      PASSENGER,
+      '--seed',
+      '3',
+    ]);
+    expect(run).toMatchObject({ code: 0, err: [] });
+    const key = /^request (\S+):/.exec(run.out.join('\n'))![1]!;
+    const deal = await read<Deal>(`deals/passenger-requests/${key}`);
+    expect(deal).toMatchObject({ status: 'pending', passengerName: 'Ana Torres', currency: '$' });
+    expect(deal.createdAt).toBeGreaterThanOrEqual(before - 1000);
+
+    // The driver's acceptance, as the app makes it.
+    const uid = driver.account.uid;
+    await driver.db.ref(`deals/passenger-requests/${key}`).update({ status: 'accepted', driverId: uid });
+    const trip = await driver.db.ref('trips').push({
+      ...deal,
+      status: 'waiting',
+      driverId: uid,
+      commissionPercentage: 15,
+      otp: 1234,
+    });
+    await driver.db.ref(`deals/passenger-requests/${key}`).update({ tripId: trip });
+    await driver.db.ref(`trips/${trip}`).update({ status: 'going', pickedUpAt: Date.now() });
+
+    const cancel = await simulator(['cancel', '--passenger', PASSENGER]);
+    expect(cancel).toMatchObject({ code: 0, out: [`trip ${trip} canceled (it was going)`] });
+    expect((await read<Trip>(`trips/${trip}`)).status).toBe('canceled');
+
+    const twice = await simulator(['cancel', '--passenger', PASSENGER, '--trip', trip]);
+    expect(twice).toMatchObject({ code: 1, err: [expect.stringMatching(/has already ended \(canceled\)/)] });
+  });
+
+  it('lists a withdrawal the driver filed and settles it', async () => {
+    const uid = driver.account.uid;
+    const key = await driver.db.ref('transactions').push({
+      userId: uid,
+      name: 'Pedro Gómez',
+      amount: '5',
+      createdAt: Date.now(),
+      type: 'withdraw',
+      status: 'PENDING',
+    });
+    const pending = await operatorAs(CLERK, 'list-withdrawals', '--status', 'pending');
+    expect(pending.out.some((line) => line.startsWith(key) && line.includes('PENDING'))).toBe(true);
+    expect(await operatorAs(CLERK, 'set-withdrawal', key, 'paid')).toMatchObject({ code: 0, err: [] });
+    expect((await read<{ status: string }>(`transactions/${key}`)).status).toBe('PAID');
+  });
+});
