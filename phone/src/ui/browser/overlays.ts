@@ -137,6 +137,9 @@ export class LayerLoading implements Loading {
         this.open.delete(layer);
         this.block();
       },
+      setText: (next: string) => {
+        label.textContent = next;
+      },
     };
   }
 
