@@ -93,6 +93,7 @@ interface LiveMarker extends Marker {
 
 export class LeafletMaps implements Maps {
   private readonly byArea = new Map<string, LiveMap>();
+  private readonly latest = new Map<string, number>();
   private seq = 0;
 
   constructor(
@@ -101,7 +102,11 @@ export class LeafletMaps implements Maps {
   ) {}
 
   async createMap(area: string, centre: LatLng): Promise<MapView> {
+    const ticket = ++this.seq;
+    this.latest.set(area, ticket);
     const [{ L, css }, element] = await Promise.all([loadLeaflet(), whenMapArea(area)]);
+    // A later request for the same area wins, even when this one is answered after it.
+    if (this.latest.get(area) !== ticket) throw new Error(`map in "${area}" superseded`);
     this.byArea.get(area)?.stop();
     styleRoot(element, css);
     const map = L.map(element, {
@@ -116,7 +121,7 @@ export class LeafletMaps implements Maps {
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(element);
     const live: LiveMap = {
-      id: `map${++this.seq}`,
+      id: `map${ticket}`,
       area,
       map,
       L,
