@@ -451,6 +451,30 @@ describe('the photo', () => {
     expect(await s.record()).toMatchObject({ photoURL: s.page.user.photoURL });
   });
 
+  it('shows the progress the storage reports in the indicator', async () => {
+    const s = await open({ [DRIVER_PATH]: REGISTERED });
+    const texts: string[] = [];
+    const show = s.t.loading.show.bind(s.t.loading);
+    vi.spyOn(s.t.loading, 'show').mockImplementation((text) => {
+      texts.push(text);
+      return Object.assign(show(text), { setText: (next: string) => void texts.push(next) });
+    });
+    vi.spyOn(s.backend.storage, 'upload').mockImplementation(async (_path, _file, onProgress) => {
+      onProgress?.(0.424);
+      onProgress?.(1);
+      return 'memory://files/AAAAAAAAAAAAAAAAAAAA/yo.png';
+    });
+    const picking = s.page.chooseFile();
+    s.picker.choose('avatar', testFile('yo.png'));
+    await picking;
+    await settle();
+    expect(texts).toEqual([
+      'Por Favor, espere...',
+      'Por Favor, espere... 42 %',
+      'Por Favor, espere... 100 %',
+    ]);
+  });
+
   it('creates a missing record through the save and goes home', async () => {
     const s = await open();
     const picking = s.page.chooseFile();
