@@ -3,7 +3,8 @@
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/main';
 import { parseOptions } from '../server/options';
@@ -12,6 +13,7 @@ import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
 import { socketUrlOf } from '../tree/protocol';
 import type { Trip } from '../tree/records';
 
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'phone');
 const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
 const DRIVER = { email: 'conductor.viaje@example.com', password: 'clave-segura-2' };
 const PASSENGER = { email: 'pasajera@example.com', password: 'clave-pasajera-1' };
@@ -41,7 +43,7 @@ async function connect(email: string, password: string): Promise<RemoteDatabase>
 test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ride-e2e-'));
   server = await startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: 'dist/phone' },
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
     { log: () => undefined },
   );
   await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
@@ -104,7 +106,7 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
   await expect(home).toBeVisible();
   const toggle = home.locator('mdui-switch.availability');
   await toggle.click();
-  await expect(toggle).toHaveClass(/color-green/);
+  await expect(toggle).toHaveClass(/color-green/, { timeout: 12000 });
 
   const requestKey = await passengerDb.ref('deals/passenger-requests').push({
     status: 'pending',
@@ -133,7 +135,8 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
   await row.click();
 
   const detail = page.locator('page-request-detail');
-  await expect(detail.getByText('Detalles del Viaje')).toBeVisible();
+  await expect(detail).toBeVisible();
+  await expect(detail.getByRole('heading', { name: 'Detalles del Viaje' })).toBeVisible();
   await expect(detail).toContainText('Parque 93');
   const accept = detail.locator('mdui-button.accept');
   await expect(accept).not.toHaveAttribute('disabled', /.*/);

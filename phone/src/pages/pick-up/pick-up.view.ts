@@ -1,7 +1,5 @@
 // The trip screen's layout: passenger, the two places with directions, the payment badge and the footer button.
 import { css, html } from 'lit';
-import 'mdui/components/top-app-bar.js';
-import 'mdui/components/top-app-bar-title.js';
 import 'mdui/components/card.js';
 import 'mdui/components/button.js';
 import 'mdui/components/divider.js';
@@ -13,10 +11,27 @@ import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
 
 export class PickUpView extends PageView<PickUpPage> {
   static override styles = css`
+    .title-bar {
+      flex: none;
+      display: flex;
+      align-items: center;
+      height: 56px;
+      padding: 0 16px;
+      background: rgb(var(--mdui-color-surface-container));
+    }
+    .title-bar h1 {
+      margin: 0;
+      font-size: 1.25rem;
+      font-weight: 400;
+    }
     :host {
       display: flex;
       flex-direction: column;
-      min-height: 100%;
+      height: 100%;
+    }
+    .content {
+      flex: 1;
+      overflow: auto;
     }
     mdui-card {
       margin: 12px;
@@ -45,7 +60,6 @@ export class PickUpView extends PageView<PickUpPage> {
       margin: 0 12px;
     }
     footer {
-      margin-top: auto;
       padding: 16px;
     }
     footer mdui-button {
@@ -74,41 +88,41 @@ export class PickUpView extends PageView<PickUpPage> {
         ><img src=${MAPS_PICTURE} alt="maps" />&nbsp;${t('NAVIGATE')}</mdui-button
       >`;
     return html`
-      <mdui-top-app-bar>
-        <mdui-top-app-bar-title>${t('RIDE_INFORMATION')}</mdui-top-app-bar-title>
-      </mdui-top-app-bar>
-      <mdui-card>
-        ${
-          p.showPassenger
-            ? html`<div class="row passenger">
-                <div>
-                  <h5>Datos del Cliente:</h5>
-                  <h4>${p.passenger.name ?? ''}</h4>
-                  <span>${p.passenger.phoneNumber}</span>
-                </div>
-                <mdui-button class="call" variant="text" @click=${() => p.call()}
-                  ><mdui-icon-call></mdui-icon-call>&nbsp;${t('CALL')}</mdui-button
-                >
-              </div>`
-            : null
-        }
-        <mdui-divider></mdui-divider>
-        <div class="row from">
-          <div>
-            <h5>${t('FROM')}</h5>
-            <span>${trip.origin?.vicinity ?? ''}</span>
+      <header class="title-bar"><h1>${t('RIDE_INFORMATION')}</h1></header>
+      <div class="content">
+        <mdui-card>
+          ${
+            p.showPassenger
+              ? html`<div class="row passenger">
+                  <div>
+                    <h5>Datos del Cliente:</h5>
+                    <h4>${p.passenger.name ?? ''}</h4>
+                    <span>${p.passenger.phoneNumber}</span>
+                  </div>
+                  <mdui-button class="call" variant="text" @click=${() => p.call()}
+                    ><mdui-icon-call></mdui-icon-call>&nbsp;${t('CALL')}</mdui-button
+                  >
+                </div>`
+              : null
+          }
+          <mdui-divider></mdui-divider>
+          <div class="row from">
+            <div>
+              <h5>${t('FROM')}</h5>
+              <span>${trip.origin?.vicinity ?? ''}</span>
+            </div>
+            ${navigate(origin?.lat, origin?.lng)}
           </div>
-          ${navigate(origin?.lat, origin?.lng)}
-        </div>
-        <div class="row to" @click=${() => p.getDirection(destination?.lat, destination?.lng)}>
-          <div>
-            <h5>${t('TO')}</h5>
-            <span>${trip.destination?.vicinity ?? ''}</span>
+          <div class="row to" @click=${() => p.getDirection(destination?.lat, destination?.lng)}>
+            <div>
+              <h5>${t('TO')}</h5>
+              <span>${trip.destination?.vicinity ?? ''}</span>
+            </div>
+            ${navigate(destination?.lat, destination?.lng)}
           </div>
-          ${navigate(destination?.lat, destination?.lng)}
-        </div>
-      </mdui-card>
-      <mdui-chip class="badge">${trip.payment_method ?? ''}</mdui-chip>
+        </mdui-card>
+        <mdui-chip class="badge">${trip.payment_method ?? ''}</mdui-chip>
+      </div>
       <footer>
         ${
           p.isTripStarted

@@ -1,56 +1,67 @@
 // The request detail's layout: title, the map area, the passenger and the two places, "Aceptar" and "Cerrar".
-import { css, html } from 'lit';
-import 'mdui/components/top-app-bar.js';
-import 'mdui/components/top-app-bar-title.js';
+import { css, html, unsafeCSS } from 'lit';
 import 'mdui/components/avatar.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/error-outline.js';
 import { PageView } from '../../ui/browser/page-view';
-import { themeStyles } from '../../ui/browser/theme';
+import { THEME_COLORS } from '../../ui/browser/theme';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { MAP_AREA, TITLE, type RequestDetailPage } from './request-detail.page';
 
 export class RequestDetailView extends PageView<RequestDetailPage> {
-  static override styles = [
-    themeStyles,
-    css`
-      :host {
-        display: flex;
-        flex-direction: column;
-        height: 100%;
-      }
-      .map {
-        flex: 1;
-        min-height: 200px;
-      }
-      footer {
-        padding: 8px 16px 16px;
-      }
-      .passenger {
-        display: flex;
-        gap: 12px;
-        align-items: flex-start;
-      }
-      h3 {
-        margin: 0 0 4px;
-      }
-      p {
-        margin: 2px 0;
-      }
-      mdui-button {
-        width: 100%;
-        margin-top: 8px;
-      }
-      .message {
-        color: var(--app-color-danger);
-        text-align: center;
-        margin-top: 8px;
-      }
-      .close {
-        --mdui-color-primary: 34, 36, 40;
-      }
-    `,
-  ];
+  static override styles = css`
+    .title-bar {
+      flex: none;
+      display: flex;
+      align-items: center;
+      height: 56px;
+      padding: 0 16px;
+      background: rgb(var(--mdui-color-surface-container));
+    }
+    .title-bar h1 {
+      margin: 0;
+      font-size: 1.25rem;
+      font-weight: 400;
+    }
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .map {
+      flex: 1;
+      min-height: 200px;
+    }
+    footer {
+      padding: 8px 16px 16px;
+    }
+    .passenger {
+      display: flex;
+      gap: 12px;
+      align-items: flex-start;
+    }
+    h3 {
+      margin: 0 0 4px;
+    }
+    p {
+      margin: 2px 0;
+    }
+    mdui-button {
+      width: 100%;
+      margin-top: 8px;
+    }
+    .message {
+      color: var(--app-color-danger);
+      text-align: center;
+      margin-top: 8px;
+    }
+    .accept {
+      --mdui-color-primary: ${unsafeCSS(THEME_COLORS.zolvano)};
+    }
+    .close {
+      --mdui-color-primary: 34, 36, 40;
+    }
+  `;
 
   private stopArea: (() => void) | undefined;
 
@@ -69,9 +80,7 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
     const p = this.page;
     const e = p.requestData;
     return html`
-      <mdui-top-app-bar>
-        <mdui-top-app-bar-title>${TITLE}</mdui-top-app-bar-title>
-      </mdui-top-app-bar>
+      <header class="title-bar"><h1>${TITLE}</h1></header>
       <div class="map"></div>
       <footer>
         ${
@@ -87,7 +96,7 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
               </div>`
             : null
         }
-        <mdui-button class="accept color-zolvano" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
+        <mdui-button class="accept" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
           >Aceptar</mdui-button
         >
         ${
