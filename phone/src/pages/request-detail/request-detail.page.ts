@@ -1,7 +1,7 @@
 // One listed request over the current screen: map and route, whether it can still be taken, and its acceptance.
 import type { AppContext } from '../../app/context';
 import type { BackendError, Json } from '../../services/backend';
-import type { DealListingEntry } from '../../services/deal.service';
+import type { AcceptOutcome, DealListingEntry } from '../../services/deal.service';
 import { TAKEN_TEXT } from '../../services/deal.service';
 import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../app/side-menus';
 import type { Deal } from '../../../../tree/records';
@@ -128,9 +128,13 @@ export class RequestDetailPage extends Page {
       return;
     }
     const loading = this.ctx.ui.loading.show(ACCEPTING_TEXT);
-    const outcome = await this.ctx.deals.acceptDeal(entry.id, this.deal, percentage);
-    loading.dismiss();
-    this.accepting = false;
+    let outcome: AcceptOutcome;
+    try {
+      outcome = await this.ctx.deals.acceptDeal(entry.id, this.deal, percentage);
+    } finally {
+      loading.dismiss();
+      this.accepting = false;
+    }
     switch (outcome.kind) {
       case 'accepted':
         // A trip that could not be read back is found again by the start-up routing after the reload.
