@@ -129,7 +129,7 @@ describe('the operator tool and the passenger simulator on a real server', () =>
 
     const asDriver = io({ OPERATOR_PASSWORD: DRIVER_PASSWORD });
     expect(await runOperator(['list-drivers', '--as', DRIVER], asDriver)).toBe(1);
-    expect(asDriver.lines.err.join('\n')).toMatch(/is a driver account, not a operator account/);
+    expect(asDriver.lines.err.join('\n')).toMatch(/is a driver account, not an operator account/);
 
     const wrong = io({ OPERATOR_PASSWORD: 'not-the-password' });
     expect(await runOperator(['list-drivers', '--as', OPERATOR], wrong)).toBe(1);
@@ -192,6 +192,30 @@ describe('the operator tool and the passenger simulator on a real server', () =>
 
     const twice = await simulator(['cancel', '--passenger', PASSENGER, '--trip', trip]);
     expect(twice).toMatchObject({ code: 1, err: [expect.stringMatching(/has already ended \(canceled\)/)] });
+  });
+
+  it('offers a request to one driver in the other mode', async () => {
+    const uid = driver.account.uid;
+    const run = await simulator([
+      '--lat',
+      '-12.046',
+      '--lng',
+      '-77.043',
+      '--passenger',
+      PASSENGER,
+      '--mode',
+      'rider-request-near-driver',
+      '--driver',
+      uid,
+    ]);
+    expect(run).toMatchObject({
+      code: 0,
+      out: [expect.stringMatching(new RegExp(`^request ${uid}: Ana Torres: `))],
+    });
+    expect(await read<Deal>(`deals/${uid}`)).toMatchObject({
+      status: 'pending',
+      passengerName: 'Ana Torres',
+    });
   });
 
   it('lists a withdrawal the driver filed and settles it', async () => {

@@ -101,7 +101,8 @@ export async function openSession(
   const signOut = () => callServer(serverUrl, 'POST', '/api/auth/sign-out', {}, token).catch(() => undefined);
   if (role !== undefined && account.role !== role) {
     await signOut();
-    throw new ToolError(`${account.email} is a ${account.role} account, not a ${role} account`);
+    const a = (word: string) => (/^[aeiou]/.test(word) ? `an ${word}` : `a ${word}`);
+    throw new ToolError(`${account.email} is ${a(account.role)} account, not ${a(role)} account`);
   }
   const db = new RemoteDatabase({
     url: socketUrlOf(serverUrl),
