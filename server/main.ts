@@ -16,7 +16,8 @@ import { registerGeocodeRoutes } from './geocode/index';
 import { createMailer } from './mail/index';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
-import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
+import { openDatabase } from './storage/sqlite-store';
+import { WorkerTreeStore } from './storage/worker-store';
 
 export interface RunningServer {
   /** The public address, without a trailing "/". */
@@ -55,7 +56,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const publicUrl = publicUrlOf(options, port);
 
   const db = openDatabase(options.dataDir);
-  const store = new SqliteTreeStore(db);
+  const store = await WorkerTreeStore.open(options.dataDir);
   let frozen: number | null = null;
   const engine = new TreeEngine({
     clock: () => frozen ?? Date.now(),

@@ -15,8 +15,9 @@ export class Dispatcher {
   private writes: StoredWrite[] = [];
   private outgoing = new Map<Outlet, string[]>();
   private scheduled = false;
-  private chain: Promise<void> = Promise.resolve();
-  /** Raised by a failed commit: batches captured before it hold writes the reloaded tree no longer has. */
+  /** The commit under way; while it runs, what comes next gathers into one following batch. */
+  private inFlight: Promise<void> | null = null;
+  /** Raised by a failed commit: messages gathered before it speak of writes the reloaded tree no longer has. */
   private epoch = 0;
 
   constructor(
@@ -47,34 +48,51 @@ export class Dispatcher {
 
   /** Resolves once everything queued so far is committed and handed to the sockets. */
   async drain(): Promise<void> {
-    if (this.scheduled) this.flush();
-    await this.chain;
+    while (this.inFlight || this.writes.length > 0 || this.outgoing.size > 0) {
+      if (this.inFlight) await this.inFlight;
+      else this.flush();
+    }
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.inFlight) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
   }
 
   private flush(): void {
-    if (!this.scheduled) return;
-    this.scheduled = false;
+    if (this.inFlight) return;
     const writes = this.writes;
     const outgoing = this.outgoing;
     this.writes = [];
     this.outgoing = new Map();
+    if (writes.length === 0) {
+      this.deliver(outgoing);
+      return;
+    }
     const epoch = this.epoch;
-    this.chain = this.chain.then(async () => {
-      if (epoch !== this.epoch) return;
-      try {
-        if (writes.length > 0) await this.store.commit(writes);
-      } catch (error) {
+    this.inFlight = this.store.commit(writes).then(
+      () => {
+        if (epoch === this.epoch) this.deliver(outgoing);
+      },
+      async (error: unknown) => {
         this.epoch += 1;
+        this.writes = [];
+        this.outgoing = new Map();
         await this.onCommitFailure(error).catch(() => undefined);
-        return;
-      }
-      for (const [outlet, messages] of outgoing) outlet.deliver(messages);
+      },
+    );
+    void this.inFlight.finally(() => {
+      this.inFlight = null;
+      // What gathered meanwhile is complete: commit it at once.
+      if (this.writes.length > 0 || this.outgoing.size > 0) this.flush();
     });
+  }
+
+  private deliver(outgoing: Map<Outlet, string[]>): void {
+    for (const [outlet, messages] of outgoing) outlet.deliver(messages);
   }
 }

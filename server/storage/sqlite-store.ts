@@ -27,9 +27,11 @@ const AFTER_SLASH = '0';
 
 export class SqliteTreeStore implements TreeStore {
   private readonly insertLeaf: Database.Statement<[string, string]>;
-  private readonly deleteLeaf: Database.Statement<[string]>;
-  private readonly deleteBelow: Database.Statement<[string, string]>;
+  private readonly deleteSubtree: Database.Statement<[string, string, string]>;
   private readonly deleteAll: Database.Statement<[]>;
+  // Statements for several rows at once, by row count: one statement costs far more than one row.
+  private readonly insertMany = new Map<number, Database.Statement<string[]>>();
+  private readonly deleteMany = new Map<number, Database.Statement<string[]>>();
   private readonly selectAt: Database.Statement<[string, string, string], LeafRow>;
   private readonly selectAll: Database.Statement<[], LeafRow>;
   private readonly commitBatch: (batch: readonly StoredWrite[]) => void;
@@ -39,8 +41,7 @@ export class SqliteTreeStore implements TreeStore {
       'CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
     this.insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
-    this.deleteLeaf = db.prepare('DELETE FROM tree_leaves WHERE path = ?');
-    this.deleteBelow = db.prepare('DELETE FROM tree_leaves WHERE path > ? AND path < ?');
+    this.deleteSubtree = db.prepare('DELETE FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)');
     this.deleteAll = db.prepare('DELETE FROM tree_leaves');
     this.selectAt = db.prepare(
       'SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path',
@@ -74,18 +75,43 @@ export class SqliteTreeStore implements TreeStore {
     const segments = parsePath(write.path);
     const path = segments.join('/');
     // A leaf on the way down would otherwise sit beside the new subtree.
-    for (let depth = 0; depth < segments.length; depth++)
-      this.deleteLeaf.run(segments.slice(0, depth).join('/'));
-    if (path === '') {
-      this.deleteAll.run();
-    } else {
-      this.deleteLeaf.run(path);
-      this.deleteBelow.run(path + '/', path + AFTER_SLASH);
+    const ancestors = segments.map((_, depth) => segments.slice(0, depth).join('/'));
+    if (ancestors.length > 0) this.many(this.deleteMany, ancestors.length, deleteSql).run(...ancestors);
+    if (path === '') this.deleteAll.run();
+    else this.deleteSubtree.run(path, path + '/', path + AFTER_SLASH);
+    const leaves = leafRows(path, write.value);
+    if (leaves.length === 1) {
+      this.insertLeaf.run(leaves[0]!.path, JSON.stringify(leaves[0]!.value));
+      return;
     }
-    for (const leaf of leafRows(path, write.value))
-      this.insertLeaf.run(leaf.path, JSON.stringify(leaf.value));
+    for (let start = 0; start < leaves.length; start += MAX_ROWS) {
+      const chunk = leaves.slice(start, start + MAX_ROWS);
+      const values: string[] = [];
+      for (const leaf of chunk) values.push(leaf.path, JSON.stringify(leaf.value));
+      this.many(this.insertMany, chunk.length, insertSql).run(...values);
+    }
+  }
+
+  private many(
+    cache: Map<number, Database.Statement<string[]>>,
+    count: number,
+    sql: (count: number) => string,
+  ): Database.Statement<string[]> {
+    let statement = cache.get(count);
+    if (!statement) {
+      statement = this.db.prepare<string[]>(sql(count));
+      cache.set(count, statement);
+    }
+    return statement;
   }
 }
+
+/** Rows of one multi-row statement; well under SQLite's limit of bound parameters. */
+const MAX_ROWS = 200;
+const insertSql = (count: number) =>
+  `INSERT OR REPLACE INTO tree_leaves (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}`;
+const deleteSql = (count: number) =>
+  `DELETE FROM tree_leaves WHERE path IN (${Array(count).fill('?').join(', ')})`;
 
 interface LeafRow {
   path: string;

@@ -1,0 +1,280 @@
+// Server benchmark (npm run bench): simulated drivers over real WebSocket connections on 127.0.0.1.
+//
+// The server runs in its own process with its production rules and accounts over a temp data
+// directory; the drivers live in several load processes. Phases, for 1,000 and 5,000 drivers:
+//   saturation: each driver runs the position cycle (read its DriverPosition, then write it) as fast
+//               as answers come back: the most cycles per second the server gives;
+//   paced:      together 20,000 cycles per second, spread evenly: acknowledgement latency at that load;
+//   ceiling:    the same connections against a bare ws echo server, one message per round trip.
+// Then one request written under "deals/passenger-requests" reaches 1,000 watchers of that node.
+// BENCH_SECONDS sets the length of each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000").
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
+import { createAccounts } from '../server/accounts/index';
+import { openDatabase } from '../server/storage/sqlite-store';
+import type { Command, Driver, Reply } from './load';
+import { ms, preciseNow, summary } from './stats';
+
+const ROOT = join(import.meta.dirname, '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '1000,5000').split(',').map(Number);
+const TARGET_CYCLES_PER_SECOND = 20_000;
+const WATCHERS = 1000;
+const FANOUT_REQUESTS = 20;
+const WORKERS = Math.max(2, Math.min(8, cpus().length - 3));
+const PASSWORD = 'bench-password';
+
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function tsx(script: string, args: string[], ipc = false, nodeFlags: string[] = []): ChildProcess {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`process exited (${code}) before it was ready: ${output}`)),
+    );
+  });
+}
+
+/** Resident memory of a process now and at its peak, from /proc (Linux). */
+async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+    return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time a process has used so far, in ms (Linux). */
+async function cpuMsOf(pid: number): Promise<number> {
+  try {
+    const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+class Worker {
+  private readonly child = tsx('bench/load.ts', [], true);
+  private waiting: ((reply: Reply) => void) | null = null;
+
+  constructor() {
+    this.child.on('message', (reply: Reply) => {
+      const resolve = this.waiting;
+      this.waiting = null;
+      resolve?.(reply);
+    });
+  }
+
+  ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
+    return new Promise((resolve, reject) => {
+      this.waiting = (reply) => {
+        if (reply.kind === kind) resolve(reply as Extract<Reply, { kind: K }>);
+        else reject(new Error(reply.kind === 'failed' ? reply.message : `unexpected ${reply.kind}`));
+      };
+      this.child.send(command);
+    });
+  }
+}
+
+async function createDrivers(dir: string, count: number): Promise<{ drivers: Driver[]; passenger: Driver }> {
+  const db = openDatabase(dir);
+  const accounts = createAccounts({
+    db,
+    mailer: { send: async () => undefined },
+    publicUrl: 'http://127.0.0.1',
+    sessionTtlMs: 86_400_000,
+    resetTtlMs: 3_600_000,
+  });
+  const drivers: Driver[] = [];
+  for (let i = 0; i < count; i += 200) {
+    const batch = Array.from({ length: Math.min(200, count - i) }, (_, j) => i + j);
+    const sessions = await Promise.all(
+      batch.map((n) => accounts.signUp(`conductor${n}@bench.test`, PASSWORD)),
+    );
+    for (const session of sessions) drivers.push({ uid: session.account.uid, token: session.token });
+  }
+  const { uid } = await accounts.createAccount('pasajero@bench.test', PASSWORD, 'passenger');
+  const passenger = { uid, token: (await accounts.signIn('pasajero@bench.test', PASSWORD)).token };
+  db.close();
+  return { drivers, passenger };
+}
+
+function split<T>(items: readonly T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => out[i % parts]!.push(item));
+  return out;
+}
+
+async function runCycles(
+  workers: Worker[],
+  perDriverPerSecond: number,
+  watched: number,
+): Promise<{ perSecond: number; acks: number[]; lateness: number[]; cpu: number }> {
+  const started = preciseNow();
+  const cpuBefore = await cpuMsOf(watched);
+  const replies = await Promise.all(
+    workers.map((w) => w.ask({ kind: 'cycle', durationMs: SECONDS * 1000, perDriverPerSecond }, 'cycled')),
+  );
+  const seconds = (preciseNow() - started) / 1000;
+  const cpu = ((await cpuMsOf(watched)) - cpuBefore) / 10 / seconds;
+  const cycles = replies.reduce((sum, r) => sum + r.cycles, 0);
+  return {
+    cpu,
+    perSecond: cycles / seconds,
+    acks: replies.flatMap((r) => r.acks),
+    lateness: replies.flatMap((r) => r.lateness),
+  };
+}
+
+async function connectAll(
+  workers: Worker[],
+  target: 'tree' | 'echo',
+  url: string,
+  drivers: Driver[],
+): Promise<void> {
+  const shares = split(drivers, workers.length);
+  await Promise.all(
+    workers.map((w, i) => w.ask({ kind: 'connect', target, url, drivers: shares[i]! }, 'connected')),
+  );
+}
+
+async function fanOut(workers: Worker[], url: string, passenger: Driver): Promise<number[]> {
+  const perWorker = Math.ceil(WATCHERS / workers.length);
+  await Promise.all(
+    workers.map((w) =>
+      w.ask({ kind: 'watch', path: 'deals/passenger-requests', count: perWorker }, 'watching'),
+    ),
+  );
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
+  await new Promise((resolve) => socket.once('open', resolve));
+  let id = 0;
+  const waiting = new Map<number, () => void>();
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { id?: number };
+    if (message.id !== undefined) waiting.get(message.id)?.();
+  });
+  const call = (body: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      waiting.set(++id, resolve);
+      socket.send(JSON.stringify({ id, ...body }));
+    });
+  await call({ op: 'hello', v: PROTOCOL_VERSION });
+  await call({ op: 'auth', token: passenger.token });
+  for (let i = 0; i < FANOUT_REQUESTS; i++) {
+    await call({
+      op: 'push',
+      path: 'deals/passenger-requests',
+      value: {
+        passengerId: passenger.uid,
+        status: 'pending',
+        passengerName: 'Pasajera',
+        fee: 10 + i,
+        sentAt: preciseNow(),
+        createdAt: { '.sv': 'timestamp' },
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  socket.close();
+  const reports = await Promise.all(workers.map((w) => w.ask({ kind: 'fanout-report' }, 'fanout')));
+  return reports.flatMap((r) => r.samples);
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tree-bench-'));
+  const most = Math.max(...DRIVER_COUNTS);
+  console.log(`bench: creating ${most} driver accounts in ${dir} ...`);
+  const { drivers, passenger } = await createDrivers(dir, most);
+
+  // BENCH_SERVER_FLAGS, e.g. "--cpu-prof", goes to the server's node.
+  const serverFlags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const server = tsx(
+    'server/main.ts',
+    ['--port', '0', '--data', dir, '--static', join(dir, 'no-app')],
+    false,
+    serverFlags,
+  );
+  const url = await waitForLine(server, /listening on (http:\/\/\S+)/);
+  // The locality index is built in the background at start; let it finish before measuring.
+  await fetch(`${url}/api/geocode?lat=4.61&lng=-74.08`);
+  const echo = tsx('bench/echo-server.ts', []);
+  const echoUrl = await waitForLine(echo, /echo listening on (ws:\/\/\S+)/);
+  const workers = Array.from({ length: WORKERS }, () => new Worker());
+  console.log(
+    `bench: server ${url} (pid ${server.pid}), echo ${echoUrl}, ${WORKERS} load processes, ${SECONDS} s phases`,
+  );
+
+  const rows: string[] = [];
+  for (const count of DRIVER_COUNTS) {
+    const some = drivers.slice(0, count);
+    await connectAll(workers, 'tree', url, some);
+    const fast = await runCycles(workers, 0, server.pid!);
+    const paced = await runCycles(workers, TARGET_CYCLES_PER_SECOND / count, server.pid!);
+    const memory = await memoryOf(server.pid!);
+    await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+    await connectAll(workers, 'echo', echoUrl, some);
+    const ceiling = await runCycles(workers, 0, echo.pid!);
+    await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+
+    const fastAck = summary(fast.acks);
+    const pacedAck = summary(paced.acks);
+    const late = summary(paced.lateness);
+    // A position cycle is two round trips (read, then write); the echo ceiling is one.
+    const share = (fast.perSecond * 2) / ceiling.perSecond;
+    rows.push(
+      [
+        `${count} drivers`,
+        `  saturation: ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(fastAck.p50)}, p99 ${ms(fastAck.p99)}; server CPU ${fast.cpu.toFixed(0)} %`,
+        `  paced at ${TARGET_CYCLES_PER_SECOND}/s: ${paced.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(pacedAck.p50)}, p99 ${ms(pacedAck.p99)}; cycle end after due p99 ${ms(late.p99)}`,
+        `  echo ceiling: ${ceiling.perSecond.toFixed(0)} round trips/s (echo CPU ${ceiling.cpu.toFixed(0)} %); the tree gives ${(fast.perSecond * 2).toFixed(0)} round trips/s = ${(share * 100).toFixed(0)} %`,
+        `  server memory: ${memory ? `${memory.rssMb.toFixed(0)} MB resident, peak ${memory.peakMb.toFixed(0)} MB` : 'unknown'}`,
+      ].join('\n'),
+    );
+    console.log(rows.at(-1));
+  }
+
+  await connectAll(workers, 'tree', url, drivers.slice(0, WATCHERS));
+  const samples = await fanOut(workers, url, passenger);
+  const fan = summary(samples);
+  const memory = await memoryOf(server.pid!);
+  const fanRow = `fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`;
+  console.log(fanRow);
+  await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  await rm(dir, { recursive: true, force: true });
+  console.log('\nbench results\n' + rows.join('\n') + '\n' + fanRow);
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error('bench failed:', error);
+  process.exit(1);
+});
