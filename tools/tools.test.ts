@@ -52,6 +52,16 @@ async function simulator(argv: string[], env: NodeJS.ProcessEnv = {}): Promise<R
   return run.lines;
 }
 
+/** The first defined value `probe` gives, within a few seconds. */
+async function eventually<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (let tries = 0; tries < 100; tries++) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('not within 5 s');
+}
+
 const read = async <T>(path: string) => (await driver.db.ref(path).once()).value as T;
 
 beforeAll(async () => {
@@ -168,7 +178,7 @@ describe('the operator tool and the passenger simulator on a real server', () =>
       '3',
     ]);
     expect(run).toMatchObject({ code: 0, err: [] });
-    const key = /^request (\S+):/.exec(run.out.join('\n'))![1]!;
+    const key = /^request (\S+):/m.exec(run.out.join('\n'))![1]!;
     const deal = await read<Deal>(`deals/passenger-requests/${key}`);
     expect(deal).toMatchObject({ status: 'pending', passengerName: 'Ana Torres', currency: '$' });
     expect(deal.createdAt).toBeGreaterThanOrEqual(before - 1000);
@@ -192,6 +202,34 @@ describe('the operator tool and the passenger simulator on a real server', () =>
 
     const twice = await simulator(['cancel', '--passenger', PASSENGER, '--trip', trip]);
     expect(twice).toMatchObject({ code: 1, err: [expect.stringMatching(/has already ended \(canceled\)/)] });
+  });
+
+  it('keeps running, follows the trip a driver accepts and cancels it after the given time', async () => {
+    const stop = new AbortController();
+    const run = io();
+    const running = runSimulator(
+      ['--lat', '4.711', '--lng', '-74.0721', '--passenger', PASSENGER, '--cancel-after', '200ms'],
+      run,
+      stop.signal,
+    );
+    const key = await eventually(() => /^request (\S+):/m.exec(run.lines.out.join('\n'))?.[1]);
+    const uid = driver.account.uid;
+    const deal = await read<Deal>(`deals/passenger-requests/${key}`);
+    await driver.db.ref(`deals/passenger-requests/${key}`).update({ status: 'accepted', driverId: uid });
+    const trip = await driver.db.ref('trips').push({ ...deal, status: 'waiting', driverId: uid, otp: 7 });
+    await eventually(async () => (await read<Trip>(`trips/${trip}`)).status === 'canceled' || undefined);
+    stop.abort();
+    expect(await running).toBe(0);
+    expect(run.lines.out).toEqual(
+      expect.arrayContaining([
+        `trip ${trip} of Ana Torres: waiting (driver ${uid})`,
+        `trip ${trip} canceled (it was waiting)`,
+      ]),
+    );
+    // The trips of the earlier case were there before this run: left alone and not printed.
+    expect(
+      run.lines.out.filter((line) => line.startsWith('trip ')).every((line) => line.includes(trip)),
+    ).toBe(true);
   });
 
   it('offers a request to one driver in the other mode', async () => {

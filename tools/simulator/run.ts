@@ -232,7 +232,7 @@ async function runRequests(args: Args, io: ToolIO, signal: AbortSignal): Promise
         random,
       );
       const key = await writeRequest(passenger.session, plan.mode, driverUid, deal);
-      io.out(`request ${key}: ${describe(deal)}`);
+      io.out(`request ${key}: ${describeRequest(deal)}`);
     }
     if (plan.stay && !signal.aborted) {
       io.out('following the trips; Ctrl-C stops');
@@ -278,7 +278,7 @@ async function writeRequest(
   return driverUid!;
 }
 
-export function describe(deal: Deal): string {
+export function describeRequest(deal: Deal): string {
   const promo = deal.promocode ? `, ${deal.promocode} -${deal.currency}${deal.discount}` : '';
   return (
     `${deal.passengerName}: ${deal.origin?.vicinity} -> ${deal.destination?.vicinity}, ` +
@@ -291,16 +291,21 @@ function followTrips(passenger: SimulatedPassenger, plan: RequestPlan, io: ToolI
   const seen = new Map<string, string>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const { db, account } = passenger.session;
+  // Trips from before this run are only noted: the run prints and cancels its own.
+  let first = true;
   const stop = db
     .ref(paths.trips())
     .orderByChildEqualTo('passengerId', account.uid)
     .watchList<Trip>(
       (trips) => {
+        const earlier = first;
+        first = false;
         for (const trip of trips) {
           const status = String(trip.status ?? '');
           const before = seen.get(trip.$key);
           if (before === status) continue;
           seen.set(trip.$key, status);
+          if (earlier) continue;
           io.out(`trip ${trip.$key} of ${passenger.name}: ${status} (driver ${cell(trip.driverId)})`);
           if (plan.cancelAfterMs !== undefined && before === undefined && OPEN.has(status)) {
             const timer = setTimeout(() => {
