@@ -16,7 +16,15 @@ function chromiumPath(): string {
   throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4173);
+/** A port free right now; kept in the environment so the runner and its workers agree on it. */
+function freePort(): string {
+  const probe =
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  return execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim();
+}
+
+process.env['E2E_APP_PORT'] ??= freePort();
+export const APP_PORT = Number(process.env['E2E_APP_PORT']);
 export const HARNESS_PORT = Number(process.env['E2E_HARNESS_PORT'] ?? 5174);
 const VITE = 'npx vite --config phone/vite.config.ts';
 
@@ -48,8 +56,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The product as built.
-      command: `npm run build && ${VITE.replace('vite ', 'vite preview ')} --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      // The product as built, served by the real server over a fresh data directory.
+      command: `npm run build && npx tsx server/main.ts --host 127.0.0.1 --port ${APP_PORT} --data "$(mktemp -d -t e2e-server-XXXXXX)" --static dist/phone`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !process.env['CI'],
       timeout: 120000,
