@@ -14,6 +14,7 @@ import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
 import { registerGeocodeRoutes } from './geocode/index';
 import { createMailer } from './mail/index';
+import { registerHttpHeaders } from './http-headers';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
 import { openDatabase } from './storage/sqlite-store';
@@ -102,6 +103,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
 
   const app = Fastify({ logger: false, bodyLimit: options.maxMessageBytes });
+  registerHttpHeaders(app, { staticDir: options.staticDir, publicUrl, log });
   await registerAccountRoutes(app, accounts, {});
   await registerFileRoutes(app, {
     db,
