@@ -5,6 +5,7 @@
 //   saturation: each driver runs the position cycle (read its DriverPosition, then write it) as fast
 //               as answers come back: the most cycles per second the server gives;
 //   paced:      together 20,000 cycles per second, spread evenly: acknowledgement latency at that load;
+//               and again at half the saturation rate, the latency of a server that keeps up;
 //   ceiling:    the same connections against a bare ws echo server, one message per round trip.
 // Then one request written under "deals/passenger-requests" reaches 1,000 watchers of that node.
 // BENCH_SECONDS sets the length of each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000").
@@ -236,6 +237,8 @@ async function main(): Promise<void> {
     await connectAll(workers, 'tree', url, some);
     const fast = await runCycles(workers, 0, server.pid!);
     const paced = await runCycles(workers, TARGET_CYCLES_PER_SECOND / count, server.pid!);
+    const halfRate = Math.round(fast.perSecond / 2);
+    const half = await runCycles(workers, halfRate / count, server.pid!);
     const memory = await memoryOf(server.pid!);
     await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
     await connectAll(workers, 'echo', echoUrl, some);
@@ -245,6 +248,8 @@ async function main(): Promise<void> {
     const fastAck = summary(fast.acks);
     const pacedAck = summary(paced.acks);
     const late = summary(paced.lateness);
+    const halfAck = summary(half.acks);
+    const halfLate = summary(half.lateness);
     // A position cycle is two round trips (read, then write); the echo ceiling is one.
     const share = (fast.perSecond * 2) / ceiling.perSecond;
     rows.push(
@@ -252,6 +257,7 @@ async function main(): Promise<void> {
         `${count} drivers`,
         `  saturation: ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(fastAck.p50)}, p99 ${ms(fastAck.p99)}; server CPU ${fast.cpu.toFixed(0)} %`,
         `  paced at ${TARGET_CYCLES_PER_SECOND}/s: ${paced.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(pacedAck.p50)}, p99 ${ms(pacedAck.p99)}; cycle end after due p99 ${ms(late.p99)}`,
+        `  paced at ${halfRate}/s: ${half.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(halfAck.p50)}, p99 ${ms(halfAck.p99)}; cycle end after due p99 ${ms(halfLate.p99)}`,
         `  echo ceiling: ${ceiling.perSecond.toFixed(0)} round trips/s (echo CPU ${ceiling.cpu.toFixed(0)} %); the tree gives ${(fast.perSecond * 2).toFixed(0)} round trips/s = ${(share * 100).toFixed(0)} %`,
         `  server memory: ${memory ? `${memory.rssMb.toFixed(0)} MB resident, peak ${memory.peakMb.toFixed(0)} MB` : 'unknown'}`,
       ].join('\n'),
