@@ -12,6 +12,7 @@ import type { ConsumptionLevel, CreditsProvider } from '../../services/credits.p
 import type { Driver } from '../../../../tree/records';
 import { Page, type NavParams } from '../../ui/page';
 import { positionTrackingOf, type PositionTracking } from './position-tracking';
+import { RequestOffers } from './home-offers';
 
 export const ACTIVATING_TEXT = 'Activando Conductor...';
 export const LOW_CREDIT_TEXT = '¡Se está agotando tu saldo!';
@@ -57,6 +58,9 @@ export class HomePage extends Page {
   readonly notifications: NotificationsProvider;
   readonly bgMode: BgModeProvider;
   private readonly tracking: PositionTracking;
+  /** The pushed requests: the deal watch, its checks and the offer. */
+  readonly offers: RequestOffers;
+  readonly dealWatchName = DEAL_WATCH;
   /** Bumped by every change of availability: answers of an earlier sequence are dropped. */
   private attempt = 0;
   /** Bumped every time the screen becomes active. */
@@ -73,6 +77,7 @@ export class HomePage extends Page {
     this.notifications = ctx.notifications();
     this.bgMode = ctx.bgMode();
     this.tracking = positionTrackingOf(ctx.driver);
+    this.offers = new RequestOffers(ctx, this);
     if (params['isEnded'] === true) {
       // After a trip: the stored flag, true since the driver went online, brings the fresh app online again.
       this.isDriverAvailable = true;
@@ -321,14 +326,24 @@ export class HomePage extends Page {
   // Hooks of the pushed requests ("rider-request-near-driver"): the watch is registered under DEAL_WATCH.
 
   /** Starts watching the driver's deal; replaces a running watch. */
-  watchDeals(): void {}
+  watchDeals(): void {
+    this.offers.watchDeals();
+  }
 
   /** Removes the driver's deal node and closes the offer. */
-  cancelDeal(): void {}
+  cancelDeal(): void {
+    this.offers.cancelDeal();
+  }
 
-  protected onRequestAccepted(_event: [unknown, unknown]): void {}
+  protected onRequestAccepted(event: [unknown, unknown]): void {
+    console.log('request:accepted', event);
+    this.offers.onRequestAccepted();
+  }
 
-  protected onRequestRejected(_event: [unknown, unknown]): void {}
+  protected onRequestRejected(event: [unknown, unknown]): void {
+    console.log('request:rejected', event);
+    this.offers.onRequestRejected();
+  }
 
   /** Ends the watch of the driver's deal, if there is one. */
   unwatchDeals(): void {
