@@ -1,0 +1,205 @@
+// A request pushed to one driver, in the app built for that mode, against the real server: the active
+// passengers in the menu, the offer dialog with its sound, and "Aceptar" making the trip and opening it.
+import { expect, test, type BrowserContext } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../server/main';
+import { parseOptions } from '../server/options';
+import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
+import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
+import { geocodeUrl, readGeocodeAnswer } from '../phone/src/device/browser/maps-services';
+import { PlaceService } from '../phone/src/services/place.service';
+import { socketUrlOf } from '../tree/protocol';
+import type { Deal, Trip } from '../tree/records';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const APP_DIR = join(ROOT, 'dist', 'phone-pushed');
+const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
+const DRIVER = { email: 'conductor.oferta@example.com', password: 'clave-segura-3' };
+const PASSENGER = { email: 'pasajero.oferta@example.com', password: 'clave-pasajero-3' };
+const OPERATOR = { email: 'operador.oferta@example.com', password: 'clave-operador-3' };
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+let dir: string;
+let server: RunningServer;
+let operatorDb: RemoteDatabase;
+let passengerDb: RemoteDatabase;
+let driverUid: string;
+let passengerUid: string;
+
+async function connect(email: string, password: string): Promise<RemoteDatabase> {
+  const session = await server.accounts.signIn(email, password);
+  const db = new RemoteDatabase({
+    url: socketUrlOf(server.url),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  db.setToken(session.token);
+  return db;
+}
+
+/** The locality key the app derives for a position, from the same server answer. */
+async function localityAt(position: { latitude: number; longitude: number }): Promise<string> {
+  const response = await fetch(
+    server.url + geocodeUrl('', { lat: position.latitude, lng: position.longitude }),
+  );
+  const locality = new PlaceService().setLocalityFromGeocoder(
+    readGeocodeAnswer(await response.json()).results,
+  );
+  if (!locality) throw new Error('the server found no locality for the test position');
+  return locality;
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180000);
+  // The product ships the listed mode; this test needs the app built for pushed requests.
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--config', 'phone/vite.config.ts', '--outDir', APP_DIR, '--emptyOutDir'],
+    { cwd: ROOT, env: { ...process.env, VITE_SERVICE_MODE: 'rider-request-near-driver' }, stdio: 'pipe' },
+  );
+  dir = await mkdtemp(join(tmpdir(), 'offer-e2e-'));
+  server = await startServer(
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
+    { log: () => undefined },
+  );
+  await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
+  driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
+  passengerUid = (await server.accounts.createAccount(PASSENGER.email, PASSENGER.password, 'passenger')).uid;
+  operatorDb = await connect(OPERATOR.email, OPERATOR.password);
+  passengerDb = await connect(PASSENGER.email, PASSENGER.password);
+  await operatorDb.ref(`drivers/${driverUid}`).set({
+    uid: driverUid,
+    name: 'Carla Conductora',
+    email: DRIVER.email,
+    rating: 5,
+    balance: 10,
+    credits: 100,
+    isApproved: true,
+    plate: 'OFR123',
+    type: 'car',
+  });
+  await operatorDb.ref('master_settings/prices/default/commissionPercentage').set(10);
+  await passengerDb
+    .ref(`passengers/${passengerUid}`)
+    .set({ name: 'Pedro Pasajero', phoneNumber: '3004445566' });
+});
+
+test.afterAll(async () => {
+  passengerDb?.close();
+  operatorDb?.close();
+  await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Only loopback traffic: map tiles get a blank tile, anything else outside is refused. */
+async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    if (/\.png$/.test(url.pathname)) return route.fulfill({ contentType: 'image/png', body: BLANK_TILE });
+    return route.abort();
+  });
+}
+
+test('a request written for the driver is offered at once and "Aceptar" opens its trip', async ({
+  browser,
+}) => {
+  test.setTimeout(90000);
+  const context = await browser.newContext({
+    baseURL: server.url,
+    geolocation: BOGOTA,
+    permissions: ['geolocation'],
+    locale: 'es-CO',
+  });
+  await keepLocal(context);
+  // Records every sound the page starts.
+  await context.addInitScript(() => {
+    const w = window as unknown as { played: string[] };
+    w.played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.played.push(this.src);
+      return play.call(this);
+    };
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  const locality = await localityAt(BOGOTA);
+  await passengerDb
+    .ref(`localities/${locality}/passengers/${passengerUid}`)
+    .set({ name: 'Pedro Pasajero', last_active: Date.now() + 60000 });
+
+  await page.goto('/');
+  await page.locator('page-login #email input').fill(DRIVER.email);
+  await page.locator('page-login #password input').fill(DRIVER.password);
+  await page.locator('page-login mdui-button.login').click();
+  const home = page.locator('page-home');
+  await expect(home).toBeVisible();
+  const toggle = home.locator('mdui-switch.availability');
+  await toggle.click();
+  await expect(toggle).toHaveClass(/color-green/, { timeout: 12000 });
+
+  // This build's menu lists the locality's active passengers.
+  await home.locator('mdui-button-icon.menu').click();
+  const menu = page.locator('app-side-menus');
+  await expect(menu.getByText('Pasajeros Activos')).toBeVisible();
+  await expect(menu.locator('mdui-badge.counter')).toHaveText('1');
+  await expect(menu.locator('mdui-list-item.passenger')).toHaveText('Pedro Pasajero');
+  await page.keyboard.press('Escape');
+  await expect(menu.getByText('Pasajeros Activos')).not.toBeInViewport();
+
+  await passengerDb.ref(`deals/${driverUid}`).set({
+    status: 'pending',
+    passengerId: passengerUid,
+    passengerName: 'Pedro Pasajero',
+    passengerAvatar: './assets/img/default-dp.png',
+    fee: 20,
+    currency: '$',
+    paymentMethod: 'Efectivo',
+    payment_method: 'cash',
+    createdAt: SERVER_TIMESTAMP,
+    origin: { vicinity: 'Calle 26 #13', location: { lat: 4.6153, lng: -74.0701 } },
+    destination: { vicinity: 'Parque <93>', location: { lat: 4.6767, lng: -74.0483 } },
+  });
+
+  const offer = page.locator('mdui-dialog.app-alert', { hasText: 'Desde:' });
+  await expect(offer).toBeVisible({ timeout: 2000 });
+  await expect(offer).toHaveAttribute('headline', 'Solicitud de Servicio');
+  await expect(offer.locator('.app-alert-message')).toHaveText(
+    'Desde: (1km)Calle 26 #13 Hasta:(8km)Parque <93>',
+  );
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+    .toEqual([new URL('/assets/audio/voice.mp3', server.url).href]);
+  const sound = await page.request.get('/assets/audio/voice.mp3');
+  expect(sound.ok()).toBe(true);
+  expect((await sound.body()).length).toBeGreaterThan(1000);
+
+  await offer.getByRole('button', { name: 'Aceptar' }).click();
+  const trip = page.locator('page-pick-up');
+  await expect(trip.getByText('Datos del Cliente:')).toBeVisible();
+  await expect(trip).toContainText('Pedro Pasajero');
+  await expect(offer).toHaveCount(0);
+
+  const deal = (await passengerDb.ref(`deals/${driverUid}`).once()).value as Deal;
+  expect(deal).toMatchObject({ status: 'accepted', tripId: expect.any(String) });
+  expect((await operatorDb.ref(`trips/${deal.tripId}`).once()).value as Trip).toMatchObject({
+    status: 'waiting',
+    driverId: driverUid,
+    passengerId: passengerUid,
+    commissionPercentage: 10,
+    origin: { vicinity: 'Calle 26 #13', distance: '1' },
+    destination: { vicinity: 'Parque <93>', distance: '8' },
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
