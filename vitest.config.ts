@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['phone/**/*.test.ts', 'tree/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'America/Bogota' },
+    // The app logs as it works; keep that out of the output unless a test fails.
+    silent: 'passed-only',
     testTimeout: 20000,
     hookTimeout: 30000,
   },
