@@ -256,6 +256,38 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a watcher that edits the record it was given changes nothing that others see',
+    async run({ a, b, root }) {
+      const node = `${root}/deals/d1`;
+      await b.db.ref(node).set({ status: 'pending', origin: { vicinity: 'Calle 1' } });
+      const first: DataSnapshot[] = [];
+      const second: DataSnapshot[] = [];
+      const stopFirst = a.db.ref(node).watch((snapshot) => {
+        const value = snapshot.value as { status: string; origin: { distance?: string } } | null;
+        if (value) {
+          value.status = 'edited';
+          value.origin.distance = '3';
+        }
+        first.push(snapshot);
+      });
+      await eventually(() => expect(first).toHaveLength(1));
+      const stopSecond = a.db.ref(node).watch((snapshot) => second.push(snapshot));
+      await eventually(() => expect(second).toHaveLength(1));
+      expect(second[0]?.value).toEqual({ status: 'pending', origin: { vicinity: 'Calle 1' } });
+      await b.db.ref(node).update({ fee: 7 });
+      await eventually(() =>
+        expect(second.at(-1)?.value).toEqual({ status: 'pending', origin: { vicinity: 'Calle 1' }, fee: 7 }),
+      );
+      expect((await a.db.ref(node).once()).value).toEqual({
+        status: 'pending',
+        origin: { vicinity: 'Calle 1' },
+        fee: 7,
+      });
+      stopFirst();
+      stopSecond();
+    },
+  },
+  {
     name: "a client's own write is seen by its next read and its watches before the write completes",
     async run({ a, root }) {
       const node = a.db.ref(`${root}/drivers/u1`);

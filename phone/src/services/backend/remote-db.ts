@@ -309,8 +309,7 @@ export class RemoteDatabase implements Database {
   }
 
   private notify(entry: WatchEntry): void {
-    const snapshot = snapshotOf(entry);
-    for (const listener of [...entry.listeners]) listener.next(snapshot);
+    for (const listener of [...entry.listeners]) listener.next(snapshotOf(entry));
   }
 
   private transmit(item: Pending): void {
@@ -395,8 +394,11 @@ export class RemoteDatabase implements Database {
   }
 }
 
+/** Each delivery gets its own copy: a listener that edits a record must not change the cache later changes apply to. */
 function snapshotOf(entry: WatchEntry): DataSnapshot {
-  return { key: lastKey(entry.path === '' ? [] : entry.path.split('/')), value: entry.value };
+  const value =
+    entry.value === null || typeof entry.value !== 'object' ? entry.value : structuredClone(entry.value);
+  return { key: lastKey(entry.path === '' ? [] : entry.path.split('/')), value };
 }
 
 function joinPaths(base: string, path: string): string {
