@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { loadSettings } from './settings-file';
+import { appShell } from './shell-plugin';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { settings, file } = loadSettings(resolve(here, '..'));
@@ -12,6 +13,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(here, 'public'),
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  plugins: [appShell(settings, resolve(here, 'src/sw.ts'))],
   resolve: {
     // @mdui/icons 1.0.3 imports its shared code from where @mdui/shared kept it before it moved to @mdui/icons-shared.
     alias: [{ find: /^@mdui\/shared\/icons\/shared\/(.*)$/, replacement: '@mdui/icons-shared/shared/$1' }],

@@ -31,6 +31,7 @@ import { TransactionService } from './services/transaction.service';
 import { ReportService } from './services/report.service';
 import { CreditsProvider } from './services/credits.provider';
 import { screens } from './pages';
+import './installable';
 
 /** Made on first use and kept: the providers that come with the first home screen. */
 function once<T>(make: () => T): () => T {

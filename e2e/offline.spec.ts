@@ -1,0 +1,119 @@
+// The installed app against the real server: it runs under the server's content policy without a single
+// violation, and once its service worker controls the page it opens again with the server gone and the phone
+// offline, saying so, instead of a browser error page.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../server/main';
+import { parseOptions } from '../server/options';
+
+const APP_DIR = fileURLToPath(new URL('../dist/phone', import.meta.url));
+
+async function serve(dir: string): Promise<RunningServer> {
+  return startServer(
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
+    { log: () => undefined, preloadGeocoding: false },
+  );
+}
+
+/** Only loopback traffic. */
+async function keepLocal(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) =>
+    /^(127\.0\.0\.1|localhost)$/.test(new URL(route.request().url()).hostname)
+      ? route.continue()
+      : route.abort(),
+  );
+}
+
+/** Every content-policy violation the page reports, from the console and from the document's own event. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) seen.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const list: string[] = [];
+    (window as unknown as { violations: string[] }).violations = list;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      list.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  return async () => [
+    ...seen,
+    ...(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)),
+  ];
+}
+
+const emailField = (page: Page) => page.locator('page-login mdui-text-field[name="email"] input');
+
+test.describe('the installed app', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+
+  test.beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'offline-e2e-'));
+    server = await serve(dir);
+  });
+
+  test.afterEach(async () => {
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('runs under the content policy: the login screen and an alert, no violation', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'es-CO' });
+    await keepLocal(context);
+    const page = await context.newPage();
+    const violations = await watchViolations(page);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    const response = await page.goto(server!.url + '/');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(response?.headers()['x-content-type-options']).toBe('nosniff');
+    await emailField(page).fill('bea@example.com');
+    await expect(emailField(page)).toHaveValue('bea@example.com');
+
+    await page.locator('page-login mdui-button.forgot').click();
+    const dialog = page.locator('mdui-dialog.app-alert');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('mdui-text-field').first()).toBeVisible();
+
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const answer = await fetch(link!.href);
+      return { type: answer.headers.get('content-type'), body: await answer.json() };
+    });
+    expect(manifest.type).toMatch(/manifest\+json|json/);
+    expect(manifest.body).toMatchObject({ theme_color: '#df4f1d', display: 'standalone', lang: 'es' });
+
+    expect(await violations()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('opens without network once installed, and says it is offline', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'es-CO' });
+    await keepLocal(context);
+    const page = await context.newPage();
+    await page.goto(server!.url + '/');
+    await expect(emailField(page)).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15000 });
+    await expect(page.locator('offline-band')).not.toHaveAttribute('offline');
+
+    // No network and no server: only the worker's kept files can open the app.
+    await server!.close();
+    server = undefined;
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveTitle('Conductor');
+    await expect(page.locator('page-login, .app-loading').first()).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(page.getByText('Sin conexión')).toHaveCount(0);
+    await context.close();
+  });
+});

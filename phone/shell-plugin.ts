@@ -1,0 +1,98 @@
+// The build's part in keeping the app installable: the service worker (sw.js) with the list of the files the
+// build emits, and origins.json, the outside hosts the app loads from, which the server puts in its content
+// policy (the settings are fixed at build time, so the build is what knows them).
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+import type { AppSettings } from './settings-file';
+
+export const WORKER_FILE = 'sw.js';
+export const ORIGINS_FILE = 'origins.json';
+const SHELL_MARK = /(["'`])__APP_SHELL__\1/g;
+
+export interface Origins {
+  readonly img: string[];
+  readonly connect: string[];
+}
+
+/** scheme://host[:port] of an absolute address template; none for one on this server; a leading "{s}" label is any. */
+export function originOf(template: string, setting: string): string | null {
+  if (template === '' || template.startsWith('/')) return null;
+  const match = /^(https?):\/\/([^/?#]+)/.exec(template);
+  if (!match) throw new Error(`${setting}: not an http(s) address: ${template}`);
+  const host = match[2]!.replace(/^\{[a-z]+\}\./, '*.');
+  if (!/^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) {
+    throw new Error(`${setting}: a placeholder may stand only for the first label of the host: ${template}`);
+  }
+  return `${match[1]}://${host.toLowerCase()}`;
+}
+
+export function originsOf(
+  settings: Pick<AppSettings, 'MAP_TILE_URL' | 'ROUTE_SERVICE_URL' | 'GEOCODER_URL'>,
+): Origins {
+  const some = (...found: (string | null)[]) => [...new Set(found.filter((o): o is string => o !== null))];
+  return {
+    img: some(originOf(settings.MAP_TILE_URL, 'MAP_TILE_URL')),
+    connect: some(
+      originOf(settings.ROUTE_SERVICE_URL, 'ROUTE_SERVICE_URL'),
+      originOf(settings.GEOCODER_URL, 'GEOCODER_URL'),
+    ),
+  };
+}
+
+/** The files the worker keeps: what the build emits and the public files, less source maps and the worker itself. */
+export function shellFiles(emitted: readonly string[], publicFiles: readonly string[]): string[] {
+  const keep = (f: string) =>
+    !f.endsWith('.map') && f !== WORKER_FILE && f !== ORIGINS_FILE && !/(^|\/)\./.test(f);
+  return [...new Set(['index.html', ...emitted, ...publicFiles])].filter(keep).sort();
+}
+
+function filesUnder(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
+export function appShell(settings: AppSettings, workerSource: string): Plugin {
+  let publicDir = '';
+  return {
+    name: 'app-shell',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: workerSource, fileName: WORKER_FILE });
+    },
+    generateBundle(_, bundle) {
+      const worker = bundle[WORKER_FILE];
+      if (!worker || worker.type !== 'chunk') throw new Error(`${WORKER_FILE} was not built`);
+      const publicFiles = filesUnder(publicDir);
+      const files = shellFiles(Object.keys(bundle), publicFiles);
+      const hash = createHash('sha256');
+      for (const file of files) {
+        const item = bundle[file];
+        hash.update(file + '\0');
+        if (item) hash.update(item.type === 'chunk' ? item.code : item.source);
+        else hash.update(readFileSync(join(publicDir, file)));
+      }
+      const shell = { version: hash.digest('hex').slice(0, 16), files };
+      let marks = 0;
+      worker.code = worker.code.replace(SHELL_MARK, () => {
+        marks++;
+        return JSON.stringify(JSON.stringify(shell));
+      });
+      if (marks !== 1)
+        throw new Error(`${WORKER_FILE}: expected one place for the file list, found ${marks}`);
+      this.emitFile({ type: 'asset', fileName: ORIGINS_FILE, source: JSON.stringify(originsOf(settings)) });
+    },
+  };
+}
