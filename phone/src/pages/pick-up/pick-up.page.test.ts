@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANCELED_TITLE, PickUpPage } from './pick-up.page';
+import { CANCELED_NOTICE_MS, CANCELED_TITLE, PickUpPage } from './pick-up.page';
 import { pickUpScreen } from './pick-up.screen';
 import { fareSummary } from './fare-summary';
 import { NavStack } from '../../ui/nav-stack';
@@ -89,8 +89,14 @@ describe('PickUpPage', () => {
     expect(s.w.world.read(`deals/${s.uid}`)).toBeNull();
     const alert = s.alerts.last;
     expect([alert.title, alert.messageHtml, alert.buttonTexts]).toEqual([CANCELED_TITLE, '', []]);
-    expect(s.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'home', params: { isEnded: true } }]);
     expect(s.page.subs.has('trip')).toBe(false);
+    // The notice stays readable: the home screen, which reloads the app, comes only after it.
+    alert.closeFromOutside();
+    await vi.advanceTimersByTimeAsync(CANCELED_NOTICE_MS - 1);
+    expect(alert.isOpen).toBe(true);
+    expect(s.fakeNav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'home', params: { isEnded: true } }]);
   });
 
   it('completing shows the fare summary, then "Aceptar" finishes the trip and returns home', async () => {
@@ -138,6 +144,7 @@ describe('PickUpPage', () => {
     expect(s.alerts.open.map((a) => a.title)).toEqual([CANCELED_TITLE]);
     s.page.showPayment();
     expect(s.alerts.shown).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(CANCELED_NOTICE_MS);
     expect(s.fakeNav.calls).toHaveLength(1);
   });
 

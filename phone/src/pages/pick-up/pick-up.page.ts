@@ -8,6 +8,8 @@ import { Page, type NavParams } from '../../ui/page';
 import { fareSummary } from './fare-summary';
 
 export const CANCELED_TITLE = 'Viaje Cancelado';
+/** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */
+export const CANCELED_NOTICE_MS = 3000;
 export const MAPS_PICTURE = './assets/img/gmaps.png';
 
 export class PickUpPage extends Page {
@@ -118,8 +120,8 @@ export class PickUpPage extends Page {
     this.summary = null;
     this.ctx.trips.cancel(trip.$key);
     void this.ctx.deals.removeDeal(trip.driverId ?? '');
-    this.ctx.ui.alerts.show({ title: CANCELED_TITLE });
-    this.goHome();
+    this.ctx.ui.alerts.show({ title: CANCELED_TITLE, backdropDismiss: false });
+    this.subs.timeout(() => this.goHome(), CANCELED_NOTICE_MS, 'notice');
   }
 
   /** Later, never from inside the stack's own creation of this screen. */
