@@ -1,0 +1,295 @@
+// Whole journeys on one local installation as `npm start` makes it: a new driver in Chromium, the operator's
+// side through the operator tool and the passengers' side through the simulator, one phone throughout.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSession, type Session } from '../tools/cli/session';
+import { geocodeUrl, readGeocodeAnswer } from '../phone/src/device/browser/maps-services';
+import { PlaceService } from '../phone/src/services/place.service';
+import type { Deal, DriverPosition, Trip } from '../tree/records';
+import { Installation, freePort } from './journeys/installation';
+import { operator, requestOf, simulate, type SimulatedRequest, type ToolEnv } from './journeys/tools';
+
+const BOGOTA = { latitude: 4.65, longitude: -74.06 };
+const DRIVER = {
+  name: 'Rita Recorrido',
+  email: 'rita.recorrido@example.com',
+  password: 'clave-de-rita-1',
+  phone: '310 555 6677',
+};
+// Two operators: the server allows each account ten sign-ins a minute, one per command.
+const OPERATOR = 'operadora.recorridos@example.com';
+const CLERK = 'auxiliar.recorridos@example.com';
+const PASSENGER = 'pasajero.recorridos@example.com';
+const PASSWORDS = { OPERATOR_PASSWORD: 'clave-de-operacion-1', PASSENGER_PASSWORD: 'clave-de-pasajero-1' };
+const VEHICLE = { type: 'economico', caption: 'Económico' };
+// A 1×1 transparent PNG answers every map tile: nothing leaves the machine.
+const BLANK_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+test.describe.configure({ mode: 'serial' });
+
+let dataDir: string;
+let installation: Installation;
+let env: ToolEnv;
+let observer: Session;
+let context: BrowserContext;
+let page: Page;
+let driverUid: string;
+const pageErrors: string[] = [];
+
+/** Only loopback traffic: map tiles get a blank tile, anything else outside is refused. */
+async function keepLocal(target: BrowserContext): Promise<void> {
+  await target.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    if (/\.png$/.test(url.pathname)) return route.fulfill({ contentType: 'image/png', body: BLANK_TILE });
+    return route.abort();
+  });
+}
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  dataDir = await mkdtemp(join(tmpdir(), 'journeys-'));
+  installation = new Installation(dataDir, await freePort());
+  await installation.start();
+  env = { ...PASSWORDS, SERVER_URL: installation.url, DATA_DIR: dataDir };
+  await operator(['create-operator', OPERATOR], env);
+  await operator(['create-operator', CLERK], env);
+  await operator(
+    ['create-passenger', PASSENGER, '--name', 'Pablo Pasajero', '--phone', '+573001112233', '--as', OPERATOR],
+    env,
+  );
+  observer = await openSession(installation.url, CLERK, PASSWORDS.OPERATOR_PASSWORD, 'operator');
+
+  context = await browser.newContext({
+    baseURL: installation.url,
+    geolocation: BOGOTA,
+    permissions: ['geolocation'],
+    locale: 'es-CO',
+    timezoneId: 'America/Bogota',
+  });
+  await keepLocal(context);
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await observer?.close();
+  await installation?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const read = async <T>(path: string) => (await observer.db.ref(path).once()).value as T | null;
+// Toasts of earlier moments may still be closing beside the one looked for.
+const toast = (text: string) => page.locator('mdui-snackbar.app-toast[open]', { hasText: text });
+const home = () => page.locator('page-home');
+const toggle = () => home().locator('mdui-switch.availability');
+const field = (screen: string, name: string) =>
+  page.locator(`page-${screen} mdui-text-field[name="${name}"] input`);
+
+async function expectOnline(): Promise<void> {
+  await expect(home()).toBeVisible({ timeout: 20_000 });
+  await expect(toggle()).toHaveClass(/color-green/, { timeout: 20_000 });
+}
+
+/** A simulated passenger asks for a ride nearby; the driver finds it in the menu and accepts it. */
+async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tripKey: string }> {
+  const request = requestOf(
+    await simulate(
+      [
+        '--lat',
+        String(BOGOTA.latitude),
+        '--lng',
+        String(BOGOTA.longitude),
+        '--radius-km',
+        '1',
+        '--passenger',
+        PASSENGER,
+      ],
+      env,
+    ),
+  );
+  await home().locator('mdui-button-icon.menu').click();
+  const menu = page.locator('app-side-menus');
+  await expect(menu.getByText('Solicitudes de Servicio')).toBeVisible();
+  await menu.locator('mdui-button-icon.refresh').click();
+  const row = menu.locator('mdui-list-item.request', { hasText: request.origin });
+  await expect(row).toContainText(request.passengerName);
+  await row.click();
+
+  const detail = page.locator('page-request-detail');
+  await expect(detail).toContainText(request.origin);
+  const accept = detail.locator('mdui-button.accept');
+  await expect(accept).not.toHaveAttribute('disabled', /.*/);
+  await accept.click();
+  await expect(page.locator('page-pick-up').getByText('Datos del Cliente:')).toBeVisible();
+
+  let tripKey = '';
+  await expect
+    .poll(async () => (tripKey = (await read<Deal>(`deals/passenger-requests/${request.key}`))?.tripId ?? ''))
+    .not.toBe('');
+  return { request, tripKey };
+}
+
+const tripStatus = async (key: string) => (await read<Trip>(`trips/${key}`))?.status;
+
+/** "Recoger", then "Finalizar Viaje": the fare summary of the trip, and "Aceptar" back home, online. */
+async function driveToTheEnd(tripKey: string): Promise<void> {
+  const trip = page.locator('page-pick-up');
+  await trip.getByRole('button', { name: 'Recoger' }).click();
+  await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  await trip.getByRole('button', { name: 'Finalizar Viaje' }).click();
+
+  const record = (await read<Trip>(`trips/${tripKey}`))!;
+  const fee = Number(record.fee);
+  const total = Math.max(0, fee - Number(record.discount ?? 0));
+  const summary = page.locator('mdui-dialog.app-alert');
+  await expect(summary).toContainText(`Tarifa: $${fee.toFixed(2)}`);
+  await expect(summary).toContainText(`Total: $ ${total.toFixed(2)}`);
+  await expect(summary).toContainText(`Forma de Pago: ${record.paymentMethod}`);
+  await summary.getByRole('button', { name: 'Aceptar' }).click();
+  await expect.poll(() => tripStatus(tripKey)).toBe('finished');
+  await expectOnline();
+}
+
+test('a new driver registers, is approved, drives a requested ride, finds it in the history and files a withdrawal', async () => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await page.locator('page-login mdui-button.register').click();
+  await field('register', 'name').fill(DRIVER.name);
+  await field('register', 'email').fill(DRIVER.email);
+  await field('register', 'password').fill(DRIVER.password);
+  await field('register', 'phoneNumber').fill(DRIVER.phone);
+  await page.locator('page-register mdui-button.accept').click();
+  const alert = page.locator('mdui-dialog.app-alert');
+  await expect(alert).toContainText('Cuenta creada exitosamente');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.locator('page-register mdui-button.login').click();
+
+  await field('login', 'email').fill(DRIVER.email);
+  await field('login', 'password').fill(DRIVER.password);
+  await page.locator('page-login mdui-button.login').click();
+
+  // No vehicle yet: the profile comes first.
+  const profile = page.locator('page-user');
+  await expect(profile.locator('mdui-top-app-bar-title')).toContainText(DRIVER.name, { timeout: 20_000 });
+  await profile.locator('mdui-segmented-button', { hasText: 'Información del Vehículo' }).click();
+  await field('user', 'brand').fill('Chevrolet');
+  await field('user', 'model').fill('Spark');
+  await field('user', 'plate').fill('RIT123');
+  await profile.locator('mdui-select#type').click();
+  await profile.locator('mdui-select#type mdui-menu-item', { hasText: VEHICLE.caption }).click();
+  await profile.locator('mdui-select#color').click();
+  await profile.locator('mdui-select#color mdui-menu-item', { hasText: 'Blanco' }).click();
+  await profile.locator('mdui-button.update').click();
+  await expect(toast('Actualizado Exitosamente')).toBeVisible();
+
+  const approved = await operator(['approve', DRIVER.email, '--as', OPERATOR], env);
+  driverUid = /\(([^()\s]+)\)$/.exec(approved.out[0] ?? '')?.[1] ?? '';
+  expect(approved.out[0]).toMatch(new RegExp(`^approved: ${DRIVER.name} <${DRIVER.email}>`));
+  expect(await read(`drivers/${driverUid}`)).toMatchObject({
+    type: VEHICLE.type,
+    plate: 'RIT123',
+    isApproved: true,
+  });
+
+  // The profile has no way home: the driver opens the app again.
+  await page.reload();
+  await expect(home()).toBeVisible({ timeout: 20_000 });
+  await expect(home().getByText('¡Usuario Desactivado!')).toHaveCount(0);
+  await expect(toggle()).not.toHaveAttribute('disabled', /.*/);
+  await toggle().click();
+  await expectOnline();
+
+  const { request, tripKey } = await acceptSimulatedRequest();
+  expect(await read<Trip>(`trips/${tripKey}`)).toMatchObject({ status: 'waiting', driverId: driverUid });
+  await driveToTheEnd(tripKey);
+
+  await home().locator('mdui-button.history').click();
+  const history = page.locator('page-job-history');
+  const card = history.locator('mdui-card.trip');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.key')).toHaveText(tripKey);
+  await expect(card.locator('.from')).toContainText(request.origin);
+  await history.locator('mdui-button-icon.back').click();
+
+  await home().locator('mdui-button-icon.wallet').click();
+  const wallet = page.locator('page-wallet');
+  await expect(wallet.locator('.balance')).toHaveText('$ 10');
+  await wallet.locator('mdui-button.withdraw').click();
+  const ask = page.locator('mdui-dialog.app-alert[headline="Make a withdraw"]');
+  await ask.locator('mdui-text-field[name="amount"] input').fill('5');
+  await ask.getByRole('button', { name: 'Submit' }).click();
+  await expect(toast('Withdraw Requested successfully')).toBeVisible();
+  const filed = wallet.locator('.item').first();
+  await expect(filed.locator('.status')).toHaveText('PENDING');
+  const txnKey = ((await filed.locator('.txn').textContent()) ?? '').replace('Txn Key:', '').trim();
+
+  const listed = await operator(['list-withdrawals', '--status', 'pending', '--as', CLERK], env);
+  const line = listed.out.find((l) => l.startsWith(txnKey + ' '));
+  expect(line).toContain(driverUid);
+  expect(line).toMatch(/\s5\s+PENDING$/);
+  await wallet.locator('mdui-button-icon.back').click();
+  await expect(home()).toBeVisible();
+});
+
+test('a passenger cancels during the trip: "Viaje Cancelado", then home and online again', async () => {
+  test.setTimeout(90_000);
+  const { tripKey } = await acceptSimulatedRequest();
+  const canceled = await simulate(['cancel', '--passenger', PASSENGER], env);
+  expect(canceled.out).toEqual([`trip ${tripKey} canceled (it was waiting)`]);
+  await expect(page.locator('mdui-dialog.app-alert[headline="Viaje Cancelado"]')).toBeVisible();
+  await expectOnline();
+  expect(await tripStatus(tripKey)).toBe('canceled');
+});
+
+test('the app reloaded in the middle of a trip opens on the trip screen, which still ends the trip', async () => {
+  test.setTimeout(90_000);
+  const { request, tripKey } = await acceptSimulatedRequest();
+  const trip = page.locator('page-pick-up');
+  await trip.getByRole('button', { name: 'Recoger' }).click();
+  await expect.poll(() => tripStatus(tripKey)).toBe('going');
+
+  await page.reload();
+  await expect(trip.getByText('Datos del Cliente:')).toBeVisible({ timeout: 20_000 });
+  await expect(trip).toContainText(request.passengerName);
+  await expect(trip).toContainText(request.origin);
+  await expect(home()).toHaveCount(0);
+  await driveToTheEnd(tripKey);
+});
+
+test('the server restarts while the driver is online: positions go on by themselves', async () => {
+  test.setTimeout(90_000);
+  await expectOnline();
+  const answer = readGeocodeAnswer(
+    await (
+      await fetch(installation.url + geocodeUrl('', { lat: BOGOTA.latitude, lng: BOGOTA.longitude }))
+    ).json(),
+  );
+  const locality = new PlaceService().setLocalityFromGeocoder(answer.results);
+  expect(locality).toBeTruthy();
+  const where = `localities/${locality}/${VEHICLE.type}/${driverUid}`;
+  const lastActive = async () => (await read<DriverPosition>(where))?.last_active ?? 0;
+  const before = Date.now();
+  await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(before);
+
+  await installation.restart();
+  const back = Date.now();
+  // A client of the restarted server, so that only the phone's own reconnection is measured.
+  await observer.close();
+  observer = await openSession(installation.url, CLERK, PASSWORDS.OPERATOR_PASSWORD, 'operator');
+  await expect.poll(lastActive, { timeout: 15_000 - (Date.now() - back) }).toBeGreaterThan(back);
+  const resumed = await lastActive();
+  await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(resumed);
+  expect(await read(where)).toMatchObject({ lat: BOGOTA.latitude, lng: BOGOTA.longitude, name: DRIVER.name });
+  await expect(toggle()).toHaveClass(/color-green/);
+});
