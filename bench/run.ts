@@ -9,6 +9,7 @@
 //   ceiling:    the same connections against a bare ws echo server, one message per round trip.
 // Then one request written under "deals/passenger-requests" reaches 1,000 watchers of that node.
 // BENCH_SECONDS sets the length of each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000").
+// BENCH_QUICK=1 runs the saturation phase alone, for each driver count: a quick before-and-after figure.
 process.env.UV_THREADPOOL_SIZE ??= '16';
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,6 +27,7 @@ const ROOT = join(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '1000,5000').split(',').map(Number);
 const TARGET_CYCLES_PER_SECOND = 20_000;
+const QUICK = process.env.BENCH_QUICK === '1';
 const WATCHERS = 1000;
 const FANOUT_REQUESTS = 20;
 const WORKERS = Math.max(2, Math.min(8, cpus().length - 3));
@@ -236,6 +238,16 @@ async function main(): Promise<void> {
     const some = drivers.slice(0, count);
     await connectAll(workers, 'tree', url, some);
     const fast = await runCycles(workers, 0, server.pid!);
+    if (QUICK) {
+      const ack = summary(fast.acks);
+      const memory = await memoryOf(server.pid!);
+      rows.push(
+        `${count} drivers: saturation ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${fast.cpu.toFixed(0)} %, ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`,
+      );
+      console.log(rows.at(-1));
+      await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+      continue;
+    }
     const paced = await runCycles(workers, TARGET_CYCLES_PER_SECOND / count, server.pid!);
     const halfRate = Math.round(fast.perSecond / 2);
     const half = await runCycles(workers, halfRate / count, server.pid!);
@@ -265,6 +277,13 @@ async function main(): Promise<void> {
     console.log(rows.at(-1));
   }
 
+  if (QUICK) {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    await rm(dir, { recursive: true, force: true });
+    console.log('\nbench results (saturation only)\n' + rows.join('\n'));
+    process.exit(0);
+  }
   await connectAll(workers, 'tree', url, drivers.slice(0, WATCHERS));
   const samples = await fanOut(workers, url, passenger);
   const fan = summary(samples);

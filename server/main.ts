@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { TreeEngine } from '../tree/engine';
 import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
 import { createGateway } from './gateway/gateway';
+import { ReadLog } from './gateway/dispatcher';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
@@ -79,10 +80,14 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
   });
+  const reads = new ReadLog();
   const rules =
     hooks.rules ??
     createRules({
-      childrenWhere: (path, field, value) => engine.queryValue(path, { orderByChild: field, equalTo: value }),
+      childrenWhere: (path, field, value) => {
+        reads.note(path);
+        return engine.queryValue(path, { orderByChild: field, equalTo: value });
+      },
     });
   const gateway = createGateway({
     engine,
@@ -90,6 +95,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     rules,
     sessions: accounts,
     limits: options,
+    reads,
     atTime: (run) => {
       const now = Date.now();
       frozen = now;
@@ -115,7 +121,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   await registerErrorRoutes(app, { db, accounts });
   await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
   if (existsSync(join(options.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/' });
+    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true });
   } else {
     log(`server: no built app in ${options.staticDir} (npm run build makes it); serving the API only`);
   }

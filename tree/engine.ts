@@ -325,6 +325,17 @@ class Prepared implements PreparedWrite {
   }
 
   private values(): { before: Json | null; after: Json | null } {
+    if (this.computed === null && this.base.length > 0 && this.sets.length === 1) {
+      // A whole node replaced below the root: no need to copy its old value to merge into.
+      const set = this.sets[0]!;
+      if (set.segments.length === 0) {
+        const node = this.engine.nodeOf(this.base);
+        this.computed = {
+          before: node === undefined ? null : toRead(node),
+          after: storedToRead(set.stored),
+        };
+      }
+    }
     if (this.computed === null) {
       const stored = this.engine.storedAt(this.base);
       let after = stored;
@@ -474,6 +485,11 @@ export class TreeEngine {
       if (segments.length === 0) this.root = node instanceof Branch ? node : new Branch();
       else this.mutate(segments, node, row.value, []);
     }
+  }
+
+  /** The node itself, for a write being prepared. */
+  nodeOf(segments: readonly string[]): TreeNode | undefined {
+    return this.nodeAt(segments);
   }
 
   /** The stored form of a node, as a fresh copy. */

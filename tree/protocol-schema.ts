@@ -53,8 +53,59 @@ void _sameShape;
 
 export type ParseResult = { ok: true; request: Request } | { ok: false; id: number | null; message: string };
 
+/** Members of each frequent request shape, beyond `id`, `op` and `path`. */
+const FAST_SHAPES: Readonly<Record<string, { members: number; extra?: 'value' | 'fields' }>> = {
+  once: { members: 3 },
+  remove: { members: 3 },
+  set: { members: 4, extra: 'value' },
+  push: { members: 4, extra: 'value' },
+  update: { members: 4, extra: 'fields' },
+};
+
+/**
+ * The frequent requests (a read or write of a path, no query) in their plain form, checked without
+ * the schema; null for anything else, which the schema then judges, errors included.
+ */
+function parseFrequent(message: unknown): Request | null {
+  if (
+    typeof message !== 'object' ||
+    message === null ||
+    Object.getPrototypeOf(message) !== Object.prototype
+  ) {
+    return null;
+  }
+  const m = message as Record<string, unknown>;
+  const shape = typeof m['op'] === 'string' ? FAST_SHAPES[m['op']] : undefined;
+  if (shape === undefined || !Object.hasOwn(FAST_SHAPES, m['op'] as string)) return null;
+  const id = m['id'];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  const path = m['path'];
+  if (typeof path !== 'string' || path.length > MAX_PATH_CHARS) return null;
+  let members = 0;
+  for (const key in m) {
+    if (!Object.hasOwn(m, key)) return null;
+    members += 1;
+  }
+  if (members !== shape.members) return null;
+  if (shape.extra === 'value' && (!Object.hasOwn(m, 'value') || m['value'] === undefined)) return null;
+  if (shape.extra === 'fields') {
+    const fields = m['fields'];
+    if (
+      typeof fields !== 'object' ||
+      fields === null ||
+      Object.getPrototypeOf(fields) !== Object.prototype ||
+      Object.hasOwn(fields, '__proto__')
+    ) {
+      return null;
+    }
+  }
+  return m as unknown as Request;
+}
+
 /** Checks one decoded message; on failure keeps its id when it had a readable one, so it can be answered. */
 export function parseRequest(message: unknown): ParseResult {
+  const frequent = parseFrequent(message);
+  if (frequent !== null) return { ok: true, request: frequent };
   const result = requestSchema.safeParse(message);
   if (result.success) return { ok: true, request: result.data as Request };
   const raw = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;

@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
 import type { TreeStore } from '../storage/tree-store';
-import { Dispatcher } from './dispatcher';
+import { Dispatcher, ReadLog } from './dispatcher';
 import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
 import { Session, type Limits } from './session';
@@ -19,6 +19,8 @@ export interface GatewayDeps {
   readonly limits: Limits;
   /** Freezes the engine's clock while a write is prepared and checked. */
   readonly atTime: <T>(run: (now: number) => T) => T;
+  /** Shared with the access rules, whose own tree lookups are noted there too. */
+  readonly reads?: ReadLog;
   readonly log?: (line: string) => void;
 }
 
@@ -40,6 +42,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const sockets = new Map<WebSocket, Session>();
   let closing = false;
   const replay = new ReplayLog();
+  const reads = deps.reads ?? new ReadLog();
 
   const dispatcher = new Dispatcher(deps.store, async (error) => {
     // The tree in memory holds writes the store refused: start again from what is stored.
@@ -69,6 +72,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       sessions: deps.sessions,
       dispatcher,
       replay,
+      reads,
       limits: deps.limits,
       atTime: deps.atTime,
       log,

@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
-import type { Dispatcher, Outlet } from './dispatcher';
+import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
 import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
@@ -29,6 +29,8 @@ export interface SessionDeps {
   readonly sessions: SessionVerifier;
   readonly dispatcher: Dispatcher;
   readonly replay: ReplayLog;
+  /** Where the tree reads made for a request are noted (the access rules' lookups too). */
+  readonly reads: ReadLog;
   readonly limits: Limits;
   /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
   readonly atTime: <T>(run: (now: number) => T) => T;
@@ -59,6 +61,8 @@ const DENIED = 'Permiso denegado';
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 // Events of one shared watch computation are serialized once for all its watchers.
 const serializedChanges = new WeakMap<readonly TreeChange[], string>();
+// Requests that change nothing: their answers need no commit when what they read is committed.
+const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
 
 interface Watch {
   readonly path: string;
@@ -79,7 +83,10 @@ export class Session implements Outlet {
   private head = 0;
   private pumpTimer: ReturnType<typeof setTimeout> | null = null;
   private paused = false;
-  private readonly read = (path: string): Json | null => this.deps.engine.get(path);
+  private readonly read = (path: string): Json | null => {
+    this.deps.reads.note(path);
+    return this.deps.engine.get(path);
+  };
 
   constructor(
     private readonly socket: SessionSocket,
@@ -105,6 +112,11 @@ export class Session implements Outlet {
       frame = JSON.parse(data.toString('utf8'));
     } catch {
       this.answerError(null, { code: 'bad-message', message: 'Mensaje no válido: no es JSON' });
+      return;
+    }
+    // The usual case: one message, nothing waiting, within the rate.
+    if (!Array.isArray(frame) && this.head === this.backlog.length && this.takeToken()) {
+      this.handle(frame);
       return;
     }
     for (const message of messagesOf(frame)) {
@@ -202,6 +214,9 @@ export class Session implements Outlet {
       const earlier = this.deps.replay.find(this.client!, request.id);
       if (earlier !== undefined) return this.send(earlier);
     }
+    const readOnly = READS_ONLY.has(request.op);
+    if (readOnly) this.deps.reads.start();
+    let answer: string;
     try {
       if (request.op !== 'hello' && !this.ready) {
         throw new RequestError(
@@ -209,12 +224,14 @@ export class Session implements Outlet {
           'La conexión debe empezar con "hello" y la versión del protocolo',
         );
       }
-      const answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(this.run(request))}}`;
+      answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(this.run(request))}}`;
       if (replayable) this.deps.replay.remember(this.client!, request.id, answer);
-      this.send(answer);
     } catch (error) {
-      this.answerError(request.id, this.describe(error));
+      answer = JSON.stringify({ id: request.id, error: this.describe(error) });
     }
+    if (!readOnly) return this.send(answer);
+    const reads = this.deps.reads.stop();
+    if (!this.closed) this.deps.dispatcher.sendRead(this, answer, reads);
   }
 
   private run(request: Request): AnswerData[Op] {
@@ -234,6 +251,7 @@ export class Session implements Outlet {
       case 'once': {
         const path = this.readablePath(request.path, request.query);
         const { engine } = this.deps;
+        this.deps.reads.note(path);
         return {
           key: lastKey(path.split('/').filter(Boolean)),
           value: request.query ? engine.queryValue(path, request.query) : engine.get(path),
@@ -299,6 +317,7 @@ export class Session implements Outlet {
       );
     }
     const path = this.readablePath(rawPath, query);
+    this.deps.reads.note(path);
     let first: Json | null | undefined;
     const prefix = `{"w":${id},"c":`;
     const cancel = this.deps.engine.watch(query ? { path, query } : { path }, (changes) => {
