@@ -68,6 +68,44 @@ describe('Dispatcher', () => {
     expect([writer.got, reader.got]).toEqual([['ack x'], ['x is 1']]);
   });
 
+  it.each([
+    ['a node beside the uncommitted write', 'a/c', true],
+    ['the written node', 'a/b', false],
+    ['a node above it', 'a', false],
+    ['the root', '', false],
+    ['a node below it', 'a/b/c', false],
+    ['a sibling whose name extends the written key', 'a/bc', true],
+  ])('answers a read of %s at once only when it cannot see the write', async (_name, read, atOnce) => {
+    const { store, commits } = heldStore();
+    const dispatcher = new Dispatcher(store, async () => undefined);
+    const writer = outlet();
+    const reader = outlet();
+    dispatcher.write([write('a/b')]);
+    dispatcher.send(writer, 'ack a/b');
+    await tick();
+    dispatcher.sendRead(reader, 'answer', [read]);
+    expect(reader.got).toEqual(atOnce ? ['answer'] : []);
+    commits[0]!.settle();
+    await dispatcher.drain();
+    expect(reader.got).toEqual(['answer']);
+    dispatcher.sendRead(reader, 'after the commit', [read]);
+    expect(reader.got).toEqual(['answer', 'after the commit']);
+  });
+
+  it('keeps a read answer behind what its connection is still waiting to be sent', async () => {
+    const { store, commits } = heldStore();
+    const dispatcher = new Dispatcher(store, async () => undefined);
+    const a = outlet();
+    dispatcher.write([write('x')]);
+    dispatcher.send(a, 'ack x');
+    await tick();
+    dispatcher.sendRead(a, 'read of y', ['y']);
+    expect(a.got).toEqual([]);
+    commits[0]!.settle();
+    await dispatcher.drain();
+    expect(a.got).toEqual(['ack x', 'read of y']);
+  });
+
   it('sends nothing of a failed commit or of what was gathered behind it, and carries on afterwards', async () => {
     const { store, commits } = heldStore();
     const failures: unknown[] = [];

@@ -81,6 +81,18 @@ describe('SqliteTreeStore', () => {
       ],
       null,
     ],
+    [
+      'a leaf over a node written earlier in the batch, then a write below it',
+      [
+        { path: 'a/b/c', value: 1 },
+        { path: 'a', value: 5 },
+        { path: 'a/b/d', value: 2 },
+        { path: 'a/b/d/e', value: 3 },
+        { path: 'x', value: 'y' },
+        { path: 'x/y', value: 4 },
+      ],
+      { a: { b: { d: { e: 3 } } }, x: { y: 4 } },
+    ],
     ['text that looks like JSON', [{ path: 'a', value: '{"b":1}' }], { a: '{"b":1}' }],
   ];
 
@@ -90,6 +102,15 @@ describe('SqliteTreeStore', () => {
     await store.close();
     store = new SqliteTreeStore(openDatabase(dir));
     expect(await store.load()).toEqual(expected);
+  });
+
+  it('leaves no leaf above a write made after a leaf was written there in the same batch', async () => {
+    await store.commit([
+      { path: 'a/b/c', value: 1 },
+      { path: 'a', value: 5 },
+      { path: 'a/b/d', value: 2 },
+    ]);
+    expect(await store.read('a')).toEqual({ b: { d: 2 } });
   });
 
   it('reads one subtree alone', async () => {

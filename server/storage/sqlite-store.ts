@@ -48,7 +48,8 @@ export class SqliteTreeStore implements TreeStore {
     );
     this.selectAll = db.prepare('SELECT path, value FROM tree_leaves');
     this.commitBatch = db.transaction((batch: readonly StoredWrite[]) => {
-      for (const write of batch) this.replace(write);
+      const clear = new Set<string>();
+      for (const write of batch) this.replace(write, clear);
     });
   }
 
@@ -71,12 +72,25 @@ export class SqliteTreeStore implements TreeStore {
     if (this.db.open) this.db.close();
   }
 
-  private replace(write: StoredWrite): void {
+  /**
+   * `clear` holds the paths of this batch known to have no leaf row, closed under ancestors: so when
+   * a write lands on none of them, it cannot have put a leaf on any of them.
+   */
+  private replace(write: StoredWrite, clear: Set<string>): void {
     const segments = parsePath(write.path);
     const path = segments.join('/');
+    if (clear.has(path)) clear.clear();
     // A leaf on the way down would otherwise sit beside the new subtree.
-    const ancestors = segments.map((_, depth) => segments.slice(0, depth).join('/'));
-    if (ancestors.length > 0) this.many(this.deleteMany, ancestors.length, deleteSql).run(...ancestors);
+    const ancestors: string[] = [];
+    let above = '';
+    for (let depth = 0; depth < segments.length; depth++) {
+      above = depth === 0 ? '' : depth === 1 ? segments[0]! : `${above}/${segments[depth - 1]!}`;
+      if (!clear.has(above)) ancestors.push(above);
+    }
+    if (ancestors.length > 0) {
+      this.many(this.deleteMany, ancestors.length, deleteSql).run(...ancestors);
+      for (const ancestor of ancestors) clear.add(ancestor);
+    }
     if (path === '') this.deleteAll.run();
     else this.deleteSubtree.run(path, path + '/', path + AFTER_SLASH);
     const leaves = leafRows(path, write.value);
