@@ -45,6 +45,10 @@ export class Installation {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    // A test run cut short must not leave a server behind.
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => fail(new Error('npm start printed no address in time')),
@@ -54,10 +58,11 @@ export class Installation {
         clearTimeout(timer);
         reject(new Error(`${error.message}\n${this.output.join('')}`));
       };
+      // Only this run's own words count: the address an earlier run printed says nothing of this one.
+      const from = this.output.length;
       const read = (chunk: Buffer) => {
-        const text = chunk.toString();
-        this.output.push(text);
-        if (READY.test(this.output.join(''))) {
+        this.output.push(chunk.toString());
+        if (READY.test(this.output.slice(from).join(''))) {
           clearTimeout(timer);
           resolve();
         }
