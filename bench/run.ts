@@ -72,10 +72,11 @@ async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } 
   }
 }
 
-/** CPU time a process has used so far, in ms (Linux). */
-async function cpuMsOf(pid: number): Promise<number> {
+/** CPU time a process (or with `thread`, its main thread alone) has used so far, in ms (Linux). */
+async function cpuMsOf(pid: number, thread = false): Promise<number> {
   try {
-    const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+    const file = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = (await readFile(file, 'utf8')).split(') ')[1]!.split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return Number.NaN;
@@ -138,17 +139,21 @@ async function runCycles(
   workers: Worker[],
   perDriverPerSecond: number,
   watched: number,
-): Promise<{ perSecond: number; acks: number[]; lateness: number[]; cpu: number }> {
+): Promise<{ perSecond: number; acks: number[]; lateness: number[]; cpu: number; mainCpuUs: number }> {
   const started = preciseNow();
   const cpuBefore = await cpuMsOf(watched);
+  const mainBefore = await cpuMsOf(watched, true);
   const replies = await Promise.all(
     workers.map((w) => w.ask({ kind: 'cycle', durationMs: SECONDS * 1000, perDriverPerSecond }, 'cycled')),
   );
   const seconds = (preciseNow() - started) / 1000;
   const cpu = ((await cpuMsOf(watched)) - cpuBefore) / 10 / seconds;
+  const mainMs = (await cpuMsOf(watched, true)) - mainBefore;
   const cycles = replies.reduce((sum, r) => sum + r.cycles, 0);
   return {
     cpu,
+    // The main thread's CPU per cycle: less disturbed by other load on the machine than the rate.
+    mainCpuUs: (mainMs * 1000) / cycles,
     perSecond: cycles / seconds,
     acks: replies.flatMap((r) => r.acks),
     lateness: replies.flatMap((r) => r.lateness),
@@ -242,7 +247,7 @@ async function main(): Promise<void> {
       const ack = summary(fast.acks);
       const memory = await memoryOf(server.pid!);
       rows.push(
-        `${count} drivers: saturation ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${fast.cpu.toFixed(0)} %, ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`,
+        `${count} drivers: saturation ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${fast.cpu.toFixed(0)} %, main thread ${fast.mainCpuUs.toFixed(0)} µs per cycle, ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`,
       );
       console.log(rows.at(-1));
       await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
@@ -267,7 +272,7 @@ async function main(): Promise<void> {
     rows.push(
       [
         `${count} drivers`,
-        `  saturation: ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(fastAck.p50)}, p99 ${ms(fastAck.p99)}; server CPU ${fast.cpu.toFixed(0)} %`,
+        `  saturation: ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(fastAck.p50)}, p99 ${ms(fastAck.p99)}; server CPU ${fast.cpu.toFixed(0)} %, main thread ${fast.mainCpuUs.toFixed(0)} µs per cycle`,
         `  paced at ${TARGET_CYCLES_PER_SECOND}/s: ${paced.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(pacedAck.p50)}, p99 ${ms(pacedAck.p99)}; cycle end after due p99 ${ms(late.p99)}`,
         `  paced at ${halfRate}/s: ${half.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(halfAck.p50)}, p99 ${ms(halfAck.p99)}; cycle end after due p99 ${ms(halfLate.p99)}`,
         `  echo ceiling: ${ceiling.perSecond.toFixed(0)} round trips/s (echo CPU ${ceiling.cpu.toFixed(0)} %); the tree gives ${(fast.perSecond * 2).toFixed(0)} round trips/s = ${(share * 100).toFixed(0)} %`,

@@ -105,11 +105,10 @@ export class Dispatcher {
    * held for the connection; otherwise queues it as `send` does.
    */
   sendRead(outlet: Outlet, message: string, reads: readonly string[]): void {
-    if (!this.held.has(outlet) && !reads.some((path) => this.uncommitted.touches(path))) {
-      outlet.deliver([message]);
-      return;
-    }
-    this.send(outlet, message);
+    let clean = !this.held.has(outlet);
+    for (let i = 0; clean && i < reads.length; i++) clean = !this.uncommitted.touches(reads[i]!);
+    if (clean) outlet.deliver([message]);
+    else this.send(outlet, message);
   }
 
   send(outlet: Outlet, message: string): void {

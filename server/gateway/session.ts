@@ -1,7 +1,7 @@
 // One client connection: its requests are checked, authorised and applied strictly in arrival order.
 import type { Json } from '../../tree/json';
 import { TreeError, type QuerySpec, type TreeChange, type TreeEngine, type WriteOp } from '../../tree/engine';
-import { lastKey, normalizePath } from '../../tree/path';
+import { normalizePath } from '../../tree/path';
 import {
   PROTOCOL_VERSION,
   messagesOf,
@@ -46,6 +46,9 @@ export interface SessionSocket {
   resume(): void;
   readonly bufferedAmount: number;
 }
+
+/** The last segment of a normalized path; null at the root. */
+const keyOf = (path: string): string | null => (path === '' ? null : path.slice(path.lastIndexOf('/') + 1));
 
 class RequestError extends Error {
   constructor(
@@ -253,7 +256,7 @@ export class Session implements Outlet {
         const { engine } = this.deps;
         this.deps.reads.note(path);
         return {
-          key: lastKey(path.split('/').filter(Boolean)),
+          key: keyOf(path),
           value: request.query ? engine.queryValue(path, request.query) : engine.get(path),
         };
       }
@@ -335,7 +338,7 @@ export class Session implements Outlet {
     this.watches.set(id, { path, query, cancel });
     if (first === undefined)
       first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
-    return { key: lastKey(path.split('/').filter(Boolean)), value: first };
+    return { key: keyOf(path), value: first };
   }
 
   /** Checks, authorises and applies one write; returns the key of a push. */
