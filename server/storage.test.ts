@@ -93,6 +93,29 @@ describe('SqliteTreeStore', () => {
       ],
       { a: { b: { d: { e: 3 } } }, x: { y: 4 } },
     ],
+    [
+      'writes beside each other gathered, and the same path written again',
+      [
+        { path: 'p/a', value: { lat: 1, lng: 2 } },
+        { path: 'p/b', value: { lat: 3 } },
+        { path: 'p/a', value: { lat: 5 } },
+        { path: 'p/b/lat', value: 4 },
+        { path: 'q', value: 1 },
+        { path: 'p/c', value: 7 },
+        { path: 'p/d', value: { x: 1 } },
+        { path: 'p/d', value: null },
+      ],
+      { p: { a: { lat: 5 }, b: { lat: 4 }, c: 7 }, q: 1 },
+    ],
+    [
+      'a record wider than one statement between two others',
+      [
+        { path: 'w0', value: 1 },
+        { path: 'w', value: Object.fromEntries(Array.from({ length: 450 }, (_, i) => [`k${i}`, i])) },
+        { path: 'w1', value: 2 },
+      ],
+      { w0: 1, w: Object.fromEntries(Array.from({ length: 450 }, (_, i) => [`k${i}`, i])), w1: 2 },
+    ],
     ['text that looks like JSON', [{ path: 'a', value: '{"b":1}' }], { a: '{"b":1}' }],
   ];
 
