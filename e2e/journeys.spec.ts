@@ -78,10 +78,13 @@ test.beforeAll(async ({ browser }) => {
 });
 
 test.afterAll(async () => {
-  await context?.close();
-  await observer?.close();
-  await installation?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  try {
+    await context?.close();
+    await observer?.close();
+    await installation?.stop();
+  } finally {
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 test.afterEach(() => {
