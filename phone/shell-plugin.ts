@@ -1,9 +1,11 @@
-// The build's part in keeping the app installable: the service worker (sw.js) with the list of the files the
-// build emits, and origins.json, the outside hosts the app loads from, which the server puts in its content
-// policy (the settings are fixed at build time, so the build is what knows them).
+// The build's part in keeping the app installable and quick to open: the service worker (sw.js) with the list of
+// the files the build emits; origins.json, the outside hosts the app loads from, which the server puts in its
+// content policy (the settings are fixed at build time, so the build is what knows them); and brotli and gzip
+// copies of the text files, which the server sends to browsers that take them.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import type { AppSettings } from './settings-file';
 
@@ -44,8 +46,33 @@ export function originsOf(
 /** The files the worker keeps: what the build emits and the public files, less source maps and the worker itself. */
 export function shellFiles(emitted: readonly string[], publicFiles: readonly string[]): string[] {
   const keep = (f: string) =>
-    !f.endsWith('.map') && f !== WORKER_FILE && f !== ORIGINS_FILE && !/(^|\/)\./.test(f);
+    !/\.(br|gz)$/.test(f) &&
+    !f.endsWith('.map') &&
+    f !== WORKER_FILE &&
+    f !== ORIGINS_FILE &&
+    !/(^|\/)\./.test(f);
   return [...new Set(['index.html', ...emitted, ...publicFiles])].filter(keep).sort();
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest)$/;
+
+/** Writes file.br and file.gz beside each text file of the build where they are smaller. */
+export function compressAll(outDir: string): void {
+  for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+    const body = readFileSync(join(outDir, file));
+    const variants: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(body, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
+      ],
+      ['.gz', gzipSync(body, { level: 9 })],
+    ];
+    for (const [ending, packed] of variants) {
+      if (packed.length < body.length * 0.9) writeFileSync(join(outDir, file + ending), packed);
+    }
+  }
 }
 
 function filesUnder(dir: string): string[] {
@@ -60,17 +87,61 @@ function filesUnder(dir: string): string[] {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
 }
 
-export function appShell(settings: AppSettings, workerSource: string): Plugin {
+/** The chunks a set of lazily loaded modules need, each once, the modules' own first. */
+export function chunksFor(
+  chunks: readonly { fileName: string; facadeModuleId: string | null; imports: readonly string[] }[],
+  modules: readonly string[],
+): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const out: string[] = [];
+  const add = (fileName: string) => {
+    if (out.includes(fileName)) return;
+    out.push(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+  };
+  for (const id of modules) {
+    const chunk = chunks.find((c) => c.facadeModuleId === id);
+    if (!chunk) throw new Error(`no chunk of its own for ${id}: is it loaded lazily?`);
+    add(chunk.fileName);
+  }
+  return out;
+}
+
+export interface ShellOptions {
+  /** Lazily loaded modules the first screen needs (its view): fetched with the page rather than after it. */
+  readonly preload?: readonly string[];
+}
+
+export function appShell(settings: AppSettings, workerSource: string, options: ShellOptions = {}): Plugin {
   let publicDir = '';
+  let outDir = '';
   return {
     name: 'app-shell',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
+      outDir = config.build.outDir;
     },
     buildStart() {
       this.emitFile({ type: 'chunk', id: workerSource, fileName: WORKER_FILE });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, context) {
+        const main = context.chunk;
+        if (!context.bundle || !main) return [];
+        const chunks = Object.values(context.bundle).filter((c) => c.type === 'chunk');
+        // The page's own chunk and what it imports are fetched already.
+        const loaded = new Set(chunksFor(chunks, main.facadeModuleId ? [main.facadeModuleId] : []));
+        return chunksFor(chunks, options.preload ?? [])
+          .filter((file) => !loaded.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: './' + file },
+            injectTo: 'head' as const,
+          }));
+      },
     },
     generateBundle(_, bundle) {
       const worker = bundle[WORKER_FILE];
@@ -93,6 +164,10 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
       if (marks !== 1)
         throw new Error(`${WORKER_FILE}: expected one place for the file list, found ${marks}`);
       this.emitFile({ type: 'asset', fileName: ORIGINS_FILE, source: JSON.stringify(originsOf(settings)) });
+    },
+    // After the public files are copied too.
+    closeBundle() {
+      compressAll(outDir);
     },
   };
 }

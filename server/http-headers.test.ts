@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './gateway/testing';
 import { appPolicy, NO_ORIGINS, ORIGINS_FILE, readAppOrigins } from './http-headers';
@@ -20,13 +21,15 @@ describe('the app under its content policy', () => {
   let app: string;
   let server: TestServer;
   const origins = { img: ['https://*.tiles.example.org'], connect: ['https://route.example.org:8443'] };
+  const SCRIPT = `export const text = "${'conductor '.repeat(200)}";`;
 
   beforeAll(async () => {
     app = await mkdtemp(join(tmpdir(), 'headers-app-'));
     await mkdir(join(app, 'assets'));
     await writeFile(join(app, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(app, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    await writeFile(join(app, 'assets', 'main-abc123.js'), 'export {};');
+    await writeFile(join(app, 'assets', 'main-abc123.js'), SCRIPT);
+    await writeFile(join(app, 'assets', 'main-abc123.js.br'), brotliCompressSync(SCRIPT));
     await writeFile(join(app, ORIGINS_FILE), JSON.stringify(origins));
     server = await startTestServer({ options: { staticDir: app } });
   });
@@ -62,6 +65,20 @@ describe('the app under its content policy', () => {
       expect(policy['script-src']).not.toContain("'unsafe-inline'");
     },
   );
+
+  it("sends the build's brotli copy to a browser that takes it, the plain file to one that does not", async () => {
+    const packed = await fetch(server.url + '/assets/main-abc123.js', {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(packed.headers.get('content-encoding')).toBe('br');
+    expect(packed.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await packed.text()).toBe(SCRIPT);
+    const plain = await fetch(server.url + '/assets/main-abc123.js', {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(SCRIPT);
+  });
 
   it('a page that sets its own policy keeps it; every answer gets nosniff', async () => {
     const page = await fetch(server.url + '/api/auth/reset?token=nada');

@@ -2,8 +2,11 @@
 // navigation area until the first routing has set a screen, so the driver never sees a blank page.
 import { LitElement, css, html } from 'lit';
 import 'mdui/components/circular-progress.js';
-import './side-menus.view';
+import { deferred } from '../ui/browser/deferred';
 import type { AppRoot } from './app-root';
+
+// The menu shows only in the drawer, which the first screen never opens.
+const menuCode = deferred(() => import('./side-menus.view'));
 
 export const LOADING_TEXT = 'Cargando...';
 
@@ -55,12 +58,16 @@ customElements.define('app-root', AppRootView);
 
 /** Puts the root's pieces into the shell: the menu into its menu slot, the loading layer over the screens. */
 export function mountRoot(shell: HTMLElement, root: AppRoot): AppRootView {
-  const menu = document.createElement('app-side-menus');
-  menu.slot = 'menu';
-  menu.menus = root.sideMenus;
   const view = document.createElement('app-root');
   view.root = root;
-  shell.append(menu, view);
+  shell.append(view);
+  // Made once its code is in, so that it is connected with its menus set.
+  void menuCode().then(() => {
+    const menu = document.createElement('app-side-menus');
+    menu.slot = 'menu';
+    menu.menus = root.sideMenus;
+    shell.prepend(menu);
+  });
   return view;
 }
 

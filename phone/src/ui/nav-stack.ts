@@ -118,7 +118,7 @@ export class NavStack<Ctx> implements Navigation {
   private async build(name: ScreenName, params: NavParams, modal: boolean): Promise<Entry> {
     const def = this.defs.get(name);
     if (!def) throw new UnknownScreenError(name);
-    await def.loadView();
+    await Promise.all([def.loadView(), def.loadPage?.()]);
     const page = def.create(this.context(), params);
     return { id: this.nextId++, name, tag: def.tag, page, params, modal, wasLoaded: false };
   }

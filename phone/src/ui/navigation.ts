@@ -43,4 +43,6 @@ export interface ScreenDef<Ctx> {
   create(ctx: Ctx, params: NavParams): Page;
   /** Loads the view's code on first use, so a screen's code (and a map library) is not in the first bundle. */
   loadView(): Promise<unknown>;
+  /** Loads the screen class's code on first use, for a screen whose class is not in the first bundle either. */
+  loadPage?(): Promise<unknown>;
 }

@@ -1,8 +1,10 @@
 // <app-shell>: the side menu (a modal navigation drawer holding whatever is slotted as "menu") beside the
 // navigation area (the default slot). It is the app's SideMenu.
 import { LitElement, css, html } from 'lit';
-import 'mdui/components/navigation-drawer.js';
 import type { SideMenu } from '../overlays';
+import { deferred } from './deferred';
+
+const drawer = deferred(() => import('mdui/components/navigation-drawer.js'));
 
 export class AppShell extends LitElement implements SideMenu {
   static override properties = { menuOpen: { type: Boolean, attribute: 'menu-open', reflect: true } };
@@ -16,6 +18,10 @@ export class AppShell extends LitElement implements SideMenu {
     main {
       height: 100%;
     }
+    /* Until its code has loaded, the menu stays out of sight. */
+    mdui-navigation-drawer:not(:defined) {
+      display: none;
+    }
   `;
 
   constructor() {
@@ -24,6 +30,7 @@ export class AppShell extends LitElement implements SideMenu {
   }
 
   open(): void {
+    void drawer();
     this.menuOpen = true;
   }
 
@@ -32,6 +39,7 @@ export class AppShell extends LitElement implements SideMenu {
   }
 
   toggle(): void {
+    void drawer();
     this.menuOpen = !this.menuOpen;
   }
 

@@ -1,12 +1,11 @@
 // The overlays drawn with mdui: alerts as dialogs, toasts as snackbars, the loading indicator as a modal layer.
-import 'mdui/components/dialog.js';
 import 'mdui/components/button.js';
 import 'mdui/components/text-field.js';
-import 'mdui/components/snackbar.js';
 import 'mdui/components/circular-progress.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import type { Snackbar } from 'mdui/components/snackbar.js';
 import { AlertState } from '../alert-state';
+import { deferred } from './deferred';
 import type {
   AlertHandle,
   AlertOptions,
@@ -19,10 +18,16 @@ import type {
   Toasts,
 } from '../overlays';
 
+// The first screen shows neither; a dialog or snackbar made before their code arrives takes it on then.
+const widgets = deferred(() =>
+  Promise.all([import('mdui/components/dialog.js'), import('mdui/components/snackbar.js')]),
+);
+
 export class DialogAlerts implements Alerts {
   constructor(private readonly host: HTMLElement = document.body) {}
 
   show(options: AlertOptions): AlertHandle {
+    void widgets();
     const state = new AlertState(options);
     const dialog = document.createElement('mdui-dialog') as Dialog;
     // Closing from outside goes through the alert's rules, which honour backdropDismiss.
@@ -88,6 +93,7 @@ export class SnackbarToasts implements Toasts {
   constructor(private readonly host: HTMLElement = document.body) {}
 
   show(options: ToastOptions): void {
+    void widgets();
     // A new toast replaces the one showing, as on the phone.
     if (this.current) this.current.open = false;
     const bar = document.createElement('mdui-snackbar');
