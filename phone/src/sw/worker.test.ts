@@ -151,14 +151,26 @@ describe('the shell of a build', () => {
     expect(sw.caches.get(cacheNameOf(SHELL))?.entries.size ?? 0).toBe(0);
   });
 
-  it("drops older builds' shells on activate and keeps other caches", async () => {
+  it('keeps the build before on activate, so a page of that build still opens its screens', async () => {
     const sw = fakeScope();
-    for (const name of [CACHE_PREFIX + 'v1', CACHE_PREFIX + 'v2', 'someone-else'])
-      await sw.scope.caches.open(name);
+    for (const name of ['v0', 'v1']) await sw.scope.caches.open(CACHE_PREFIX + name);
+    await sw.scope.caches.open('someone-else');
+    await (
+      await sw.scope.caches.open(CACHE_PREFIX + 'v1')
+    ).put(SCOPE + 'assets/wallet-old.js', new Response('old'));
+    serveShell(sw.network, 'new');
     startWorker(sw.scope, SHELL);
+    await sw.lifecycle('install');
     await sw.lifecycle('activate');
-    expect([...sw.caches.keys()].sort()).toEqual([CACHE_PREFIX + 'v2', 'someone-else']);
+    expect([...sw.caches.keys()].sort()).toEqual([CACHE_PREFIX + 'v1', CACHE_PREFIX + 'v2', 'someone-else']);
     expect(sw.scope.clients.claim).toHaveBeenCalled();
+
+    sw.network.clear();
+    expect(await sw.answer(request(SCOPE + 'assets/wallet-old.js'))).toEqual({ status: 200, body: 'old' });
+    expect(await sw.answer(request(SCOPE + 'assets/index-abc.js'))).toEqual({
+      status: 200,
+      body: 'new:assets/index-abc.js',
+    });
   });
 
   it('never reads or stores an API answer', async () => {

@@ -69,15 +69,29 @@ export function startWorker(scope: WorkerScope, shell: Shell): void {
     await Promise.all(responses.map(([url, response]) => cache.put(url, response)));
   }
 
+  /**
+   * Keeps this build's shell and the one before it: a page opened on the earlier build that the new worker
+   * took over still finds the screens it has not loaded yet.
+   */
   async function dropOldShells(): Promise<void> {
-    const names = await scope.caches.keys();
-    await Promise.all(
-      names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== name).map((n) => scope.caches.delete(n)),
-    );
+    const older = (await scope.caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX) && n !== name);
+    await Promise.all(older.slice(0, -1).map((n) => scope.caches.delete(n)));
   }
 
   async function kept(url: string): Promise<Response | undefined> {
     return (await scope.caches.open(name)).match(url);
+  }
+
+  /** From this build's shell, else from the one before it (cache names come back oldest first). */
+  async function keptAnywhere(url: string): Promise<Response | undefined> {
+    const hit = await kept(url);
+    if (hit) return hit;
+    const others = (await scope.caches.keys()).filter((n) => n.startsWith(CACHE_PREFIX) && n !== name);
+    for (const other of others.reverse()) {
+      const found = await (await scope.caches.open(other)).match(url);
+      if (found) return found;
+    }
+    return undefined;
   }
 
   /** The network's page, or the kept one when the network fails, answers an error or is too slow. */
@@ -100,9 +114,9 @@ export function startWorker(scope: WorkerScope, shell: Shell): void {
     return (await kept(at(INDEX))) ?? answer ?? network;
   }
 
-  /** Only this build's files are kept; anything else is the network's. */
+  /** Only the builds' own files are kept; anything else is the network's. */
   async function shellFile(request: Request): Promise<Response> {
-    return (await kept(request.url)) ?? scope.fetch(request);
+    return (await keptAnywhere(request.url)) ?? scope.fetch(request);
   }
 
   scope.addEventListener('install', (event) => {
