@@ -113,11 +113,12 @@ test('register, refuse a wrong password, reset it by mail, sign in and stay sign
 
   await field(page, 'login', 'password').fill(NEW_PASSWORD);
   await page.locator('page-login mdui-button.login').click();
-  await expect(page.locator('page-home')).toBeVisible();
+  // Signed in, the home screen opens and, for a new driver without a vehicle, hands over to the profile at once.
+  await expect(page.locator('page-user')).toBeVisible();
   await expect(page.locator('page-login')).toHaveCount(0);
 
   await page.reload();
-  await expect(page.locator('page-home')).toBeVisible();
+  await expect(page.locator('page-user')).toBeVisible();
   await expect(page.locator('page-login')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
