@@ -56,8 +56,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The product as built, served by the real server over a fresh data directory.
-      command: `npm run build && npx tsx server/main.ts --host 127.0.0.1 --port ${APP_PORT} --data "$(mktemp -d -t e2e-server-XXXXXX)" --static dist/phone`,
+      // The product as built (test:e2e builds it first), served by the real server over a fresh data directory.
+      command: `npx tsx server/main.ts --host 127.0.0.1 --port ${APP_PORT} --data "$(mktemp -d -t e2e-server-XXXXXX)" --static dist/phone`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !process.env['CI'],
       timeout: 120000,
