@@ -23,3 +23,16 @@ export function twoDecimals(value: number | string): string {
   const sign = x < 0 && cents > 0n ? '-' : '';
   return `${sign}${text.slice(0, -2)}.${text.slice(-2)}`;
 }
+
+/** Present and not empty text: a value the passengers' side really gave. */
+export const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** A fee or discount as stored (number or numeric text) read as a decimal; NaN when it is none. */
+export const decimal = (v: unknown): number => parseFloat(String(v));
+
+/** The fee less the discount (a missing discount is 0); a result below 0, or not a number, is 0. */
+export function netFare(trip: { fee?: unknown; discount?: unknown }): number {
+  const discount = hasValue(trip.discount) ? decimal(trip.discount) : 0;
+  const total = decimal(trip.fee) - discount;
+  return Number.isNaN(total) || total < 0 ? 0 : total;
+}

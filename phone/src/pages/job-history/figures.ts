@@ -1,16 +1,13 @@
 // The job history's arithmetic and texts: net earnings from the report, each trip's fee, commission and
 // profit, rating captions and the credit's consumption level. Plain functions, no backend.
 import { DEFAULT_COMMISSION } from '../../app/constants';
-import { twoDecimals } from '../../app/money';
+import { decimal, hasValue, netFare, twoDecimals } from '../../app/money';
 import { dates, type LocalDate } from '../../device/dates';
 import { consumptionLevelOf, type ConsumptionLevel } from '../../services/credits.provider';
 import type { Driver, EarningsReport, Recharge, Trip } from '../../../../tree/records';
 
 const DAY_MS = 86_400_000;
 const NO_TIME = '-';
-
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const decimal = (v: unknown): number => parseFloat(String(v));
 
 export interface Earnings {
   today: number;
@@ -50,11 +47,7 @@ export function getTripCommission(trip: Pick<Trip, 'commissionPercentage'>): num
 }
 
 /** Fee less discount; below 0 or not a number, 0. */
-export function calculateFee(trip: Pick<Trip, 'fee' | 'discount'>): number {
-  const discount = hasValue(trip.discount) ? decimal(trip.discount) : 0;
-  const fee = decimal(trip.fee) - discount;
-  return Number.isNaN(fee) || fee < 0 ? 0 : fee;
-}
+export const calculateFee = netFare;
 
 export interface TripFigures {
   /** "Comisión:" line: currency F * P% = currency C. */

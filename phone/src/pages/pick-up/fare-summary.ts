@@ -1,17 +1,10 @@
 // The fare summary shown before a trip is completed.
-import { twoDecimals } from '../../app/money';
+import { hasValue, netFare, twoDecimals } from '../../app/money';
 import { markup, type Markup } from '../../ui/markup';
 import type { Trip } from '../../../../tree/records';
 
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 /** Fee minus discount; a missing discount is 0, and a total below 0 or not a number is 0. */
-export function fareTotal(trip: Pick<Trip, 'fee' | 'discount'>): number {
-  const fee = parseFloat(String(trip.fee));
-  const discount = hasValue(trip.discount) ? parseFloat(String(trip.discount)) : 0;
-  const total = fee - discount;
-  return Number.isNaN(total) || total < 0 ? 0 : total;
-}
+export const fareTotal = netFare;
 
 export function fareSummary(trip: Trip): Markup {
   const currency = trip.currency ?? '';
