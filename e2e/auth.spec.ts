@@ -5,9 +5,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/main';
-import { parseOptions } from '../server/options';
+import type { RunningServer } from '../server/main';
+import { serve } from './support/server';
 
 const DRIVER = {
   name: 'Bea Conductora',
@@ -16,17 +15,13 @@ const DRIVER = {
   phone: '300 123 4567',
 };
 const NEW_PASSWORD = 'clave-dos-2';
-const APP_DIR = fileURLToPath(new URL('../dist/phone', import.meta.url));
 
 let dir: string;
 let server: RunningServer;
 
 test.beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'auth-e2e-'));
-  server = await startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
-    { log: () => undefined },
-  );
+  server = await serve(dir);
 });
 
 test.afterAll(async () => {

@@ -10,6 +10,7 @@ import { PlaceService } from '../phone/src/services/place.service';
 import type { Deal, DriverPosition, Trip } from '../tree/records';
 import { Installation, freePort } from './journeys/installation';
 import { operator, requestOf, simulate, type SimulatedRequest, type ToolEnv } from './journeys/tools';
+import { keepLocal } from './support/app';
 
 const BOGOTA = { latitude: 4.65, longitude: -74.06 };
 const DRIVER = {
@@ -24,11 +25,6 @@ const CLERK = 'auxiliar.recorridos@example.com';
 const PASSENGER = 'pasajero.recorridos@example.com';
 const PASSWORDS = { OPERATOR_PASSWORD: 'clave-de-operacion-1', PASSENGER_PASSWORD: 'clave-de-pasajero-1' };
 const VEHICLE = { type: 'economico', caption: 'Económico' };
-// A 1×1 transparent PNG answers every map tile: nothing leaves the machine.
-const BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 test.describe.configure({ mode: 'serial' });
 
@@ -40,16 +36,6 @@ let context: BrowserContext;
 let page: Page;
 let driverUid: string;
 const pageErrors: string[] = [];
-
-/** Only loopback traffic: map tiles get a blank tile, anything else outside is refused. */
-async function keepLocal(target: BrowserContext): Promise<void> {
-  await target.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
-    if (/\.png$/.test(url.pathname)) return route.fulfill({ contentType: 'image/png', body: BLANK_TILE });
-    return route.abort();
-  });
-}
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
@@ -72,7 +58,7 @@ test.beforeAll(async ({ browser }) => {
     locale: 'es-CO',
     timezoneId: 'America/Bogota',
   });
-  await keepLocal(context);
+  await keepLocal(context, { blankTiles: true });
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
 });

@@ -1,18 +1,13 @@
 // The driver's money in the browser against the real server: the job history with today's net earnings and
 // the trips, and the wallet filing a withdrawal that comes back at the top of its list.
-import { expect, test, type BrowserContext } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../server/main';
-import { parseOptions } from '../server/options';
-import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
-import { socketUrlOf } from '../tree/protocol';
+import { expect, test } from '@playwright/test';
+import { rm } from 'node:fs/promises';
+import type { RunningServer } from '../server/main';
+import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import type { Transaction } from '../tree/records';
+import { keepLocal, pageErrors, signIn } from './support/app';
+import { seedApprovedDriver, startWithDriver } from './support/server';
 
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'phone');
 const TIME_ZONE = 'America/Bogota';
 const DRIVER = { email: 'conductora.dinero@example.com', password: 'clave-segura-3' };
 const OPERATOR = { email: 'operador.dinero@example.com', password: 'clave-operador-3' };
@@ -36,29 +31,16 @@ function today(): [string, string, string] {
 }
 
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'money-e2e-'));
-  server = await startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
-    { log: () => undefined },
-  );
-  await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
-  driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
-  const session = await server.accounts.signIn(OPERATOR.email, OPERATOR.password);
-  operatorDb = new RemoteDatabase({
-    url: socketUrlOf(server.url),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  operatorDb.setToken(session.token);
-  await operatorDb.ref(`drivers/${driverUid}`).set({
-    uid: driverUid,
+  ({ dir, server, operatorDb, driverUid } = await startWithDriver('money-e2e-', {
+    operator: OPERATOR,
+    driver: DRIVER,
+  }));
+  await seedApprovedDriver(operatorDb, driverUid, {
     name: 'Dora Conductora',
     email: DRIVER.email,
-    rating: 5,
+    plate: 'DIN123',
     balance: 50,
     credits: 8,
-    isApproved: true,
-    plate: 'DIN123',
-    type: 'car',
   });
   await operatorDb.ref(`recharge/${driverUid}`).push({ actualCredits: 20 });
   const [year, month, day] = today();
@@ -109,15 +91,6 @@ test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Only loopback traffic: map tiles get nothing, anything else outside is refused. */
-async function keepLocal(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
-    return route.abort();
-  });
-}
-
 test('the history shows the net earnings and the trips; the wallet files a withdrawal', async ({
   browser,
 }) => {
@@ -125,13 +98,9 @@ test('the history shows the net earnings and the trips; the wallet files a withd
   const context = await browser.newContext({ baseURL: server.url, locale: 'es-CO', timezoneId: TIME_ZONE });
   await keepLocal(context);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = pageErrors(page);
 
-  await page.goto('/');
-  await page.locator('page-login #email input').fill(DRIVER.email);
-  await page.locator('page-login #password input').fill(DRIVER.password);
-  await page.locator('page-login mdui-button.login').click();
+  await signIn(page, DRIVER);
   const home = page.locator('page-home');
   await expect(home).toBeVisible();
 

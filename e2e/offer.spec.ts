@@ -1,20 +1,16 @@
 // A request pushed to one driver, in the app built for that mode, against the real server: the active
 // passengers in the menu, the offer dialog with its sound, and "Aceptar" making the trip and opening it.
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../server/main';
-import { parseOptions } from '../server/options';
-import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
+import type { RunningServer } from '../server/main';
+import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
-import { geocodeUrl, readGeocodeAnswer } from '../phone/src/device/browser/maps-services';
-import { PlaceService } from '../phone/src/services/place.service';
-import { socketUrlOf } from '../tree/protocol';
 import type { Deal, Trip } from '../tree/records';
+import { keepLocal, pageErrors, signIn } from './support/app';
+import { connect, localityAt, seedApprovedDriver, startWithDriver } from './support/server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = join(ROOT, 'dist', 'phone-pushed');
@@ -22,10 +18,6 @@ const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
 const DRIVER = { email: 'conductor.oferta@example.com', password: 'clave-segura-3' };
 const PASSENGER = { email: 'pasajero.oferta@example.com', password: 'clave-pasajero-3' };
 const OPERATOR = { email: 'operador.oferta@example.com', password: 'clave-operador-3' };
-const BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 let dir: string;
 let server: RunningServer;
@@ -33,28 +25,6 @@ let operatorDb: RemoteDatabase;
 let passengerDb: RemoteDatabase;
 let driverUid: string;
 let passengerUid: string;
-
-async function connect(email: string, password: string): Promise<RemoteDatabase> {
-  const session = await server.accounts.signIn(email, password);
-  const db = new RemoteDatabase({
-    url: socketUrlOf(server.url),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  db.setToken(session.token);
-  return db;
-}
-
-/** The locality key the app derives for a position, from the same server answer. */
-async function localityAt(position: { latitude: number; longitude: number }): Promise<string> {
-  const response = await fetch(
-    server.url + geocodeUrl('', { lat: position.latitude, lng: position.longitude }),
-  );
-  const locality = new PlaceService().setLocalityFromGeocoder(
-    readGeocodeAnswer(await response.json()).results,
-  );
-  if (!locality) throw new Error('the server found no locality for the test position');
-  return locality;
-}
 
 test.beforeAll(async () => {
   test.setTimeout(180000);
@@ -64,26 +34,17 @@ test.beforeAll(async () => {
     ['vite', 'build', '--config', 'phone/vite.config.ts', '--outDir', APP_DIR, '--emptyOutDir'],
     { cwd: ROOT, env: { ...process.env, VITE_SERVICE_MODE: 'rider-request-near-driver' }, stdio: 'pipe' },
   );
-  dir = await mkdtemp(join(tmpdir(), 'offer-e2e-'));
-  server = await startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
-    { log: () => undefined },
-  );
-  await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
-  driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
+  ({ dir, server, operatorDb, driverUid } = await startWithDriver(
+    'offer-e2e-',
+    { operator: OPERATOR, driver: DRIVER },
+    APP_DIR,
+  ));
   passengerUid = (await server.accounts.createAccount(PASSENGER.email, PASSENGER.password, 'passenger')).uid;
-  operatorDb = await connect(OPERATOR.email, OPERATOR.password);
-  passengerDb = await connect(PASSENGER.email, PASSENGER.password);
-  await operatorDb.ref(`drivers/${driverUid}`).set({
-    uid: driverUid,
+  passengerDb = await connect(server, PASSENGER);
+  await seedApprovedDriver(operatorDb, driverUid, {
     name: 'Carla Conductora',
     email: DRIVER.email,
-    rating: 5,
-    balance: 10,
-    credits: 100,
-    isApproved: true,
     plate: 'OFR123',
-    type: 'car',
   });
   await operatorDb.ref('master_settings/prices/default/commissionPercentage').set(10);
   await passengerDb
@@ -98,16 +59,6 @@ test.afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** Only loopback traffic: map tiles get a blank tile, anything else outside is refused. */
-async function keepLocal(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
-    if (/\.png$/.test(url.pathname)) return route.fulfill({ contentType: 'image/png', body: BLANK_TILE });
-    return route.abort();
-  });
-}
-
 test('a request written for the driver is offered at once and "Aceptar" opens its trip', async ({
   browser,
 }) => {
@@ -118,7 +69,7 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
     permissions: ['geolocation'],
     locale: 'es-CO',
   });
-  await keepLocal(context);
+  await keepLocal(context, { blankTiles: true });
   // Records every sound the page starts.
   await context.addInitScript(() => {
     const w = window as unknown as { played: string[] };
@@ -130,18 +81,14 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
     };
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = pageErrors(page);
 
-  const locality = await localityAt(BOGOTA);
+  const locality = await localityAt(server, BOGOTA);
   await passengerDb
     .ref(`localities/${locality}/passengers/${passengerUid}`)
     .set({ name: 'Pedro Pasajero', last_active: Date.now() + 60000 });
 
-  await page.goto('/');
-  await page.locator('page-login #email input').fill(DRIVER.email);
-  await page.locator('page-login #password input').fill(DRIVER.password);
-  await page.locator('page-login mdui-button.login').click();
+  await signIn(page, DRIVER);
   const home = page.locator('page-home');
   await expect(home).toBeVisible();
   const toggle = home.locator('mdui-switch.availability');

@@ -1,31 +1,13 @@
 // The installed app against the real server: it runs under the server's content policy without a single
 // violation, and once its service worker controls the page it opens again with the server gone and the phone
 // offline, saying so, instead of a browser error page.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../server/main';
-import { parseOptions } from '../server/options';
-
-const APP_DIR = fileURLToPath(new URL('../dist/phone', import.meta.url));
-
-async function serve(dir: string): Promise<RunningServer> {
-  return startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
-    { log: () => undefined, preloadGeocoding: false },
-  );
-}
-
-/** Only loopback traffic. */
-async function keepLocal(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) =>
-    /^(127\.0\.0\.1|localhost)$/.test(new URL(route.request().url()).hostname)
-      ? route.continue()
-      : route.abort(),
-  );
-}
+import type { RunningServer } from '../server/main';
+import { keepLocal, pageErrors } from './support/app';
+import { APP_DIR, serve } from './support/server';
 
 /** Every content-policy violation the page reports, from the console and from the document's own event. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -54,7 +36,7 @@ test.describe('the installed app', () => {
 
   test.beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'offline-e2e-'));
-    server = await serve(dir);
+    server = await serve(dir, APP_DIR, { preloadGeocoding: false });
   });
 
   test.afterEach(async () => {
@@ -67,8 +49,7 @@ test.describe('the installed app', () => {
     await keepLocal(context);
     const page = await context.newPage();
     const violations = await watchViolations(page);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    const errors = pageErrors(page);
 
     const response = await page.goto(server!.url + '/');
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");

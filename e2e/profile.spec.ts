@@ -1,17 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { rm } from 'node:fs/promises';
 import { HARNESS_PORT } from './playwright.config';
-import { startServer, type RunningServer } from '../server/main';
-import { parseOptions } from '../server/options';
-import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
-import { socketUrlOf } from '../tree/protocol';
+import type { RunningServer } from '../server/main';
+import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import { keepLocal, signIn } from './support/app';
+import { startWithDriver } from './support/server';
 
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}/test/harness/profile.html`;
-const APP_DIR = fileURLToPath(new URL('../dist/phone', import.meta.url));
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 type HarnessWindow = {
@@ -146,19 +141,10 @@ test.describe('the profile against the real server', () => {
   let driverUid: string;
 
   test.beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'profile-e2e-'));
-    server = await startServer(
-      { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
-      { log: () => undefined },
-    );
-    await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
-    driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
-    const session = await server.accounts.signIn(OPERATOR.email, OPERATOR.password);
-    operatorDb = new RemoteDatabase({
-      url: socketUrlOf(server.url),
-      WebSocket: WebSocket as unknown as SocketConstructor,
-    });
-    operatorDb.setToken(session.token);
+    ({ dir, server, operatorDb, driverUid } = await startWithDriver('profile-e2e-', {
+      operator: OPERATOR,
+      driver: DRIVER,
+    }));
     // As registration leaves a new driver: no vehicle yet, so the home screen sends the driver to the profile.
     await operatorDb.ref(`drivers/${driverUid}`).set({
       uid: driverUid,
@@ -193,20 +179,12 @@ test.describe('the profile against the real server', () => {
   test('a new driver saves the vehicle, uploads a document, opens it and deletes it', async ({ browser }) => {
     test.setTimeout(90000);
     const context = await browser.newContext({ baseURL: server.url, locale: 'es-CO' });
-    // Only loopback traffic.
-    await context.route('**/*', (route) =>
-      /^(127\.0\.0\.1|localhost)$/.test(new URL(route.request().url()).hostname)
-        ? route.continue()
-        : route.abort(),
-    );
+    await keepLocal(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
 
-    await page.goto('/');
-    await page.locator('page-login #email input').fill(DRIVER.email);
-    await page.locator('page-login #password input').fill(DRIVER.password);
-    await page.locator('page-login mdui-button.login').click();
+    await signIn(page, DRIVER);
     await expect.poll(() => title(page), { timeout: 20000 }).toBe('Carla Nueva');
 
     await tab(page, 'Información del Vehículo').click();

@@ -1,27 +1,18 @@
 // One ride in the browser against the real server: a passenger's request in the online driver's menu, its
 // detail, the acceptance, the pick-up, the fare summary and the return home, online again.
-import { expect, test, type BrowserContext } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../server/main';
-import { parseOptions } from '../server/options';
-import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
+import { expect, test } from '@playwright/test';
+import { rm } from 'node:fs/promises';
+import type { RunningServer } from '../server/main';
+import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
-import { socketUrlOf } from '../tree/protocol';
 import type { Trip } from '../tree/records';
+import { keepLocal, pageErrors, signIn } from './support/app';
+import { connect, seedApprovedDriver, startWithDriver } from './support/server';
 
-const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'phone');
 const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
 const DRIVER = { email: 'conductor.viaje@example.com', password: 'clave-segura-2' };
 const PASSENGER = { email: 'pasajera@example.com', password: 'clave-pasajera-1' };
 const OPERATOR = { email: 'operador.viaje@example.com', password: 'clave-operador-2' };
-const BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 let dir: string;
 let server: RunningServer;
@@ -30,37 +21,17 @@ let passengerDb: RemoteDatabase;
 let driverUid: string;
 let passengerUid: string;
 
-async function connect(email: string, password: string): Promise<RemoteDatabase> {
-  const session = await server.accounts.signIn(email, password);
-  const db = new RemoteDatabase({
-    url: socketUrlOf(server.url),
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  db.setToken(session.token);
-  return db;
-}
-
 test.beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ride-e2e-'));
-  server = await startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir: dir, staticDir: APP_DIR },
-    { log: () => undefined },
-  );
-  await server.accounts.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
-  driverUid = (await server.accounts.createAccount(DRIVER.email, DRIVER.password, 'driver')).uid;
+  ({ dir, server, operatorDb, driverUid } = await startWithDriver('ride-e2e-', {
+    operator: OPERATOR,
+    driver: DRIVER,
+  }));
   passengerUid = (await server.accounts.createAccount(PASSENGER.email, PASSENGER.password, 'passenger')).uid;
-  operatorDb = await connect(OPERATOR.email, OPERATOR.password);
-  passengerDb = await connect(PASSENGER.email, PASSENGER.password);
-  await operatorDb.ref(`drivers/${driverUid}`).set({
-    uid: driverUid,
+  passengerDb = await connect(server, PASSENGER);
+  await seedApprovedDriver(operatorDb, driverUid, {
     name: 'Beto Conductor',
     email: DRIVER.email,
-    rating: 5,
-    balance: 10,
-    credits: 100,
-    isApproved: true,
     plate: 'XYZ987',
-    type: 'car',
   });
   await operatorDb.ref('master_settings/prices/default/commissionPercentage').set(10);
   await passengerDb
@@ -75,16 +46,6 @@ test.afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Only loopback traffic: map tiles get a blank tile, anything else outside is refused. */
-async function keepLocal(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
-    if (/\.png$/.test(url.pathname)) return route.fulfill({ contentType: 'image/png', body: BLANK_TILE });
-    return route.abort();
-  });
-}
-
 test("a passenger's request is picked from the menu, accepted, driven and completed", async ({ browser }) => {
   test.setTimeout(120000);
   const context = await browser.newContext({
@@ -93,15 +54,11 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
     permissions: ['geolocation'],
     locale: 'es-CO',
   });
-  await keepLocal(context);
+  await keepLocal(context, { blankTiles: true });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = pageErrors(page);
 
-  await page.goto('/');
-  await page.locator('page-login #email input').fill(DRIVER.email);
-  await page.locator('page-login #password input').fill(DRIVER.password);
-  await page.locator('page-login mdui-button.login').click();
+  await signIn(page, DRIVER);
   const home = page.locator('page-home');
   await expect(home).toBeVisible();
   const toggle = home.locator('mdui-switch.availability');

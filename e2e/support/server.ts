@@ -1,0 +1,104 @@
+// A real server for a browser test on a data directory of the test's own, and the database clients the other
+// sides of the system use against it.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartHooks } from '../../server/main';
+import { parseOptions } from '../../server/options';
+import { RemoteDatabase, type SocketConstructor } from '../../phone/src/services/backend/remote-db';
+import { geocodeUrl, readGeocodeAnswer } from '../../phone/src/device/browser/maps-services';
+import { PlaceService } from '../../phone/src/services/place.service';
+import { socketUrlOf } from '../../tree/protocol';
+
+/** The app as `npm run build` leaves it. */
+export const APP_DIR = fileURLToPath(new URL('../../dist/phone', import.meta.url));
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** The server on 127.0.0.1 and a free port, quiet, serving the app in `staticDir`. */
+export function serve(
+  dataDir: string,
+  staticDir: string = APP_DIR,
+  hooks: Omit<StartHooks, 'log'> = {},
+): Promise<RunningServer> {
+  return startServer(
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir, staticDir },
+    { log: () => undefined, ...hooks },
+  );
+}
+
+/** A database client over the server's socket, signed in as the account. */
+export async function connect(server: RunningServer, account: Account): Promise<RemoteDatabase> {
+  const session = await server.accounts.signIn(account.email, account.password);
+  const db = new RemoteDatabase({
+    url: socketUrlOf(server.url),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  db.setToken(session.token);
+  return db;
+}
+
+export interface DriverStage {
+  readonly dir: string;
+  readonly server: RunningServer;
+  readonly operatorDb: RemoteDatabase;
+  readonly driverUid: string;
+}
+
+/**
+ * A server on a new data directory named after `prefix`, with an operator and a driver account and the operator
+ * signed in over the socket; the driver's record is left to the test.
+ */
+export async function startWithDriver(
+  prefix: string,
+  accounts: { operator: Account; driver: Account },
+  staticDir: string = APP_DIR,
+): Promise<DriverStage> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  const server = await serve(dir, staticDir);
+  await server.accounts.createAccount(accounts.operator.email, accounts.operator.password, 'operator');
+  const { uid } = await server.accounts.createAccount(
+    accounts.driver.email,
+    accounts.driver.password,
+    'driver',
+  );
+  return { dir, server, operatorDb: await connect(server, accounts.operator), driverUid: uid };
+}
+
+/** The record of a driver the operator has approved, with a car, written by the operator. */
+export async function seedApprovedDriver(
+  operatorDb: RemoteDatabase,
+  uid: string,
+  driver: { name: string; email: string; plate: string; balance?: number; credits?: number },
+): Promise<void> {
+  await operatorDb.ref(`drivers/${uid}`).set({
+    uid,
+    name: driver.name,
+    email: driver.email,
+    rating: 5,
+    balance: driver.balance ?? 10,
+    credits: driver.credits ?? 100,
+    isApproved: true,
+    plate: driver.plate,
+    type: 'car',
+  });
+}
+
+/** The locality key the app derives for a position, from the same server answer. */
+export async function localityAt(
+  server: RunningServer,
+  position: { latitude: number; longitude: number },
+): Promise<string> {
+  const response = await fetch(
+    server.url + geocodeUrl('', { lat: position.latitude, lng: position.longitude }),
+  );
+  const answer = readGeocodeAnswer(await response.json());
+  const locality = new PlaceService().setLocalityFromGeocoder(answer.results);
+  if (!locality) throw new Error('the server found no locality for the test position');
+  return locality;
+}
