@@ -6,70 +6,56 @@ import 'mdui/components/divider.js';
 import 'mdui/components/chip.js';
 import '@mdui/icons/call.js';
 import { PageView } from '../../ui/browser/page-view';
+import { titleBarStyles } from '../../ui/browser/title-bar';
 import { t } from '../../app/translate';
 import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
 
 export class PickUpView extends PageView<PickUpPage> {
-  static override styles = css`
-    .title-bar {
-      flex: none;
-      display: flex;
-      align-items: center;
-      height: 56px;
-      padding: 0 16px;
-      background: rgb(var(--mdui-color-surface-container));
-    }
-    .title-bar h1 {
-      margin: 0;
-      font-size: 1.25rem;
-      font-weight: 400;
-    }
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .content {
-      flex: 1;
-      overflow: auto;
-    }
-    mdui-card {
-      margin: 12px;
-      padding: 12px 16px;
-      display: block;
-    }
-    .row {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      padding: 8px 0;
-    }
-    .row > div {
-      flex: 1;
-    }
-    h4,
-    h5 {
-      margin: 0 0 4px;
-    }
-    .navigate img {
-      width: 18px;
-      height: 18px;
-      vertical-align: middle;
-    }
-    .badge {
-      margin: 0 12px;
-    }
-    footer {
-      padding: 16px;
-    }
-    footer mdui-button {
-      width: 100%;
-      height: 56px;
-      font-size: 1.1rem;
-      color: #fff;
-      background: linear-gradient(90deg, var(--app-color-zolvano), #f39a3d);
-    }
-  `;
+  static override styles = [
+    titleBarStyles,
+    css`
+      .content {
+        flex: 1;
+        overflow: auto;
+      }
+      mdui-card {
+        margin: 12px;
+        padding: 12px 16px;
+        display: block;
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        padding: 8px 0;
+      }
+      .row > div {
+        flex: 1;
+      }
+      h4,
+      h5 {
+        margin: 0 0 4px;
+      }
+      .navigate img {
+        width: 18px;
+        height: 18px;
+        vertical-align: middle;
+      }
+      .badge {
+        margin: 0 12px;
+      }
+      footer {
+        padding: 16px;
+      }
+      footer mdui-button {
+        width: 100%;
+        height: 56px;
+        font-size: 1.1rem;
+        color: #fff;
+        background: linear-gradient(90deg, var(--app-color-zolvano), #f39a3d);
+      }
+    `,
+  ];
 
   override render() {
     const p = this.page;

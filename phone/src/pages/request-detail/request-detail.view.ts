@@ -4,64 +4,50 @@ import 'mdui/components/avatar.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/error-outline.js';
 import { PageView } from '../../ui/browser/page-view';
+import { titleBarStyles } from '../../ui/browser/title-bar';
 import { THEME_COLORS } from '../../ui/browser/theme';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { MAP_AREA, TITLE, type RequestDetailPage } from './request-detail.page';
 
 export class RequestDetailView extends PageView<RequestDetailPage> {
-  static override styles = css`
-    .title-bar {
-      flex: none;
-      display: flex;
-      align-items: center;
-      height: 56px;
-      padding: 0 16px;
-      background: rgb(var(--mdui-color-surface-container));
-    }
-    .title-bar h1 {
-      margin: 0;
-      font-size: 1.25rem;
-      font-weight: 400;
-    }
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-    .map {
-      flex: 1;
-      min-height: 200px;
-    }
-    footer {
-      padding: 8px 16px 16px;
-    }
-    .passenger {
-      display: flex;
-      gap: 12px;
-      align-items: flex-start;
-    }
-    h3 {
-      margin: 0 0 4px;
-    }
-    p {
-      margin: 2px 0;
-    }
-    mdui-button {
-      width: 100%;
-      margin-top: 8px;
-    }
-    .message {
-      color: var(--app-color-danger);
-      text-align: center;
-      margin-top: 8px;
-    }
-    .accept {
-      --mdui-color-primary: ${unsafeCSS(THEME_COLORS.zolvano)};
-    }
-    .close {
-      --mdui-color-primary: 34, 36, 40;
-    }
-  `;
+  static override styles = [
+    titleBarStyles,
+    css`
+      .map {
+        flex: 1;
+        min-height: 200px;
+      }
+      footer {
+        padding: 8px 16px 16px;
+      }
+      .passenger {
+        display: flex;
+        gap: 12px;
+        align-items: flex-start;
+      }
+      h3 {
+        margin: 0 0 4px;
+      }
+      p {
+        margin: 2px 0;
+      }
+      mdui-button {
+        width: 100%;
+        margin-top: 8px;
+      }
+      .message {
+        color: var(--app-color-danger);
+        text-align: center;
+        margin-top: 8px;
+      }
+      .accept {
+        --mdui-color-primary: ${unsafeCSS(THEME_COLORS.zolvano)};
+      }
+      .close {
+        --mdui-color-primary: 34, 36, 40;
+      }
+    `,
+  ];
 
   private stopArea: (() => void) | undefined;
 
