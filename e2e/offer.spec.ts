@@ -10,7 +10,7 @@ import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
 import type { Deal, Trip } from '../tree/records';
 import { keepLocal, pageErrors, signIn } from './support/app';
-import { connect, localityAt, seedApprovedDriver, startWithDriver } from './support/server';
+import { localityAt, seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = join(ROOT, 'dist', 'phone-pushed');
@@ -39,17 +39,16 @@ test.beforeAll(async () => {
     { operator: OPERATOR, driver: DRIVER },
     APP_DIR,
   ));
-  passengerUid = (await server.accounts.createAccount(PASSENGER.email, PASSENGER.password, 'passenger')).uid;
-  passengerDb = await connect(server, PASSENGER);
+  ({ uid: passengerUid, db: passengerDb } = await startPassenger(server, PASSENGER, {
+    name: 'Pedro Pasajero',
+    phoneNumber: '3004445566',
+  }));
   await seedApprovedDriver(operatorDb, driverUid, {
     name: 'Carla Conductora',
     email: DRIVER.email,
     plate: 'OFR123',
   });
   await operatorDb.ref('master_settings/prices/default/commissionPercentage').set(10);
-  await passengerDb
-    .ref(`passengers/${passengerUid}`)
-    .set({ name: 'Pedro Pasajero', phoneNumber: '3004445566' });
 });
 
 test.afterAll(async () => {

@@ -7,7 +7,7 @@ import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
 import type { Trip } from '../tree/records';
 import { keepLocal, pageErrors, signIn } from './support/app';
-import { connect, seedApprovedDriver, startWithDriver } from './support/server';
+import { seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
 
 const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
 const DRIVER = { email: 'conductor.viaje@example.com', password: 'clave-segura-2' };
@@ -26,17 +26,16 @@ test.beforeAll(async () => {
     operator: OPERATOR,
     driver: DRIVER,
   }));
-  passengerUid = (await server.accounts.createAccount(PASSENGER.email, PASSENGER.password, 'passenger')).uid;
-  passengerDb = await connect(server, PASSENGER);
+  ({ uid: passengerUid, db: passengerDb } = await startPassenger(server, PASSENGER, {
+    name: 'Pía Pasajera',
+    phoneNumber: '3001112233',
+  }));
   await seedApprovedDriver(operatorDb, driverUid, {
     name: 'Beto Conductor',
     email: DRIVER.email,
     plate: 'XYZ987',
   });
   await operatorDb.ref('master_settings/prices/default/commissionPercentage').set(10);
-  await passengerDb
-    .ref(`passengers/${passengerUid}`)
-    .set({ name: 'Pía Pasajera', phoneNumber: '3001112233' });
 });
 
 test.afterAll(async () => {

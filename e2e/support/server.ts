@@ -102,3 +102,15 @@ export async function localityAt(
   if (!locality) throw new Error('the server found no locality for the test position');
   return locality;
 }
+
+/** A passenger account with its "passengers/<uid>" record, and a database client signed in as it. */
+export async function startPassenger(
+  server: RunningServer,
+  account: Account,
+  record: { name: string; phoneNumber: string },
+): Promise<{ uid: string; db: RemoteDatabase }> {
+  const uid = (await server.accounts.createAccount(account.email, account.password, 'passenger')).uid;
+  const db = await connect(server, account);
+  await db.ref(`passengers/${uid}`).set(record);
+  return { uid, db };
+}
