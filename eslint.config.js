@@ -53,8 +53,9 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['phone/src/pages/**/*.page.ts', 'phone/src/app/**/*.ts'],
-    ignores: ['phone/src/**/*.test.ts', 'phone/src/app/**/*.view.ts'],
+    // Screen logic wherever it sits; views and the screens' lazy loaders may name the view library.
+    files: ['phone/src/pages/**/*.ts', 'phone/src/app/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.view.ts', '**/*.screen.ts'],
     rules: restrict(
       [
         'lit',
@@ -72,5 +73,26 @@ export default tseslint.config(
       ],
       'a screen reaches the platform only through device/ and ui/ interfaces; only main.ts picks implementations.',
     ),
+  },
+  {
+    files: ['phone/src/{core,services,device,ui}/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(['**/app/**', '**/pages/**'], 'lower layers never import the app root or the screens.'),
+  },
+  {
+    files: ['tools/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/phone/src/(?!services/backend/remote-db$)',
+              message: 'tools use the wire client only; shared records and values live in tree/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
-import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
+import { SERVER_TIMESTAMP } from '../tree/values';
 import type { Deal, Trip } from '../tree/records';
 import { keepLocal, pageErrors, signIn } from './support/app';
 import { localityAt, seedApprovedDriver, startPassenger, startWithDriver } from './support/server';

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
-import { SERVER_TIMESTAMP } from '../phone/src/services/backend';
+import { SERVER_TIMESTAMP } from '../tree/values';
 import type { Trip } from '../tree/records';
 import { keepLocal, pageErrors, signIn } from './support/app';
 import { seedApprovedDriver, startPassenger, startWithDriver } from './support/server';

@@ -78,7 +78,16 @@ export type WatchEvent =
   | { readonly w: number; readonly c: readonly TreeChange[] }
   | { readonly w: number; readonly error: WireError };
 
-export type ServerMessage = Answer | WatchEvent;
+/**
+ * The connection's session ended on the server (signed out, expired, or revoked by a password reset): from
+ * here on the connection is anonymous, and its watches that need an account end with "permission-denied".
+ */
+export interface SessionEnded {
+  readonly session: 'ended';
+  readonly error: WireError;
+}
+
+export type ServerMessage = Answer | WatchEvent | SessionEnded;
 
 export type ErrorCode =
   | 'bad-message'

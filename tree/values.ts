@@ -14,6 +14,10 @@ import { compareKeys, isIntegerKey } from './keys';
 export const KEY_MEMBER = '$key';
 /** Placeholder member of a server time stamp. */
 export const SERVER_VALUE_MEMBER = '.sv';
+/** Placeholder replaced by the server's clock (ms) when written. */
+export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' });
+/** A record read from the tree carries its node's key. "$" can never be part of a stored key, so it never clashes. */
+export type Keyed<T> = T & { readonly $key: string };
 
 export const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_DEPTH = 32;

@@ -1,12 +1,12 @@
 // The app's one wiring file: the browser's facilities, the screen framework, the backend client of the server
 // that served the app, the single-instance services and the root component. Only this file picks implementations.
-import { settings } from './app/settings';
-import { SERVICE_MODE } from './app/constants';
+import { settings } from './core/settings';
+import { SERVICE_MODE } from './core/constants';
 import type { AppContext, Device } from './app/context';
-import { createEventBus } from './app/events';
-import { ErrorService } from './app/error.service';
-import { TableTranslator } from './app/translation';
-import { setTranslator } from './app/translate';
+import { createEventBus } from './core/events';
+import { ErrorService } from './core/error.service';
+import { TableTranslator } from './core/translation';
+import { setTranslator } from './core/translate';
 import { AppRoot } from './app/app-root';
 import { mountRoot } from './app/app-root.view';
 import { browserFacilities } from './device/browser/facilities';

@@ -1,6 +1,6 @@
 // Small builders shared by the ride's tests: a driver's world on MemoryBackend, requests, places at a distance.
 import { MemoryWorld, type MemoryBackend } from '../src/services/backend/memory-backend';
-import type { ServiceMode } from '../src/app/constants';
+import type { ServiceMode } from '../src/core/constants';
 import type { Deal } from '../../tree/records';
 import { FakeMaps } from './maps-double';
 import { makeTestContext, type TestContext } from './context';

@@ -67,7 +67,7 @@ export class RawClient {
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
       for (const message of messagesOf(JSON.parse(data.toString()) as ServerMessage)) {
-        if ('w' in message) {
+        if ('w' in message || 'session' in message) {
           this.events.push(message);
           for (const wake of this.eventWaiters.splice(0)) wake();
           continue;

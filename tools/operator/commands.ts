@@ -5,7 +5,7 @@ import { createAccounts } from '../../server/accounts/index';
 import { createMailer } from '../../server/mail/index';
 import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
 import { openDatabase } from '../../server/storage/sqlite-store';
-import { SERVER_TIMESTAMP } from '../../phone/src/services/backend';
+import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../tree/paths';
 import type { Driver, Transaction } from '../../tree/records';
 import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';

@@ -4,7 +4,7 @@ import { paths } from '../../tree/paths';
 import type { Driver } from '../../tree/records';
 import { ToolError, parseKey } from '../cli/args';
 import { treeFailure, type AccountInfo, type Session } from '../cli/session';
-import type { Keyed } from '../../phone/src/services/backend';
+import type { Keyed } from '../../tree/values';
 
 export interface FoundDriver {
   readonly uid: string;

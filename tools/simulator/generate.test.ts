@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVER_TIMESTAMP } from '../../phone/src/services/backend';
+import { SERVER_TIMESTAMP } from '../../tree/values';
 import {
   MAX_FARE,
   MIN_FARE,

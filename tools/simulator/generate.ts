@@ -1,6 +1,6 @@
 // What a simulated passenger asks for: places around a point, a fare that follows the distance,
 // now and then a promotion. Pure: the randomness comes in as a function, so runs can be repeated.
-import { SERVER_TIMESTAMP } from '../../phone/src/services/backend';
+import { SERVER_TIMESTAMP } from '../../tree/values';
 import type { Deal, Place } from '../../tree/records';
 
 export type Random = () => number;

@@ -1,7 +1,7 @@
 // The root component: start-up sequence, the first routing on the sign-in state, the location-permission flow,
 // and the hand-over of every signed-in account to the driver service and the side menus.
 import type { AppContext } from './context';
-import { SERVICE_MODE, TRIP_STATUS_GOING, TRIP_STATUS_WAITING, type ServiceMode } from './constants';
+import { SERVICE_MODE, TRIP_STATUS_GOING, TRIP_STATUS_WAITING, type ServiceMode } from '../core/constants';
 import { SideMenus } from './side-menus';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Account, Keyed, Unsubscribe } from '../services/backend';

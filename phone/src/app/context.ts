@@ -10,8 +10,8 @@ import type { DealService } from '../services/deal.service';
 import type { TransactionService } from '../services/transaction.service';
 import type { ReportService } from '../services/report.service';
 import type { CreditsProvider } from '../services/credits.provider';
-import type { ErrorService } from './error.service';
-import type { EventBus } from './events';
+import type { ErrorService } from '../core/error.service';
+import type { EventBus } from '../core/events';
 import type { Navigation } from '../ui/navigation';
 import type { Overlays } from '../ui/overlays';
 import type { Geolocation } from '../device/geolocation';
@@ -23,7 +23,7 @@ import type { AudioPlayer } from '../device/audio';
 import type { Maps } from '../device/maps';
 import type { BgModeProvider } from '../device/background';
 import type { NotificationsProvider } from '../device/notifications';
-import type { Translator } from './translate';
+import type { Translator } from '../core/translate';
 
 export interface Device {
   readonly platform: Platform;

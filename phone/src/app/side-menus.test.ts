@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SideMenus } from './side-menus';
 import { flush, placeNorth, request, rideWorld } from '../../test/ride-fixtures';
-import type { ServiceMode } from './constants';
+import type { ServiceMode } from '../core/constants';
 
 const SERVER = 1_700_000_000_000;
 const PHONE = SERVER + 7_000; // the phone's clock runs ahead of the server's

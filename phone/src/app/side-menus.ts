@@ -1,23 +1,16 @@
 // The side menu of the service mode and its reaction to the availability event: the passengers' pending
 // requests (listed mode) or the locality's active passengers (pushed mode).
 import type { AppContext } from './context';
-import { SERVICE_MODE, type ServiceMode } from './constants';
+import { SERVICE_MODE, type ServiceMode } from '../core/constants';
 import type { Keyed, Unsubscribe } from '../services/backend';
-import type { DealListingEntry } from '../services/deal.service';
+import { createdAtOf, REQUEST_MAX_AGE_MS, type DealListingEntry } from '../services/deal.service';
 import type { ActivePassenger } from '../../../tree/records';
 
 export const REQUESTS_TITLE = 'Solicitudes de Servicio';
 export const PASSENGERS_TITLE = 'Pasajeros Activos';
-/** A listed request older than this, by the server's clock, is not shown. */
-export const REQUEST_MAX_AGE_MS = 120000;
 export const REFRESH_MS = 60000;
 /** A passenger seen within this time, by the server's clock, counts as active. */
 export const PASSENGER_ACTIVE_MS = 20000;
-
-/** A missing creation time counts as now. */
-export function createdAtOf(createdAt: unknown, now: number): number {
-  return createdAt === undefined || createdAt === null ? now : Number(createdAt);
-}
 
 /** The entries the request menu shows, in their listed order. */
 export function listedRequests(

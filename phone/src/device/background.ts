@@ -1,5 +1,5 @@
 // Background mode, keep-awake and background positions, and the provider that ties them to the availability.
-import { PERSISTENT_NOTIFICATION_ID } from '../app/constants';
+import { PERSISTENT_NOTIFICATION_ID } from '../core/constants';
 import type { GeoPosition } from './geolocation';
 import type { Platform } from './platform';
 import type { NotificationsProvider } from './notifications';

@@ -1,6 +1,6 @@
 // Local notifications and the provider of the app's two notifications: the persistent one and the request one.
-import { PERSISTENT_NOTIFICATION_ID, REQUEST_NOTIFICATION_ID, REQUEST_SOUND } from '../app/constants';
-import { settings } from '../app/settings';
+import { PERSISTENT_NOTIFICATION_ID, REQUEST_NOTIFICATION_ID, REQUEST_SOUND } from '../core/constants';
+import { settings } from '../core/settings';
 
 /** One local notification as the facility posts it. */
 export interface LocalNotification {

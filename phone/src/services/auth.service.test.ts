@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './backend/memory-backend';
 import { AuthService } from './auth.service';
-import { DEFAULT_AVATAR } from '../app/constants';
+import { DEFAULT_AVATAR } from '../core/constants';
 
 function service(): { backend: MemoryBackend; auth: AuthService } {
   const backend = new MemoryBackend();

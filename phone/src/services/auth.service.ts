@@ -2,7 +2,7 @@
 import type { Account, Accounts, BackendError, Database, NodeRef } from './backend';
 import type { Driver } from '../../../tree/records';
 import { paths } from '../../../tree/paths';
-import { DEFAULT_AVATAR } from '../app/constants';
+import { DEFAULT_AVATAR } from '../core/constants';
 
 export interface RegistrationForm {
   name?: string;

@@ -12,8 +12,8 @@ export interface BackendError {
 
 export type Unsubscribe = () => void;
 
-/** A record read from the tree carries its node's key. "$" can never be part of a stored key, so it never clashes. */
-export type Keyed<T> = T & { readonly $key: string };
+import type { Keyed } from '../../../tree/values';
+export { SERVER_TIMESTAMP, type Keyed } from '../../../tree/values';
 
 /** One node as read: its key and its value; `value` is null when the node has no value. */
 export interface DataSnapshot {
@@ -67,9 +67,6 @@ export interface NodeRef extends Readable {
    */
   transaction(update: TransactionUpdate): Promise<TransactionResult>;
 }
-
-/** Placeholder replaced by the backend's clock (ms) when written. */
-export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' });
 
 export interface Database {
   ref(path: string): NodeRef;

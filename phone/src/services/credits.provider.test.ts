@@ -4,7 +4,7 @@ import type { Recharge } from '../../../tree/records';
 import { MemoryBackend } from './backend/memory-backend';
 import { AuthService } from './auth.service';
 import { DriverService } from './driver.service';
-import { ErrorService } from '../app/error.service';
+import { ErrorService } from '../core/error.service';
 import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../test/device-doubles';
 
 describe('consumption level', () => {

@@ -2,8 +2,8 @@
 import type { BackendError, Database, Json, Keyed, NodeRef, Readable, Unsubscribe } from './backend';
 import type { Deal, DealStatus, NumLike, Place } from '../../../tree/records';
 import { paths } from '../../../tree/paths';
-import { SERVICE_MODE, type ServiceMode } from '../app/constants';
-import type { ErrorService } from '../app/error.service';
+import { SERVICE_MODE, type ServiceMode } from '../core/constants';
+import type { ErrorService } from '../core/error.service';
 import type { AuthService } from './auth.service';
 import type { TripService } from './trip.service';
 import { wholeKm, type PlaceService } from './place.service';
@@ -12,6 +12,13 @@ import type { GeoPosition } from '../device/geolocation';
 /** The driver is told this when a request was taken by someone else or withdrawn. */
 export const TAKEN_TEXT = 'Solicitud cancelada o aceptada por otro conductor';
 export const NO_TRIP_TEXT = 'No se pudo crear el viaje. Intenta de nuevo.';
+/** A listed request older than this, by the server's clock, is not offered. */
+export const REQUEST_MAX_AGE_MS = 120000;
+
+/** A request's creation time; a missing one counts as now. */
+export function createdAtOf(createdAt: unknown, now: number): number {
+  return createdAt === undefined || createdAt === null ? now : Number(createdAt);
+}
 
 /** One listed request with the driver's distances to its two places. */
 export interface DealListingEntry {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './backend/memory-backend';
 import { AuthService } from './auth.service';
 import { DriverService } from './driver.service';
-import { ErrorService } from '../app/error.service';
+import { ErrorService } from '../core/error.service';
 import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../test/device-doubles';
 
 async function flush(): Promise<void> {

@@ -3,7 +3,7 @@ import type { Account, BackendError, Database, Keyed, NodeRef, Unsubscribe } fro
 import type { ActivePassenger, DriverPosition, Recharge } from '../../../tree/records';
 import { paths } from '../../../tree/paths';
 import type { AuthService } from './auth.service';
-import type { ErrorService } from '../app/error.service';
+import type { ErrorService } from '../core/error.service';
 import type { KeyValueStorage } from '../device/storage';
 
 const AVAILABLE_KEY = 'isAvailable';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './backend/memory-backend';
 import { AuthService } from './auth.service';
 import { TripService } from './trip.service';
-import { ErrorService } from '../app/error.service';
+import { ErrorService } from '../core/error.service';
 import { FakeDeviceInfo, FakeErrorReporting } from '../../test/device-doubles';
 import type { Deal } from '../../../tree/records';
 

@@ -2,9 +2,9 @@
 import type { BackendError, Database, Keyed, NodeRef, Unsubscribe } from './backend';
 import type { Deal, Trip } from '../../../tree/records';
 import { paths } from '../../../tree/paths';
-import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../app/constants';
+import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../core/constants';
 import type { AuthService } from './auth.service';
-import type { ErrorService } from '../app/error.service';
+import type { ErrorService } from '../core/error.service';
 
 export class TripService {
   private currentTrip: Keyed<Trip> | null = null;

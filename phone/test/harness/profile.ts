@@ -2,8 +2,8 @@
 // "?record=none" starts without a driver record.
 import { html } from 'lit';
 import type { AppContext } from '../../src/app/context';
-import { TableTranslator } from '../../src/app/translation';
-import { setTranslator } from '../../src/app/translate';
+import { TableTranslator } from '../../src/core/translation';
+import { setTranslator } from '../../src/core/translate';
 import type { Backend, FileStorage } from '../../src/services/backend';
 import { MemoryBackend } from '../../src/services/backend/memory-backend';
 import { AuthService } from '../../src/services/auth.service';

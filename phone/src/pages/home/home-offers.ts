@@ -1,8 +1,8 @@
 // Requests pushed to this driver: every report of the driver's deal node is judged by the server's clock and
 // the driver's credit, then offered with a 60 s countdown, a sound and, in the background, a notification.
 import type { AppContext } from '../../app/context';
-import { DEAL_TIMEOUT, REQUEST_NOTIFICATION_ID, REQUEST_SOUND } from '../../app/constants';
-import { createdAtOf } from '../../app/side-menus';
+import { DEAL_TIMEOUT, REQUEST_NOTIFICATION_ID, REQUEST_SOUND } from '../../core/constants';
+import { createdAtOf } from '../../services/deal.service';
 import type { BgModeProvider } from '../../device/background';
 import type { GeoError, GeoPosition } from '../../device/geolocation';
 import type { NotificationsProvider } from '../../device/notifications';

@@ -1,8 +1,8 @@
 // The home screen: the driver's availability. Going online takes a precise fix, shows the map, finds the
 // locality, announces "driver:actived" and starts the position tracking; going offline stops all of it.
 import type { AppContext } from '../../app/context';
-import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../app/constants';
-import { settings } from '../../app/settings';
+import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
+import { settings } from '../../core/settings';
 import type { GeoError, FixOptions } from '../../device/geolocation';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';

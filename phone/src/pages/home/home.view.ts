@@ -13,7 +13,7 @@ import '@mdui/icons/account-balance-wallet.js';
 import { PageView } from '../../ui/browser/page-view';
 import { themeStyles } from '../../ui/browser/theme';
 import { registerMapArea } from '../../device/browser/maps-areas';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';
 
 export class HomeView extends PageView<HomePage> {

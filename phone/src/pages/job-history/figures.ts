@@ -1,7 +1,7 @@
 // The job history's arithmetic and texts: net earnings from the report, each trip's fee, commission and
 // profit, rating captions and the credit's consumption level. Plain functions, no backend.
-import { DEFAULT_COMMISSION } from '../../app/constants';
-import { decimal, hasValue, netFare, twoDecimals } from '../../app/money';
+import { DEFAULT_COMMISSION } from '../../core/constants';
+import { decimal, hasValue, netFare, twoDecimals } from '../../core/money';
 import { dates, type LocalDate } from '../../device/dates';
 import { consumptionLevelOf, type ConsumptionLevel } from '../../services/credits.provider';
 import type { Driver, EarningsReport, Recharge, Trip } from '../../../../tree/records';

@@ -1,7 +1,7 @@
 // The job history: the prepaid credit coloured by what is left of the last recharge, the net earnings of
 // today, yesterday and this week, and every trip newest first with its commission and profit. Reads only.
 import type { AppContext } from '../../app/context';
-import { DEFAULT_COMMISSION } from '../../app/constants';
+import { DEFAULT_COMMISSION } from '../../core/constants';
 import type { BackendError, DataSnapshot, Keyed, Unsubscribe } from '../../services/backend';
 import type { ConsumptionLevel } from '../../services/credits.provider';
 import type { Driver, Recharge, Trip } from '../../../../tree/records';

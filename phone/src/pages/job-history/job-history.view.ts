@@ -6,7 +6,7 @@ import 'mdui/components/button-icon.js';
 import 'mdui/components/card.js';
 import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import type { JobHistoryPage } from './job-history.page';
 import type { TripCard } from './figures';
 

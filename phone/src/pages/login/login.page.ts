@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password, the forgot-password prompt, the help desk and the way to register.
 import type { AppContext } from '../../app/context';
-import { ENABLE_SIGNUP } from '../../app/constants';
-import { settings } from '../../app/settings';
+import { ENABLE_SIGNUP } from '../../core/constants';
+import { settings } from '../../core/settings';
 import type { BackendError } from '../../services/backend';
 import { Page, type NavParams } from '../../ui/page';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../../services/backend/memory-backend';
 import { makeTestContext, type TestContext } from '../../../test/context';
-import { settings } from '../../app/settings';
+import { settings } from '../../core/settings';
 import { LoginPage } from './login.page';
 
 const EMAIL = 'driver@example.com';

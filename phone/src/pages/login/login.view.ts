@@ -3,7 +3,7 @@ import { css, html } from 'lit';
 import 'mdui/components/text-field.js';
 import 'mdui/components/button.js';
 import { PageView } from '../../ui/browser/page-view';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import { FORGOT_TEXT, HELP_TEXT, type LoginPage } from './login.page';
 
 const valueOf = (e: Event): string => (e.target as HTMLInputElement).value;

@@ -1,5 +1,5 @@
 // The fare summary shown before a trip is completed.
-import { hasValue, netFare, twoDecimals } from '../../app/money';
+import { hasValue, netFare, twoDecimals } from '../../core/money';
 import { markup, type Markup } from '../../ui/markup';
 import type { Trip } from '../../../../tree/records';
 

@@ -7,7 +7,7 @@ import 'mdui/components/chip.js';
 import '@mdui/icons/call.js';
 import { PageView } from '../../ui/browser/page-view';
 import { titleBarStyles } from '../../ui/browser/title-bar';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
 
 export class PickUpView extends PageView<PickUpPage> {

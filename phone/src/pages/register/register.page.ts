@@ -1,6 +1,6 @@
 // The register screen: four entries, a length check of the phone number, and the account creation.
 import type { AppContext } from '../../app/context';
-import { settings } from '../../app/settings';
+import { settings } from '../../core/settings';
 import type { RegistrationForm } from '../../services/auth.service';
 import { Page, type NavParams } from '../../ui/page';
 import { asFailure } from '../login/login.page';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../../services/backend/memory-backend';
 import { makeTestContext, type TestContext } from '../../../test/context';
-import { settings } from '../../app/settings';
+import { settings } from '../../core/settings';
 import { RegisterPage } from './register.page';
 
 function screen(): { t: TestContext; page: RegisterPage; backend: MemoryBackend } {

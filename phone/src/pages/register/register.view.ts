@@ -4,7 +4,7 @@ import 'mdui/components/text-field.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/local-taxi.js';
 import { PageView } from '../../ui/browser/page-view';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import { PHONE_ERROR_TEXT, type RegisterField, type RegisterPage } from './register.page';
 
 export class RegisterView extends PageView<RegisterPage> {

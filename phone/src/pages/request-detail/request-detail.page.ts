@@ -3,7 +3,7 @@ import type { AppContext } from '../../app/context';
 import type { BackendError, Json } from '../../services/backend';
 import type { AcceptOutcome, DealListingEntry } from '../../services/deal.service';
 import { TAKEN_TEXT } from '../../services/deal.service';
-import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../app/side-menus';
+import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../services/deal.service';
 import type { Deal } from '../../../../tree/records';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import { markup } from '../../ui/markup';

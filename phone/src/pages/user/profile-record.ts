@@ -3,7 +3,7 @@ import type { Json } from '../../services/backend';
 import type { Driver, VehicleColor, VehicleType } from '../../../../tree/records';
 import { isIntegerKey } from '../../../../tree/keys';
 import { isRecord, sortedEntries } from '../../../../tree/values';
-import { DEFAULT_AVATAR } from '../../app/constants';
+import { DEFAULT_AVATAR } from '../../core/constants';
 
 /** The working copy: the record as read, with its key as `uid`; fields written outside are carried along. */
 export type DriverCopy = Driver & { uid?: string };

@@ -1,6 +1,6 @@
 // The profile screen: personal, bank and vehicle data of the driver record, the photo and the documents.
 import type { AppContext } from '../../app/context';
-import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../app/constants';
+import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../core/constants';
 import type { Account, BackendError, NodeRef } from '../../services/backend';
 import type { VehicleColor, VehicleType } from '../../../../tree/records';
 import { storedFilePath } from '../../../../tree/paths';

@@ -3,7 +3,7 @@ import { MemoryBackend } from '../../services/backend/memory-backend';
 import type { Account, Json, NodeRef } from '../../services/backend';
 import { makeTestContext, type TestContext } from '../../../test/context';
 import { FakeFilePicker, testFile } from '../../../test/file-picker-double';
-import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../app/constants';
+import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../core/constants';
 import {
   CREATED_TEXT,
   NOT_LOADED_TEXT,

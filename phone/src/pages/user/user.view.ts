@@ -11,10 +11,10 @@ import '@mdui/icons/logout.js';
 import { PageView } from '../../ui/browser/page-view';
 import { BrowserFilePicker } from '../../ui/browser/file-picker';
 import type { FilePicker } from '../../ui/file-picker';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import { TABS, type UserPage } from './user.page';
-import { carTab, dataTabStyles, profileTab } from './data-tabs';
-import { docsTab, docsTabStyles } from './docs-tab';
+import { carTab, dataTabStyles, profileTab } from './data-tabs.view';
+import { docsTab, docsTabStyles } from './docs-tab.view';
 
 /** The hidden pickers of the profile; main.ts may hand the screen another one. */
 export const filePicker = (): FilePicker => new BrowserFilePicker();

@@ -1,7 +1,7 @@
 // The wallet: the driver's balance, every transaction newest first, and withdrawal requests.
 // Its dialog and messages are English, unlike the rest of the app.
 import type { AppContext } from '../../app/context';
-import { CURRENCY } from '../../app/constants';
+import { CURRENCY } from '../../core/constants';
 import { dates } from '../../device/dates';
 import type { BackendError, DataSnapshot, Keyed } from '../../services/backend';
 import type { Driver, Transaction } from '../../../../tree/records';

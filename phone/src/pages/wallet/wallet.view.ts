@@ -9,7 +9,7 @@ import 'mdui/components/list-subheader.js';
 import 'mdui/components/list-item.js';
 import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import type { WalletPage, TransactionItem } from './wallet.page';
 
 export class WalletView extends PageView<WalletPage> {

@@ -365,6 +365,10 @@ export class RemoteDatabase implements Database {
   }
 
   private onMessage(message: ServerMessage): void {
+    if ('session' in message) {
+      this.options.onTokenRefused?.();
+      return;
+    }
     if ('w' in message) {
       const entry = this.watchByServerId.get(message.w);
       if (!entry) return;

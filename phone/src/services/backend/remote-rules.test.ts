@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/gateway/testing';
 import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../../test/device-doubles';
-import { ErrorService } from '../../app/error.service';
+import { ErrorService } from '../../core/error.service';
 import { AuthService } from '../auth.service';
 import type { Json } from '../backend';
 import { DealService } from '../deal.service';

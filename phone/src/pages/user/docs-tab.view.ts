@@ -3,7 +3,7 @@ import { css, html } from 'lit';
 import 'mdui/components/button.js';
 import '@mdui/icons/attach-file.js';
 import '@mdui/icons/delete.js';
-import { t } from '../../app/translate';
+import { t } from '../../core/translate';
 import { DOCS_INSTRUCTION, type UserPage } from './user.page';
 
 const NBSP = '\u00a0';
