@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TreeEngine } from '../tree/engine';
+import { HotSet } from './storage/hot-set';
 import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
 import { createGateway } from './gateway/gateway';
 import { ReadLog } from './gateway/dispatcher';
@@ -44,6 +45,9 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+// The cache's budget counts JSON text; the heap holds the same data in about four times that.
+const BYTES_PER_MB = (1024 * 1024) / 4;
+
 export interface StartHooks {
   readonly log?: (line: string) => void;
   /** Other access rules, for tests of the gateway alone. */
@@ -60,12 +64,12 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const db = openDatabase(options.dataDir);
   const store = await WorkerTreeStore.open(options.dataDir);
   let frozen: number | null = null;
+  // Memory starts empty and holds what is read, so the start takes as long however much is stored.
   const engine = new TreeEngine({
     clock: () => frozen ?? Date.now(),
     maxBytes: valueLimitOf(options),
+    partial: true,
   });
-  const stored = await store.load();
-  engine.load(stored === null ? [] : [{ path: '', value: stored }]);
 
   const mailer = createMailer({
     ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
@@ -80,18 +84,30 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
   });
-  const reads = new ReadLog();
+  // Every read answered from memory keeps what it read in the cache a while longer.
+  const reads = new ReadLog((path) => gateway.hotSet.touch(path));
   const rules =
     hooks.rules ??
     createRules({
       childrenWhere: (path, field, value) => {
+        const found = engine.queryValue(path, { orderByChild: field, equalTo: value });
         reads.note(path);
-        return engine.queryValue(path, { orderByChild: field, equalTo: value });
+        gateway.hotSet.touchQuery(path, field, value);
+        return found;
       },
     });
   const gateway = createGateway({
     engine,
     store,
+    hotSet: (dispatcher) =>
+      new HotSet({
+        engine,
+        store,
+        budgetBytes: options.cacheMb * BYTES_PER_MB,
+        committedSeq: () => dispatcher.committedSeq,
+        committed: (seq) => dispatcher.settled(seq),
+        log,
+      }),
     rules,
     sessions: accounts,
     limits: options,

@@ -19,6 +19,8 @@ export interface ServerOptions {
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
+  /** About how much memory the data no one watches may take, in MB. */
+  readonly cacheMb: number;
 }
 
 export class OptionsError extends Error {
@@ -45,6 +47,7 @@ const SPECS = {
   maxMessageBytes: { flag: 'max-message-bytes', env: 'MAX_MESSAGE_BYTES', kind: 'count' },
   maxSubscriptions: { flag: 'max-subscriptions', env: 'MAX_SUBSCRIPTIONS', kind: 'count' },
   maxMessagesPerSecond: { flag: 'max-messages-per-second', env: 'MAX_MESSAGES_PER_SECOND', kind: 'count' },
+  cacheMb: { flag: 'cache-mb', env: 'CACHE_MB', kind: 'count' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
@@ -61,6 +64,7 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
   maxMessageBytes: String(1024 * 1024),
   maxSubscriptions: '256',
   maxMessagesPerSecond: '200',
+  cacheMb: '64',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -163,6 +167,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     maxMessageBytes: value<number>('maxMessageBytes'),
     maxSubscriptions: value<number>('maxSubscriptions'),
     maxMessagesPerSecond: value<number>('maxMessagesPerSecond'),
+    cacheMb: value<number>('cacheMb'),
   };
 }
 

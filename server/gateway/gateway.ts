@@ -1,10 +1,13 @@
 // The realtime endpoint: WebSocket connections at SOCKET_PATH, each served by one Session, all sharing
-// the engine, the rules and one group-committing dispatcher over the store.
+// the engine (what memory holds of the tree), the rules and one group-committing dispatcher over the
+// store. Committed batches go out on the change feed; the batches of other processes come in from it.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
+import { LOCAL_FEED, type ChangeFeed } from '../storage/change-feed';
+import type { HotSet } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher, ReadLog } from './dispatcher';
 import { ReplayLog } from './replay';
@@ -12,8 +15,12 @@ import type { AccessRules, SessionVerifier } from './ports';
 import { Session, type Limits } from './session';
 
 export interface GatewayDeps {
+  /** In partial mode, over the store through the hot set. */
   readonly engine: TreeEngine;
   readonly store: TreeStore;
+  /** Made with the gateway's dispatcher (see createHotSet in main). */
+  readonly hotSet: (dispatcher: Dispatcher) => HotSet;
+  readonly feed?: ChangeFeed;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
   readonly limits: Limits;
@@ -27,6 +34,8 @@ export interface GatewayDeps {
 export interface Gateway {
   /** Serves WebSocket upgrades of the HTTP server at SOCKET_PATH. */
   attach(server: Server): void;
+  /** What memory holds of the tree. */
+  readonly hotSet: HotSet;
   readonly connections: number;
   /** Commits and sends everything pending, then closes every connection. */
   close(): Promise<void>;
@@ -44,18 +53,33 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const replay = new ReplayLog();
   const reads = deps.reads ?? new ReadLog();
 
-  const dispatcher = new Dispatcher(deps.store, async (error) => {
-    // The tree in memory holds writes the store refused: start again from what is stored.
-    log(
-      `gateway: commit failed, reloading the tree: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    for (const [socket, session] of sockets) {
-      session.dispose();
-      socket.close(1011, 'storage failure');
-    }
-    sockets.clear();
-    const stored = await deps.store.load();
-    deps.engine.load(stored === null ? [] : [{ path: '', value: stored }]);
+  const feed = deps.feed ?? LOCAL_FEED;
+  let hotSet: HotSet | null = null;
+  const dispatcher = new Dispatcher(deps.store, {
+    lastWrite: (path) => deps.engine.lastWrite(path),
+    onCommitted: (_seq, storeSeq, writes) => {
+      feed.publish({ seq: storeSeq, writes });
+      hotSet?.noteCommitted();
+    },
+    onCommitFailure: async (error) => {
+      // Memory holds writes the store refused: start again from what is stored.
+      log(
+        `gateway: commit failed, forgetting what memory held: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      for (const [socket, session] of sockets) {
+        session.dispose();
+        socket.close(1011, 'storage failure');
+      }
+      sockets.clear();
+      deps.engine.reset();
+      hotSet?.clear();
+    },
+  });
+  hotSet = deps.hotSet(dispatcher);
+  const hot = hotSet;
+  const stopFeed = feed.subscribe({
+    change: (change) => hot.applyRemote(change, (seq) => dispatcher.write({ writes: [], seq })),
+    gap: () => hot.refresh((seq) => dispatcher.write({ writes: [], seq })),
   });
 
   const wss = new WebSocketServer({
@@ -71,6 +95,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       rules: deps.rules,
       sessions: deps.sessions,
       dispatcher,
+      hotSet: hot,
+      store: deps.store,
       replay,
       reads,
       limits: deps.limits,
@@ -99,11 +125,13 @@ export function createGateway(deps: GatewayDeps): Gateway {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
+    hotSet: hot,
     get connections() {
       return sockets.size;
     },
     async close() {
       closing = true;
+      stopFeed();
       await dispatcher.drain();
       for (const [socket, session] of sockets) {
         session.dispose();

@@ -1,6 +1,15 @@
 // One client connection: its requests are checked, authorised and applied strictly in arrival order.
+// A request that needs what memory does not hold waits for the store and then runs again from the
+// start (it changed nothing the first time); the connection's later requests wait behind it.
 import type { Json } from '../../tree/json';
-import { TreeError, type QuerySpec, type TreeChange, type TreeEngine, type WriteOp } from '../../tree/engine';
+import {
+  NotLoaded,
+  TreeError,
+  type QuerySpec,
+  type TreeChange,
+  type TreeEngine,
+  type WriteOp,
+} from '../../tree/engine';
 import { normalizePath } from '../../tree/path';
 import {
   PROTOCOL_VERSION,
@@ -12,7 +21,10 @@ import {
   type WireError,
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
+import type { HotSet, Unit } from '../storage/hot-set';
+import type { TreeStore } from '../storage/tree-store';
 import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
+import { Inbox } from './inbox';
 import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
@@ -28,6 +40,10 @@ export interface SessionDeps {
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
   readonly dispatcher: Dispatcher;
+  /** Loads what memory does not hold. */
+  readonly hotSet: HotSet;
+  /** Where the answers kept for named clients are restored from. */
+  readonly store: Pick<TreeStore, 'replayAnswers'>;
   readonly replay: ReplayLog;
   /** Where the tree reads made for a request are noted (the access rules' lookups too). */
   readonly reads: ReadLog;
@@ -60,12 +76,18 @@ class RequestError extends Error {
 }
 
 const DENIED = 'Permiso denegado';
+const UNAVAILABLE = 'Los datos no están disponibles en este momento; inténtalo de nuevo';
+// A request needs a handful of loads at most (its node, what the rules look at); more means the cache
+// keeps losing them, and the request is better failed than retried without end.
+const MAX_LOADS = 24;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 // Events of one shared watch computation are serialized once for all its watchers.
 const serializedChanges = new WeakMap<readonly TreeChange[], string>();
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
+// Requests answered again, not applied again, when a named client sends them twice.
+const REPLAYABLE: ReadonlySet<Op> = new Set<Op>(['push', 'commit']);
 
 interface Watch {
   readonly path: string;
@@ -79,13 +101,7 @@ export class Session implements Outlet {
   private ready = false;
   private closed = false;
   private readonly watches = new Map<number, Watch>();
-  private tokens: number;
-  private refilledAt = Date.now();
-  /** Messages received beyond the rate, handled as it allows, in order. */
-  private readonly backlog: { message: unknown; refused?: true }[] = [];
-  private head = 0;
-  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
-  private paused = false;
+  private readonly inbox: Inbox;
   private readonly read = (path: string): Json | null => {
     this.deps.reads.note(path);
     return this.deps.engine.get(path);
@@ -95,7 +111,12 @@ export class Session implements Outlet {
     private readonly socket: SessionSocket,
     private readonly deps: SessionDeps,
   ) {
-    this.tokens = deps.limits.maxMessagesPerSecond * 2;
+    this.inbox = new Inbox(
+      socket,
+      deps.limits.maxMessagesPerSecond,
+      (message) => this.handle(message),
+      (message) => this.refuse(message),
+    );
   }
 
   /** One frame as received. */
@@ -117,61 +138,7 @@ export class Session implements Outlet {
       this.answerError(null, { code: 'bad-message', message: 'Mensaje no válido: no es JSON' });
       return;
     }
-    // The usual case: one message, nothing waiting, within the rate.
-    if (!Array.isArray(frame) && this.head === this.backlog.length && this.takeToken()) {
-      this.handle(frame);
-      return;
-    }
-    for (const message of messagesOf(frame)) {
-      // Beyond what the backlog holds, a message is answered with a refusal, still in its turn.
-      const waiting = this.backlog.length - this.head;
-      this.backlog.push(waiting < this.maxBacklog() ? { message } : { message, refused: true });
-    }
-    this.pump();
-  }
-
-  /** Two seconds' worth of messages wait for their turn; more are refused. */
-  private maxBacklog(): number {
-    return this.deps.limits.maxMessagesPerSecond * 2;
-  }
-
-  /** Handles backlogged messages while the rate allows; reading pauses while the backlog is long. */
-  private pump(): void {
-    while (this.head < this.backlog.length && !this.closed) {
-      const next = this.backlog[this.head]!;
-      if (next.refused) this.refuse(next.message);
-      else if (this.takeToken()) this.handle(next.message);
-      else break;
-      this.head += 1;
-    }
-    if (this.head === this.backlog.length) {
-      this.backlog.length = 0;
-      this.head = 0;
-    } else if (this.head > 1024) {
-      this.backlog.splice(0, this.head);
-      this.head = 0;
-    }
-    if (this.closed || this.backlog.length === 0) {
-      if (this.paused) {
-        this.paused = false;
-        this.socket.resume();
-      }
-      return;
-    }
-    if (!this.paused) {
-      this.paused = true;
-      this.socket.pause();
-    }
-    if (this.pumpTimer === null) {
-      const wait = Math.ceil((1000 * (1 - this.tokens)) / this.deps.limits.maxMessagesPerSecond);
-      this.pumpTimer = setTimeout(
-        () => {
-          this.pumpTimer = null;
-          this.pump();
-        },
-        Math.max(1, wait),
-      );
-    }
+    this.inbox.push(messagesOf(frame));
   }
 
   /** The answer to a message beyond what the backlog holds. */
@@ -186,10 +153,9 @@ export class Session implements Outlet {
   /** The connection ended: its watches end with it. */
   dispose(): void {
     this.closed = true;
-    if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
-    this.backlog.length = 0;
-    this.head = 0;
+    this.inbox.dispose();
     for (const watch of this.watches.values()) watch.cancel();
+    if (this.watches.size > 0) this.deps.hotSet.noteUnwatch();
     this.watches.clear();
     this.deps.dispatcher.drop(this);
   }
@@ -205,17 +171,67 @@ export class Session implements Outlet {
     this.socket.send(messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`);
   }
 
-  private handle(message: unknown): void {
+  /** Handles one message; a promise while it waits for the store. */
+  private handle(message: unknown): Promise<void> | undefined {
     const parsed = parseRequest(message);
     if (!parsed.ok) {
       this.answerError(parsed.id, { code: 'bad-message', message: parsed.message });
-      return;
+      return undefined;
     }
     const request = parsed.request;
-    const replayable = this.client !== null && (request.op === 'push' || request.op === 'commit');
+    if (
+      request.op === 'hello' &&
+      request.client !== undefined &&
+      !this.deps.replay.isRestored(request.client)
+    ) {
+      const client = request.client;
+      return this.deps.store.replayAnswers(client).then(
+        (answers) => {
+          this.deps.replay.restore(client, answers);
+          return this.attempt(request, []);
+        },
+        () => this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE }),
+      );
+    }
+    return this.attempt(request, []);
+  }
+
+  /** Runs the request; when it needs what memory does not hold, loads that and runs it again. */
+  private attempt(request: Request, held: Unit[]): Promise<void> | undefined {
+    if (this.closed) return this.release(held);
+    const need = this.execute(request);
+    if (need === undefined) return this.release(held);
+    if (held.length >= MAX_LOADS) {
+      this.deps.log(`gateway: request ${request.op} still needs ${need.path} after ${held.length} loads`);
+      this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE });
+      return this.release(held);
+    }
+    return this.deps.hotSet.load(need).then(
+      (unit) => {
+        held.push(unit);
+        return this.attempt(request, held);
+      },
+      (error: unknown) => {
+        this.deps.log(
+          `gateway: could not read ${need.path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE });
+        this.release(held);
+      },
+    );
+  }
+
+  private release(held: Unit[]): undefined {
+    if (held.length > 0) this.deps.hotSet.release(held);
+    return undefined;
+  }
+
+  /** Runs the request and sends its answer; or, changing nothing, tells what memory lacks for it. */
+  private execute(request: Request): NotLoaded['need'] | undefined {
+    const replayable = this.client !== null && REPLAYABLE.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
-      if (earlier !== undefined) return this.send(earlier);
+      if (earlier !== undefined) return void this.send(earlier);
     }
     const readOnly = READS_ONLY.has(request.op);
     if (readOnly) this.deps.reads.start();
@@ -228,13 +244,21 @@ export class Session implements Outlet {
         );
       }
       answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(this.run(request))}}`;
-      if (replayable) this.deps.replay.remember(this.client!, request.id, answer);
+      if (replayable) {
+        this.deps.replay.remember(this.client!, request.id, answer);
+        this.deps.dispatcher.remember({ client: this.client!, id: request.id, answer });
+      }
     } catch (error) {
+      if (error instanceof NotLoaded) {
+        if (readOnly) this.deps.reads.stop();
+        return error.need;
+      }
       answer = JSON.stringify({ id: request.id, error: this.describe(error) });
     }
-    if (!readOnly) return this.send(answer);
+    if (!readOnly) return void this.send(answer);
     const reads = this.deps.reads.stop();
     if (!this.closed) this.deps.dispatcher.sendRead(this, answer, reads);
+    return undefined;
   }
 
   private run(request: Request): AnswerData[Op] {
@@ -253,19 +277,18 @@ export class Session implements Outlet {
         return this.authenticate(request.token);
       case 'once': {
         const path = this.readablePath(request.path, request.query);
-        const { engine } = this.deps;
-        this.deps.reads.note(path);
-        return {
-          key: keyOf(path),
-          value: request.query ? engine.queryValue(path, request.query) : engine.get(path),
-        };
+        return { key: keyOf(path), value: this.valueOf(path, request.query) };
       }
       case 'watch':
         return this.watch(request.id, request.path, request.query);
-      case 'unwatch':
-        this.watches.get(request.watch)?.cancel();
+      case 'unwatch': {
+        const watch = this.watches.get(request.watch);
+        if (watch === undefined) return null;
+        watch.cancel();
         this.watches.delete(request.watch);
+        this.deps.hotSet.noteUnwatch();
         return null;
+      }
       case 'set':
         this.write({ kind: 'set', path: request.path, value: request.value });
         return null;
@@ -284,8 +307,15 @@ export class Session implements Outlet {
 
   private authenticate(token: string | null): AnswerData['auth'] {
     const auth = token === null ? null : this.deps.sessions.verifySession(token);
+    const before = this.auth;
     this.auth = auth;
-    this.recheckWatches();
+    try {
+      this.recheckWatches();
+    } catch (error) {
+      // Run again once the store answered: as if this attempt never happened.
+      this.auth = before;
+      throw error;
+    }
     if (token !== null && auth === null) {
       throw new RequestError('invalid-token', 'La sesión no es válida o ha caducado; inicia sesión de nuevo');
     }
@@ -294,12 +324,16 @@ export class Session implements Outlet {
 
   /** Watches the new identity may not read end with an error event. */
   private recheckWatches(): void {
-    for (const [id, watch] of this.watches) {
-      if (this.deps.rules.canRead(this.auth, watch.path, watch.query, this.read)) continue;
+    // First every check, so that one needing the store ends nothing before the request runs again.
+    const denied = [...this.watches].filter(
+      ([, watch]) => !this.deps.rules.canRead(this.auth, watch.path, watch.query, this.read),
+    );
+    for (const [id, watch] of denied) {
       watch.cancel();
       this.watches.delete(id);
       this.send(JSON.stringify({ w: id, error: { code: 'permission-denied', message: DENIED } }));
     }
+    if (denied.length > 0) this.deps.hotSet.noteUnwatch();
   }
 
   private readablePath(rawPath: string, query: QuerySpec | undefined): string {
@@ -320,10 +354,11 @@ export class Session implements Outlet {
       );
     }
     const path = this.readablePath(rawPath, query);
-    this.deps.reads.note(path);
+    this.noteRead(path, query);
     let first: Json | null | undefined;
     const prefix = `{"w":${id},"c":`;
-    const cancel = this.deps.engine.watch(query ? { path, query } : { path }, (changes) => {
+    const target = query ? { path, query } : { path };
+    const cancel = this.deps.engine.watch(target, (changes) => {
       if (first === undefined && changes.length === 1 && changes[0]!.kind === 'value') {
         first = changes[0]!.value;
         return;
@@ -338,7 +373,22 @@ export class Session implements Outlet {
     this.watches.set(id, { path, query, cancel });
     if (first === undefined)
       first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
+    this.deps.hotSet.noteWatch(target, first === null ? 0 : JSON.stringify(first).length);
     return { key: keyOf(path), value: first };
+  }
+
+  /** The value a read or query gives, noted as read. */
+  private valueOf(path: string, query: QuerySpec | undefined): Json | null {
+    const value = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
+    this.noteRead(path, query);
+    return value;
+  }
+
+  private noteRead(path: string, query: QuerySpec | undefined): void {
+    this.deps.reads.note(path);
+    if (query !== undefined && 'orderByChild' in query) {
+      this.deps.hotSet.touchQuery(path, query.orderByChild, query.equalTo);
+    }
   }
 
   /** Checks, authorises and applies one write; returns the key of a push. */
@@ -354,7 +404,8 @@ export class Session implements Outlet {
         throw new RequestError('permission-denied', DENIED);
       }
       const result = engine.apply(prepared);
-      dispatcher.write(result.writes);
+      dispatcher.write(result);
+      this.deps.hotSet.noteHeld(result.held);
       return result.key;
     });
   }
@@ -370,16 +421,6 @@ export class Session implements Outlet {
     }
     this.write({ kind: 'set', path, value });
     return { committed: true, value: engine.get(path) };
-  }
-
-  private takeToken(): boolean {
-    const rate = this.deps.limits.maxMessagesPerSecond;
-    const now = Date.now();
-    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilledAt) * rate) / 1000);
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
   }
 
   private describe(error: unknown): WireError {

@@ -1,5 +1,6 @@
 // The embedded store: one row per leaf of the tree in "<dataDir>/tree.db", keyed by its path, so that
-// a subtree is one range of the primary key.
+// a subtree is one range of the primary key. Partial indexes over the leaves answer the declared
+// child-equality queries; the answers given to named clients sit in a table of their own.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +8,8 @@ import type { Json } from '../../tree/json';
 import type { StoredWrite } from '../../tree/engine';
 import { parsePath } from '../../tree/path';
 import { leafRows } from '../../tree/values';
-import type { TreeStore } from './tree-store';
+import { QUERY_INDEXES, isIndexedIn } from './indexes';
+import type { CommitBatch, QueryIndex, StoredRead, TreeStore } from './tree-store';
 
 export const DATABASE_FILE = 'tree.db';
 
@@ -25,6 +27,51 @@ export function openDatabase(dataDir: string): Database.Database {
 // '/' + 1 in code order: every descendant path of P lies strictly between P + '/' and P + '0'.
 const AFTER_SLASH = '0';
 
+export interface SqliteStoreOptions {
+  readonly indexes?: readonly QueryIndex[];
+  /** Answers kept per client, the newest. Default 64. */
+  readonly answersPerClient?: number;
+  /** How long an answer is kept. Default a day. */
+  readonly answerKeepMs?: number;
+  readonly clock?: () => number;
+}
+
+const PRUNE_EVERY_MS = 10 * 60_000;
+
+/** Creates the tables and indexes of the tree on a database (also for tools that write it directly). */
+export function createTreeSchema(
+  db: Database.Database,
+  indexes: readonly QueryIndex[] = QUERY_INDEXES,
+): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS tree_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT OR IGNORE INTO tree_meta (name, value) VALUES ('seq', 0);
+    CREATE TABLE IF NOT EXISTS replay_answers (
+      client TEXT NOT NULL, id INTEGER NOT NULL, answer TEXT NOT NULL, at INTEGER NOT NULL,
+      PRIMARY KEY (client, id)) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS replay_answers_by_time ON replay_answers (at);
+  `);
+  // An existing database gains a new index here once, in one pass over the leaves.
+  for (const index of indexes) {
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${indexName(index)} ON tree_leaves (value) WHERE ${leafFilter(index)}`,
+    );
+  }
+}
+
+function indexName(index: QueryIndex): string {
+  return `tree_eq_${`${index.path}__${index.field}`.replace(/[^A-Za-z0-9]/g, '_')}`;
+}
+
+/** The leaves at "<path>/<any key>/<field>" (a few deeper ones too, sorted out in code). */
+function leafFilter(index: QueryIndex): string {
+  const literal = (text: string) => text.replace(/[*?[]/g, (c) => `[${c}]`).replace(/'/g, "''");
+  const base = parsePath(index.path).join('/');
+  const field = parsePath(index.field).join('/');
+  return `path GLOB '${base === '' ? '' : `${literal(base)}/`}*/${literal(field)}'`;
+}
+
 export class SqliteTreeStore implements TreeStore {
   private readonly insertLeaf: Database.Statement<[string, string]>;
   private readonly deleteSubtree: Database.Statement<[string, string, string]>;
@@ -34,12 +81,31 @@ export class SqliteTreeStore implements TreeStore {
   private readonly deleteMany = new Map<number, Database.Statement<string[]>>();
   private readonly selectAt: Database.Statement<[string, string, string], LeafRow>;
   private readonly selectAll: Database.Statement<[], LeafRow>;
-  private readonly commitBatch: (batch: readonly StoredWrite[]) => void;
+  private readonly selectSeq: Database.Statement<[], { value: number }>;
+  private readonly bumpSeq: Database.Statement<[], { value: number }>;
+  private readonly keyQueries = new Map<string, Database.Statement<[string], { path: string }>>();
+  private readonly insertAnswer: Database.Statement<[string, number, string, number]>;
+  private readonly trimAnswers: Database.Statement<[string, string, number]>;
+  private readonly pruneAnswers: Database.Statement<[number]>;
+  private readonly selectAnswers: Database.Statement<[string, number], { id: number; answer: string }>;
+  private readonly commitBatch: (batch: CommitBatch) => number;
+  private readonly readAt: (path: string) => StoredRead<Json | null>;
+  private readonly queryAt: (path: string, field: string, value: string) => StoredRead<Json | null>;
+  private readonly indexes: readonly QueryIndex[];
+  private readonly perClient: number;
+  private readonly keepMs: number;
+  private readonly clock: () => number;
+  private prunedAt = 0;
 
-  constructor(private readonly db: Database.Database) {
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
-    );
+  constructor(
+    private readonly db: Database.Database,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.indexes = options.indexes ?? QUERY_INDEXES;
+    this.perClient = options.answersPerClient ?? 64;
+    this.keepMs = options.answerKeepMs ?? 24 * 3_600_000;
+    this.clock = options.clock ?? Date.now;
+    createTreeSchema(db, this.indexes);
     this.insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
     this.deleteSubtree = db.prepare('DELETE FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)');
     this.deleteAll = db.prepare('DELETE FROM tree_leaves');
@@ -47,29 +113,105 @@ export class SqliteTreeStore implements TreeStore {
       'SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path',
     );
     this.selectAll = db.prepare('SELECT path, value FROM tree_leaves');
-    this.commitBatch = db.transaction((batch: readonly StoredWrite[]) => {
+    this.selectSeq = db.prepare("SELECT value FROM tree_meta WHERE name = 'seq'");
+    this.bumpSeq = db.prepare("UPDATE tree_meta SET value = value + 1 WHERE name = 'seq' RETURNING value");
+    for (const index of this.indexes) {
+      this.keyQueries.set(
+        queryId(index.path, index.field),
+        db.prepare(`SELECT path FROM tree_leaves WHERE ${leafFilter(index)} AND value = ?`),
+      );
+    }
+    this.insertAnswer = db.prepare(
+      'INSERT OR REPLACE INTO replay_answers (client, id, answer, at) VALUES (?, ?, ?, ?)',
+    );
+    this.trimAnswers = db.prepare(
+      `DELETE FROM replay_answers WHERE client = ? AND id <= (
+         SELECT id FROM replay_answers WHERE client = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    );
+    this.pruneAnswers = db.prepare('DELETE FROM replay_answers WHERE at < ?');
+    this.selectAnswers = db.prepare(
+      'SELECT id, answer FROM replay_answers WHERE client = ? AND at >= ? ORDER BY id',
+    );
+    this.commitBatch = db.transaction((batch: CommitBatch) => {
       const clear = new Set<string>();
-      for (const write of batch) this.replace(write, clear);
+      for (const write of batch.writes) this.replace(write, clear);
+      if (batch.answers.length > 0) this.keepAnswers(batch);
+      return this.bumpSeq.get()!.value;
     });
+    // One transaction, so the value and the sequence number are of the same moment.
+    this.readAt = db.transaction((path: string) => {
+      const rows =
+        path === '' ? this.selectAll.iterate() : this.selectAt.iterate(path, path + '/', path + AFTER_SLASH);
+      const { value, bytes } = assemble(path, rows);
+      return { value, bytes, seq: this.selectSeq.get()!.value };
+    });
+    this.queryAt = db.transaction((path: string, field: string, value: string) => {
+      const children: { [key: string]: Json } = {};
+      let bytes = 0;
+      const prefix = path === '' ? '' : `${path}/`;
+      const suffix = `/${field}`;
+      for (const row of this.keyQueries.get(queryId(path, field))!.iterate(value)) {
+        if (!row.path.endsWith(suffix)) continue;
+        const key = row.path.slice(prefix.length, row.path.length - suffix.length);
+        if (key.includes('/')) continue;
+        const at = prefix + key;
+        const child = assemble(at, this.selectAt.iterate(at, at + '/', at + AFTER_SLASH));
+        if (child.value === null) continue;
+        children[key] = child.value;
+        bytes += child.bytes;
+      }
+      const found = Object.keys(children).length > 0 ? children : null;
+      return { value: found, bytes, seq: this.selectSeq.get()!.value };
+    });
+    this.prune();
   }
 
   // Async in form only: the work is done before the promise is made, so a failure rejects it.
-  async load(): Promise<Json | null> {
-    return assemble('', this.selectAll.iterate());
+  async read(path: string): Promise<StoredRead<Json | null>> {
+    return this.readAt(parsePath(path).join('/'));
   }
 
-  async read(path: string): Promise<Json | null> {
-    const canonical = parsePath(path).join('/');
-    if (canonical === '') return this.load();
-    return assemble(canonical, this.selectAt.iterate(canonical, canonical + '/', canonical + AFTER_SLASH));
+  isIndexed(path: string, field: string): boolean {
+    return isIndexedIn(this.indexes, path, field);
   }
 
-  async commit(batch: readonly StoredWrite[]): Promise<void> {
-    if (batch.length > 0) this.commitBatch(batch);
+  async query(
+    path: string,
+    field: string,
+    value: string | number | boolean,
+  ): Promise<StoredRead<Json | null>> {
+    const base = parsePath(path).join('/');
+    const relative = parsePath(field).join('/');
+    if (!this.isIndexed(base, relative)) throw new Error(`no index for ${base} by ${relative}`);
+    return this.queryAt(base, relative, JSON.stringify(value));
+  }
+
+  async commit(batch: CommitBatch): Promise<number> {
+    if (this.clock() - this.prunedAt > PRUNE_EVERY_MS) this.prune();
+    return this.commitBatch(batch);
+  }
+
+  async replayAnswers(client: string): Promise<readonly { id: number; answer: string }[]> {
+    return this.selectAnswers.all(client, this.clock() - this.keepMs);
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  private keepAnswers(batch: CommitBatch): void {
+    const at = this.clock();
+    const clients = new Set<string>();
+    for (const { client, id, answer } of batch.answers) {
+      this.insertAnswer.run(client, id, answer, at);
+      clients.add(client);
+    }
+    for (const client of clients) this.trimAnswers.run(client, client, this.perClient);
+  }
+
+  private prune(): void {
+    this.prunedAt = this.clock();
+    this.pruneAnswers.run(this.prunedAt - this.keepMs);
   }
 
   /**
@@ -132,14 +274,18 @@ interface LeafRow {
   value: string;
 }
 
-/** Builds the subtree at `base` from its leaf rows. */
-function assemble(base: string, rows: Iterable<LeafRow>): Json | null {
+const queryId = (path: string, field: string) => `${path}\u0000${field}`;
+
+/** Builds the subtree at `base` from its leaf rows, and counts their bytes. */
+function assemble(base: string, rows: Iterable<LeafRow>): { value: Json | null; bytes: number } {
   const skip = base === '' ? 0 : parsePath(base).length;
   let root: Json | null = null;
+  let bytes = 0;
   for (const row of rows) {
+    bytes += row.path.length - base.length + row.value.length;
     const value = JSON.parse(row.value) as Json;
     const segments = row.path === '' ? [] : row.path.split('/').slice(skip);
-    if (segments.length === 0) return value;
+    if (segments.length === 0) return { value, bytes };
     if (root === null || typeof root !== 'object') root = {};
     let node = root as { [key: string]: Json };
     for (let i = 0; i < segments.length - 1; i++) {
@@ -153,5 +299,5 @@ function assemble(base: string, rows: Iterable<LeafRow>): Json | null {
     }
     node[segments[segments.length - 1]!] = value;
   }
-  return root;
+  return { value: root, bytes };
 }
