@@ -27,6 +27,8 @@ export interface RunningServer {
   readonly url: string;
   /** For tools and tests on the same data: the accounts of this server. */
   readonly accounts: AccountsService;
+  /** For tests and benchmarks: what memory holds of the tree. */
+  readonly hotSet: HotSet;
   /** Stops taking requests, commits and sends what is pending, closes the database. */
   close(): Promise<void>;
 }
@@ -149,6 +151,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   return {
     url: publicUrl,
     accounts,
+    hotSet: gateway.hotSet,
     close() {
       closed ??= (async () => {
         await gateway.close();

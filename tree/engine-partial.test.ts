@@ -107,7 +107,7 @@ describe('partial memory', () => {
     const hot = hotOver({ trips: { t1: trip('d1', 3) } });
     const result = hot.write({ kind: 'update', path: 'trips/t1', fields: { status: 'canceled' } });
     expect(result.writes).toEqual([{ path: 'trips/t1/status', value: 'canceled' }]);
-    expect(hot.memory.weigh('trips')).toBe(0);
+    expect(hot.memory.weigh({ kind: 'node', path: 'trips' })).toBe(0);
     expect(hot.settle(() => hot.memory.get('trips/t1/status'))).toBe('canceled');
   });
 
@@ -149,14 +149,14 @@ describe('partial memory', () => {
       expect(profile.value()).toEqual(hot.store.get('drivers/d1'));
     }
     // Only the watched trips are left in memory.
-    const held = hot.memory.weigh('trips');
+    const held = hot.memory.weigh({ kind: 'node', path: 'trips' });
     expect(held).toBeGreaterThan(0);
     expect(held).toBeLessThan(JSON.stringify(hot.store.get('trips')).length);
     history.stop();
     profile.stop();
     expect(hot.memory.evictQuery('trips', 'driverId', 'd1', safe())).toBe('gone');
     expect(hot.memory.evict('drivers/d1', safe())).toBe('gone');
-    expect(hot.memory.weigh('')).toBeLessThan(40);
+    expect(hot.memory.weigh({ kind: 'node', path: '' })).toBeLessThan(40);
   });
 
   it('keeps a node written after the last safe write until that write is safe', () => {

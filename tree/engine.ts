@@ -754,10 +754,18 @@ export class TreeEngine {
     return targets;
   }
 
-  /** About how many bytes of JSON text the node at `path` takes in memory (0 when it is not there). */
-  weigh(path: string): number {
-    const node = locate(this.root, parsePath(path));
-    return node === UNKNOWN ? 0 : weightOf(node);
+  /** About how many bytes of JSON text memory holds of a node, or of the children a query selects. */
+  weigh(need: Need): number {
+    const segments = parsePath(need.path);
+    const node = locate(this.root, segments);
+    if (node === UNKNOWN) return 0;
+    if (need.kind === 'node') return weightOf(node);
+    if (!(node instanceof Branch)) return 0;
+    const index = this.registryOf(segments)?.indexes.get(need.field);
+    let bytes = 0;
+    for (const key of index?.keysFor(need.value) ?? [])
+      bytes += key.length + weightOf(node.children.get(key));
+    return bytes;
   }
 
   /** The node itself, for a write being prepared. */

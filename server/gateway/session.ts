@@ -373,7 +373,7 @@ export class Session implements Outlet {
     this.watches.set(id, { path, query, cancel });
     if (first === undefined)
       first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
-    this.deps.hotSet.noteWatch(target, first === null ? 0 : JSON.stringify(first).length);
+    this.deps.hotSet.noteWatch(target);
     return { key: keyOf(path), value: first };
   }
 

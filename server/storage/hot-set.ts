@@ -104,6 +104,11 @@ export class HotSet {
     return this.remote;
   }
 
+  /** Units let go of so far. */
+  evictions = 0;
+  /** Store reads so far. */
+  loads = 0;
+
   /** About how many bytes of unwatched data memory holds. */
   get size(): number {
     return this.bytes;
@@ -150,12 +155,12 @@ export class HotSet {
     for (const path of paths) {
       const unit = this.units.get(path) ?? this.watched.get(path);
       if (unit !== undefined) unit.used = true;
-      else this.add({ kind: 'node', path }, this.deps.engine.weigh(path));
+      else this.add({ kind: 'node', path }, this.deps.engine.weigh({ kind: 'node', path }));
     }
   }
 
   /** A watch began: what it shows stays in memory while it lasts, then ages like any read. */
-  noteWatch(target: WatchTarget, bytes: number): void {
+  noteWatch(target: WatchTarget): void {
     const query = target.query;
     const need: Need =
       query !== undefined && 'orderByChild' in query
@@ -163,7 +168,7 @@ export class HotSet {
         : { kind: 'node', path: target.path };
     const unit = this.units.get(keyOf(need)) ?? this.watched.get(keyOf(need));
     if (unit !== undefined) unit.used = true;
-    else this.add(need, bytes);
+    else this.add(need, this.deps.engine.weigh(need));
   }
 
   /** A watch ended: the units kept for watches get looked at again. */
@@ -214,6 +219,7 @@ export class HotSet {
       this.units.delete(unit.key);
       this.bytes -= unit.bytes;
       if (result === 'watched') this.watched.set(unit.key, unit);
+      else this.evictions += 1;
     }
   }
 
@@ -251,6 +257,7 @@ export class HotSet {
     await this.deps.committed(engine.lastSeq);
     const read = { seq: this.deps.committedSeq() };
     this.reading.add(read);
+    this.loads += 1;
     let bytes: number;
     try {
       if (need.kind === 'query' && store.isIndexed(need.path, need.field)) {
