@@ -538,16 +538,28 @@ export class TreeEngine {
   /** Applies a write (or a prepared one, unchanged since) and tells the watches. Throws TreeError, or NotLoaded before changing anything. */
   apply(op: WriteOp | PreparedWrite): WriteResult {
     const prepared = op instanceof Prepared && op.engine === this ? op : this.plan(op as WriteOp);
+    return this.applyPrepared(prepared, prepared.key !== undefined);
+  }
+
+  /**
+   * Partial mode: a node as the store holds it after a write committed elsewhere. Where memory knows
+   * nothing of the node, no watch shows it (what a watch shows is held), so the watches are told of
+   * it as of a new node.
+   */
+  applyStored(path: string, value: Json | null): WriteResult {
+    const prepared = this.plan({ kind: 'set', path, value });
+    return this.applyPrepared(prepared, locate(this.root, prepared.base) === UNKNOWN);
+  }
+
+  private applyPrepared(prepared: Prepared, fresh: boolean): WriteResult {
     if (this.partialMode && this.registry.size > 0) {
-      for (const set of prepared.sets) this.requireKnown(set.at, prepared.key !== undefined);
+      for (const set of prepared.sets) this.requireKnown(set.at, fresh);
     }
     const seq = ++this.seq;
     const writes: StoredWrite[] = [];
     const held: string[] | undefined = this.partialMode ? [] : undefined;
     const pending = new Map<WatchGroup, TreeChange[]>();
-    for (const set of prepared.sets) {
-      this.writeAt(set.at, set.stored, writes, pending, seq, prepared.key !== undefined, held);
-    }
+    for (const set of prepared.sets) this.writeAt(set.at, set.stored, writes, pending, seq, fresh, held);
     for (const [group, changes] of pending) {
       this.queue.push({ subscriptions: [...group.subscriptions], group, changes });
     }

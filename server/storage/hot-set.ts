@@ -33,6 +33,9 @@ export interface Unit {
   holds: number;
 }
 
+// Batches of other processes arrive soon after their commit: remembering the last reads is enough.
+const MAX_AHEAD = 10_000;
+
 const keyOf = (need: Need): string =>
   need.kind === 'node' ? need.path : `${need.path}\u0000${need.field}\u0000${JSON.stringify(need.value)}`;
 
@@ -48,6 +51,8 @@ export class HotSet {
   private sweepQueued = false;
   /** Batches of other processes, applied one after the other. */
   private remote: Promise<void> = Promise.resolve();
+  /** Nodes recently read from the store, with the batch number the read saw. */
+  private readonly ahead = new Map<string, number>();
 
   constructor(private readonly deps: HotSetDeps) {}
 
@@ -57,7 +62,11 @@ export class HotSet {
    */
   applyRemote(change: CommittedChange, applied: (seq: number) => void): Promise<void> {
     this.remote = this.remote.then(async () => {
-      for (const write of change.writes) await this.setFromStore(write.path, write.value, applied);
+      for (const write of change.writes) {
+        // Memory read this part from the store after the batch was committed: it holds it already.
+        if (this.isAhead(write.path, change.seq)) continue;
+        await this.setFromStore(write.path, write.value, applied);
+      }
     });
     return this.remote;
   }
@@ -223,31 +232,52 @@ export class HotSet {
     }
   }
 
-  /** Puts a value the store holds into memory as a write, loading first what the watches need. */
+  /**
+   * Puts a value the store holds into memory, telling the watches. Where a watch needs a node memory
+   * does not hold, that node comes from the store as it is now, as a change of its own: loading it
+   * quietly would let the watches miss what the change did to it.
+   */
   private async setFromStore(
     path: string,
     value: Json | null,
     applied: (seq: number) => void,
   ): Promise<void> {
-    const held: Unit[] = [];
+    const { engine, store } = this.deps;
     try {
-      for (;;) {
+      for (let tries = 0; ; tries++) {
         try {
-          const result = this.deps.engine.apply({ kind: 'set', path, value });
+          const result = engine.applyStored(path, value);
           applied(result.seq);
           this.noteHeld(result.held);
           return;
         } catch (error) {
-          if (!(error instanceof NotLoaded) || held.length > 24) throw error;
-          held.push(await this.load(error.need));
+          if (!(error instanceof NotLoaded) || error.need.kind !== 'node' || tries > 24) throw error;
+          const found = await store.read(error.need.path);
+          this.noteAhead(error.need.path, found.seq);
+          const result = engine.applyStored(error.need.path, found.value);
+          applied(result.seq);
+          this.noteHeld(result.held);
         }
       }
     } catch (error) {
       this.deps.log?.(
         `hot set: could not apply a change at ${path}: ${error instanceof Error ? error.message : String(error)}`,
       );
-    } finally {
-      this.release(held);
+    }
+  }
+
+  /** A read of the store at `seq` put the node into memory: batches up to `seq` are in it already. */
+  private noteAhead(path: string, seq: number): void {
+    this.ahead.delete(path);
+    this.ahead.set(path, seq);
+    if (this.ahead.size > MAX_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
+  }
+
+  /** Whether a read of the store put the node, or one above it, into memory with batch `seq` in it. */
+  private isAhead(path: string, seq: number): boolean {
+    for (let at = path; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
+      if ((this.ahead.get(at) ?? -1) >= seq) return true;
+      if (at === '') return false;
     }
   }
 
@@ -263,12 +293,16 @@ export class HotSet {
       if (need.kind === 'query' && store.isIndexed(need.path, need.field)) {
         const found = await store.query(need.path, need.field, need.value);
         engine.supply(need, found.value);
+        for (const key of Object.keys((found.value ?? {}) as object)) {
+          this.noteAhead(need.path === '' ? key : `${need.path}/${key}`, found.seq);
+        }
         bytes = found.bytes;
       } else {
         // A query without an index reads its node whole, and then is answered from memory.
         const node: Need = { kind: 'node', path: need.path };
         const found = await store.read(need.path);
         engine.supply(node, found.value as Json | null);
+        this.noteAhead(need.path, found.seq);
         if (need.kind === 'query') return this.add(node, found.bytes);
         bytes = found.bytes;
       }
