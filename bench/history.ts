@@ -109,7 +109,9 @@ export async function storedHistory(options: HistoryOptions, workers: Worker[]):
   );
   let peak = 0;
   const sampler = setInterval(() => {
-    void memoryOf(server.pid!).then((memory) => (peak = Math.max(peak, memory?.rssMb ?? 0)));
+    void memoryOf(server.pid!).then((memory) => {
+      if (memory && Number.isFinite(memory.rssMb)) peak = Math.max(peak, memory.rssMb);
+    });
   }, 200);
   let url: string;
   try {
