@@ -86,6 +86,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
   });
+  await accounts.ready;
   // Every read answered from memory keeps what it read in the cache a while longer.
   const reads = new ReadLog((path) => gateway.hotSet.touch(path));
   const rules =
