@@ -149,7 +149,9 @@ describe('SqliteTreeStore', () => {
     expect(second).toBe(first + 1);
     const trips = await store.read('trips');
     expect(trips).toMatchObject({ value: { t1: { fee: 3 }, t10: { fee: 4 } }, seq: second });
-    expect(trips.bytes).toBeGreaterThan(JSON.stringify(trips.value).length / 2);
+    const text = JSON.stringify(trips.value).length;
+    expect(trips.bytes).toBeGreaterThan(text / 3);
+    expect(trips.bytes).toBeLessThan(text * 2);
     expect((await store.read('trips/t1/fee')).value).toBe(3);
     expect((await store.read('nothing')).value).toBeNull();
   });

@@ -79,8 +79,9 @@ export class SqliteTreeStore implements TreeStore {
   // Statements for several rows at once, by row count: one statement costs far more than one row.
   private readonly insertMany = new Map<number, Database.Statement<string[]>>();
   private readonly deleteMany = new Map<number, Database.Statement<string[]>>();
-  private readonly selectAt: Database.Statement<[string, string, string], LeafRow>;
-  private readonly selectAll: Database.Statement<[], LeafRow>;
+  private readonly selectLeaf: Database.Statement<[string], string>;
+  private readonly selectBelow: Database.Statement<[string, string], [string, string]>;
+  private readonly selectAll: Database.Statement<[], [string, string]>;
   private readonly selectSeq: Database.Statement<[], { value: number }>;
   private readonly bumpSeq: Database.Statement<[], { value: number }>;
   private readonly keyQueries = new Map<string, Database.Statement<[string], { path: string }>>();
@@ -109,10 +110,16 @@ export class SqliteTreeStore implements TreeStore {
     this.insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
     this.deleteSubtree = db.prepare('DELETE FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)');
     this.deleteAll = db.prepare('DELETE FROM tree_leaves');
-    this.selectAt = db.prepare(
-      'SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path',
-    );
-    this.selectAll = db.prepare('SELECT path, value FROM tree_leaves');
+    this.selectLeaf = db.prepare<[string], string>('SELECT value FROM tree_leaves WHERE path = ?').pluck();
+    // A range of the primary key, read in key order: no sort, no OR of two lookups.
+    this.selectBelow = db
+      .prepare<[string, string], [string, string]>(
+        'SELECT path, value FROM tree_leaves WHERE path > ? AND path < ?',
+      )
+      .raw();
+    this.selectAll = db
+      .prepare<[], [string, string]>('SELECT path, value FROM tree_leaves ORDER BY path')
+      .raw();
     this.selectSeq = db.prepare("SELECT value FROM tree_meta WHERE name = 'seq'");
     this.bumpSeq = db.prepare("UPDATE tree_meta SET value = value + 1 WHERE name = 'seq' RETURNING value");
     for (const index of this.indexes) {
@@ -140,9 +147,7 @@ export class SqliteTreeStore implements TreeStore {
     });
     // One transaction, so the value and the sequence number are of the same moment.
     this.readAt = db.transaction((path: string) => {
-      const rows =
-        path === '' ? this.selectAll.iterate() : this.selectAt.iterate(path, path + '/', path + AFTER_SLASH);
-      const { value, bytes } = assemble(path, rows);
+      const { value, bytes } = this.subtree(path);
       return { value, bytes, seq: this.selectSeq.get()!.value };
     });
     this.queryAt = db.transaction((path: string, field: string, value: string) => {
@@ -155,7 +160,8 @@ export class SqliteTreeStore implements TreeStore {
         const key = row.path.slice(prefix.length, row.path.length - suffix.length);
         if (key.includes('/')) continue;
         const at = prefix + key;
-        const child = assemble(at, this.selectAt.iterate(at, at + '/', at + AFTER_SLASH));
+        // A child the query selects holds the field, so it is a record: its leaves lie below it.
+        const child = assemble(at, this.selectBelow.all(at + '/', at + AFTER_SLASH));
         if (child.value === null) continue;
         children[key] = child.value;
         bytes += child.bytes;
@@ -197,6 +203,14 @@ export class SqliteTreeStore implements TreeStore {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  /** The subtree at a canonical path, from its leaf rows. */
+  private subtree(path: string): { value: Json | null; bytes: number } {
+    if (path === '') return assemble('', this.selectAll.all());
+    const leaf = this.selectLeaf.get(path);
+    if (leaf !== undefined) return { value: JSON.parse(leaf) as Json, bytes: leaf.length };
+    return assemble(path, this.selectBelow.all(path + '/', path + AFTER_SLASH));
   }
 
   private keepAnswers(batch: CommitBatch): void {
@@ -269,35 +283,41 @@ const insertSql = (count: number) =>
 const deleteSql = (count: number) =>
   `DELETE FROM tree_leaves WHERE path IN (${Array(count).fill('?').join(', ')})`;
 
-interface LeafRow {
-  path: string;
-  value: string;
-}
-
 const queryId = (path: string, field: string) => `${path}\u0000${field}`;
 
-/** Builds the subtree at `base` from its leaf rows, and counts their bytes. */
-function assemble(base: string, rows: Iterable<LeafRow>): { value: Json | null; bytes: number } {
-  const skip = base === '' ? 0 : parsePath(base).length;
-  let root: Json | null = null;
+/**
+ * Builds the subtree at `base` from its leaf rows below it, in key order, and counts their bytes.
+ * Rows in key order come in runs under one parent: each run finds its parent once.
+ */
+function assemble(
+  base: string,
+  rows: readonly (readonly [string, string])[],
+): { value: Json | null; bytes: number } {
+  if (rows.length === 0) return { value: null, bytes: 0 };
+  const skip = base === '' ? 0 : base.length + 1;
+  const root: { [key: string]: Json } = {};
   let bytes = 0;
-  for (const row of rows) {
-    bytes += row.path.length - base.length + row.value.length;
-    const value = JSON.parse(row.value) as Json;
-    const segments = row.path === '' ? [] : row.path.split('/').slice(skip);
-    if (segments.length === 0) return { value, bytes };
-    if (root === null || typeof root !== 'object') root = {};
-    let node = root as { [key: string]: Json };
-    for (let i = 0; i < segments.length - 1; i++) {
-      const key = segments[i]!;
-      let next = node[key];
-      if (typeof next !== 'object' || next === null) {
-        next = {};
-        node[key] = next;
+  let parentPath: string | null = null;
+  let parent = root;
+  for (const [path, text] of rows) {
+    bytes += path.length - skip + text.length;
+    const cut = path.lastIndexOf('/');
+    const at = cut < skip ? '' : path.slice(skip, cut);
+    if (at !== parentPath) {
+      parentPath = at;
+      parent = root;
+      if (at !== '') {
+        for (const key of at.split('/')) {
+          let next = parent[key];
+          if (typeof next !== 'object' || next === null) {
+            next = {};
+            parent[key] = next;
+          }
+          parent = next as { [key: string]: Json };
+        }
       }
-      node = next as { [key: string]: Json };
     }
-    node[segments[segments.length - 1]!] = value;
+    parent[path.slice(cut + 1)] = JSON.parse(text) as Json;
   }
   return { value: root, bytes };
 }
