@@ -41,13 +41,19 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 function setUp(onCommitFailure: (error: unknown) => Promise<void> = async () => undefined) {
   const { store, commits } = heldStore();
   const engine = new TreeEngine();
-  const dispatcher = new Dispatcher(store, { lastWrite: (path) => engine.lastWrite(path), onCommitFailure });
+  const dispatcher = new Dispatcher(store, { onCommitFailure });
   const write = (path: string, value: unknown = 1): StoredWrite => {
     const result = engine.apply({ kind: 'set', path, value });
     dispatcher.write(result);
     return result.writes[0]!;
   };
-  return { engine, dispatcher, commits, write };
+  /** The date of a read of the node at `path` (TreeEngine.readsDated). */
+  const dateOf = (path: string): number => {
+    engine.dateReads();
+    engine.get(path);
+    return engine.readsDated();
+  };
+  return { engine, dispatcher, commits, write, dateOf };
 }
 
 describe('Dispatcher', () => {
@@ -97,7 +103,7 @@ describe('Dispatcher', () => {
     ['the root', '', false],
     ['a sibling whose name extends the written key', 'a/bc', true],
   ])('answers a read of %s at once only when it cannot see the write', async (_name, read, atOnce) => {
-    const { dispatcher, commits, write } = setUp();
+    const { dispatcher, commits, write, dateOf } = setUp();
     write('a', { b: { v: 0 }, c: { v: 0 }, bc: { v: 0 } });
     await tick();
     commits[0]!.settle();
@@ -107,12 +113,12 @@ describe('Dispatcher', () => {
     write('a/b', { v: 1 });
     dispatcher.send(writer, 'ack a/b');
     await tick();
-    dispatcher.sendRead(reader, 'answer', [read]);
+    dispatcher.sendRead(reader, 'answer', dateOf(read));
     expect(reader.got).toEqual(atOnce ? ['answer'] : []);
     commits[1]!.settle();
     await dispatcher.drain();
     expect(reader.got).toEqual(['answer']);
-    dispatcher.sendRead(reader, 'after the commit', [read]);
+    dispatcher.sendRead(reader, 'after the commit', dateOf(read));
     expect(reader.got).toEqual(['answer', 'after the commit']);
   });
 
@@ -143,7 +149,7 @@ describe('Dispatcher', () => {
     write('x');
     dispatcher.send(a, 'ack x');
     await tick();
-    dispatcher.sendRead(a, 'read of y', ['y']);
+    dispatcher.sendRead(a, 'read of y', 0);
     expect(a.got).toEqual([]);
     commits[0]!.settle();
     await dispatcher.drain();

@@ -10,7 +10,6 @@ import { TreeEngine } from '../tree/engine';
 import { HotSet } from './storage/hot-set';
 import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
 import { createGateway } from './gateway/gateway';
-import { ReadLog } from './gateway/dispatcher';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
@@ -47,8 +46,8 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
-// The cache's budget counts JSON text; the heap holds the same data in about four times that.
-const BYTES_PER_MB = (1024 * 1024) / 4;
+// The cache counts JSON text; the heap holds the same data in about five times that (measured on trips).
+const BYTES_PER_MB = (1024 * 1024) / 5;
 
 export interface StartHooks {
   readonly log?: (line: string) => void;
@@ -87,14 +86,12 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     resetTtlMs: options.resetTtlMs,
   });
   await accounts.ready;
-  // Every read answered from memory keeps what it read in the cache a while longer.
-  const reads = new ReadLog((path) => gateway.hotSet.touch(path));
   const rules =
     hooks.rules ??
     createRules({
       childrenWhere: (path, field, value) => {
         const found = engine.queryValue(path, { orderByChild: field, equalTo: value });
-        reads.note(path);
+        // A lookup answered from memory keeps what it read in the cache a while longer.
         gateway.hotSet.touchQuery(path, field, value);
         return found;
       },
@@ -114,7 +111,6 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     rules,
     sessions: accounts,
     limits: options,
-    reads,
     atTime: (run) => {
       const now = Date.now();
       frozen = now;

@@ -470,6 +470,8 @@ export class TreeEngine {
   private root = new Branch();
   private readonly partialMode: boolean;
   private seq = 0;
+  /** While reads are dated (see dateReads): the latest write any of them may have seen; else -1. */
+  private readSeq = -1;
   /** The index each query miss was found on, so that `supply` completes only an index still in use. */
   private readonly askedIndex = new WeakMap<Need, FieldIndex>();
   private readonly registry = new Registry();
@@ -654,9 +656,23 @@ export class TreeEngine {
     return seq;
   }
 
-  /** The numbers of the latest write made. */
+  /** The number of the latest write made. */
   get lastSeq(): number {
     return this.seq;
+  }
+
+  /**
+   * Starts dating reads: `readsDated` then gives the number of the latest write that may have changed
+   * anything read since (as lastWrite would for each), and stops.
+   */
+  dateReads(): void {
+    this.readSeq = 0;
+  }
+
+  readsDated(): number {
+    const seq = this.readSeq;
+    this.readSeq = -1;
+    return seq;
   }
 
   /**
@@ -951,19 +967,21 @@ export class TreeEngine {
       if (above.partial && (this.registryOf(segments.slice(0, gone))?.size ?? 0) > 0) {
         (above.absent ??= new Set()).add(segments[gone - 1]!);
       }
-    } else {
+    }
+    const path = joinPath(segments);
+    if (node !== undefined) {
       parent.absent?.delete(last);
       parent.set(last, node);
       if (held !== undefined) {
         for (let j = stack.length - 1; j >= 0; j--) {
           if (!stack[j]!.partial) continue;
-          held.push(j === segments.length - 1 ? joinPath(segments) : joinPath(segments.slice(0, j + 1)));
+          held.push(j === segments.length - 1 ? path : joinPath(segments.slice(0, j + 1)));
           break;
         }
       }
     }
     if (widened < 0) {
-      writes.push({ path: joinPath(segments), value: stored });
+      writes.push({ path, value: stored });
     } else {
       const top = segments.slice(0, widened + 1);
       writes.push({ path: joinPath(top), value: this.storedAt(top) });
@@ -1327,7 +1345,13 @@ export class TreeEngine {
   private wholeAt(segments: readonly string[]): TreeNode | undefined {
     const node = locate(this.root, segments);
     if (!isWhole(node)) throw new NotLoaded({ kind: 'node', path: joinPath(segments) });
+    if (this.readSeq >= 0) this.dateRead(segments, node);
     return node;
+  }
+
+  private dateRead(segments: readonly string[], node: TreeNode | undefined): void {
+    const seq = node instanceof Branch ? node.seq : this.lastWrite(joinPath(segments));
+    if (seq > this.readSeq) this.readSeq = seq;
   }
 
   private read(segments: readonly string[]): Json | null {
@@ -1357,6 +1381,7 @@ export class TreeEngine {
   ): { branch: Branch; keys: string[] } | null {
     const found = locate(this.root, segments);
     if (isWhole(found)) {
+      if (this.readSeq >= 0) this.dateRead(segments, found);
       if (!(found instanceof Branch)) return null;
       const keys =
         query.kind === 'last'
@@ -1369,6 +1394,7 @@ export class TreeEngine {
     if (query.kind === 'last') throw new NotLoaded({ kind: 'node', path });
     const branch = found === UNKNOWN ? this.ensureBranch(segments) : found;
     if (branch === undefined) return null;
+    if (this.readSeq >= 0) this.dateRead(segments, branch);
     const index = this.indexFor(segments, branch, query.field);
     if (!index.isComplete(query.value)) {
       const need: Need = { kind: 'query', path, field: joinPath(query.field), value: query.value };

@@ -17,9 +17,22 @@ export function checkKey(key: string): void {
   }
 }
 
-/** The segments of a path; a leading or trailing "/" is ignored and "" is the root. */
+// The same paths come again and again (a driver's position, its record): each is checked once.
+const parsed = new Map<string, string[]>();
+const MAX_PARSED = 20_000;
+
+/** The segments of a path, frozen; a leading or trailing "/" is ignored and "" is the root. */
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new TreeError('invalid-path', 'La ruta debe ser un texto');
+  const known = parsed.get(path);
+  if (known !== undefined) return known;
+  const segments = checkedSegments(path);
+  if (parsed.size >= MAX_PARSED) parsed.clear();
+  parsed.set(path, Object.freeze(segments) as string[]);
+  return segments;
+}
+
+function checkedSegments(path: string): string[] {
   let start = 0;
   let end = path.length;
   if (path.startsWith('/')) start = 1;

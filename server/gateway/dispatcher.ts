@@ -12,32 +12,7 @@ export interface Outlet {
   deliver(messages: readonly string[]): void;
 }
 
-/** The tree paths read on behalf of the request being handled, while one is being recorded. */
-export class ReadLog {
-  private paths: string[] | null = null;
-
-  /** `onRead` hears of every read, recorded or not. */
-  constructor(private readonly onRead: (path: string) => void = () => undefined) {}
-
-  start(): void {
-    this.paths = [];
-  }
-
-  note(path: string): void {
-    this.onRead(path);
-    this.paths?.push(path);
-  }
-
-  stop(): readonly string[] {
-    const paths = this.paths ?? [];
-    this.paths = null;
-    return paths;
-  }
-}
-
 export interface DispatcherHooks {
-  /** The engine's number of the latest write that may have changed a read at the path (TreeEngine.lastWrite). */
-  readonly lastWrite: (path: string) => number;
   /** After a commit: the engine's writes up to `seq` are durable, as the store's batch `storeSeq`. */
   readonly onCommitted?: (seq: number, storeSeq: number, writes: readonly StoredWrite[]) => void;
   /** Called when a commit failed; the batches captured before the failure are dropped. */
@@ -88,16 +63,12 @@ export class Dispatcher {
   }
 
   /**
-   * Sends at once when the message was made only from the committed nodes at `reads` and nothing is
-   * held for the connection; otherwise queues it as `send` does.
+   * Sends at once when the message was made only from what the engine's writes up to `readSeq`
+   * changed (TreeEngine.readsDated), those are committed, and nothing is held for the connection;
+   * otherwise queues it as `send` does.
    */
-  sendRead(outlet: Outlet, message: string, reads: readonly string[]): void {
-    let clean = !this.held.has(outlet);
-    if (clean && this.appliedSeq > this.committed) {
-      for (let i = 0; clean && i < reads.length; i++)
-        clean = this.hooks.lastWrite(reads[i]!) <= this.committed;
-    }
-    if (clean) outlet.deliver([message]);
+  sendRead(outlet: Outlet, message: string, readSeq: number): void {
+    if (readSeq <= this.committed && !this.held.has(outlet)) outlet.deliver([message]);
     else this.send(outlet, message);
   }
 

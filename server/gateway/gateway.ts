@@ -9,7 +9,7 @@ import { SOCKET_PATH } from '../../tree/protocol';
 import { LOCAL_FEED, type ChangeFeed } from '../storage/change-feed';
 import type { HotSet } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
-import { Dispatcher, ReadLog } from './dispatcher';
+import { Dispatcher } from './dispatcher';
 import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
 import { Session, type Limits } from './session';
@@ -26,8 +26,6 @@ export interface GatewayDeps {
   readonly limits: Limits;
   /** Freezes the engine's clock while a write is prepared and checked. */
   readonly atTime: <T>(run: (now: number) => T) => T;
-  /** Shared with the access rules, whose own tree lookups are noted there too. */
-  readonly reads?: ReadLog;
   readonly log?: (line: string) => void;
 }
 
@@ -51,12 +49,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const sockets = new Map<WebSocket, Session>();
   let closing = false;
   const replay = new ReplayLog();
-  const reads = deps.reads ?? new ReadLog();
 
   const feed = deps.feed ?? LOCAL_FEED;
   let hotSet: HotSet | null = null;
   const dispatcher = new Dispatcher(deps.store, {
-    lastWrite: (path) => deps.engine.lastWrite(path),
     onCommitted: (_seq, storeSeq, writes) => {
       feed.publish({ seq: storeSeq, writes });
       hotSet?.noteCommitted();
@@ -98,7 +94,6 @@ export function createGateway(deps: GatewayDeps): Gateway {
       hotSet: hot,
       store: deps.store,
       replay,
-      reads,
       limits: deps.limits,
       atTime: deps.atTime,
       log,

@@ -23,7 +23,7 @@ import {
 import { parseRequest } from '../../tree/protocol-schema';
 import type { HotSet, Unit } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
-import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
+import type { Dispatcher, Outlet } from './dispatcher';
 import { Inbox } from './inbox';
 import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
@@ -45,8 +45,6 @@ export interface SessionDeps {
   /** Where the answers kept for named clients are restored from. */
   readonly store: Pick<TreeStore, 'replayAnswers'>;
   readonly replay: ReplayLog;
-  /** Where the tree reads made for a request are noted (the access rules' lookups too). */
-  readonly reads: ReadLog;
   readonly limits: Limits;
   /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
   readonly atTime: <T>(run: (now: number) => T) => T;
@@ -103,8 +101,9 @@ export class Session implements Outlet {
   private readonly watches = new Map<number, Watch>();
   private readonly inbox: Inbox;
   private readonly read = (path: string): Json | null => {
-    this.deps.reads.note(path);
-    return this.deps.engine.get(path);
+    const value = this.deps.engine.get(path);
+    this.deps.hotSet.touch(path);
+    return value;
   };
 
   constructor(
@@ -234,7 +233,7 @@ export class Session implements Outlet {
       if (earlier !== undefined) return void this.send(earlier);
     }
     const readOnly = READS_ONLY.has(request.op);
-    if (readOnly) this.deps.reads.start();
+    if (readOnly) this.deps.engine.dateReads();
     let answer: string;
     try {
       if (request.op !== 'hello' && !this.ready) {
@@ -250,14 +249,14 @@ export class Session implements Outlet {
       }
     } catch (error) {
       if (error instanceof NotLoaded) {
-        if (readOnly) this.deps.reads.stop();
+        if (readOnly) this.deps.engine.readsDated();
         return error.need;
       }
       answer = JSON.stringify({ id: request.id, error: this.describe(error) });
     }
     if (!readOnly) return void this.send(answer);
-    const reads = this.deps.reads.stop();
-    if (!this.closed) this.deps.dispatcher.sendRead(this, answer, reads);
+    const readSeq = this.deps.engine.readsDated();
+    if (!this.closed) this.deps.dispatcher.sendRead(this, answer, readSeq);
     return undefined;
   }
 
@@ -385,9 +384,10 @@ export class Session implements Outlet {
   }
 
   private noteRead(path: string, query: QuerySpec | undefined): void {
-    this.deps.reads.note(path);
     if (query !== undefined && 'orderByChild' in query) {
       this.deps.hotSet.touchQuery(path, query.orderByChild, query.equalTo);
+    } else {
+      this.deps.hotSet.touch(path);
     }
   }
 

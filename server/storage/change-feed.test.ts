@@ -21,7 +21,6 @@ function processOn(store: SqliteTreeStore, out: (change: CommittedChange) => voi
   const engine = new TreeEngine({ partial: true });
   let hot: HotSet | null = null;
   const dispatcher = new Dispatcher(store, {
-    lastWrite: (path) => engine.lastWrite(path),
     onCommitted: (_seq, storeSeq, writes) => out({ seq: storeSeq, writes }),
     onCommitFailure: async () => undefined,
   });
