@@ -64,7 +64,7 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
   maxMessageBytes: String(1024 * 1024),
   maxSubscriptions: '256',
   maxMessagesPerSecond: '200',
-  cacheMb: '64',
+  cacheMb: '32',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
