@@ -53,70 +53,12 @@ export class HotSet {
   private remote: Promise<void> = Promise.resolve();
   /** Nodes recently read from the store, with the batch number the read saw. */
   private readonly ahead = new Map<string, number>();
-
-  constructor(private readonly deps: HotSetDeps) {}
-
-  /**
-   * A batch another process committed: applied to what memory holds, so that watches here see it.
-   * `applied` hears of each engine write made for it (already durable, nothing to commit).
-   */
-  applyRemote(change: CommittedChange, applied: (seq: number) => void): Promise<void> {
-    this.remote = this.remote.then(async () => {
-      for (const write of change.writes) {
-        // Memory read this part from the store after the batch was committed: it holds it already.
-        if (this.isAhead(write.path, change.seq)) continue;
-        await this.setFromStore(write.path, write.value, applied);
-      }
-    });
-    return this.remote;
-  }
-
-  /**
-   * Batches from other processes may have been missed: let go of all no watch needs, and read again
-   * what the watches show, so they see what they missed as changes.
-   */
-  refresh(applied: (seq: number) => void): Promise<void> {
-    this.remote = this.remote.then(async () => {
-      const { engine, store } = this.deps;
-      await this.deps.committed(engine.lastSeq);
-      for (const unit of [...this.units.values()]) {
-        if (unit.holds > 0) continue;
-        const { need } = unit;
-        const result =
-          need.kind === 'node'
-            ? engine.evict(need.path, this.deps.committedSeq())
-            : engine.evictQuery(need.path, need.field, need.value, this.deps.committedSeq());
-        if (result === 'gone') {
-          this.units.delete(unit.key);
-          this.bytes -= unit.bytes;
-        }
-      }
-      for (const target of engine.watchedTargets()) {
-        const query = target.query;
-        if (query === undefined || !('orderByChild' in query)) {
-          await this.setFromStore(target.path, (await store.read(target.path)).value, applied);
-          continue;
-        }
-        const found = store.isIndexed(target.path, query.orderByChild)
-          ? (await store.query(target.path, query.orderByChild, query.equalTo)).value
-          : (await store.read(target.path)).value;
-        const children = (found ?? {}) as Record<string, Json>;
-        const shown = engine.queryValue(target.path, query);
-        const keys = new Set([...Object.keys(children), ...Object.keys((shown ?? {}) as object)]);
-        for (const key of keys) {
-          const path = target.path === '' ? key : `${target.path}/${key}`;
-          const value = Object.hasOwn(children, key) ? children[key]! : (await store.read(path)).value;
-          await this.setFromStore(path, value, applied);
-        }
-      }
-    });
-    return this.remote;
-  }
-
   /** Units let go of so far. */
   evictions = 0;
   /** Store reads so far. */
   loads = 0;
+
+  constructor(private readonly deps: HotSetDeps) {}
 
   /** About how many bytes of unwatched data memory holds. */
   get size(): number {
@@ -230,6 +172,68 @@ export class HotSet {
       if (result === 'watched') this.watched.set(unit.key, unit);
       else this.evictions += 1;
     }
+  }
+
+  /**
+   * A batch another process committed: applied to what memory holds, so that watches here see it.
+   * `applied` hears of each engine write made for it (already durable, nothing to commit).
+   */
+  applyRemote(change: CommittedChange, applied: (seq: number) => void): Promise<void> {
+    this.remote = this.remote.then(async () => {
+      for (const write of change.writes) {
+        // Memory read this part from the store after the batch was committed: it holds it already.
+        if (this.isAhead(write.path, change.seq)) continue;
+        await this.setFromStore(write.path, write.value, applied);
+      }
+    });
+    return this.remote;
+  }
+
+  /**
+   * Batches from other processes may have been missed: let go of all no watch needs, and read again
+   * what the watches show, so they see what they missed as changes.
+   */
+  refresh(applied: (seq: number) => void): Promise<void> {
+    this.remote = this.remote.then(async () => {
+      const { engine, store } = this.deps;
+      await this.deps.committed(engine.lastSeq);
+      for (const unit of [...this.units.values()]) {
+        if (unit.holds > 0) continue;
+        const { need } = unit;
+        const result =
+          need.kind === 'node'
+            ? engine.evict(need.path, this.deps.committedSeq())
+            : engine.evictQuery(need.path, need.field, need.value, this.deps.committedSeq());
+        if (result === 'gone') {
+          this.units.delete(unit.key);
+          this.bytes -= unit.bytes;
+        }
+      }
+      for (const target of engine.watchedTargets()) {
+        const query = target.query;
+        if (query === undefined || !('orderByChild' in query)) {
+          const found = await store.read(target.path);
+          this.noteAhead(target.path, found.seq);
+          await this.setFromStore(target.path, found.value, applied);
+          continue;
+        }
+        const found = store.isIndexed(target.path, query.orderByChild)
+          ? await store.query(target.path, query.orderByChild, query.equalTo)
+          : await store.read(target.path);
+        const children = (found.value ?? {}) as Record<string, Json>;
+        const shown = engine.queryValue(target.path, query);
+        const keys = new Set([...Object.keys(children), ...Object.keys((shown ?? {}) as object)]);
+        for (const key of keys) {
+          const path = target.path === '' ? key : `${target.path}/${key}`;
+          const read = Object.hasOwn(children, key)
+            ? { value: children[key]!, seq: found.seq }
+            : await store.read(path);
+          this.noteAhead(path, read.seq);
+          await this.setFromStore(path, read.value, applied);
+        }
+      }
+    });
+    return this.remote;
   }
 
   /**
