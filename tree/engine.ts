@@ -112,7 +112,7 @@ export interface WriteResult {
   readonly writes: readonly StoredWrite[];
   /** Numbers the engine's writes, 1, 2, 3, …: see lastWrite. */
   readonly seq: number;
-  /** Partial mode: the written nodes memory now holds that no node held whole contains. */
+  /** Partial mode: the written nodes memory holds now and did not before, that no node held whole contains. */
   readonly held?: readonly string[];
 }
 
@@ -472,6 +472,8 @@ export class TreeEngine {
   private seq = 0;
   /** While reads are dated (see dateReads): the latest write any of them may have seen; else -1. */
   private readSeq = -1;
+  /** Filled by one write at a time (see WriteResult.held). */
+  private readonly heldScratch: string[] = [];
   /** The index each query miss was found on, so that `supply` completes only an index still in use. */
   private readonly askedIndex = new WeakMap<Need, FieldIndex>();
   private readonly registry = new Registry();
@@ -559,7 +561,9 @@ export class TreeEngine {
     }
     const seq = ++this.seq;
     const writes: StoredWrite[] = [];
-    const held: string[] | undefined = this.partialMode ? [] : undefined;
+    const held: string[] | undefined = this.partialMode
+      ? ((this.heldScratch.length = 0), this.heldScratch)
+      : undefined;
     const pending = new Map<WatchGroup, TreeChange[]>();
     for (const set of prepared.sets) this.writeAt(set.at, set.stored, writes, pending, seq, fresh, held);
     for (const [group, changes] of pending) {
@@ -572,7 +576,7 @@ export class TreeEngine {
       seq,
     };
     if (prepared.key !== undefined) result.key = prepared.key;
-    if (held !== undefined && held.length > 0) result.held = held;
+    if (held !== undefined && held.length > 0) result.held = held.splice(0);
     return result;
   }
 
@@ -842,7 +846,7 @@ export class TreeEngine {
         const fields: unknown = op.fields;
         if (!isPlainRecord(fields))
           throw new TreeError('invalid-value', 'Una actualización necesita un registro de campos');
-        const planned: { segments: string[]; value: unknown; depth: number }[] = [];
+        const planned: { segments: readonly string[]; value: unknown; depth: number }[] = [];
         for (const [field, value] of Object.entries(fields)) {
           if (field === KEY_MEMBER) continue;
           const segments = parsePath(field);
@@ -971,8 +975,10 @@ export class TreeEngine {
     const path = joinPath(segments);
     if (node !== undefined) {
       parent.absent?.delete(last);
+      // A node that was in memory already belongs to what brought it there.
+      const replaced = parent.children.has(last);
       parent.set(last, node);
-      if (held !== undefined) {
+      if (held !== undefined && !replaced) {
         for (let j = stack.length - 1; j >= 0; j--) {
           if (!stack[j]!.partial) continue;
           held.push(j === segments.length - 1 ? path : joinPath(segments.slice(0, j + 1)));

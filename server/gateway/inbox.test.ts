@@ -29,7 +29,9 @@ async function run(
     },
     (message) => log.push(`${at()} refused ${String(message)}`),
   );
-  for (const [when, messages] of arrivals) setTimeout(() => inbox.push(messages), when);
+  for (const [when, messages] of arrivals) {
+    setTimeout(() => (messages.length === 1 ? inbox.receive(messages[0]) : inbox.push(messages)), when);
+  }
   await vi.advanceTimersByTimeAsync(until);
   inbox.dispose();
   return log;

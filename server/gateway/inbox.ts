@@ -34,14 +34,17 @@ export class Inbox {
     this.refilledAt = clock();
   }
 
+  /** A frame of one message. */
+  receive(message: unknown): void {
+    if (this.closed) return;
+    // The usual case: nothing waiting, within the rate.
+    if (this.head === this.backlog.length && !this.busy && this.takeToken()) this.run(message);
+    else this.push([message]);
+  }
+
   /** The messages of one frame, in order. */
   push(messages: readonly unknown[]): void {
     if (this.closed) return;
-    // The usual case: one message, nothing waiting, within the rate.
-    if (messages.length === 1 && this.head === this.backlog.length && !this.busy && this.takeToken()) {
-      this.run(messages[0]);
-      return;
-    }
     for (const message of messages) {
       const waiting = this.backlog.length - this.head;
       this.backlog.push(waiting < this.rate * 2 ? { message } : { message, refused: true });

@@ -13,7 +13,6 @@ import {
 import { normalizePath } from '../../tree/path';
 import {
   PROTOCOL_VERSION,
-  messagesOf,
   type AnswerData,
   type ErrorCode,
   type Op,
@@ -137,7 +136,8 @@ export class Session implements Outlet {
       this.answerError(null, { code: 'bad-message', message: 'Mensaje no válido: no es JSON' });
       return;
     }
-    this.inbox.push(messagesOf(frame));
+    if (Array.isArray(frame)) this.inbox.push(frame);
+    else this.inbox.receive(frame);
   }
 
   /** The answer to a message beyond what the backlog holds. */
