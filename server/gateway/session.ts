@@ -208,7 +208,7 @@ export class Session implements Outlet {
   private handle(message: unknown): void {
     const parsed = parseRequest(message);
     if (!parsed.ok) {
-      this.answerError(parsed.id, { code: 'bad-message', message: parsed.message });
+      this.answerError(parsed.id, { code: parsed.code, message: parsed.message });
       return;
     }
     const request = parsed.request;

@@ -3,6 +3,7 @@ import type { Json } from '../../tree/json';
 import type { AuthContext } from '../accounts/service';
 import { RULES } from './table';
 import type { PathRule, QuerySpec, ReadContext, RuleRole, TreeLookup, WriteContext } from './types';
+import { put } from '../../tree/values';
 import { child, keysOf, setIn } from './values';
 
 export type { QuerySpec } from './types';
@@ -56,6 +57,8 @@ function bySpecificity(a: CompiledRule, b: CompiledRule): number {
 }
 
 const split = (path: string): string[] => path.split('/').filter((s) => s.length > 0);
+/** A path no rule can name: the engine refuses such keys, and the rules refuse them too. */
+const unnameable = (segments: readonly string[]): boolean => segments.includes('__proto__');
 
 export function createRules(options: RulesOptions = {}): Rules {
   const clock = options.clock ?? Date.now;
@@ -90,7 +93,7 @@ export function createRules(options: RulesOptions = {}): Rules {
           const all = read(path);
           const hits: Record<string, Json> = {};
           for (const key of keysOf(all)) {
-            if (child(child(all, key), field) === value) hits[key] = child(all, key)!;
+            if (child(child(all, key), field) === value) put(hits, key, child(all, key)!);
           }
           return Object.keys(hits).length > 0 ? hits : null;
         }),
@@ -107,6 +110,7 @@ export function createRules(options: RulesOptions = {}): Rules {
       const role = roleOf(auth);
       if (!role) return false;
       const segments = split(path);
+      if (unnameable(segments)) return false;
       const tree = lookup(read);
       // A grant on the node or on any node above it covers the read.
       for (let depth = 0; depth <= segments.length; depth++) {
@@ -135,6 +139,7 @@ export function createRules(options: RulesOptions = {}): Rules {
       const role = roleOf(auth);
       if (!role) return false;
       const segments = split(path);
+      if (unnameable(segments)) return false;
       // The deepest rule with write conditions at or above the written node judges the whole of its node.
       for (let depth = segments.length; depth >= 0; depth--) {
         const prefix = segments.slice(0, depth);

@@ -92,7 +92,7 @@ const driverRecordWrite: WriteCondition = (ctx) => {
   if (!optional(child(after, 'uid'), (v) => v === ctx.auth.uid)) return false;
   return [...new Set([...keysOf(before), ...keysOf(after)])].every((key) => {
     const value = child(after, key);
-    const check = DRIVER_FIELDS[key];
+    const check = Object.hasOwn(DRIVER_FIELDS, key) ? DRIVER_FIELDS[key] : undefined;
     if (check) return optional(value, check);
     if (before === null && Object.hasOwn(STARTING_VALUES, key)) return value === STARTING_VALUES[key];
     return deepEqual(value, child(before, key));

@@ -1,5 +1,6 @@
 // Reading values as the rules see them: lists and records alike, compared by content.
 import type { Json } from '../../tree/json';
+import { put } from '../../tree/values';
 
 export type JsonRecord = { [key: string]: Json };
 
@@ -42,10 +43,10 @@ export function setIn(root: Json | null, segments: readonly string[], value: Jso
   if (segments.length === 0) return value;
   const [head, ...rest] = segments as [string, ...string[]];
   const copy: JsonRecord = {};
-  for (const k of keysOf(root)) copy[k] = child(root, k)!;
+  for (const k of keysOf(root)) put(copy, k, child(root, k)!);
   const next = setIn(child(root, head), rest, value);
   if (next === null) delete copy[head];
-  else copy[head] = next;
+  else put(copy, head, next);
   return Object.keys(copy).length === 0 ? null : copy;
 }
 
