@@ -11,6 +11,7 @@ import { callServer, openSession, type Session } from './cli/session';
 import { runOperator } from './operator';
 import { runSimulator } from './simulate';
 import { seedOperatorSettings } from './seed';
+import { DEFAULT_COMMISSION_PERCENTAGE } from './seed-data';
 
 const OPERATOR = 'op@example.com';
 // Sign-ins are limited per address and minute: the later cases act as a second operator.
@@ -216,7 +217,14 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     const uid = driver.account.uid;
     const deal = await read<Deal>(`deals/passenger-requests/${key}`);
     await driver.db.ref(`deals/passenger-requests/${key}`).update({ status: 'accepted', driverId: uid });
-    const trip = await driver.db.ref('trips').push({ ...deal, status: 'waiting', driverId: uid, otp: 7 });
+    // As the app makes it of a request it claimed: the operator's commission, the driver approved before.
+    const trip = await driver.db.ref('trips').push({
+      ...deal,
+      status: 'waiting',
+      driverId: uid,
+      commissionPercentage: DEFAULT_COMMISSION_PERCENTAGE,
+      otp: 7,
+    });
     await eventually(async () => (await read<Trip>(`trips/${trip}`)).status === 'canceled' || undefined);
     stop.abort();
     expect(await running).toBe(0);
