@@ -15,6 +15,7 @@ import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
 import { registerGeocodeRoutes } from './geocode/index';
 import { createMailer } from './mail/index';
+import { limitConnectionsPerAddress } from './connections';
 import { registerHttpHeaders } from './http-headers';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
@@ -89,6 +90,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         reads.note(path);
         return engine.queryValue(path, { orderByChild: field, equalTo: value });
       },
+      limits: options,
     });
   const gateway = createGateway({
     engine,
@@ -109,14 +111,27 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     log,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: options.maxMessageBytes });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.maxMessageBytes,
+    // A client trickling its request is cut off; timeouts are checked every second.
+    requestTimeout: options.requestTimeoutMs,
+    http: { headersTimeout: options.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+  });
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
   registerHttpHeaders(app, { staticDir: options.staticDir, publicUrl, log });
-  await registerAccountRoutes(app, accounts, {});
+  await registerAccountRoutes(app, accounts, {
+    signInsPerAccountAddress: options.signInsPerAccountAddress,
+    signInsPerAccount: options.signInsPerAccount,
+    attemptsPerAddress: options.authAttemptsPerAddress,
+  });
   await registerFileRoutes(app, {
     db,
     dataDir: options.dataDir,
     publicUrl,
     maxBytes: options.maxUploadBytes,
+    maxFilesPerAccount: options.maxUploadsPerAccount,
+    maxBytesPerAccount: options.maxUploadBytesPerAccount,
     accounts,
   });
   await registerErrorRoutes(app, { db, accounts });

@@ -79,6 +79,8 @@ export const FILE_CODES = {
   noSession: 'storage/no-session',
   invalidRequest: 'storage/invalid-request',
   fileTooLarge: 'storage/file-too-large',
+  /** The account keeps as many files, or as many bytes, as it may. */
+  quotaExceeded: 'storage/quota-exceeded',
   notFound: 'storage/not-found',
   permissionDenied: 'permission-denied',
 } as const;

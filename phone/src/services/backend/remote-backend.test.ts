@@ -6,7 +6,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { backendContract } from '../../../test/backend-contract';
 import { ALLOW_ALL } from '../../../../server/gateway/ports';
-import { RawClient, startTestServer, type TestServer } from '../../../../server/gateway/testing';
+import {
+  RawClient,
+  TEST_PASSWORD,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/gateway/testing';
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
@@ -37,12 +42,23 @@ const noFiles: FileStorage = {
   delete: () => Promise.reject(new Error('no files in this test')),
 };
 
-/** A client with the server's own accounts and files, or one that only carries the given session token. */
-function connect(url: string, token?: string | null): RemoteBackend {
+/**
+ * A client with the server's own accounts and files, signed in with the stored session when one is given;
+ * or one that only carries the given session token.
+ */
+function connect(url: string, token?: string | null, stored?: { token: string; uid: string }): RemoteBackend {
+  const session = new Map<string, string>();
+  if (stored)
+    session.set('backend.session', JSON.stringify({ token: stored.token, account: { uid: stored.uid } }));
   return new RemoteBackend({
     serverUrl: url,
     WebSocket: WebSocket as unknown as SocketConstructor,
     ...(token === undefined ? {} : { accounts: tokenOnly(token), storage: noFiles }),
+    store: {
+      get: (key) => session.get(key) ?? null,
+      set: (key, value) => void session.set(key, value),
+      remove: (key) => void session.delete(key),
+    },
     minDelayMs: 20,
     maxDelayMs: 200,
     log: () => undefined,
@@ -67,11 +83,22 @@ afterAll(async () => {
   if (shared) await (await shared).close();
 });
 
+const created = new Set<string>();
+/** A fresh session for each client (the server keeps no connection without one), of one account per name. */
+async function sessionOf(server: TestServer, email: string): Promise<{ token: string; uid: string }> {
+  if (!created.has(email)) {
+    await server.server.accounts.createAccount(email, TEST_PASSWORD, 'operator');
+    created.add(email);
+  }
+  const session = await server.server.accounts.signIn(email, TEST_PASSWORD);
+  return { token: session.token, uid: session.account.uid };
+}
+
 backendContract('RemoteBackend', async () => {
   shared ??= startTestServer({ rules: ALLOW_ALL, options: { maxMessageBytes: MESSAGE_BYTES } });
   const server = await shared;
-  const a = connect(server.url);
-  const b = connect(server.url);
+  const a = connect(server.url, undefined, await sessionOf(server, 'contract-a@prueba.test'));
+  const b = connect(server.url, undefined, await sessionOf(server, 'contract-b@prueba.test'));
   return {
     a,
     b,
@@ -92,7 +119,7 @@ describe('RemoteBackend across server restarts', () => {
     await seed.ok({ op: 'set', path: 'deals/d1', value: { status: 'pending' } });
     await seed.close();
 
-    const client = connect(first.url, null);
+    const client = connect(first.url, (await first.account('operator')).token);
     const seen: DataSnapshot[] = [];
     const stop = client.db.ref('deals/d1').watch((snapshot) => seen.push(snapshot));
     await eventually(() => expect(seen.at(-1)?.value).toEqual({ status: 'pending' }));
@@ -117,7 +144,7 @@ describe('RemoteBackend across server restarts', () => {
     const dir = await mkdtemp(join(tmpdir(), 'tree-offline-'));
     const first = await startTestServer({ rules: ALLOW_ALL, dir });
     const port = Number(new URL(first.url).port);
-    const client = connect(first.url, null);
+    const client = connect(first.url, (await first.account('operator')).token);
     await client.db.ref('pos').set({ n: 0 });
     await first.server.close();
 

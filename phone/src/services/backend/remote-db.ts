@@ -128,8 +128,15 @@ export class RemoteDatabase implements Database {
   setToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
-    // Offline, the next connection authenticates with the token first thing.
-    if (!this.connected) return;
+    if (!this.connected) {
+      // Signed in while no connection was wanted: open one now. Otherwise the next connection
+      // authenticates with the token first thing.
+      if (token !== null && this.socket === null && this.retryTimer === null) {
+        this.attempt = 0;
+        this.connect();
+      }
+      return;
+    }
     // Queued in order, so requests made after a sign-in run as the new account.
     this.request({ op: 'auth', token }).catch(() => undefined);
   }
@@ -197,7 +204,9 @@ export class RemoteDatabase implements Database {
   }
 
   private connect(): void {
-    if (this.stopped) return;
+    // The server lets a connection without a session do nothing and soon closes it: so there is none
+    // while signed out, and requests wait for the next sign-in's connection as they would offline.
+    if (this.stopped || this.token === null) return;
     let socket: SocketLike;
     try {
       socket = new this.options.WebSocket(this.options.url);
@@ -470,8 +479,10 @@ class RemoteRef extends RemoteQuery implements NodeRef {
 
   async update(fields: Record<string, unknown>): Promise<void> {
     // undefined members vanish in JSON, yet they mean "remove" here.
-    const sent: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(fields)) sent[key] = field === undefined ? null : field;
+    // As own members, whatever their names, so that the server judges every one of them.
+    const sent = Object.fromEntries(
+      Object.entries(fields).map(([key, field]) => [key, field === undefined ? null : field]),
+    );
     await this.db.request({ op: 'update', path: this.path, fields: sent });
   }
 
