@@ -151,6 +151,47 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect(usage.lines.err[0]).toMatch(/passwords are not taken on the command line/);
   });
 
+  it('trusts nothing drivers or the public wrote: names drivers by their accounts, shows control characters escaped', async () => {
+    const victim = 'victima@example.com';
+    await callServer(server.url, 'POST', '/api/auth/sign-up', { email: victim, password: DRIVER_PASSWORD });
+    await callServer(server.url, 'POST', '/api/auth/sign-up', {
+      email: 'impostor@example.com',
+      password: DRIVER_PASSWORD,
+    });
+    const impostor = await openSession(server.url, 'impostor@example.com', DRIVER_PASSWORD, 'driver');
+    try {
+      await impostor.db.ref(`drivers/${impostor.account.uid}`).update({
+        uid: impostor.account.uid,
+        name: 'Eve\u001b[2J\u001b]0;pwned\u0007',
+        email: victim,
+      });
+      // The victim has an account but no record yet: approving it is an error, and the impostor stays as it was.
+      const approve = await operatorAs(OPERATOR, 'approve', victim);
+      expect(approve).toMatchObject({ code: 1, err: [expect.stringMatching(/has no record yet/)] });
+      expect((await impostor.db.ref(`drivers/${impostor.account.uid}/isApproved`).once()).value).toBeNull();
+      expect((await operatorAs(OPERATOR, 'approve', PASSENGER)).err.join('\n')).toMatch(
+        /passenger account, not a driver/,
+      );
+
+      const listed = await operatorAs(OPERATOR, 'list-drivers');
+      const line = listed.out.find((l) => l.startsWith(impostor.account.uid))!;
+      expect(line).toContain('Eve\\x1b[2J\\x1b]0;pwned\\x07');
+    } finally {
+      await impostor.close();
+    }
+
+    await callServer(server.url, 'POST', '/api/errors', {
+      message: 'fallo\u001b[31m rojo\u009b',
+      deviceInfo: null,
+      breadcrumbs: [],
+    });
+    const errors = await operatorAs(OPERATOR, 'list-errors');
+    expect(errors.code).toBe(0);
+    expect(errors.out).toContain('    fallo\\x1b[31m rojo\\x9b');
+    // eslint-disable-next-line no-control-regex
+    expect(errors.out.filter((l) => /[\u0000-\u001f\u007f-\u009f]/.test(l))).toEqual([]);
+  });
+
   it('writes credits, a recharge and report entries the driver then reads', async () => {
     const uid = driver.account.uid;
     expect((await operatorAs(CLERK, 'set-credits', uid, '80')).code).toBe(0);

@@ -29,7 +29,7 @@ export const AUTH_ROUTES = {
   account: '/api/auth/account',
   passwordReset: '/api/auth/password-reset',
   verification: '/api/auth/verification',
-  /** The operator creates passenger and operator accounts. */
+  /** The operator creates passenger and operator accounts (POST), and finds one by `email` (GET). */
   accounts: '/api/auth/accounts',
   /** The pages that mail links open. */
   resetPage: '/api/auth/reset',

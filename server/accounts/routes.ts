@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { AUTH_CODES, AUTH_ROUTES } from '../../tree/http-api';
 import {
+  accountQuery,
   credentials,
   emailOnly,
   newAccount,
@@ -132,6 +133,17 @@ export async function registerAccountRoutes(
       }
       const { email, password, role } = parse(newAccount, request.body);
       return { account: await accounts.createAccount(email, password, role) };
+    });
+
+    // The operator's tool names a driver by the e-mail of its account, never by what a record says.
+    scope.get(AUTH_ROUTES.accounts, async (request) => {
+      const auth = requireAuth(accounts, request);
+      if (auth.role !== 'operator') {
+        throw new AuthError(AUTH_CODES.permissionDenied, 'Solo el operador puede buscar cuentas.');
+      }
+      const account = await accounts.accountByEmail(parse(accountQuery, request.query).email);
+      if (!account) throw new AuthError(AUTH_CODES.userNotFound, 'No existe ninguna cuenta con este correo.');
+      return { account };
     });
 
     scope.get(AUTH_ROUTES.resetPage, quiet, async (request, reply) => {

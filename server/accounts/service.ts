@@ -84,6 +84,8 @@ export interface AccountsService {
   /** Tells of sessions ended before their expiry: signed out, or every one of an account at a password reset. */
   onSessionsEnded(listener: (ids: ReadonlySet<string>) => void): () => void;
   account(uid: string): Promise<AccountView | null>;
+  /** The account of an e-mail address, or null. */
+  accountByEmail(email: string): Promise<AccountView | null>;
   updateProfile(
     uid: string,
     profile: { displayName?: string | null | undefined; photoURL?: string | null | undefined },
@@ -297,6 +299,11 @@ export function accountsService(deps: AccountsDeps): AccountsService {
 
     async account(uid) {
       const row = await store.userByUid(uid);
+      return row ? view(row) : null;
+    },
+
+    async accountByEmail(email) {
+      const row = await store.userByEmail(normaliseEmail(email));
       return row ? view(row) : null;
     },
 
