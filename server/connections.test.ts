@@ -85,6 +85,20 @@ it('drops 1,000 sockets that never sign in and trickled HTTP requests, serving a
   await client.close();
 });
 
+it('keeps the deadline of a socket that only ever says it is anonymous', async () => {
+  server = await startTestServer({ options: { authTimeoutMs: 600 } });
+  const client = await RawClient.connect(server.url);
+  const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+  const started = Date.now();
+  const timer = setInterval(() => void client.send({ op: 'auth', token: null }), 150);
+  try {
+    expect(await closed).toBe(NO_SESSION_CLOSE);
+    expect(Date.now() - started).toBeLessThan(1500);
+  } finally {
+    clearInterval(timer);
+  }
+});
+
 it('closes a peer that stops answering pings, and bounds the connections of one address', async () => {
   server = await startTestServer({ options: { pingIntervalMs: 200, maxConnectionsPerAddress: 3 } });
   const { token } = await server.account('operator');

@@ -355,9 +355,16 @@ export class Session implements Outlet {
   private setAuth(auth: AuthContext | null, sessionId: string | null, expiresAt: number): void {
     this.auth = auth;
     this.sessionId = sessionId;
-    this.clearTimers();
-    if (sessionId === null) this.awaitSignIn();
-    else this.awaitExpiry(expiresAt);
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (sessionId !== null) {
+      if (this.signInTimer !== null) clearTimeout(this.signInTimer);
+      this.signInTimer = null;
+      this.awaitExpiry(expiresAt);
+    } else if (this.signInTimer === null) {
+      // Anonymous again and again keeps the deadline it has: it is not a way to stay without a session.
+      this.awaitSignIn();
+    }
     for (const watch of [...this.watches.values()]) this.recheck(watch);
   }
 
