@@ -1,20 +1,27 @@
-// `npm start`: the app built when needed, the operator's settings seeded on first start, the server on
-// SQLite in ./data; server flags and environment pass through (PORT, HOST, DATA_DIR, ...).
+// `npm start`: the app and the operator's console built when needed, the operator's settings seeded on first
+// start, the server on SQLite in ./data and the settlement of finished trips beside it; server flags and
+// environment pass through (PORT, HOST, DATA_DIR, ...).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/main';
 import { OptionsError, parseOptions } from '../server/options';
 import { buildApp, buildReason } from './app-build';
+import { UsageError } from './cli/args';
+import { takeSettlementOptions } from './cli/settlement-options';
 import { seedOperatorSettings } from './seed';
+import { startSettlement } from './settlement';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 async function main(): Promise<void> {
   let options;
+  let policy;
   try {
-    options = parseOptions(process.argv.slice(2));
+    const settlement = takeSettlementOptions(process.argv.slice(2), process.env);
+    policy = settlement.policy;
+    options = parseOptions(settlement.rest);
   } catch (error) {
-    if (!(error instanceof OptionsError)) throw error;
+    if (!(error instanceof OptionsError || error instanceof UsageError)) throw error;
     console.error(`start: ${error.message}`);
     process.exit(2);
   }
@@ -33,7 +40,10 @@ async function main(): Promise<void> {
   }
 
   const server = await startServer(options);
-  console.log(`\n  Open ${server.url}/ in the browser.\n  Ctrl-C stops the server.\n`);
+  const settlement = await startSettlement(server, policy);
+  console.log(
+    `\n  Open ${server.url}/ in the browser; the operator's console is ${server.url}/operator/.\n  Ctrl-C stops the server.\n`,
+  );
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -43,6 +53,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`start: ${signal}, stopping`);
+    settlement.stop();
     server.close().then(
       () => {
         console.log('start: stopped, every write saved');

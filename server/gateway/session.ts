@@ -98,6 +98,15 @@ export class Session implements Outlet {
     this.tokens = deps.limits.maxMessagesPerSecond * 2;
   }
 
+  /** Whether the connection is signed in; for the server's metrics. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  get watchCount(): number {
+    return this.watches.size;
+  }
+
   /** One frame as received. */
   receive(data: Buffer): void {
     if (this.closed) return;
