@@ -113,6 +113,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
   });
+  await accounts.ready;
   const sessions = new ServiceSessions(accounts);
   const reads = new ReadLog();
   const rules =
