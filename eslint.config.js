@@ -93,9 +93,9 @@ export default tseslint.config(
               message: 'the operator side talks to the server over the wire.',
             },
             {
-              regex: '/phone/src/(?!services/backend/remote-db$)',
+              regex: '/phone/src/(?!services/backend/remote-db$|ui/browser/theme\\.css$)',
               message:
-                'the operator side uses the wire client only; shared records and values live in tree/.',
+                "the operator side uses the wire client and the app's palette only; shared records live in tree/.",
             },
           ],
         },

@@ -193,6 +193,15 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
   await registerErrorRoutes(app, { db, accounts });
   await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
+  if (existsSync(join(options.consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: options.consoleDir,
+      prefix: '/operator/',
+      decorateReply: false,
+      preCompressed: true,
+    });
+    app.get('/operator', (_request, reply) => reply.redirect('/operator/'));
+  }
   if (existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true });
   } else {

@@ -10,6 +10,8 @@ export interface ServerOptions {
   readonly publicUrl?: string;
   /** The built phone app served at "/". */
   readonly staticDir: string;
+  /** The built operator's console served at "/operator/". */
+  readonly consoleDir: string;
   readonly smtpUrl?: string;
   readonly mailFrom: string;
   readonly sessionTtlMs: number;
@@ -41,6 +43,7 @@ const SPECS = {
   dataDir: { flag: 'data', env: 'DATA_DIR', kind: 'text' },
   publicUrl: { flag: 'public-url', env: 'PUBLIC_URL', kind: 'url' },
   staticDir: { flag: 'static', env: 'STATIC_DIR', kind: 'text' },
+  consoleDir: { flag: 'console', env: 'CONSOLE_DIR', kind: 'text' },
   smtpUrl: { flag: 'smtp-url', env: 'SMTP_URL', kind: 'text' },
   mailFrom: { flag: 'mail-from', env: 'MAIL_FROM', kind: 'text' },
   sessionTtlMs: { flag: 'session-ttl', env: 'SESSION_TTL', kind: 'duration' },
@@ -60,6 +63,7 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, s
   port: '8080',
   dataDir: './data',
   staticDir: 'dist/phone',
+  consoleDir: 'dist/operator',
   mailFrom: 'no-reply@localhost',
   sessionTtlMs: '30d',
   resetTtlMs: '1h',
@@ -169,6 +173,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: resolve(value<string>('dataDir')),
     ...(publicRaw === undefined ? {} : { publicUrl: check(SPECS.publicUrl, publicRaw) as string }),
     staticDir: resolve(value<string>('staticDir')),
+    consoleDir: resolve(value<string>('consoleDir')),
     ...(smtpUrl === undefined ? {} : { smtpUrl }),
     mailFrom: value<string>('mailFrom'),
     sessionTtlMs: value<number>('sessionTtlMs'),

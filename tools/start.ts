@@ -1,11 +1,11 @@
 // `npm start`: the app and the operator's console built when needed, the operator's settings seeded on first
 // start, the server on SQLite in ./data and the settlement of finished trips beside it; server flags and
 // environment pass through (PORT, HOST, DATA_DIR, ...).
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/main';
 import { OptionsError, parseOptions } from '../server/options';
-import { buildApp, buildReason } from './app-build';
+import { APP_BUILD, CONSOLE_BUILD, buildApp, buildReason } from './app-build';
 import { UsageError } from './cli/args';
 import { takeSettlementOptions } from './cli/settlement-options';
 import { seedOperatorSettings } from './seed';
@@ -26,13 +26,16 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  if (options.staticDir === resolve(root, 'dist/phone')) {
-    const reason = buildReason(root);
-    if (reason) {
-      console.log(`start: building the app (${reason})…`);
-      await buildApp(root);
-      console.log('start: app built');
-    }
+  for (const [build, dir] of [
+    [APP_BUILD, options.staticDir],
+    [CONSOLE_BUILD, options.consoleDir],
+  ] as const) {
+    if (dir !== resolve(root, dirname(build.index))) continue;
+    const reason = buildReason(root, process.env, build);
+    if (!reason) continue;
+    console.log(`start: building ${build.name} (${reason})…`);
+    await buildApp(root, build);
+    console.log(`start: ${build.name} built`);
   }
 
   if (await seedOperatorSettings(options.dataDir)) {

@@ -4,9 +4,29 @@ import type { RemoteDatabase } from '../../../phone/src/services/backend/remote-
 
 export type OperatorDatabase = Pick<RemoteDatabase, 'ref' | 'atomically'>;
 
-/** A failure of an operator's action, in words for the operator. */
+/** Why an operator's action was refused; each front end words it in its own language. */
+export type ActionCode =
+  | 'not-found'
+  | 'not-a-withdrawal'
+  | 'no-driver'
+  | 'settled'
+  | 'changed'
+  | 'bad-status'
+  | 'bad-amount'
+  | 'short-balance'
+  | 'bad-adjustment'
+  | 'no-reason'
+  | 'long-reason';
+
+/** A refused action: its code, and the reason in English for the operator tool. */
 export class ActionError extends Error {
   override name = 'ActionError';
+  constructor(
+    readonly code: ActionCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>

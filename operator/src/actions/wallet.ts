@@ -5,7 +5,7 @@ import { paths } from '../../../tree/paths';
 import { cents, decimal } from '../../../tree/fares';
 import type { Driver, Transaction } from '../../../tree/records';
 import { SERVER_TIMESTAMP } from '../../../tree/values';
-import { ActionError, fieldOf, isRecord, type OperatorDatabase } from './database';
+import { ActionError, fieldOf, isRecord, type ActionCode, type OperatorDatabase } from './database';
 
 export const PAID = 'PAID';
 export const REJECTED = 'REJECTED';
@@ -48,35 +48,41 @@ export async function setWithdrawalStatus(
   const status = statusText.trim().toUpperCase();
   if (!STATUS_FORM.test(status)) {
     throw new ActionError(
+      'bad-status',
       `the status must be a word such as APPROVED, PAID or REJECTED; got "${statusText}"`,
     );
   }
   const where = paths.transaction(key);
   let change: WithdrawalChange | null = null;
-  let refusal: string | null = null;
-  const refuse = (why: string): undefined => {
-    refusal = why;
+  let refusal: ActionError | null = null;
+  const refuse = (code: ActionCode, why: string): undefined => {
+    refusal = new ActionError(code, why);
     return undefined;
   };
   // The withdrawal first, for the driver's key; then both together, so neither changes under the step.
   const first = (await db.ref(where).once()).value;
   const uid = fieldOf(first, 'userId');
-  if (!isRecord(first)) throw new ActionError(`no transaction ${key}`);
+  if (!isRecord(first)) throw new ActionError('not-found', `no transaction ${key}`);
   if (fieldOf(first, 'type') !== 'withdraw') {
     throw new ActionError(
+      'not-a-withdrawal',
       `transaction ${key} is a "${String(fieldOf(first, 'type') ?? '')}", not a withdrawal`,
     );
   }
-  if (typeof uid !== 'string' || uid === '') throw new ActionError(`withdrawal ${key} names no driver`);
+  if (typeof uid !== 'string' || uid === '')
+    throw new ActionError('no-driver', `withdrawal ${key} names no driver`);
   checkKey(uid);
   const driverPath = paths.driver(uid);
   await db.atomically([where, driverPath], ([withdrawal, driver]) => {
     if (!isRecord(withdrawal) || fieldOf(withdrawal, 'userId') !== uid)
-      return refuse(`withdrawal ${key} changed`);
+      return refuse('changed', `withdrawal ${key} changed`);
     const before = String(fieldOf(withdrawal, 'status') ?? '');
     const record = withdrawal as unknown as Transaction & { userId: string };
     if (FINAL.has(before.toUpperCase()) || fieldOf(withdrawal, 'paidAt') !== undefined) {
-      return refuse(`withdrawal ${key} is already ${before}: a settled withdrawal does not change`);
+      return refuse(
+        'settled',
+        `withdrawal ${key} is already ${before}: a settled withdrawal does not change`,
+      );
     }
     if (status !== PAID) {
       change = { withdrawal: record, from: before, to: status };
@@ -85,12 +91,14 @@ export async function setWithdrawalStatus(
     const amount = amountOf(fieldOf(withdrawal, 'amount'));
     if (!Number.isFinite(amount) || amount <= 0) {
       return refuse(
+        'bad-amount',
         `the amount of withdrawal ${key}, "${String(fieldOf(withdrawal, 'amount'))}", is not a positive number: reject it instead`,
       );
     }
-    if (!isRecord(driver)) return refuse(`no driver record at ${driverPath}`);
+    if (!isRecord(driver)) return refuse('no-driver', `no driver record at ${driverPath}`);
     const from = balanceOf(driver);
-    if (amount > from) return refuse(`the balance of ${uid} is ${from}, less than the amount ${amount}`);
+    if (amount > from)
+      return refuse('short-balance', `the balance of ${uid} is ${from}, less than the amount ${amount}`);
     const to = cents(from - amount);
     change = { withdrawal: record, from: before, to: status, balance: { from, to } };
     return {
@@ -101,7 +109,7 @@ export async function setWithdrawalStatus(
       },
     };
   });
-  if (refusal !== null) throw new ActionError(refusal);
+  if (refusal !== null) throw refusal;
   return change!;
 }
 
@@ -123,10 +131,10 @@ export async function adjustBalance(
   checkKey(uid);
   const reason = reasonText.trim();
   if (!Number.isFinite(amount) || amount === 0)
-    throw new ActionError('the adjustment must be a number other than 0');
-  if (reason === '') throw new ActionError('an adjustment needs a reason');
+    throw new ActionError('bad-adjustment', 'the adjustment must be a number other than 0');
+  if (reason === '') throw new ActionError('no-reason', 'an adjustment needs a reason');
   if ([...reason].length > MAX_REASON_CHARS) {
-    throw new ActionError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
+    throw new ActionError('long-reason', `the reason is longer than ${MAX_REASON_CHARS} characters`);
   }
   const driverPath = paths.driver(uid);
   let result: { from: number; to: number } | null = null;
@@ -154,7 +162,8 @@ export async function adjustBalance(
       ],
     };
   });
-  if (!outcome.committed || result === null) throw new ActionError(`no driver record at ${driverPath}`);
+  if (!outcome.committed || result === null)
+    throw new ActionError('no-driver', `no driver record at ${driverPath}`);
   const { from, to } = result;
   return { uid, from, to, key: outcome.keys[0]! };
 }
