@@ -3,6 +3,7 @@
 // environment pass through (PORT, HOST, DATA_DIR, ...).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DataLossError, checkDatabase } from '../server/backup/commit-record';
 import { startServer } from '../server/main';
 import { OptionsError, parseOptions } from '../server/options';
 import { APP_BUILD, CONSOLE_BUILD, buildApp, buildReason } from './app-build';
@@ -38,6 +39,14 @@ async function main(): Promise<void> {
     console.log(`start: ${build.name} built`);
   }
 
+  // Before the seeding writes to it: a database that lost writes is reported as such, not seeded afresh.
+  try {
+    checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log: (line) => console.log(line) });
+  } catch (error) {
+    if (!(error instanceof DataLossError)) throw error;
+    console.error(`start: ${error.message}`);
+    process.exit(1);
+  }
   if (await seedOperatorSettings(options.dataDir)) {
     console.log('start: first start, default vehicle types, colours and commission written');
   }

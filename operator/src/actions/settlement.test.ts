@@ -219,8 +219,12 @@ describe('the settlement process', () => {
     await until(async () => (await settled()).length === 5, 'every trip');
     await Promise.all([settler.idle(), restarted.idle()]);
 
-    // A trip rated after it was settled comes through the watch again, and is not settled again.
+    // A trip rated after it was settled, or whose finish comes again (another drop-off time, even another
+    // day), comes through the watch again and is neither settled again nor changed.
     await operator.ref(`trips/${during[0]}/rating`).set(5);
+    await operator
+      .ref(`trips/${during[1]}`)
+      .update({ status: 'finished', droppedOffAt: AT_MIDNIGHT_UTC + 86_400_000 });
     const after = await finishedTrip(operator, driver.uid, { fee: 10 });
     await until(async () => (await settled()).length === 6, 'the trip finished last');
     await Promise.all([settler.idle(), restarted.idle()]);

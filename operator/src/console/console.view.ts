@@ -43,6 +43,11 @@ export class ConsoleView extends LitElement {
       font-size: 0.9rem;
       margin-right: 8px;
     }
+    @media (max-width: 600px) {
+      .who {
+        display: none;
+      }
+    }
     .ended {
       background: #ffc409;
       padding: 8px 16px;

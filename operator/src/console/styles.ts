@@ -31,6 +31,7 @@ export const sectionStyles = css`
     display: block;
   }
   .row .note {
+    display: block;
     color: #616161;
     font-size: 0.9rem;
     overflow-wrap: anywhere;
