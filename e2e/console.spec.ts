@@ -98,8 +98,13 @@ test('an operator runs the service from the console', async ({ browser }) => {
   await keepLocal(context, { blankTiles: true });
   const page = await context.newPage();
   const errors = pageErrors(page);
-  await page.goto('/operator');
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) errors.push(message.text());
+  });
+  const response = await page.goto('/operator');
   await expect(page).toHaveURL(/\/operator\/$/);
+  // The app's own content policy governs the console too.
+  expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self'; style-src 'self'/);
 
   // Only an operator gets in.
   await signIn(page, { ...OPERATOR, password: 'no-es-la-clave' });
