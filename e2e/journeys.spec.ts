@@ -1,5 +1,6 @@
 // Whole journeys on one local installation as `npm start` makes it: a new driver in Chromium, the operator's
-// side through the operator tool and the passengers' side through the simulator, one phone throughout.
+// side through its console and the operator tool, the settlement `npm start` runs beside the server, and the
+// passengers' side through the simulator, one phone throughout.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { join } from 'node:path';
 import { openSession, type Session } from '../tools/cli/session';
 import { geocodeUrl, readGeocodeAnswer } from '../phone/src/device/browser/maps-services';
 import { PlaceService } from '../phone/src/services/place.service';
-import type { Deal, DriverPosition, Trip } from '../tree/records';
+import { cents, tripMoney, twoDecimals } from '../tree/fares';
+import type { Deal, Driver, DriverPosition, Settlement, Trip } from '../tree/records';
 import { Installation, freePort } from './journeys/installation';
 import { operator, requestOf, simulate, type SimulatedRequest, type ToolEnv } from './journeys/tools';
 import { keepLocal } from './support/app';
@@ -40,9 +42,15 @@ const pageErrors: string[] = [];
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   dataDir = await mkdtemp(join(tmpdir(), 'journeys-'));
-  installation = new Installation(dataDir, await freePort());
+  // The operator's calendar is the phone's, so the report's "today" is the history's.
+  installation = new Installation(dataDir, await freePort(), { TIME_ZONE: 'America/Bogota' });
   await installation.start();
-  env = { ...PASSWORDS, SERVER_URL: installation.url, DATA_DIR: dataDir };
+  env = {
+    ...PASSWORDS,
+    SERVER_URL: installation.url,
+    DATA_DIR: dataDir,
+    OPERATOR_SESSION_FILE: join(dataDir, 'operator-sessions.json'),
+  };
   await operator(['create-operator', OPERATOR], env);
   await operator(['create-operator', CLERK], env);
   await operator(
@@ -150,7 +158,7 @@ async function driveToTheEnd(tripKey: string): Promise<void> {
   await expectOnline();
 }
 
-test('a new driver registers, is approved, drives a requested ride, finds it in the history and files a withdrawal', async () => {
+test('a new driver registers, is approved in the console, drives a requested ride, finds it settled in the history and files a withdrawal', async () => {
   test.setTimeout(120_000);
   await page.goto('/');
   await page.locator('page-login mdui-button.register').click();
@@ -182,14 +190,30 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
   await profile.locator('mdui-button.update').click();
   await expect(toast('Actualizado Exitosamente')).toBeVisible();
 
-  const approved = await operator(['approve', DRIVER.email, '--as', OPERATOR], env);
-  driverUid = /\(([^()\s]+)\)$/.exec(approved.out[0] ?? '')?.[1] ?? '';
-  expect(approved.out[0]).toMatch(new RegExp(`^approved: ${DRIVER.name} <${DRIVER.email}>`));
+  // The operator approves the new driver in the console, and gives it credit for commissions.
+  const desk = await context.browser()!.newContext({ baseURL: installation.url, locale: 'es-CO' });
+  await keepLocal(desk, { blankTiles: true });
+  const console_ = await desk.newPage();
+  console_.on('pageerror', (error) => pageErrors.push(`console: ${error.message}`));
+  await console_.goto('/operator/');
+  await console_.locator('op-sign-in mdui-text-field[name="email"] input').fill(OPERATOR);
+  await console_
+    .locator('op-sign-in mdui-text-field[name="password"] input')
+    .fill(PASSWORDS.OPERATOR_PASSWORD);
+  await console_.locator('op-sign-in mdui-button.sign-in').click();
+  await console_.locator('op-console mdui-tab', { hasText: 'Conductores' }).click();
+  const candidate = console_.locator('op-drivers .row.driver', { hasText: DRIVER.email });
+  await expect(candidate).toContainText('Placa: RIT123');
+  driverUid = (await candidate.getAttribute('data-uid')) ?? '';
+  await candidate.locator('mdui-button.approve').click();
+  await expect(console_.locator('op-drivers mdui-button.deactivate')).toHaveCount(1);
   expect(await read(`drivers/${driverUid}`)).toMatchObject({
     type: VEHICLE.type,
     plate: 'RIT123',
     isApproved: true,
   });
+  await desk.close();
+  await operator(['set-credits', DRIVER.email, '50', '--as', OPERATOR], env);
 
   // The profile has no way home: the driver opens the app again.
   await page.reload();
@@ -203,17 +227,29 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
   expect(await read<Trip>(`trips/${tripKey}`)).toMatchObject({ status: 'waiting', driverId: driverUid });
   await driveToTheEnd(tripKey);
 
+  // Settled beside the server: the history shows today's fare net of commission, and the credit less C.
+  await expect.poll(() => read(`settlements/${tripKey}`), { timeout: 10_000 }).not.toBeNull();
+  const settlement = (await read<Settlement>(`settlements/${tripKey}`))!;
+  const { fare, commission } = tripMoney((await read<Trip>(`trips/${tripKey}`))!);
+  expect(fare).toBeGreaterThan(0);
   await home().locator('mdui-button.history').click();
   const history = page.locator('page-job-history');
   const card = history.locator('mdui-card.trip');
   await expect(card).toHaveCount(1);
   await expect(card.locator('.key')).toHaveText(tripKey);
   await expect(card.locator('.from')).toContainText(request.origin);
+  await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - fare * 0.23));
+  await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - fare * 0.23));
+  await expect(history.locator('h2.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
+  await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
   await history.locator('mdui-button-icon.back').click();
 
   await home().locator('mdui-button-icon.wallet').click();
   const wallet = page.locator('page-wallet');
-  await expect(wallet.locator('.balance')).toHaveText('$ 10');
+  // A trip paid by card grows the balance by its fare; one paid in cash leaves it.
+  const balance = cents(10 + settlement.balance);
+  expect((await read<Driver>(`drivers/${driverUid}`))?.balance).toBe(balance);
+  await expect(wallet.locator('.balance')).toHaveText(`$ ${balance}`);
   await wallet.locator('mdui-button.withdraw').click();
   const ask = page.locator('mdui-dialog.app-alert[headline="Make a withdraw"]');
   await ask.locator('mdui-text-field[name="amount"] input').fill('5');

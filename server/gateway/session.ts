@@ -98,6 +98,15 @@ export class Session implements Outlet {
     this.tokens = deps.limits.maxMessagesPerSecond * 2;
   }
 
+  /** Whether the connection is signed in; for the server's metrics. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  get watchCount(): number {
+    return this.watches.size;
+  }
+
   /** One frame as received. */
   receive(data: Buffer): void {
     if (this.closed) return;
@@ -212,7 +221,8 @@ export class Session implements Outlet {
       return;
     }
     const request = parsed.request;
-    const replayable = this.client !== null && (request.op === 'push' || request.op === 'commit');
+    const replayable =
+      this.client !== null && (request.op === 'push' || request.op === 'commit' || request.op === 'atomic');
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
       if (earlier !== undefined) return this.send(earlier);
@@ -279,6 +289,8 @@ export class Session implements Outlet {
         return { key: this.write({ kind: 'push', path: request.path, value: request.value })! };
       case 'commit':
         return this.commit(request.path, request.expected, request.value);
+      case 'atomic':
+        return this.atomic(request);
     }
   }
 
@@ -370,6 +382,47 @@ export class Session implements Outlet {
     }
     this.write({ kind: 'set', path, value });
     return { committed: true, value: engine.get(path) };
+  }
+
+  /** Several writes in one step, while the expected nodes hold their values; each node passes the rules. */
+  private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] {
+    if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
+    const { engine, rules, dispatcher } = this.deps;
+    const expected = request.expect.map((e) => ({
+      path: this.readablePath(e.path, undefined),
+      value: e.value,
+    }));
+    const ops: { kind: 'set' | 'push'; path: string; value: unknown }[] = [
+      ...request.set.map((w) => ({ kind: 'set' as const, path: w.path, value: w.value })),
+      ...(request.push ?? []).map((w) => ({ kind: 'push' as const, path: w.path, value: w.value })),
+    ];
+    return this.deps.atTime((now) => {
+      if (!expected.every((e) => engine.matches(e.path, e.value))) {
+        return { committed: false, current: expected.map((e) => engine.get(e.path)) };
+      }
+      // Each node is prepared and judged on its own; then all of them go in as one write below the root.
+      const fields: Record<string, unknown> = {};
+      const keys: string[] = [];
+      for (const op of ops) {
+        const prepared = engine.prepare(op);
+        if (prepared.path === '')
+          throw new TreeError('invalid-path', 'Una escritura atómica no reemplaza la raíz');
+        if (
+          !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
+            serverTime: now,
+          })
+        ) {
+          throw new RequestError('permission-denied', DENIED);
+        }
+        if (Object.hasOwn(fields, prepared.path)) {
+          throw new TreeError('invalid-path', `Ruta escrita dos veces: "${prepared.path}"`);
+        }
+        fields[prepared.path] = op.value;
+        if (prepared.key !== undefined) keys.push(prepared.key);
+      }
+      if (ops.length > 0) dispatcher.write(engine.apply({ kind: 'update', path: '', fields }).writes);
+      return { committed: true, keys };
+    });
   }
 
   private takeToken(): boolean {

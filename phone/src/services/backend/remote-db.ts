@@ -41,6 +41,20 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
+/** What one step of `atomically` writes: nodes replaced (null removes) and children added under new keys. */
+export interface AtomicWrites {
+  readonly set?: Readonly<Record<string, unknown>>;
+  readonly push?: readonly { readonly path: string; readonly value: unknown }[];
+}
+
+export interface AtomicOutcome {
+  readonly committed: boolean;
+  /** The values the writes were made from (or, not committed, the last values read). */
+  readonly values: readonly (Json | null)[];
+  /** The keys of the pushed children, in order. */
+  readonly keys: readonly string[];
+}
+
 export interface RemoteDatabaseOptions {
   /** ws:// or wss:// address of the server's socket. */
   readonly url: string;
@@ -142,6 +156,34 @@ export class RemoteDatabase implements Database {
     this.pending.clear();
     this.socket?.close(1000, 'closed');
     this.socket = null;
+  }
+
+  /**
+   * A transaction over several nodes (operators only): reads the nodes at `paths`, asks `update` for the
+   * writes to make from their values, and makes them in one step while every one of those nodes still
+   * holds what was read; when one changed meanwhile, `update` is asked again with the new values.
+   * `update` returning undefined writes nothing.
+   */
+  async atomically(
+    paths: readonly string[],
+    update: (values: (Json | null)[]) => AtomicWrites | undefined,
+  ): Promise<AtomicOutcome> {
+    let values = await Promise.all(
+      paths.map(async (path) => (await this.request({ op: 'once', path })).value),
+    );
+    for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {
+      const writes = update(structuredClone(values));
+      if (writes === undefined) return { committed: false, values, keys: [] };
+      const answer = await this.request({
+        op: 'atomic',
+        expect: paths.map((path, i) => ({ path, value: values[i] ?? null })),
+        set: Object.entries(writes.set ?? {}).map(([path, value]) => ({ path, value: value ?? null })),
+        push: (writes.push ?? []).map(({ path, value }) => ({ path, value: value ?? null })),
+      });
+      if (answer.committed) return { committed: true, values, keys: [...answer.keys] };
+      values = [...answer.current];
+    }
+    throw failure('transaction-failed', 'El dato cambió demasiadas veces seguidas; inténtalo de nuevo');
   }
 
   /** Sends a request now or once connected; resolves with the server's answer. */
