@@ -9,6 +9,10 @@ import type { Trip } from '../../../tree/records';
 import type { ScreenName } from '../ui/navigation';
 
 const OPEN_STATUSES: readonly string[] = [TRIP_STATUS_WAITING, TRIP_STATUS_GOING];
+export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
+export const STORAGE_REFUSED_TEXT =
+  'Este navegador no deja guardar datos: la sesión y la disponibilidad se guardan solo mientras la app siga abierta.';
+const NOTICE_MS = 6000;
 
 /** A failure's own text: its message when it has one. */
 function failureText(e: unknown): string {
@@ -49,6 +53,7 @@ export class AppRoot {
 
   private readonly languages: Promise<void>;
   private menusInstalled = false;
+  private storageNoticeShown = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly ctx: AppContext) {
@@ -58,6 +63,23 @@ export class AppRoot {
       console.error('translation table not loaded', e);
     });
     this.started = ctx.device.platform.ready().then(() => this.onReady());
+    ctx.backend.auth.onSessionEnded(() => this.onSessionEnded());
+  }
+
+  /** The browser refuses site storage: said once, the first time anything finds out. */
+  storageRefused(): void {
+    if (this.storageNoticeShown) return;
+    this.storageNoticeShown = true;
+    this.ctx.ui.toasts.show({ message: STORAGE_REFUSED_TEXT, duration: NOTICE_MS, position: 'top' });
+  }
+
+  /** The server ended the session: nothing of it keeps running, and the driver is asked to sign in again. */
+  private onSessionEnded(): void {
+    this.ctx.availability.goOffline();
+    this.ctx.ui.toasts.show({ message: SESSION_ENDED_TEXT, duration: NOTICE_MS, position: 'top' });
+    // Before the first routing, the routing itself finds nobody signed in.
+    if (this.loading) return;
+    this.ctx.nav.setRoot('login').catch((e: unknown) => this.ctx.errors.reportError(failureText(e)));
   }
 
   onChange(listener: () => void): Unsubscribe {
@@ -104,7 +126,9 @@ export class AppRoot {
 
   /** The first routing rule; later sign-in states never change the screen by themselves. */
   private async route(account: Account | null): Promise<void> {
-    const screen = account ? await this.screenForTrips() : 'login';
+    let screen = account ? await this.screenForTrips() : 'login';
+    // The session may have ended while the trips were read.
+    if (this.ctx.backend.auth.currentAccount() === null) screen = 'login';
     await this.languages;
     try {
       await this.ctx.nav.setRoot(screen);
@@ -113,6 +137,8 @@ export class AppRoot {
     }
     this.loading = false;
     this.changed();
+    // No home screen comes before the trip ends: the availability the driver had goes on from here.
+    if (screen === 'pick-up') void this.ctx.availability.resume();
   }
 
   private async screenForTrips(): Promise<ScreenName> {

@@ -1,9 +1,10 @@
-// The home screen: the driver's availability. Going online takes a precise fix, shows the map, finds the
-// locality, announces "driver:actived" and starts the position tracking; going offline stops all of it.
+// The home screen: the driver's availability toggle over the map. Going online takes a precise fix, shows the
+// map, finds the locality, announces "driver:actived" and starts the position publishing (all of it the app's
+// availability, which outlives this screen); going offline stops all of it.
 import type { AppContext } from '../../app/context';
 import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
-import type { GeoError, FixOptions } from '../../device/geolocation';
+import type { GeoError } from '../../device/geolocation';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
 import type { NotificationsProvider } from '../../device/notifications';
@@ -11,8 +12,10 @@ import type { Json } from '../../services/backend';
 import type { ConsumptionLevel, CreditsProvider } from '../../services/credits.provider';
 import type { Driver } from '../../../../tree/records';
 import { Page, type NavParams } from '../../ui/page';
-import { positionTrackingOf, type PositionTracking } from './position-tracking';
+import type { Availability } from '../../app/availability';
 import { RequestOffers } from './home-offers';
+
+export { PRECISE_FIX } from '../../app/availability';
 
 export const ACTIVATING_TEXT = 'Activando Conductor...';
 export const LOW_CREDIT_TEXT = '¡Se está agotando tu saldo!';
@@ -25,11 +28,6 @@ export const MAP_AREA = 'map';
 /** Name under which the watch of the driver's deal is registered in `subs` (pushed requests). */
 export const DEAL_WATCH = 'deal-watch';
 
-export const PRECISE_FIX: Readonly<FixOptions> = Object.freeze({
-  maximumAge: 0,
-  timeout: 45000,
-  enableHighAccuracy: true,
-});
 const CREDIT_LEVEL_DELAY_MS = 2000;
 const TOAST_MS = 3000;
 
@@ -57,12 +55,12 @@ export class HomePage extends Page {
   readonly credits: CreditsProvider;
   readonly notifications: NotificationsProvider;
   readonly bgMode: BgModeProvider;
-  private readonly tracking: PositionTracking;
+  private readonly availability: Availability;
+  /** The publication the marker shows. */
+  private shownPosition: LatLng | null = null;
   /** The pushed requests: the deal watch, its checks and the offer. */
   readonly offers: RequestOffers;
   readonly dealWatchName = DEAL_WATCH;
-  /** Bumped by every change of availability: answers of an earlier sequence are dropped. */
-  private attempt = 0;
   /** Bumped every time the screen becomes active. */
   private activation = 0;
   /** The record read in this activation showed the driver unapproved. */
@@ -76,13 +74,15 @@ export class HomePage extends Page {
     this.credits = ctx.credits();
     this.notifications = ctx.notifications();
     this.bgMode = ctx.bgMode();
-    this.tracking = positionTrackingOf(ctx.driver);
+    this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
+    this.subs.add(this.availability.onChange(() => this.onAvailabilityChange()));
     if (params['isEnded'] === true) {
       // After a trip: the stored flag, true since the driver went online, brings the fresh app online again.
       this.isDriverAvailable = true;
       this.changeAvailability();
-      ctx.device.system.reload();
+      // Not before the trip's last writes are kept on the phone, so that the reload cannot lose them.
+      void ctx.backend.connection.kept().then(() => ctx.device.system.reload());
     }
     const onAccepted = (e: [unknown, unknown]) => this.onRequestAccepted(e);
     const onRejected = (e: [unknown, unknown]) => this.onRequestRejected(e);
@@ -120,7 +120,9 @@ export class HomePage extends Page {
         if (activation !== this.activation) return;
         // An unapproved driver ends offline whichever answer comes first.
         this.isDriverAvailable = flag === true && !this.unapprovedNow;
-        this.changeAvailability();
+        // Back from another screen (or a closed request) while online: carry on, without going online again.
+        if (this.isDriverAvailable && this.availability.online) this.resume();
+        else this.changeAvailability();
       },
       (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
     );
@@ -132,8 +134,7 @@ export class HomePage extends Page {
   }
 
   override destroyed(): void {
-    // Answers still under way belong to this screen; the tracking does not.
-    this.attempt++;
+    // Answers still under way belong to this screen; the availability does not.
     this.activation++;
   }
 
@@ -151,6 +152,7 @@ export class HomePage extends Page {
         const driver = (snap.value ?? {}) as Driver;
         this.driver = driver;
         this.driverKey = snap.key;
+        if (snap.key !== null) this.availability.setDriver(snap.key, driver);
         this.changed();
         if (!driver.plate && !driver.type) {
           void this.ctx.nav.setRoot('user', { user: this.ctx.auth.getUserData() });
@@ -173,36 +175,48 @@ export class HomePage extends Page {
   }
 
   changeAvailability(): void {
-    const attempt = ++this.attempt;
-    if (this.isDriverAvailable) this.goOnline(attempt);
+    if (this.isDriverAvailable) this.goOnline();
     else this.goOffline();
     this.changed();
   }
 
-  private goOnline(attempt: number): void {
-    const current = () => attempt === this.attempt && this.isDriverAvailable;
+  private goOnline(): void {
     this.presentToast(ACTIVATING_TEXT);
-    this.bgMode.enableBgMode();
-    this.ctx.device.geolocation.getCurrentPosition({ ...PRECISE_FIX }).then(
-      (fix) => {
-        if (!current()) return;
-        this.ctx.place.setCurrentPosition(fix.latitude, fix.longitude);
-        const at: LatLng = { lat: fix.latitude, lng: fix.longitude };
-        this.showMap(at, current);
-        this.findLocality(at, current);
-      },
-      (e: unknown) => {
-        if (!current()) return;
-        const message = failureMessage(e);
-        this.ctx.errors.reportError(message);
-        this.presentToast(message || NO_FIX_TEXT);
-        this.isDriverAvailable = false;
-        this.isUpdatedPosition = false;
-        // A toggle shown off must not leave an earlier tracking publishing.
-        this.tracking.stop();
+    void this.availability
+      .goOnline((fix, current) => this.showMap({ lat: fix.latitude, lng: fix.longitude }, current))
+      .then((outcome) => {
+        switch (outcome.kind) {
+          case 'online':
+            if (SERVICE_MODE === 'rider-request-near-driver') this.watchDeals();
+            break;
+          case 'no-fix':
+            this.presentToast(outcome.message || NO_FIX_TEXT);
+            this.unwatchDeals();
+            break;
+          case 'no-locality':
+            this.presentToast(NO_LOCALITY_TEXT);
+            this.unwatchDeals();
+            break;
+          case 'no-answer':
+          case 'superseded':
+            return;
+        }
         this.changed();
-      },
-    );
+      });
+  }
+
+  /** The driver is online already: the toggle, its colour, the map and the deal watch follow. */
+  private resume(): void {
+    this.isUpdatedPosition = this.availability.published;
+    const at = this.availability.lastPosition ?? this.placePosition();
+    if (!this.map && at) this.showMap(at, () => this.availability.online);
+    if (SERVICE_MODE === 'rider-request-near-driver') this.watchDeals();
+    this.changed();
+  }
+
+  private placePosition(): LatLng | null {
+    const p = this.ctx.place.getCurrentPosition();
+    return p ? { lat: p.latitude, lng: p.longitude } : null;
   }
 
   private showMap(at: LatLng, current: () => boolean): void {
@@ -217,75 +231,32 @@ export class HomePage extends Page {
     );
   }
 
-  private findLocality(at: LatLng, current: () => boolean): void {
-    this.ctx.device.maps
-      .reverseGeocode(at)
-      .catch(() => ({ success: false, results: [] }))
-      .then((answer) => {
-        // Without an answer the driver stays "going online"; flipping the toggle retries.
-        if (!current() || !answer.success) return;
-        const locality = this.ctx.place.setLocalityFromGeocoder(answer.results);
-        if (locality === false || locality === '') {
-          this.presentToast(NO_LOCALITY_TEXT);
-          this.isDriverAvailable = false;
-          this.changeAvailability();
-          return;
-        }
-        this.ctx.events.emit('driver:actived', { available: true, locality });
-        this.tracking.start((live) => this.trackingTick(locality, live));
-        if (SERVICE_MODE === 'rider-request-near-driver') this.watchDeals();
-        this.changed();
-      });
-  }
-
   private goOffline(): void {
-    this.ctx.events.emit('driver:actived', { available: false });
-    this.tracking.stop();
+    this.availability.goOffline();
     this.unwatchDeals();
     this.isUpdatedPosition = false;
-    this.bgMode.disableBgMode();
   }
 
-  /** One tick of the tracking: a fix (from the background facility while in the background), then publish. */
-  trackingTick(locality: string, live: () => boolean = () => true): void {
-    if (!this.driver.type) return;
-    const publish = (latitude: number, longitude: number) => {
-      if (!live()) return;
-      this.ctx.place.setCurrentPosition(latitude, longitude);
-      this.updateDriverPosition(locality, latitude, longitude);
-    };
-    if (this.bgMode.isBgModeActive()) {
-      this.bgMode.getCurrentPosition().then(
-        (p) => publish(p.latitude, p.longitude),
-        () => undefined,
-      );
-      return;
-    }
-    this.ctx.device.geolocation.getCurrentPosition({ ...PRECISE_FIX }).then(
-      (p) => publish(p.latitude, p.longitude),
-      (e: unknown) => {
-        if (!live()) return;
-        this.ctx.errors.reportError(failureMessage(e));
-        this.isUpdatedPosition = false;
-        this.changed();
-      },
-    );
-  }
-
-  updateDriverPosition(locality: string, latitude: number, longitude: number): void {
-    const d = this.driver;
-    const key = this.driverKey ?? this.ctx.auth.getUserData()?.uid;
-    if (!key || !d.type) return;
-    this.ctx.driver.updatePosition(key, d.type, locality, latitude, longitude, d.rating, d.name);
-    this.isUpdatedPosition = true;
-    const maps = this.ctx.device.maps;
-    if (this.map) {
-      const at: LatLng = { lat: latitude, lng: longitude };
-      if (this.marker) maps.removeMarker(this.marker);
-      this.marker = maps.addMarker(this.map, at);
-      maps.pan(this.map, at);
+  /** Follows the availability: a publication moves the marker; going offline anywhere turns the toggle off. */
+  private onAvailabilityChange(): void {
+    const a = this.availability;
+    this.isUpdatedPosition = a.published;
+    if (a.state === 'offline') this.isDriverAvailable = false;
+    const at = a.lastPosition;
+    if (a.published && at && at !== this.shownPosition) {
+      this.shownPosition = at;
+      this.showPosition(at);
     }
     this.changed();
+  }
+
+  /** The marker at the driver's last published position, without animation, and the map panned to it. */
+  private showPosition(at: LatLng): void {
+    const maps = this.ctx.device.maps;
+    if (!this.map) return;
+    if (this.marker) maps.removeMarker(this.marker);
+    this.marker = maps.addMarker(this.map, at);
+    maps.pan(this.map, at);
   }
 
   getConsumptionLevel(): void {

@@ -149,9 +149,10 @@ export class UserPage extends Page {
     this.ctx.ui.toasts.show({ message, duration: TOAST_MS });
   }
 
+  /** Goes offline first (positions, listing, background mode, the stored flag), then signs out. */
   async logout(): Promise<void> {
     try {
-      await this.ctx.auth.logout();
+      await this.ctx.availability.signOut();
     } catch (e) {
       console.log('logout failed: ' + messageOf(e));
       return;

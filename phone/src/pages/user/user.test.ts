@@ -284,12 +284,15 @@ describe('the title bar and tabs', () => {
     const s = await open({ [DRIVER_PATH]: REGISTERED });
     s.page.help();
     expect(s.t.system.dialled).toEqual([SUPPORT_PHONE]);
+    const offline = vi.spyOn(s.t.ctx.availability, 'goOffline');
     const logout = vi.spyOn(s.t.ctx.auth, 'logout').mockRejectedValueOnce({ code: 'x', message: 'offline' });
     await s.page.logout();
     expect(s.t.fakeNav.calls).toEqual([]);
     logout.mockRestore();
     await s.page.logout();
     expect(s.t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'login', params: undefined }]);
+    // Availability ends before the account does, every time.
+    expect(offline).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, Tab]>([
