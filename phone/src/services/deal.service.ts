@@ -12,6 +12,9 @@ import type { GeoPosition } from '../device/geolocation';
 /** The driver is told this when a request was taken by someone else or withdrawn. */
 export const TAKEN_TEXT = 'Solicitud cancelada o aceptada por otro conductor';
 export const NO_TRIP_TEXT = 'No se pudo crear el viaje. Intenta de nuevo.';
+/** Accepting needs the server (the claim is a transaction): without it nothing is queued for later. */
+export const OFFLINE_ACCEPT_TEXT =
+  'Sin conexión con el servidor: la solicitud no se aceptó. Inténtalo de nuevo cuando vuelva la conexión.';
 /** A listed request older than this, by the server's clock, is not offered. */
 export const REQUEST_MAX_AGE_MS = 120000;
 
@@ -42,6 +45,8 @@ export type AcceptOutcome =
   | { readonly kind: 'failed'; readonly message: string };
 
 const PASSENGER_REQUESTS = paths.passengerRequests().slice('deals/'.length);
+
+const isOffline = (e: unknown): boolean => (e as Partial<BackendError> | null)?.code === 'unavailable';
 
 const messageOf = (e: unknown): string =>
   typeof e === 'object' && e !== null && typeof (e as BackendError).message === 'string'
@@ -145,6 +150,11 @@ export class DealService {
     try {
       await this.db.ref(paths.driverDeal(key)).update({ status: 'accepted', tripId: tripKey });
     } catch (e) {
+      // Undone as in the listed mode: a trip left "waiting" would send the next start-up into it.
+      await this.trips
+        .getTripStatus(tripKey)
+        .remove()
+        .catch((err: unknown) => this.errors.reportError(messageOf(err)));
       return { kind: 'failed', message: messageOf(e) };
     }
     return { kind: 'accepted', tripKey, current };
@@ -165,6 +175,7 @@ export class DealService {
       );
       claimed = result.committed;
     } catch (e) {
+      if (isOffline(e)) return { kind: 'failed', message: OFFLINE_ACCEPT_TEXT };
       this.errors.reportError(messageOf(e));
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
