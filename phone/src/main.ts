@@ -18,6 +18,8 @@ import { BgModeProvider } from './device/background';
 import { LocalStore } from './device/browser/storage';
 import { IndexedDbOutbox } from './device/browser/outbox';
 import { NavStack } from './ui/nav-stack';
+import { BackKey } from './ui/back-key';
+import { BrowserHistory } from './ui/browser/history';
 import { mountUi } from './ui/browser/mount';
 import { RemoteBackend } from './services/backend/remote-backend';
 import type { StringStore } from './services/backend/remote-accounts';
@@ -84,6 +86,7 @@ const driver = new DriverService(backend.db, auth, errors, facilities.storage);
 
 const stack = new NavStack<AppContext>(screens, () => ctx);
 const ui = mountUi(document.body, stack);
+new BackKey(stack, new BrowserHistory());
 
 const notifications = once(() => new NotificationsProvider(new WebNotifications()));
 const bgMode = once(

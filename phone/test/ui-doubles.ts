@@ -243,6 +243,10 @@ export class FakeNavigation implements Navigation {
     return this.stack[0];
   }
 
+  get canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
   /** The screen on top, a modal counting. */
   get current(): ShownScreen | undefined {
     return this.modals.at(-1) ?? this.stack.at(-1);

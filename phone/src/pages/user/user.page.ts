@@ -50,6 +50,11 @@ export const UPLOAD_REFUSED_TEXT = 'El servidor no aceptó el archivo.';
 export const tooLongText = (label: string): string =>
   `${label}: como máximo ${MAX_TEXT_CHARS} caracteres. No se guardó nada.`;
 export const NOT_LOADED_TEXT = 'Tu perfil aún no se ha cargado. Intenta de nuevo.';
+export const MISSING_VEHICLE_TEXT =
+  'Falta tu vehículo: elige el tipo y escribe la placa en «Información del Vehículo» para poder conectarte.';
+export const MISSING_PLATE_TEXT = 'Falta la placa de tu vehículo en «Información del Vehículo».';
+export const MISSING_TYPE_TEXT =
+  'Falta el tipo de vehículo en «Información del Vehículo»: sin él no se publica tu posición.';
 export const CONFIRM_TITLE = '¿Estás Seguro?';
 export const YES = 'Sí';
 export const NO = 'No';
@@ -95,6 +100,8 @@ export class UserPage extends Page {
   colors: VehicleColor[] = [];
   tabs: Tab = 'profile';
   files: string[] = [];
+  /** Pushed over another screen (the home screen's "Perfil"): the title bar has the back control. */
+  canGoBack = false;
   private readonly uid: string | null;
 
   constructor(
@@ -113,8 +120,27 @@ export class UserPage extends Page {
     void this.getDriverInfo();
   }
 
+  override entered(): void {
+    this.canGoBack = this.ctx.nav.canGoBack;
+    this.changed();
+  }
+
+  back(): void {
+    if (this.canGoBack) void this.ctx.nav.pop();
+  }
+
   get title(): string {
     return this.user.name ?? '';
+  }
+
+  /** One line on what the vehicle data still lack; empty when nothing does or the record is not read yet. */
+  get missingVehicle(): string {
+    if (this.user.uid === undefined) return '';
+    const plate = typeof this.user.plate === 'string' && this.user.plate.trim() !== '';
+    const type = typeof this.user.type === 'string' && this.user.type !== '';
+    if (!plate && !type) return MISSING_VEHICLE_TEXT;
+    if (!plate) return MISSING_PLATE_TEXT;
+    return type ? '' : MISSING_TYPE_TEXT;
   }
 
   get photo(): string {

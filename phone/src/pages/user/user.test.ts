@@ -9,6 +9,9 @@ import {
   NOT_LOADED_TEXT,
   UPDATED_TEXT,
   FILE_TOO_LARGE_TEXT,
+  MISSING_PLATE_TEXT,
+  MISSING_TYPE_TEXT,
+  MISSING_VEHICLE_TEXT,
   NO_CONNECTION_TEXT,
   SAVE_TOO_LARGE_TEXT,
   tooLongText,
@@ -318,6 +321,30 @@ describe('the title bar and tabs', () => {
     expect(s.t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'login', params: undefined }]);
     // Availability ends before the account does, every time.
     expect(offline).toHaveBeenCalledTimes(2);
+  });
+
+  it('pushed, it has a way back; as the root, none', async () => {
+    const s = await open({ [DRIVER_PATH]: REGISTERED });
+    s.t.fakeNav.stack.push({ screen: 'home', params: {} }, { screen: 'user', params: {} });
+    s.page.entered();
+    expect(s.page.canGoBack).toBe(true);
+    s.page.back();
+    expect(s.t.fakeNav.calls).toEqual([{ op: 'pop' }]);
+    s.t.fakeNav.stack.splice(0, 2, { screen: 'user', params: {} });
+    s.page.entered();
+    expect(s.page.canGoBack).toBe(false);
+    s.page.back();
+    expect(s.t.fakeNav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it.each([
+    ['neither plate nor type', { plate: undefined, type: undefined }, MISSING_VEHICLE_TEXT],
+    ['no plate', { plate: '' }, MISSING_PLATE_TEXT],
+    ['no type', { type: undefined }, MISSING_TYPE_TEXT],
+    ['both', {}, ''],
+  ])('a record with %s says in one line what is missing', async (_name, fields, text) => {
+    const s = await open({ [DRIVER_PATH]: { ...REGISTERED, ...fields } });
+    expect(s.page.missingVehicle).toBe(text);
   });
 
   it.each<[string, Tab]>([
