@@ -63,13 +63,15 @@ describe('PickUpPage', () => {
     expect(s.page.isTripStarted).toBe(false);
     s.page.pickup();
     s.page.showPayment(); // the second tap lands on the button that took the place of "Recoger"
-    vi.setSystemTime(PHONE + 500);
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS - 200);
     s.page.pickup();
     s.page.showPayment();
     await flush();
     expect(s.alerts.shown).toEqual([]);
+    expect(s.page.justSwapped).toBe(true);
     expect(s.tripNow()).toMatchObject({ status: 'going', pickedUpAt: PHONE });
-    vi.setSystemTime(PHONE + SWAP_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.page.justSwapped).toBe(false);
     s.page.showPayment();
     expect(s.alerts.shown).toHaveLength(1);
   });
@@ -116,7 +118,7 @@ describe('PickUpPage', () => {
   it('completing shows the fare summary, then "Aceptar" finishes the trip and returns home', async () => {
     const s = await open({ fee: '10', discount: '2.5', promocode: 'HOLA' });
     s.page.pickup();
-    vi.setSystemTime(PHONE + SWAP_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS);
     s.page.showPayment();
     const summary = s.alerts.last;
     expect(summary.title).toBeUndefined();
@@ -139,7 +141,7 @@ describe('PickUpPage', () => {
     s.page.pickup();
     await flush();
     const before = s.tripNow();
-    vi.setSystemTime(PHONE + SWAP_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS);
     s.page.showPayment();
     s.alerts.last.closeFromOutside();
     await flush();
@@ -151,7 +153,7 @@ describe('PickUpPage', () => {
   it('a cancellation arriving while the summary is open closes it, so the trip cannot be finished', async () => {
     const s = await open();
     s.page.pickup();
-    vi.setSystemTime(PHONE + SWAP_GUARD_MS);
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS);
     s.page.showPayment();
     const summary = s.alerts.last;
     s.w.world.seed('trips/t1/status', 'canceled');

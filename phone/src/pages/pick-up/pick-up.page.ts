@@ -13,7 +13,7 @@ export const CANCELED_TITLE = 'Viaje Cancelado';
 export const CANCELED_NOTICE_MS = 3000;
 export const MAPS_PICTURE = './assets/img/gmaps.png';
 /** After "Recoger", the button that takes its place ignores taps this long: a double tap is no completion. */
-export const SWAP_GUARD_MS = 1000;
+export const SWAP_GUARD_MS = 700;
 
 export class PickUpPage extends Page {
   /** The trip as read when it became current; null only when there was none (the screen then leaves at once). */
@@ -25,8 +25,8 @@ export class PickUpPage extends Page {
   private summary: AlertHandle | null = null;
   /** Set once the trip is completed or canceled: nothing more is written after that. */
   private ended = false;
-  /** When "Recoger" was pressed on this screen. */
-  private pickedUpAt: number | null = null;
+  /** "Finalizar Viaje" has just taken the place of "Recoger" and ignores taps (shown disabled). */
+  justSwapped = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -78,7 +78,15 @@ export class PickUpPage extends Page {
     // Picked up once: a second tap must not move the pick-up time.
     if (!this.trip || this.ended || this.isTripStarted) return;
     this.isTripStarted = true;
-    this.pickedUpAt = Date.now();
+    this.justSwapped = true;
+    this.subs.timeout(
+      () => {
+        this.justSwapped = false;
+        this.changed();
+      },
+      SWAP_GUARD_MS,
+      'swap-guard',
+    );
     this.ctx.trips.pickUp(this.trip.$key);
     this.changed();
   }
@@ -98,8 +106,7 @@ export class PickUpPage extends Page {
 
   showPayment(): void {
     const trip = this.trip;
-    if (!trip || this.ended || !this.isTripStarted) return;
-    if (this.pickedUpAt !== null && Date.now() - this.pickedUpAt < SWAP_GUARD_MS) return;
+    if (!trip || this.ended || !this.isTripStarted || this.justSwapped) return;
     this.summary?.close();
     this.summary = this.ctx.ui.alerts.show({
       message: fareSummary(trip),
