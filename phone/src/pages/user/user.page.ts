@@ -50,11 +50,9 @@ export const UPLOAD_REFUSED_TEXT = 'El servidor no aceptó el archivo.';
 export const tooLongText = (label: string): string =>
   `${label}: como máximo ${MAX_TEXT_CHARS} caracteres. No se guardó nada.`;
 export const NOT_LOADED_TEXT = 'Tu perfil aún no se ha cargado. Intenta de nuevo.';
-export const MISSING_VEHICLE_TEXT =
-  'Falta tu vehículo: elige el tipo y escribe la placa en «Información del Vehículo» para poder conectarte.';
-export const MISSING_PLATE_TEXT = 'Falta la placa de tu vehículo en «Información del Vehículo».';
-export const MISSING_TYPE_TEXT =
-  'Falta el tipo de vehículo en «Información del Vehículo»: sin él no se publica tu posición.';
+export const MISSING_VEHICLE_TEXT = 'Falta tu vehículo: tipo y placa, en «Información del Vehículo».';
+export const MISSING_PLATE_TEXT = 'Falta la placa, en «Información del Vehículo».';
+export const MISSING_TYPE_TEXT = 'Falta el tipo de vehículo: sin él no se publica tu posición.';
 export const CONFIRM_TITLE = '¿Estás Seguro?';
 export const YES = 'Sí';
 export const NO = 'No';
