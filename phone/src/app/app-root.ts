@@ -7,20 +7,13 @@ import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Account, Keyed, Unsubscribe } from '../services/backend';
 import type { Trip } from '../../../tree/records';
 import type { ScreenName } from '../ui/navigation';
+import { messageOf } from '../core/failure';
 
 const OPEN_STATUSES: readonly string[] = [TRIP_STATUS_WAITING, TRIP_STATUS_GOING];
 export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 export const STORAGE_REFUSED_TEXT =
   'Este navegador no deja guardar datos: la sesión y la disponibilidad se guardan solo mientras la app siga abierta.';
 const NOTICE_MS = 6000;
-
-/** A failure's own text: its message when it has one. */
-function failureText(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
 function attempt(what: string, step: () => void): void {
   try {
@@ -79,7 +72,7 @@ export class AppRoot {
     this.ctx.ui.toasts.show({ message: SESSION_ENDED_TEXT, duration: NOTICE_MS, position: 'top' });
     // Before the first routing, the routing itself finds nobody signed in.
     if (this.loading) return;
-    this.ctx.nav.setRoot('login').catch((e: unknown) => this.ctx.errors.reportError(failureText(e)));
+    this.ctx.nav.setRoot('login').catch(this.ctx.errors.reportFailure);
   }
 
   onChange(listener: () => void): Unsubscribe {
@@ -133,7 +126,7 @@ export class AppRoot {
     try {
       await this.ctx.nav.setRoot(screen);
     } catch (e) {
-      this.ctx.errors.reportError(failureText(e));
+      this.ctx.errors.reportFailure(e);
     }
     this.loading = false;
     this.changed();
@@ -146,7 +139,7 @@ export class AppRoot {
     try {
       trips = await this.firstTrips();
     } catch (e) {
-      this.ctx.errors.reportError(failureText(e));
+      this.ctx.errors.reportFailure(e);
       return 'home';
     }
     let chosen: string | null = null;
@@ -214,7 +207,7 @@ export class AppRoot {
       }
       failure = 'permission denied';
     } catch (e) {
-      failure = failureText(e);
+      failure = messageOf(e);
     }
     system.messageBox('requestPermission Error requesting location permissions ' + failure);
   }

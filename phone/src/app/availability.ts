@@ -4,6 +4,7 @@
 // the start-up routing included, so the passenger always sees the driver coming.
 import type { EventBus } from '../core/events';
 import type { ErrorService } from '../core/error.service';
+import { messageOf } from '../core/failure';
 import type { BgModeProvider } from '../device/background';
 import type { FixOptions, GeoPosition, Geolocation } from '../device/geolocation';
 import type { LatLng, Maps } from '../device/maps';
@@ -42,11 +43,6 @@ export interface AvailabilityDeps {
   readonly maps: Pick<Maps, 'reverseGeocode'>;
   /** Made on first use, as with the first home screen. */
   readonly bgMode: () => BgModeProvider;
-}
-
-function messageOf(e: unknown): string {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
 }
 
 export type AvailabilityState = 'offline' | 'going-online' | 'online';
@@ -154,7 +150,7 @@ export class Availability {
       if (snap.key === null || record.isApproved !== true) return;
       this.setDriver(snap.key, record);
     } catch (e) {
-      errors.reportError(messageOf(e));
+      errors.reportFailure(e);
       return;
     }
     await this.goOnline();
@@ -180,7 +176,7 @@ export class Availability {
     }
     this.deps.geolocation.getCurrentPosition({ ...PRECISE_FIX }).then(publish, (e: unknown) => {
       if (!live()) return;
-      this.deps.errors.reportError(messageOf(e));
+      this.deps.errors.reportFailure(e);
       this.published = false;
       this.changed();
     });

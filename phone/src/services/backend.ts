@@ -12,6 +12,8 @@ export interface BackendError {
 
 export type Unsubscribe = () => void;
 
+export { messageOf } from '../core/failure';
+
 import type { Keyed } from '../../../tree/values';
 export { SERVER_TIMESTAMP, type Keyed } from '../../../tree/values';
 

@@ -1,5 +1,14 @@
 // Ride requests: reading, listing with distances, removal and acceptance.
-import type { BackendError, Database, Json, Keyed, NodeRef, Readable, Unsubscribe } from './backend';
+import {
+  messageOf,
+  type BackendError,
+  type Database,
+  type Json,
+  type Keyed,
+  type NodeRef,
+  type Readable,
+  type Unsubscribe,
+} from './backend';
 import type { Deal, DealStatus, NumLike, Place } from '../../../tree/records';
 import { paths } from '../../../tree/paths';
 import { SERVICE_MODE, type ServiceMode } from '../core/constants';
@@ -48,11 +57,6 @@ const PASSENGER_REQUESTS = paths.passengerRequests().slice('deals/'.length);
 
 const isOffline = (e: unknown): boolean => (e as Partial<BackendError> | null)?.code === 'unavailable';
 
-const messageOf = (e: unknown): string =>
-  typeof e === 'object' && e !== null && typeof (e as BackendError).message === 'string'
-    ? (e as BackendError).message
-    : String(e);
-
 const isRecord = (v: unknown): v is Record<string, Json> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -80,10 +84,7 @@ export class DealService {
       this.errors.reportError('removeDeal: invalid key ' + JSON.stringify(key));
       return Promise.resolve();
     }
-    return this.db
-      .ref(paths.driverDeal(key))
-      .remove()
-      .catch((e: unknown) => this.errors.reportError(messageOf(e)));
+    return this.db.ref(paths.driverDeal(key)).remove().catch(this.errors.reportFailure);
   }
 
   /** The passengers' requests, to be read as a list or watched. */
@@ -143,7 +144,7 @@ export class DealService {
     try {
       tripKey = await this.trips.createFromDeal(deal);
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
     const current = await this.makeCurrent(tripKey);
@@ -151,10 +152,7 @@ export class DealService {
       await this.db.ref(paths.driverDeal(key)).update({ status: 'accepted', tripId: tripKey });
     } catch (e) {
       // Undone as in the listed mode: a trip left "waiting" would send the next start-up into it.
-      await this.trips
-        .getTripStatus(tripKey)
-        .remove()
-        .catch((err: unknown) => this.errors.reportError(messageOf(err)));
+      await this.trips.getTripStatus(tripKey).remove().catch(this.errors.reportFailure);
       return { kind: 'failed', message: messageOf(e) };
     }
     return { kind: 'accepted', tripKey, current };
@@ -176,7 +174,7 @@ export class DealService {
       claimed = result.committed;
     } catch (e) {
       if (isOffline(e)) return { kind: 'failed', message: OFFLINE_ACCEPT_TEXT };
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
     if (!claimed) return { kind: 'taken' };
@@ -187,7 +185,7 @@ export class DealService {
     try {
       tripKey = await this.trips.createFromDeal(deal);
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
       await this.release(request, uid);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
@@ -195,11 +193,8 @@ export class DealService {
       await request.update({ tripId: tripKey });
     } catch (e) {
       // A trip the passenger cannot find is no ride: undo both halves.
-      this.errors.reportError(messageOf(e));
-      await this.trips
-        .getTripStatus(tripKey)
-        .remove()
-        .catch((err: unknown) => this.errors.reportError(messageOf(err)));
+      this.errors.reportFailure(e);
+      await this.trips.getTripStatus(tripKey).remove().catch(this.errors.reportFailure);
       await this.release(request, uid);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
@@ -215,7 +210,7 @@ export class DealService {
         return { ...rest, status: 'pending' };
       });
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
     }
   }
 

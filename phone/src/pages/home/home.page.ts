@@ -4,7 +4,6 @@
 import type { AppContext } from '../../app/context';
 import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
-import type { GeoError } from '../../device/geolocation';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
 import type { NotificationsProvider } from '../../device/notifications';
@@ -30,11 +29,6 @@ export const DEAL_WATCH = 'deal-watch';
 
 const CREDIT_LEVEL_DELAY_MS = 2000;
 const TOAST_MS = 3000;
-
-function failureMessage(e: unknown): string {
-  const message = (e as GeoError | null)?.message;
-  return typeof message === 'string' ? message : String(e);
-}
 
 export class HomePage extends Page {
   /** Read once each time the screen becomes active. */
@@ -103,29 +97,23 @@ export class HomePage extends Page {
     this.ctx.settings
       .getCommissionPercentage()
       .once()
-      .then(
-        (snap) => {
-          this.commission = snap.value;
-        },
-        (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
-      );
+      .then((snap) => {
+        this.commission = snap.value;
+      }, this.ctx.errors.reportFailure);
   }
 
   override entered(): void {
     const activation = ++this.activation;
     this.unapprovedNow = false;
     this.readDriver(activation);
-    this.ctx.driver.isAvailable().then(
-      (flag) => {
-        if (activation !== this.activation) return;
-        // An unapproved driver ends offline whichever answer comes first.
-        this.isDriverAvailable = flag === true && !this.unapprovedNow;
-        // Back from another screen (or a closed request) while online: carry on, without going online again.
-        if (this.isDriverAvailable && this.availability.online) this.resume();
-        else this.changeAvailability();
-      },
-      (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
-    );
+    this.ctx.driver.isAvailable().then((flag) => {
+      if (activation !== this.activation) return;
+      // An unapproved driver ends offline whichever answer comes first.
+      this.isDriverAvailable = flag === true && !this.unapprovedNow;
+      // Back from another screen (or a closed request) while online: carry on, without going online again.
+      if (this.isDriverAvailable && this.availability.online) this.resume();
+      else this.changeAvailability();
+    }, this.ctx.errors.reportFailure);
     this.subs.timeout(() => this.getConsumptionLevel(), CREDIT_LEVEL_DELAY_MS, 'credit-level');
   }
 
@@ -143,28 +131,25 @@ export class HomePage extends Page {
     try {
       read = this.ctx.driver.getDriver().once();
     } catch (e) {
-      this.ctx.errors.reportError(failureMessage(e));
+      this.ctx.errors.reportFailure(e);
       return;
     }
-    read.then(
-      (snap) => {
-        if (activation !== this.activation) return;
-        const driver = (snap.value ?? {}) as Driver;
-        this.driver = driver;
-        this.driverKey = snap.key;
-        if (snap.key !== null) this.availability.setDriver(snap.key, driver);
-        this.changed();
-        if (!driver.plate && !driver.type) {
-          void this.ctx.nav.setRoot('user', { user: this.ctx.auth.getUserData() });
-        }
-        if (driver.isApproved !== true) {
-          this.unapprovedNow = true;
-          this.isDriverAvailable = false;
-          this.changeAvailability();
-        }
-      },
-      (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
-    );
+    read.then((snap) => {
+      if (activation !== this.activation) return;
+      const driver = (snap.value ?? {}) as Driver;
+      this.driver = driver;
+      this.driverKey = snap.key;
+      if (snap.key !== null) this.availability.setDriver(snap.key, driver);
+      this.changed();
+      if (!driver.plate && !driver.type) {
+        void this.ctx.nav.setRoot('user', { user: this.ctx.auth.getUserData() });
+      }
+      if (driver.isApproved !== true) {
+        this.unapprovedNow = true;
+        this.isDriverAvailable = false;
+        this.changeAvailability();
+      }
+    }, this.ctx.errors.reportFailure);
   }
 
   /** The driver flipped the toggle. */

@@ -2,7 +2,7 @@
 import type { AppContext } from '../../app/context';
 import { DEFAULT_AVATAR, MAX_UPLOAD_BYTES, SUPPORT_PHONE } from '../../core/constants';
 import { t } from '../../core/translate';
-import type { Account, BackendError, NodeRef } from '../../services/backend';
+import { messageOf, type Account, type BackendError, type NodeRef } from '../../services/backend';
 import type { VehicleColor, VehicleType } from '../../../../tree/records';
 import { storedFilePath } from '../../../../tree/paths';
 import type { FilePicker } from '../../ui/file-picker';
@@ -62,7 +62,6 @@ export const AVATAR_PICKER = 'avatar';
 export const DOCS_PICKER = 'docsPDF';
 export const DOCS_ACCEPT = 'image/*,.pdf';
 
-const messageOf = (e: unknown): string => (e as BackendError | undefined)?.message ?? String(e);
 const codeOf = (e: unknown): string => {
   const code = (e as Partial<BackendError> | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -75,7 +74,7 @@ const TOO_LARGE_CODES = new Set([
 ]);
 
 /** Why a save or an upload failed, as the driver is told it. */
-export function failureText(e: unknown, refused: string): string {
+export function whyItFailed(e: unknown, refused: string): string {
   const code = codeOf(e);
   if (code === 'unavailable') return NO_CONNECTION_TEXT;
   if (code === 'storage/file-too-large') return FILE_TOO_LARGE_TEXT;
@@ -230,7 +229,7 @@ export class UserPage extends Page {
       this.types = childRecords<VehicleType>(snap.value);
       this.changed();
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
     }
   }
 
@@ -240,7 +239,7 @@ export class UserPage extends Page {
       this.colors = childRecords<VehicleColor>(snap.value);
       this.changed();
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
     }
   }
 
@@ -252,7 +251,7 @@ export class UserPage extends Page {
       this.files = documentsOf(this.user.docsURL);
       this.changed();
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
     }
   }
 
@@ -279,8 +278,8 @@ export class UserPage extends Page {
     try {
       exists = await this.profileExists(uid);
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
-      this.tell(failureText(e, SAVE_REFUSED_TEXT));
+      this.ctx.errors.reportFailure(e);
+      this.tell(whyItFailed(e, SAVE_REFUSED_TEXT));
       return;
     }
     const record = this.ctx.auth.getUser(uid);
@@ -299,7 +298,7 @@ export class UserPage extends Page {
       await record.update(fields);
     } catch (e) {
       console.log('profile update failed: ' + messageOf(e));
-      this.tell(failureText(e, SAVE_REFUSED_TEXT));
+      this.tell(whyItFailed(e, SAVE_REFUSED_TEXT));
       return false;
     }
     this.displayToast(UPDATED_TEXT);
@@ -316,7 +315,7 @@ export class UserPage extends Page {
       await record.set({ ...fields, uid, ...STARTING_VALUES });
     } catch (e) {
       console.log('profile creation failed: ' + messageOf(e));
-      this.tell(failureText(e, SAVE_REFUSED_TEXT));
+      this.tell(whyItFailed(e, SAVE_REFUSED_TEXT));
       return false;
     }
     this.displayToast(CREATED_TEXT);
@@ -395,7 +394,7 @@ export class UserPage extends Page {
     }
     loading.dismiss();
     // Told once the indicator is gone, so that nothing covers it.
-    if (failure !== null) this.tell(failureText(failure, UPLOAD_REFUSED_TEXT));
+    if (failure !== null) this.tell(whyItFailed(failure, UPLOAD_REFUSED_TEXT));
     return url;
   }
 
