@@ -86,7 +86,7 @@ const driver = new DriverService(backend.db, auth, errors, facilities.storage);
 
 const stack = new NavStack<AppContext>(screens, () => ctx);
 const ui = mountUi(document.body, stack);
-new BackKey(stack, new BrowserHistory());
+new BackKey(stack, new BrowserHistory(), ui.overlays);
 
 const notifications = once(() => new NotificationsProvider(new WebNotifications()));
 const bgMode = once(

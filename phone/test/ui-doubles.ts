@@ -110,6 +110,13 @@ export class FakeAlerts implements Alerts {
     return this.shown.filter((a) => a.isOpen);
   }
 
+  dismissTop(): boolean {
+    const top = this.open.at(-1);
+    if (!top) return false;
+    top.dismissFromOutside();
+    return true;
+  }
+
   /** The last alert shown; throws when none was. */
   get last(): FakeAlert {
     const a = this.shown.at(-1);

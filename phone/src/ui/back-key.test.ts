@@ -3,6 +3,7 @@ import { BackKey, type HistoryPort } from './back-key';
 import { NavStack } from './nav-stack';
 import type { ScreenDef } from './navigation';
 import { Page } from './page';
+import { fakeOverlays } from '../../test/ui-doubles';
 
 /** The browser's history: entries, the current one, and moves announced later, as popstate is. */
 class FakeHistory implements HistoryPort {
@@ -50,7 +51,7 @@ class Screen extends Page {
   }
 }
 
-function setup() {
+function setup(overlays: ReturnType<typeof fakeOverlays> | null = null) {
   const blocking = new Set<string>(['pick-up']);
   const defs: ScreenDef<null>[] = ['home', 'history', 'user', 'detail', 'pick-up', 'login'].map((name) => ({
     name,
@@ -60,7 +61,7 @@ function setup() {
   }));
   const nav = new NavStack(defs, () => null);
   const history = new FakeHistory();
-  new BackKey(nav, history);
+  new BackKey(nav, history, overlays);
   const shown = () => nav.entries.map((e) => e.name);
   return { nav, history, shown };
 }
@@ -125,6 +126,34 @@ describe('the back key', () => {
     await nav.setRoot('pick-up');
     await settle();
     expect(history.index).toBe(1);
+  });
+
+  it('closes an open alert first, as a tap outside does, and does nothing while the indicator shows', async () => {
+    const overlays = fakeOverlays();
+    const { nav, history, shown } = setup(overlays);
+    await nav.setRoot('home');
+    await nav.push('history');
+    await settle();
+    const dialog = overlays.alerts.show({
+      title: 'Make a withdraw',
+      buttons: [{ text: 'Cancel', role: 'cancel' }],
+    });
+    const fixed = overlays.alerts.show({ title: 'Viaje Cancelado', backdropDismiss: false });
+    history.pressBack();
+    await settle();
+    expect([fixed.isOpen, dialog.isOpen, shown()]).toEqual([true, true, ['home', 'history']]);
+    fixed.close();
+    history.pressBack();
+    await settle();
+    expect([dialog.isOpen, shown()]).toEqual([false, ['home', 'history']]);
+    const loading = overlays.loading.show('...');
+    history.pressBack();
+    await settle();
+    expect(shown()).toEqual(['home', 'history']);
+    loading.dismiss();
+    history.pressBack();
+    await settle();
+    expect(shown()).toEqual(['home']);
   });
 
   it('a screen that blocks the back key keeps it, even as root', async () => {

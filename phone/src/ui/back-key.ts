@@ -2,6 +2,7 @@
 // own, so the back key closes the top modal or screen; below the root lies one more entry of the app's, so the
 // back key on a root screen stays in the app. A screen that blocks the back key (the trip) keeps its entry.
 import type { Unsubscribe } from '../services/backend';
+import type { Alerts, Loading } from './overlays';
 
 /** The browser's history as the back key needs it. */
 export interface HistoryPort {
@@ -31,6 +32,11 @@ export class BackKey {
   constructor(
     private readonly nav: BackTarget,
     private readonly history: HistoryPort,
+    /** Open over the screens: an alert takes the back key first, the loading indicator lets none through. */
+    private readonly overlays: {
+      readonly alerts: Pick<Alerts, 'dismissTop'>;
+      readonly loading: Pick<Loading, 'isShowing'>;
+    } | null = null,
   ) {
     // The app's bottom entry: the back key on a root screen lands here instead of leaving the app.
     history.push();
@@ -60,6 +66,10 @@ export class BackKey {
     if (this.moving > 0) {
       this.moving -= 1;
       this.sync();
+      return;
+    }
+    if (this.overlays && (this.overlays.loading.isShowing || this.overlays.alerts.dismissTop())) {
+      this.history.push();
       return;
     }
     if (this.entries === 0) {

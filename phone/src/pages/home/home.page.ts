@@ -28,6 +28,8 @@ export const MAP_AREA = 'map';
 export const DEAL_WATCH = 'deal-watch';
 
 const CREDIT_LEVEL_DELAY_MS = 2000;
+/** Longest wait for the phone's store before the reload after a trip. */
+const KEPT_WAIT_MS = 3000;
 const TOAST_MS = 3000;
 
 export class HomePage extends Page {
@@ -75,8 +77,16 @@ export class HomePage extends Page {
       // After a trip: the stored flag, true since the driver went online, brings the fresh app online again.
       this.isDriverAvailable = true;
       this.changeAvailability();
-      // Not before the trip's last writes are kept on the phone, so that the reload cannot lose them.
-      void ctx.backend.connection.kept().then(() => ctx.device.system.reload());
+      // Not before the trip's last writes are kept on the phone, so that the reload cannot lose them; a store
+      // that never answers must not keep the app from starting again either.
+      let reloaded = false;
+      const reload = () => {
+        if (reloaded) return;
+        reloaded = true;
+        ctx.device.system.reload();
+      };
+      void ctx.backend.connection.kept().then(reload);
+      this.subs.timeout(reload, KEPT_WAIT_MS);
     }
     const onAccepted = (e: [unknown, unknown]) => this.onRequestAccepted(e);
     const onRejected = (e: [unknown, unknown]) => this.onRequestRejected(e);
