@@ -5,6 +5,7 @@ import { t } from '../../core/translate';
 import { messageOf, type Account, type BackendError, type NodeRef } from '../../services/backend';
 import type { VehicleColor, VehicleType } from '../../../../tree/records';
 import { storedFilePath } from '../../../../tree/paths';
+import { FILE_CODES } from '../../../../tree/http-api';
 import type { FilePicker } from '../../ui/file-picker';
 import { ANY_FILE } from '../../ui/file-picker';
 import { Page, type NavParams } from '../../ui/page';
@@ -77,7 +78,7 @@ const TOO_LARGE_CODES = new Set([
 export function whyItFailed(e: unknown, refused: string): string {
   const code = codeOf(e);
   if (code === 'unavailable') return NO_CONNECTION_TEXT;
-  if (code === 'storage/file-too-large') return FILE_TOO_LARGE_TEXT;
+  if (code === FILE_CODES.fileTooLarge) return FILE_TOO_LARGE_TEXT;
   if (TOO_LARGE_CODES.has(code)) return SAVE_TOO_LARGE_TEXT;
   const message = messageOf(e);
   return message && message !== '[object Object]' ? `${refused} ${message}` : refused;
