@@ -273,6 +273,11 @@ export class UserPage extends Page {
       this.tell(tooLongText(t(long)));
       return;
     }
+    // The save starts with a read of the record, which would wait unseen for the connection.
+    if (!this.ctx.backend.connection.online) {
+      this.tell(NO_CONNECTION_TEXT);
+      return;
+    }
     const typed: DriverCopy = structuredClone(this.user);
     const fields = profileFields(this.user);
     let exists: boolean;

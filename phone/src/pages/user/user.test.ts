@@ -278,6 +278,16 @@ describe('saving', () => {
     expect(await s.record()).toEqual(stored);
   });
 
+  it('offline, says so at once and keeps what was typed', async () => {
+    const s = await open({ [DRIVER_PATH]: REGISTERED });
+    s.page.edit('name', 'Otra');
+    s.backend.connection.setOnline(false);
+    await s.page.save();
+    expect(s.t.alerts.last.messageText).toBe(NO_CONNECTION_TEXT);
+    expect(s.page.user.name).toBe('Otra');
+    expect(await s.record()).toEqual(REGISTERED);
+  });
+
   it('refuses a text longer than a field takes before sending anything', async () => {
     const s = await open({ [DRIVER_PATH]: REGISTERED });
     await s.t.translator.use('es');
