@@ -151,7 +151,8 @@ export class RemoteDatabase implements Database {
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<string, WatchEntry>();
   private readonly watchByServerId = new Map<number, WatchEntry>();
-  private outbox: string[] = [];
+  /** Requests of this turn, sent together in one frame. */
+  private unsent: string[] = [];
   private flushQueued = false;
   private readonly log: (line: string) => void;
   /** Names this client to the server across reconnections (and, with an outbox, across reloads). */
@@ -454,7 +455,7 @@ export class RemoteDatabase implements Database {
   private onClose(): void {
     this.connected = false;
     this.socket = null;
-    this.outbox = [];
+    this.unsent = [];
     this.inFlight = 0;
     this.sessionToken = null;
     this.setUnreachable(true);
@@ -547,15 +548,15 @@ export class RemoteDatabase implements Database {
   }
 
   private send(request: Request): void {
-    this.outbox.push(JSON.stringify(request));
+    this.unsent.push(JSON.stringify(request));
     if (this.flushQueued) return;
     this.flushQueued = true;
     // Requests made in one turn travel in one frame.
     queueMicrotask(() => {
       this.flushQueued = false;
       const socket = this.socket;
-      const frames = this.outbox;
-      this.outbox = [];
+      const frames = this.unsent;
+      this.unsent = [];
       if (!socket || socket.readyState !== OPEN || frames.length === 0) return;
       socket.send(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
     });
