@@ -164,14 +164,21 @@ export class RemoteDatabase implements Database {
     const outbox = options.outbox;
     this.ready = outbox === undefined;
     this.opened = outbox
-      ? outbox.open(ID_BLOCK).then(
-          (state) => this.restore(outbox, state),
-          (error: unknown) => {
-            this.log(`backend: writes are kept in memory only: ${String(error)}`);
-            options.onOutboxUnavailable?.();
-            this.becomeReady();
-          },
-        )
+      ? outbox
+          .open(ID_BLOCK)
+          .then(
+            (state) => this.restore(outbox, state),
+            (error: unknown) => {
+              this.log(`backend: writes are kept in memory only: ${String(error)}`);
+              options.onOutboxUnavailable?.();
+              this.becomeReady();
+            },
+          )
+          .catch((error: unknown) => {
+            // Whatever went wrong with what was kept, the app must still reach the server.
+            this.log(`backend: the kept writes could not be read: ${String(error)}`);
+            if (!this.ready) this.becomeReady();
+          })
       : Promise.resolve();
     if (this.ready) this.connect();
   }
