@@ -98,8 +98,28 @@ async function expectOnline(): Promise<void> {
   await expect(toggle()).toHaveClass(/color-green/, { timeout: 20_000 });
 }
 
+let locality: string | null = null;
+/** When the server last got the driver's position. */
+async function lastActive(): Promise<number> {
+  if (locality === null) {
+    const answer = readGeocodeAnswer(
+      await (
+        await fetch(installation.url + geocodeUrl('', { lat: BOGOTA.latitude, lng: BOGOTA.longitude }))
+      ).json(),
+    );
+    locality = new PlaceService().setLocalityFromGeocoder(answer.results) || null;
+    expect(locality).toBeTruthy();
+  }
+  return (
+    (await read<DriverPosition>(`localities/${locality}/${VEHICLE.type}/${driverUid}`))?.last_active ?? 0
+  );
+}
+
 /** A simulated passenger asks for a ride nearby; the driver finds it in the menu and accepts it. */
-async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tripKey: string }> {
+async function acceptSimulatedRequest({ backKeyFirst = false } = {}): Promise<{
+  request: SimulatedRequest;
+  tripKey: string;
+}> {
   const request = requestOf(
     await simulate(
       [
@@ -121,9 +141,21 @@ async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tr
   await menu.locator('mdui-button-icon.refresh').click();
   const row = menu.locator('mdui-list-item.request', { hasText: request.origin });
   await expect(row).toContainText(request.passengerName);
+  const detail = page.locator('page-request-detail');
+  if (backKeyFirst) {
+    // The back key closes the open detail, then stays in the app on the home screen.
+    await row.dblclick();
+    await expect(detail).toHaveCount(1);
+    await expect(detail).toContainText(request.origin);
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
+    await page.goBack();
+    await expect(home()).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(installation.url);
+    await home().locator('mdui-button-icon.menu').click();
+  }
   await row.click();
 
-  const detail = page.locator('page-request-detail');
   await expect(detail).toContainText(request.origin);
   const accept = detail.locator('mdui-button.accept');
   await expect(accept).not.toHaveAttribute('disabled', /.*/);
@@ -139,14 +171,24 @@ async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tr
 
 const tripStatus = async (key: string) => (await read<Trip>(`trips/${key}`))?.status;
 
-/** "Recoger", then "Finalizar Viaje": the fare summary of the trip, and "Aceptar" back home, online. */
-async function driveToTheEnd(tripKey: string): Promise<void> {
-  const trip = page.locator('page-pick-up');
-  await trip.getByRole('button', { name: 'Recoger' }).click();
-  await expect.poll(() => tripStatus(tripKey)).toBe('going');
-  await trip.getByRole('button', { name: 'Finalizar Viaje' }).click();
+const complete = () => page.locator('page-pick-up mdui-button.complete');
 
+/** "Recoger" (unless the trip is going already), then "Finalizar Viaje": the fare summary, and "Aceptar". */
+async function showFareSummary(tripKey: string): Promise<Trip> {
+  const trip = page.locator('page-pick-up');
+  if ((await tripStatus(tripKey)) !== 'going') {
+    await trip.getByRole('button', { name: 'Recoger' }).click();
+    await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  }
   const record = (await read<Trip>(`trips/${tripKey}`))!;
+  await expect(complete()).not.toHaveAttribute('disabled', /.*/);
+  await complete().click();
+  return record;
+}
+
+/** The fare summary of the trip, and "Aceptar" back home, online. */
+async function driveToTheEnd(tripKey: string): Promise<void> {
+  const record = await showFareSummary(tripKey);
   const fee = Number(record.fee);
   const total = Math.max(0, fee - Number(record.discount ?? 0));
   const summary = page.locator('mdui-dialog.app-alert');
@@ -176,9 +218,11 @@ test('a new driver registers, is approved in the console, drives a requested rid
   await field('login', 'password').fill(DRIVER.password);
   await page.locator('page-login mdui-button.login').click();
 
-  // No vehicle yet: the profile comes first.
+  // No vehicle yet: the profile comes first, and says what is missing.
   const profile = page.locator('page-user');
   await expect(profile.locator('mdui-top-app-bar-title')).toContainText(DRIVER.name, { timeout: 20_000 });
+  await expect(profile.locator('.missing')).toContainText('Falta tu vehículo');
+  await expect(profile.locator('mdui-button-icon.back')).toHaveCount(0);
   await profile.locator('mdui-segmented-button', { hasText: 'Información del Vehículo' }).click();
   await field('user', 'brand').fill('Chevrolet');
   await field('user', 'model').fill('Spark');
@@ -242,7 +286,13 @@ test('a new driver registers, is approved in the console, drives a requested rid
   await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - fare * 0.23));
   await expect(history.locator('h2.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
   await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
-  await history.locator('mdui-button-icon.back').click();
+  // The phone's back key: home, and there it stays in the app.
+  await page.goBack();
+  await expect(history).toHaveCount(0);
+  await expect(home()).toBeVisible();
+  await page.goBack();
+  await expect(home()).toBeVisible();
+  await expect(toggle()).toHaveClass(/color-green/);
 
   await home().locator('mdui-button-icon.wallet').click();
   const wallet = page.locator('page-wallet');
@@ -269,7 +319,7 @@ test('a new driver registers, is approved in the console, drives a requested rid
 
 test('a passenger cancels during the trip: "Viaje Cancelado", then home and online again', async () => {
   test.setTimeout(90_000);
-  const { tripKey } = await acceptSimulatedRequest();
+  const { tripKey } = await acceptSimulatedRequest({ backKeyFirst: true });
   const canceled = await simulate(['cancel', '--passenger', PASSENGER], env);
   expect(canceled.out).toEqual([`trip ${tripKey} canceled (it was waiting)`]);
   await expect(page.locator('mdui-dialog.app-alert[headline="Viaje Cancelado"]')).toBeVisible();
@@ -277,33 +327,62 @@ test('a passenger cancels during the trip: "Viaje Cancelado", then home and onli
   expect(await tripStatus(tripKey)).toBe('canceled');
 });
 
-test('the app reloaded in the middle of a trip opens on the trip screen, which still ends the trip', async () => {
+test('the app reloaded in the middle of a ride opens with "Finalizar Viaje", and positions keep arriving', async () => {
   test.setTimeout(90_000);
   const { request, tripKey } = await acceptSimulatedRequest();
   const trip = page.locator('page-pick-up');
   await trip.getByRole('button', { name: 'Recoger' }).click();
   await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  const pickedUpAt = (await read<Trip>(`trips/${tripKey}`))!.pickedUpAt;
 
   await page.reload();
+  const reloaded = Date.now();
   await expect(trip.getByText('Datos del Cliente:')).toBeVisible({ timeout: 20_000 });
   await expect(trip).toContainText(request.passengerName);
   await expect(trip).toContainText(request.origin);
   await expect(home()).toHaveCount(0);
+  await expect(trip.getByRole('button', { name: 'Recoger' })).toHaveCount(0);
+  await expect(complete()).toBeVisible();
+  await expect.poll(lastActive, { timeout: 15_000 }).toBeGreaterThan(reloaded);
   await driveToTheEnd(tripKey);
+  expect((await read<Trip>(`trips/${tripKey}`))!.pickedUpAt).toBe(pickedUpAt);
+});
+
+test('a trip finished with the network off, then a reload, is finished on the server once the network is back', async () => {
+  test.setTimeout(90_000);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+  const { tripKey } = await acceptSimulatedRequest();
+  await page.locator('page-pick-up').getByRole('button', { name: 'Recoger' }).click();
+  await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  await context.setOffline(true);
+  await showFareSummary(tripKey);
+  const finishedAt = Date.now();
+  const reloading = page.waitForEvent('load');
+  await page.locator('mdui-dialog.app-alert').getByRole('button', { name: 'Aceptar' }).click();
+  // The app reloads at once, offline: the finish waits on the phone, and says so.
+  await reloading;
+  const band = page.locator('offline-band');
+  await expect(band).toContainText('pendiente de enviar', { timeout: 20_000 });
+  await page.reload();
+  await expect(band).toContainText('pendiente de enviar', { timeout: 20_000 });
+  expect(await tripStatus(tripKey)).toBe('going');
+
+  await context.setOffline(false);
+  await expect.poll(() => tripStatus(tripKey), { timeout: 20_000 }).toBe('finished');
+  const finished = (await read<Trip>(`trips/${tripKey}`))!;
+  expect(finished.droppedOffAt).toBeGreaterThanOrEqual(finishedAt - 1000);
+  expect(finished.droppedOffAt).toBeLessThan(finishedAt + 5000);
+  await expectOnline();
+  await expect(band).not.toContainText('pendiente de enviar');
+  // Once: nothing sends the finish again later.
+  await page.reload();
+  await expectOnline();
+  expect((await read<Trip>(`trips/${tripKey}`))!.droppedOffAt).toBe(finished.droppedOffAt);
 });
 
 test('the server restarts while the driver is online: positions go on by themselves', async () => {
   test.setTimeout(90_000);
   await expectOnline();
-  const answer = readGeocodeAnswer(
-    await (
-      await fetch(installation.url + geocodeUrl('', { lat: BOGOTA.latitude, lng: BOGOTA.longitude }))
-    ).json(),
-  );
-  const locality = new PlaceService().setLocalityFromGeocoder(answer.results);
-  expect(locality).toBeTruthy();
-  const where = `localities/${locality}/${VEHICLE.type}/${driverUid}`;
-  const lastActive = async () => (await read<DriverPosition>(where))?.last_active ?? 0;
   const before = Date.now();
   await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(before);
 
@@ -315,6 +394,30 @@ test('the server restarts while the driver is online: positions go on by themsel
   await expect.poll(lastActive, { timeout: 15_000 - (Date.now() - back) }).toBeGreaterThan(back);
   const resumed = await lastActive();
   await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(resumed);
-  expect(await read(where)).toMatchObject({ lat: BOGOTA.latitude, lng: BOGOTA.longitude, name: DRIVER.name });
+  expect(await read(`localities/${locality}/${VEHICLE.type}/${driverUid}`)).toMatchObject({
+    lat: BOGOTA.latitude,
+    lng: BOGOTA.longitude,
+    name: DRIVER.name,
+  });
   await expect(toggle()).toHaveClass(/color-green/);
+});
+
+test('signing out while available ends the position writes, and the next sign-in starts offline', async () => {
+  test.setTimeout(60_000);
+  await expectOnline();
+  await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(Date.now() - 5_000);
+  await home().locator('mdui-button.profile').click();
+  const profile = page.locator('page-user');
+  await profile.locator('mdui-button-icon.logout').click();
+  await expect(page.locator('page-login')).toBeVisible();
+  const signedOut = await lastActive();
+  await page.waitForTimeout(7_000);
+  expect(await lastActive()).toBe(signedOut);
+
+  await field('login', 'email').fill(DRIVER.email);
+  await field('login', 'password').fill(DRIVER.password);
+  await page.locator('page-login mdui-button.login').click();
+  await expect(home()).toBeVisible({ timeout: 20_000 });
+  await expect(toggle()).not.toHaveClass(/color-green/);
+  await expect(toggle()).not.toHaveAttribute('checked', /.*/);
 });

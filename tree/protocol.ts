@@ -14,7 +14,10 @@ export const SOCKET_PATH = '/api/ws';
 export type { QuerySpec, TreeChange } from './engine';
 
 export type Request =
-  /** `client` names the client across its connections, so a resent push or commit is not applied twice. */
+  /**
+   * `client` names the client across its connections (and, for the app, across reloads), so a resent write is
+   * answered again instead of applied twice. Such a client never reuses a request id.
+   */
   | { readonly id: number; readonly op: 'hello'; readonly v: number; readonly client?: string }
   | { readonly id: number; readonly op: 'auth'; readonly token: string | null }
   | { readonly id: number; readonly op: 'once'; readonly path: string; readonly query?: QuerySpec }

@@ -66,6 +66,8 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const serializedChanges = new WeakMap<readonly TreeChange[], string>();
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
+// Requests that change the tree: a client that names itself gets the first answer again when it resends one.
+const WRITES: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'push', 'commit', 'atomic']);
 
 interface Watch {
   readonly path: string;
@@ -221,8 +223,7 @@ export class Session implements Outlet {
       return;
     }
     const request = parsed.request;
-    const replayable =
-      this.client !== null && (request.op === 'push' || request.op === 'commit' || request.op === 'atomic');
+    const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
       if (earlier !== undefined) return this.send(earlier);

@@ -18,5 +18,8 @@ export const SUPPORT_PHONE = settings.SUPPORT_PHONE;
 export const SERVICE_MODE: ServiceMode =
   (import.meta.env?.VITE_SERVICE_MODE as ServiceMode | undefined) ?? 'driver-request-selection';
 
+/** The server's largest upload by default (its "max-upload-bytes"); a larger file is refused before sending. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
 export const PERSISTENT_NOTIFICATION_ID = 1;
 export const REQUEST_NOTIFICATION_ID = 2;
