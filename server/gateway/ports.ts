@@ -14,6 +14,8 @@ export interface LiveSession {
 }
 
 export interface SessionVerifier {
+  /** The account of a live session token, or null when unknown, expired or revoked. Answers at once. */
+  verifySession(token: string): AuthContext | null;
   /** The live session of a token, or null when unknown, expired or revoked. Answers at once. */
   sessionOf(token: string): LiveSession | null;
   /** Tells of sessions ended before their expiry (signed out, revoked); returns the end of the telling. */

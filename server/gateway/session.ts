@@ -3,6 +3,7 @@ import type { Json } from '../../tree/json';
 import { TreeError, type QuerySpec, type TreeChange, type TreeEngine, type WriteOp } from '../../tree/engine';
 import { normalizePath } from '../../tree/path';
 import {
+  NO_SESSION_CLOSE,
   PROTOCOL_VERSION,
   messagesOf,
   type AnswerData,
@@ -69,14 +70,14 @@ const DENIED = 'Permiso denegado';
 const SESSION_ENDED = 'La sesión terminó o ha caducado; inicia sesión de nuevo';
 // Timers cannot wait longer; a later expiry is waited for in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** Close code of a connection that stayed without a session: nothing can be done on it. */
-export const NO_SESSION_CLOSE = 4001;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 // Events of one shared watch computation are serialized once for all its watchers.
 const serializedChanges = new WeakMap<readonly TreeChange[], string>();
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
+// Requests that change the tree: a client that names itself gets the first answer again when it resends one.
+const WRITES: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'push', 'commit', 'atomic']);
 
 /** One watch of a connection. */
 export interface Watch {
@@ -155,6 +156,15 @@ export class Session implements Outlet {
     if (this.closed || this.sessionId === null) return;
     this.send(JSON.stringify({ session: 'ended', error: { code: 'invalid-token', message: SESSION_ENDED } }));
     this.setAuth(null, null, 0);
+  }
+
+  /** Whether the connection is signed in; for the server's metrics. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  get watchCount(): number {
+    return this.watches.size;
   }
 
   /** One frame as received. */
@@ -272,7 +282,7 @@ export class Session implements Outlet {
       return;
     }
     const request = parsed.request;
-    const replayable = this.client !== null && (request.op === 'push' || request.op === 'commit');
+    const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
       if (earlier !== undefined) return this.send(earlier);
@@ -339,6 +349,8 @@ export class Session implements Outlet {
         return { key: this.write({ kind: 'push', path: request.path, value: request.value })! };
       case 'commit':
         return this.commit(request.path, request.expected, request.value);
+      case 'atomic':
+        return this.atomic(request);
     }
   }
 
@@ -497,7 +509,7 @@ export class Session implements Outlet {
 
   /** Checks, authorises and applies one write; returns the key of a push. */
   private write(op: WriteOp): string | undefined {
-    const { engine, rules, dispatcher, grants } = this.deps;
+    const { engine, rules, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = engine.prepare(op);
       if (
@@ -507,18 +519,34 @@ export class Session implements Outlet {
       ) {
         throw new RequestError('permission-denied', DENIED);
       }
-      // Watches granted on what this write changes are decided again: in their own callback, before
-      // they show the change, or after the write when the change did not reach them.
-      const touched = grants.touchedBy(prepared.path);
-      for (const watch of touched) watch.suspect = true;
-      try {
+      return this.watchingGrants([prepared.path], () => {
         const result = engine.apply(prepared);
         dispatcher.write(result.writes);
         return result.key;
-      } finally {
-        for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
-      }
+      });
     });
+  }
+
+  /**
+   * Runs a write at `paths`. Watches granted on what it changes are decided again: in their own callback,
+   * before they show the change, or after the write when the change did not reach them.
+   */
+  private watchingGrants<T>(paths: readonly string[], apply: () => T): T {
+    const { grants } = this.deps;
+    let touched: ReadonlySet<Watch>;
+    if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
+    else {
+      const all = new Set<Watch>();
+      for (const path of paths) for (const watch of grants.touchedBy(path)) all.add(watch);
+      touched = all;
+    }
+    if (touched.size === 0) return apply();
+    for (const watch of touched) watch.suspect = true;
+    try {
+      return apply();
+    } finally {
+      for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
+    }
   }
 
   private commit(rawPath: string, expected: Json | null, value: unknown): AnswerData['commit'] {
@@ -530,6 +558,51 @@ export class Session implements Outlet {
     }
     this.write({ kind: 'set', path, value });
     return { committed: true, value: engine.get(path) };
+  }
+
+  /** Several writes in one step, while the expected nodes hold their values; each node passes the rules. */
+  private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] {
+    if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
+    const { engine, rules, dispatcher } = this.deps;
+    const expected = request.expect.map((e) => ({
+      path: this.readable(e.path, undefined).path,
+      value: e.value,
+    }));
+    const ops: { kind: 'set' | 'push'; path: string; value: unknown }[] = [
+      ...request.set.map((w) => ({ kind: 'set' as const, path: w.path, value: w.value })),
+      ...(request.push ?? []).map((w) => ({ kind: 'push' as const, path: w.path, value: w.value })),
+    ];
+    return this.deps.atTime((now) => {
+      if (!expected.every((e) => engine.matches(e.path, e.value))) {
+        return { committed: false, current: expected.map((e) => engine.get(e.path)) };
+      }
+      // Each node is prepared and judged on its own; then all of them go in as one write below the root.
+      const fields: Record<string, unknown> = {};
+      const keys: string[] = [];
+      for (const op of ops) {
+        const prepared = engine.prepare(op);
+        if (prepared.path === '')
+          throw new TreeError('invalid-path', 'Una escritura atómica no reemplaza la raíz');
+        if (
+          !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
+            serverTime: now,
+          })
+        ) {
+          throw new RequestError('permission-denied', DENIED);
+        }
+        if (Object.hasOwn(fields, prepared.path)) {
+          throw new TreeError('invalid-path', `Ruta escrita dos veces: "${prepared.path}"`);
+        }
+        fields[prepared.path] = op.value;
+        if (prepared.key !== undefined) keys.push(prepared.key);
+      }
+      if (ops.length > 0) {
+        this.watchingGrants(Object.keys(fields), () =>
+          dispatcher.write(engine.apply({ kind: 'update', path: '', fields }).writes),
+        );
+      }
+      return { committed: true, keys };
+    });
   }
 
   private takeToken(): boolean {

@@ -15,6 +15,7 @@ import {
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
+import { MemoryOutbox } from '../../../test/outbox-double';
 
 const MESSAGE_BYTES = 80 * 1024;
 
@@ -32,6 +33,7 @@ function tokenOnly(token: string | null): TokenAccounts {
     updateProfile: missing,
     currentAccount: () => null,
     onAuthStateChanged: missing,
+    onSessionEnded: () => () => undefined,
   };
   return { ...accounts, onToken: (next) => next(token) };
 }
@@ -43,13 +45,21 @@ const noFiles: FileStorage = {
 };
 
 /**
- * A client with the server's own accounts and files, signed in with the stored session when one is given;
- * or one that only carries the given session token.
+ * A client with the server's own accounts and files, signed in with the `stored` session when one is given;
+ * or one that only carries the given session token. `outbox` keeps its writes as the phone does.
  */
-function connect(url: string, token?: string | null, stored?: { token: string; uid: string }): RemoteBackend {
+function connect(
+  url: string,
+  token?: string | null,
+  opts: { stored?: { token: string; uid: string }; outbox?: MemoryOutbox } = {},
+): RemoteBackend {
   const session = new Map<string, string>();
-  if (stored)
-    session.set('backend.session', JSON.stringify({ token: stored.token, account: { uid: stored.uid } }));
+  if (opts.stored) {
+    session.set(
+      'backend.session',
+      JSON.stringify({ token: opts.stored.token, account: { uid: opts.stored.uid } }),
+    );
+  }
   return new RemoteBackend({
     serverUrl: url,
     WebSocket: WebSocket as unknown as SocketConstructor,
@@ -59,6 +69,7 @@ function connect(url: string, token?: string | null, stored?: { token: string; u
       set: (key, value) => void session.set(key, value),
       remove: (key) => void session.delete(key),
     },
+    ...(opts.outbox ? { outbox: opts.outbox } : {}),
     minDelayMs: 20,
     maxDelayMs: 200,
     log: () => undefined,
@@ -97,8 +108,8 @@ async function sessionOf(server: TestServer, email: string): Promise<{ token: st
 backendContract('RemoteBackend', async () => {
   shared ??= startTestServer({ rules: ALLOW_ALL, options: { maxMessageBytes: MESSAGE_BYTES } });
   const server = await shared;
-  const a = connect(server.url, undefined, await sessionOf(server, 'contract-a@prueba.test'));
-  const b = connect(server.url, undefined, await sessionOf(server, 'contract-b@prueba.test'));
+  const a = connect(server.url, undefined, { stored: await sessionOf(server, 'contract-a@prueba.test') });
+  const b = connect(server.url, undefined, { stored: await sessionOf(server, 'contract-b@prueba.test') });
   return {
     a,
     b,
@@ -175,5 +186,65 @@ describe('RemoteBackend across server restarts', () => {
     client.close();
     await back.server.close();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('RemoteBackend with writes kept on the phone', () => {
+  it('sends the writes of a reloaded app once, in order, when the server is back', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tree-reload-'));
+    const first = await startTestServer({ rules: ALLOW_ALL, dir });
+    const port = Number(new URL(first.url).port);
+    const outbox = new MemoryOutbox();
+    // The server keeps no connection without a session.
+    const { token } = await first.account('operator');
+    const before = connect(first.url, token, { outbox });
+    await before.db.ref('trips/t1').set({ status: 'going' });
+    await first.server.close();
+
+    before.db
+      .ref('trips/t1')
+      .update({ status: 'finished' })
+      .catch(() => undefined);
+    before.db
+      .ref('deals/d1')
+      .remove()
+      .catch(() => undefined);
+    await before.connection.kept();
+    expect(before.connection.unsentWrites).toBe(2);
+    before.close();
+
+    const back = await startTestServer({ rules: ALLOW_ALL, dir, options: { port } });
+    const after = connect(first.url, token, { outbox });
+    await eventually(() => expect(after.connection.unsentWrites).toBe(0));
+    expect((await after.db.ref('trips/t1').once()).value).toEqual({ status: 'finished' });
+    expect(outbox.kept).toEqual([]);
+    after.close();
+    await back.server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a write the server had applied, resent after a reload, does not undo a change made since', async () => {
+    const server = await startTestServer({ rules: ALLOW_ALL });
+    const outbox = new MemoryOutbox();
+    // The app is killed before the acknowledgement reaches the phone's store.
+    outbox.keepAcknowledged = true;
+    const { token } = await server.account('operator');
+    const before = connect(server.url, token, { outbox });
+    await before.db.ref('trips/t2').set({ status: 'finished' });
+    before.close();
+    const other = connect(server.url, token);
+    await other.db.ref('trips/t2').update({ status: 'canceled' });
+
+    outbox.keepAcknowledged = false;
+    const after = connect(server.url, token, { outbox });
+    await eventually(() => expect(after.connection.unsentWrites).toBe(0));
+    await after.db.ref('trips/t3').set({ status: 'waiting' });
+    expect((await after.db.ref('trips').once()).value).toEqual({
+      t2: { status: 'canceled' },
+      t3: { status: 'waiting' },
+    });
+    other.close();
+    after.close();
+    await server.close();
   });
 });
