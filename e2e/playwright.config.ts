@@ -1,19 +1,12 @@
 // Browser tests: Debian's chromium (never a downloaded browser) against the built app and a test harness page.
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { CHROMIUM_HELP, findChromium } from '../tools/setup.mjs';
 
 function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (found === null) throw new Error(CHROMIUM_HELP);
+  return found;
 }
 
 /** A port free right now; kept in the environment so the runner and its workers agree on it. */
@@ -25,7 +18,8 @@ function freePort(): string {
 
 process.env['E2E_APP_PORT'] ??= freePort();
 export const APP_PORT = Number(process.env['E2E_APP_PORT']);
-export const HARNESS_PORT = Number(process.env['E2E_HARNESS_PORT'] ?? 5174);
+process.env['E2E_HARNESS_PORT'] ??= freePort();
+export const HARNESS_PORT = Number(process.env['E2E_HARNESS_PORT']);
 const VITE = 'npx vite --config phone/vite.config.ts';
 
 export default defineConfig({

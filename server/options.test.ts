@@ -30,8 +30,29 @@ describe('parseOptions', () => {
     [['--host', 'a b'], '--host / HOST'],
     [['--data'], '--data / DATA_DIR'],
     [['--colour', 'red'], '"--colour"'],
+    [
+      ['--headers-timeout', '5m'],
+      '--headers-timeout / HEADERS_TIMEOUT must not be longer than --request-timeout',
+    ],
   ])('refuses %j naming %s', (argv, named) => {
     expect(() => parseOptions(argv, {})).toThrow(named);
+  });
+
+  it('takes a switch alone or as yes or no, and an optional port', () => {
+    expect(parseOptions([], {})).toMatchObject({ acceptDataLoss: false });
+    expect(parseOptions([], {}).metricsPort).toBeUndefined();
+    expect(parseOptions(['--accept-data-loss', '--port', '1'], {})).toMatchObject({
+      acceptDataLoss: true,
+      port: 1,
+    });
+    expect(parseOptions([], { ACCEPT_DATA_LOSS: 'yes', METRICS_PORT: '9464' })).toMatchObject({
+      acceptDataLoss: true,
+      metricsPort: 9464,
+    });
+    expect(parseOptions(['--accept-data-loss=no'], { ACCEPT_DATA_LOSS: '1' }).acceptDataLoss).toBe(false);
+    expect(() => parseOptions(['--accept-data-loss=maybe'], {})).toThrow(
+      '--accept-data-loss / ACCEPT_DATA_LOSS',
+    );
   });
 
   it('refuses a bad value from the environment too', () => {

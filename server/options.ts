@@ -10,6 +10,8 @@ export interface ServerOptions {
   readonly publicUrl?: string;
   /** The built phone app served at "/". */
   readonly staticDir: string;
+  /** The built operator's console served at "/operator/". */
+  readonly consoleDir: string;
   readonly smtpUrl?: string;
   readonly mailFrom: string;
   readonly sessionTtlMs: number;
@@ -19,6 +21,34 @@ export interface ServerOptions {
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
+  /** A WebSocket without a session is closed after this long. */
+  readonly authTimeoutMs: number;
+  /** Each socket is pinged this often; one that missed the previous ping is dropped. */
+  readonly pingIntervalMs: number;
+  /** An HTTP request's headers must have arrived within this time. */
+  readonly headersTimeoutMs: number;
+  /** The whole HTTP request, body included, must have arrived within this time. */
+  readonly requestTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) of one client address. */
+  readonly maxConnectionsPerAddress: number;
+  /** Sign-in attempts per account and client address, per minute. */
+  readonly signInsPerAccountAddress: number;
+  /** Sign-in attempts per account from all addresses together, per minute. */
+  readonly signInsPerAccount: number;
+  /** Attempts per client address and minute, over every route that checks a password or sends mail. */
+  readonly authAttemptsPerAddress: number;
+  /** Withdrawal requests of one driver that may wait in "PENDING" at once. */
+  readonly maxPendingWithdrawals: number;
+  /** Longest locality key a position may be published under. */
+  readonly maxLocalityKeyLength: number;
+  /** Files one account may keep. */
+  readonly maxUploadsPerAccount: number;
+  /** Bytes one account may keep in files. */
+  readonly maxUploadBytesPerAccount: number;
+  /** Starts on a database missing or behind its last-commit record instead of refusing to. */
+  readonly acceptDataLoss: boolean;
+  /** A second listener on 127.0.0.1 serving "/metrics" without a sign-in, for a local scraper; none by default. */
+  readonly metricsPort?: number;
   /** About how much memory the data no one watches may take, in MB. */
   readonly cacheMb: number;
 }
@@ -30,7 +60,7 @@ export class OptionsError extends Error {
 interface Spec {
   readonly flag: string;
   readonly env: string;
-  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host';
+  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch';
 }
 
 const SPECS = {
@@ -39,6 +69,7 @@ const SPECS = {
   dataDir: { flag: 'data', env: 'DATA_DIR', kind: 'text' },
   publicUrl: { flag: 'public-url', env: 'PUBLIC_URL', kind: 'url' },
   staticDir: { flag: 'static', env: 'STATIC_DIR', kind: 'text' },
+  consoleDir: { flag: 'console', env: 'CONSOLE_DIR', kind: 'text' },
   smtpUrl: { flag: 'smtp-url', env: 'SMTP_URL', kind: 'text' },
   mailFrom: { flag: 'mail-from', env: 'MAIL_FROM', kind: 'text' },
   sessionTtlMs: { flag: 'session-ttl', env: 'SESSION_TTL', kind: 'duration' },
@@ -47,16 +78,47 @@ const SPECS = {
   maxMessageBytes: { flag: 'max-message-bytes', env: 'MAX_MESSAGE_BYTES', kind: 'count' },
   maxSubscriptions: { flag: 'max-subscriptions', env: 'MAX_SUBSCRIPTIONS', kind: 'count' },
   maxMessagesPerSecond: { flag: 'max-messages-per-second', env: 'MAX_MESSAGES_PER_SECOND', kind: 'count' },
+  authTimeoutMs: { flag: 'auth-timeout', env: 'AUTH_TIMEOUT', kind: 'duration' },
+  pingIntervalMs: { flag: 'ping-interval', env: 'PING_INTERVAL', kind: 'duration' },
+  headersTimeoutMs: { flag: 'headers-timeout', env: 'HEADERS_TIMEOUT', kind: 'duration' },
+  requestTimeoutMs: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT', kind: 'duration' },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    kind: 'count',
+  },
+  signInsPerAccountAddress: {
+    flag: 'sign-ins-per-account-address',
+    env: 'SIGN_INS_PER_ACCOUNT_ADDRESS',
+    kind: 'count',
+  },
+  signInsPerAccount: { flag: 'sign-ins-per-account', env: 'SIGN_INS_PER_ACCOUNT', kind: 'count' },
+  authAttemptsPerAddress: {
+    flag: 'auth-attempts-per-address',
+    env: 'AUTH_ATTEMPTS_PER_ADDRESS',
+    kind: 'count',
+  },
+  maxPendingWithdrawals: { flag: 'max-pending-withdrawals', env: 'MAX_PENDING_WITHDRAWALS', kind: 'count' },
+  maxLocalityKeyLength: { flag: 'max-locality-key-length', env: 'MAX_LOCALITY_KEY_LENGTH', kind: 'count' },
+  maxUploadsPerAccount: { flag: 'max-uploads-per-account', env: 'MAX_UPLOADS_PER_ACCOUNT', kind: 'count' },
+  maxUploadBytesPerAccount: {
+    flag: 'max-upload-bytes-per-account',
+    env: 'MAX_UPLOAD_BYTES_PER_ACCOUNT',
+    kind: 'count',
+  },
+  acceptDataLoss: { flag: 'accept-data-loss', env: 'ACCEPT_DATA_LOSS', kind: 'switch' },
+  metricsPort: { flag: 'metrics-port', env: 'METRICS_PORT', kind: 'port' },
   cacheMb: { flag: 'cache-mb', env: 'CACHE_MB', kind: 'count' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
 
-const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
+const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, string> = {
   host: '127.0.0.1',
   port: '8080',
   dataDir: './data',
   staticDir: 'dist/phone',
+  consoleDir: 'dist/operator',
   mailFrom: 'no-reply@localhost',
   sessionTtlMs: '30d',
   resetTtlMs: '1h',
@@ -64,6 +126,19 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
   maxMessageBytes: String(1024 * 1024),
   maxSubscriptions: '256',
   maxMessagesPerSecond: '200',
+  authTimeoutMs: '10s',
+  pingIntervalMs: '30s',
+  headersTimeoutMs: '10s',
+  requestTimeoutMs: '120s',
+  maxConnectionsPerAddress: '200',
+  signInsPerAccountAddress: '10',
+  signInsPerAccount: '100',
+  authAttemptsPerAddress: '60',
+  maxPendingWithdrawals: '5',
+  maxLocalityKeyLength: '100',
+  maxUploadsPerAccount: '100',
+  maxUploadBytesPerAccount: String(100 * 1024 * 1024),
+  acceptDataLoss: 'no',
   cacheMb: '32',
 };
 
@@ -105,6 +180,10 @@ function check(spec: Spec, raw: string): string | number {
     }
     case 'duration':
       return parseDuration(raw) ?? fail('a duration such as "30d", "1h", "15m", "90s" or milliseconds');
+    case 'switch':
+      if (/^(1|true|yes)$/i.test(raw)) return 1;
+      if (/^(0|false|no)$/i.test(raw)) return 0;
+      return fail('given alone, or as yes or no');
     case 'url': {
       let url: URL | null = null;
       try {
@@ -130,6 +209,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     const name = match ? byFlag.get(match[1]!) : undefined;
     if (!match || !name) throw new OptionsError(`Unknown option ${JSON.stringify(arg)}`);
     let value = match[2];
+    if (value === undefined && SPECS[name].kind === 'switch') value = 'yes';
     if (value === undefined) {
       value = argv[i + 1];
       if (value === undefined || value.startsWith('--')) {
@@ -143,13 +223,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     const fromEnv = env[SPECS[name].env];
     return given.get(name) ?? (fromEnv === undefined || fromEnv === '' ? undefined : fromEnv);
   };
-  const value = <T extends string | number>(name: Exclude<Name, 'publicUrl' | 'smtpUrl'>): T =>
-    check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
+  const value = <T extends string | number>(
+    name: Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>,
+  ): T => check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
 
   const host = value<string>('host');
   const port = value<number>('port');
   const publicRaw = read('publicUrl');
   const smtpUrl = read('smtpUrl');
+  const metricsRaw = read('metricsPort');
   if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
     throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
   }
@@ -159,6 +241,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: resolve(value<string>('dataDir')),
     ...(publicRaw === undefined ? {} : { publicUrl: check(SPECS.publicUrl, publicRaw) as string }),
     staticDir: resolve(value<string>('staticDir')),
+    consoleDir: resolve(value<string>('consoleDir')),
     ...(smtpUrl === undefined ? {} : { smtpUrl }),
     mailFrom: value<string>('mailFrom'),
     sessionTtlMs: value<number>('sessionTtlMs'),
@@ -167,8 +250,31 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     maxMessageBytes: value<number>('maxMessageBytes'),
     maxSubscriptions: value<number>('maxSubscriptions'),
     maxMessagesPerSecond: value<number>('maxMessagesPerSecond'),
+    ...timeouts(value<number>('headersTimeoutMs'), value<number>('requestTimeoutMs')),
+    authTimeoutMs: value<number>('authTimeoutMs'),
+    pingIntervalMs: value<number>('pingIntervalMs'),
+    maxConnectionsPerAddress: value<number>('maxConnectionsPerAddress'),
+    signInsPerAccountAddress: value<number>('signInsPerAccountAddress'),
+    signInsPerAccount: value<number>('signInsPerAccount'),
+    authAttemptsPerAddress: value<number>('authAttemptsPerAddress'),
+    maxPendingWithdrawals: value<number>('maxPendingWithdrawals'),
+    maxLocalityKeyLength: value<number>('maxLocalityKeyLength'),
+    maxUploadsPerAccount: value<number>('maxUploadsPerAccount'),
+    maxUploadBytesPerAccount: value<number>('maxUploadBytesPerAccount'),
+    acceptDataLoss: value<number>('acceptDataLoss') === 1,
+    ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
     cacheMb: value<number>('cacheMb'),
   };
+}
+
+/** The headers arrive within the whole request's time, or the HTTP server refuses to start. */
+function timeouts(headersTimeoutMs: number, requestTimeoutMs: number) {
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new OptionsError(
+      `${describe(SPECS.headersTimeoutMs)} must not be longer than ${describe(SPECS.requestTimeoutMs)}`,
+    );
+  }
+  return { headersTimeoutMs, requestTimeoutMs };
 }
 
 /** Settings for a server started from code (tests, tools): defaults with the given changes. */

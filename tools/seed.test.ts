@@ -35,7 +35,11 @@ async function withTree<T>(
 }
 
 async function write(dir: string, path: string, value: unknown): Promise<void> {
-  await withTree(dir, (engine, store) => store.commit({ writes: engine.apply({ kind: 'set', path, value }).writes, answers: [] }).then(() => undefined));
+  await withTree(dir, (engine, store) =>
+    store
+      .commit({ writes: engine.apply({ kind: 'set', path, value }).writes, answers: [] })
+      .then(() => undefined),
+  );
 }
 
 const read = (dir: string, path: string) => withTree(dir, async (engine) => engine.get(path));

@@ -837,6 +837,11 @@ export class TreeEngine {
         const key = this.pushKeys.next(now);
         const segments = [...parent, key];
         const stored = toStored(op.value, { ...limits, depth: segments.length });
+        // A key never given before names nothing: known at once, also to a write made of it later.
+        if (this.partialMode) {
+          const above = locate(this.root, parent);
+          if (above instanceof Branch && above.partial) (above.absent ??= new Set()).add(key);
+        }
         return new Prepared(this, joinPath(segments), key, segments, [
           { segments: [], at: segments, stored },
         ]);

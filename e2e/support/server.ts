@@ -12,8 +12,9 @@ import { geocodeUrl, readGeocodeAnswer } from '../../phone/src/device/browser/ma
 import { PlaceService } from '../../phone/src/services/place.service';
 import { socketUrlOf } from '../../tree/protocol';
 
-/** The app as `npm run build` leaves it. */
+/** The app and the operator's console as `npm run build` leaves them. */
 export const APP_DIR = fileURLToPath(new URL('../../dist/phone', import.meta.url));
+export const CONSOLE_DIR = fileURLToPath(new URL('../../dist/operator', import.meta.url));
 
 export interface Account {
   readonly email: string;
@@ -27,7 +28,7 @@ export function serve(
   hooks: Omit<StartHooks, 'log'> = {},
 ): Promise<RunningServer> {
   return startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir, staticDir },
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir, staticDir, consoleDir: CONSOLE_DIR },
     { log: () => undefined, ...hooks },
   );
 }
@@ -51,8 +52,9 @@ export interface DriverStage {
 }
 
 /**
- * A server on a new data directory named after `prefix`, with an operator and a driver account and the operator
- * signed in over the socket; the driver's record is left to the test.
+ * A server on a new data directory named after `prefix`, with an operator and a driver account, the operator
+ * signed in over the socket and the vehicle type "car" in its settings (positions are taken only under a type
+ * the operator offers); the driver's record is left to the test.
  */
 export async function startWithDriver(
   prefix: string,
@@ -67,7 +69,11 @@ export async function startWithDriver(
     accounts.driver.password,
     'driver',
   );
-  return { dir, server, operatorDb: await connect(server, accounts.operator), driverUid: uid };
+  const operatorDb = await connect(server, accounts.operator);
+  await operatorDb
+    .ref('master_settings/prices/default/vehicles')
+    .set({ car: { type: 'car', name: 'Carro' } });
+  return { dir, server, operatorDb, driverUid: uid };
 }
 
 /** The record of a driver the operator has approved, with a car, written by the operator. */

@@ -12,6 +12,28 @@ export interface Outlet {
   deliver(messages: readonly string[]): void;
 }
 
+/** The tree paths an access decision reads (the rules' own lookups too), while one is being taken. */
+export class ReadLog {
+  private captured: string[] | null = null;
+
+  note(path: string): void {
+    this.captured?.push(path);
+  }
+
+  /** Runs `decide` and gives the paths it read. */
+  capture<T>(decide: () => T): { value: T; paths: readonly string[] } {
+    const outer = this.captured;
+    const paths: string[] = [];
+    this.captured = paths;
+    try {
+      return { value: decide(), paths };
+    } finally {
+      outer?.push(...paths);
+      this.captured = outer;
+    }
+  }
+}
+
 export interface DispatcherHooks {
   /** After a commit: the engine's writes up to `seq` are durable, as the store's batch `storeSeq`. */
   readonly onCommitted?: (seq: number, storeSeq: number, writes: readonly StoredWrite[]) => void;

@@ -9,24 +9,38 @@ import { SOCKET_PATH } from '../../tree/protocol';
 import { LOCAL_FEED, type ChangeFeed } from '../storage/change-feed';
 import type { HotSet } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
-import { Dispatcher } from './dispatcher';
+import { Dispatcher, ReadLog } from './dispatcher';
+import { GrantPaths } from './grants';
 import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
-import { Session, type Limits } from './session';
+import { Session, type Limits, type SessionSocket, type Watch } from './session';
 
 export interface GatewayDeps {
   /** In partial mode, over the store through the hot set. */
   readonly engine: TreeEngine;
   readonly store: TreeStore;
-  /** Made with the gateway's dispatcher (see createHotSet in main). */
+  /** Made with the gateway's dispatcher. */
   readonly hotSet: (dispatcher: Dispatcher) => HotSet;
   readonly feed?: ChangeFeed;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
-  readonly limits: Limits;
+  readonly limits: Limits & {
+    /** Every this often each socket is pinged; one that has not answered the previous ping is dropped. */
+    readonly pingIntervalMs: number;
+  };
   /** Freezes the engine's clock while a write is prepared and checked. */
   readonly atTime: <T>(run: (now: number) => T) => T;
+  /** Shared with the access rules, whose own tree lookups are noted there too. */
+  readonly reads?: ReadLog;
   readonly log?: (line: string) => void;
+  /** Told of each WebSocket message received and sent, for the server's metrics. */
+  readonly counters?: { received(): void; sent(): void };
+}
+
+export interface GatewayStats {
+  readonly connections: number;
+  readonly signedIn: number;
+  readonly watches: number;
 }
 
 export interface Gateway {
@@ -35,6 +49,8 @@ export interface Gateway {
   /** What memory holds of the tree. */
   readonly hotSet: HotSet;
   readonly connections: number;
+  /** Connections, those signed in, and their watches, counted now. */
+  stats(): GatewayStats;
   /** Commits and sends everything pending, then closes every connection. */
   close(): Promise<void>;
 }
@@ -49,6 +65,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const sockets = new Map<WebSocket, Session>();
   let closing = false;
   const replay = new ReplayLog();
+  const reads = deps.reads ?? new ReadLog();
+  const grants = new GrantPaths<Watch>();
+  /** Sockets that answered the last ping (or are new). */
+  const alive = new WeakSet<WebSocket>();
 
   const feed = deps.feed ?? LOCAL_FEED;
   let hotSet: HotSet | null = null;
@@ -73,9 +93,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
   });
   hotSet = deps.hotSet(dispatcher);
   const hot = hotSet;
+  const applied = (seq: number): void => dispatcher.write({ writes: [], seq });
   const stopFeed = feed.subscribe({
-    change: (change) => hot.applyRemote(change, (seq) => dispatcher.write({ writes: [], seq })),
-    gap: () => hot.refresh((seq) => dispatcher.write({ writes: [], seq })),
+    change: (change) => void hot.applyRemote(change, applied),
+    gap: () => void hot.refresh(applied),
   });
 
   const wss = new WebSocketServer({
@@ -85,8 +106,23 @@ export function createGateway(deps: GatewayDeps): Gateway {
     clientTracking: false,
   });
 
+  const counters = deps.counters;
   wss.on('connection', (socket: WebSocket) => {
-    const session = new Session(socket, {
+    const outlet: SessionSocket = counters
+      ? {
+          send: (frame) => {
+            counters.sent();
+            socket.send(frame);
+          },
+          close: (code, reason) => socket.close(code, reason),
+          pause: () => socket.pause(),
+          resume: () => socket.resume(),
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+        }
+      : socket;
+    const session = new Session(outlet, {
       engine: deps.engine,
       rules: deps.rules,
       sessions: deps.sessions,
@@ -94,18 +130,46 @@ export function createGateway(deps: GatewayDeps): Gateway {
       hotSet: hot,
       store: deps.store,
       replay,
+      reads,
+      grants,
       limits: deps.limits,
       atTime: deps.atTime,
       log,
     });
     sockets.set(socket, session);
-    socket.on('message', (data: Buffer) => session.receive(data));
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    socket.on('message', (data: Buffer) => {
+      counters?.received();
+      session.receive(data);
+    });
     socket.on('close', () => {
       session.dispose();
       sockets.delete(socket);
     });
     socket.on('error', () => socket.terminate());
   });
+
+  // Signed out or revoked sessions reach their connections at once.
+  const stopEndings = deps.sessions.onSessionsEnded((ids) => {
+    for (const session of sockets.values()) {
+      const id = session.signedInWith;
+      if (id !== null && ids.has(id)) session.endSession();
+    }
+  });
+
+  // A peer gone without a word (a phone out of coverage) is found by the ping it does not answer.
+  const pinger = setInterval(() => {
+    for (const socket of sockets.keys()) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      if (socket.readyState === socket.OPEN) socket.ping();
+    }
+  }, deps.limits.pingIntervalMs);
+  pinger.unref();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
@@ -124,9 +188,20 @@ export function createGateway(deps: GatewayDeps): Gateway {
     get connections() {
       return sockets.size;
     },
+    stats() {
+      let signedIn = 0;
+      let watches = 0;
+      for (const session of sockets.values()) {
+        if (session.signedIn) signedIn += 1;
+        watches += session.watchCount;
+      }
+      return { connections: sockets.size, signedIn, watches };
+    },
     async close() {
       closing = true;
       stopFeed();
+      stopEndings();
+      clearInterval(pinger);
       await dispatcher.drain();
       for (const [socket, session] of sockets) {
         session.dispose();

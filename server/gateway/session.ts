@@ -5,6 +5,7 @@ import type { Json } from '../../tree/json';
 import {
   NotLoaded,
   TreeError,
+  type Need,
   type QuerySpec,
   type TreeChange,
   type TreeEngine,
@@ -12,6 +13,7 @@ import {
 } from '../../tree/engine';
 import { normalizePath } from '../../tree/path';
 import {
+  NO_SESSION_CLOSE,
   PROTOCOL_VERSION,
   type AnswerData,
   type ErrorCode,
@@ -20,9 +22,11 @@ import {
   type WireError,
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
+import type { ReadGrant } from '../rules/index';
 import type { HotSet, Unit } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
-import type { Dispatcher, Outlet } from './dispatcher';
+import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
+import type { GrantPaths } from './grants';
 import { Inbox } from './inbox';
 import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
@@ -31,6 +35,8 @@ export interface Limits {
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
+  /** How long a connection may stay without a session before it is closed. */
+  readonly authTimeoutMs: number;
 }
 
 /** What every connection shares. */
@@ -44,6 +50,10 @@ export interface SessionDeps {
   /** Where the answers kept for named clients are restored from. */
   readonly store: Pick<TreeStore, 'replayAnswers'>;
   readonly replay: ReplayLog;
+  /** Where the tree reads of an access decision are noted (the access rules' lookups too). */
+  readonly reads: ReadLog;
+  /** Every connection's watches whose grant read the tree, by the paths it read. */
+  readonly grants: GrantPaths<Watch>;
   readonly limits: Limits;
   /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
   readonly atTime: <T>(run: (now: number) => T) => T;
@@ -77,23 +87,65 @@ const UNAVAILABLE = 'Los datos no están disponibles en este momento; inténtalo
 // A request needs a handful of loads at most (its node, what the rules look at); more means the cache
 // keeps losing them, and the request is better failed than retried without end.
 const MAX_LOADS = 24;
+const SESSION_ENDED = 'La sesión terminó o ha caducado; inicia sesión de nuevo';
+// Timers cannot wait longer; a later expiry is waited for in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 // Events of one shared watch computation are serialized once for all its watchers.
 const serializedChanges = new WeakMap<readonly TreeChange[], string>();
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
-// Requests answered again, not applied again, when a named client sends them twice.
-const REPLAYABLE: ReadonlySet<Op> = new Set<Op>(['push', 'commit']);
+// Requests that change the tree: a client that names itself gets the first answer again when it resends one.
+const WRITES: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'push', 'commit', 'atomic']);
 
-interface Watch {
+/** One watch of a connection. */
+export interface Watch {
+  readonly owner: Session;
+  readonly id: number;
   readonly path: string;
   readonly query: QuerySpec | undefined;
-  readonly cancel: () => void;
+  cancel: () => void;
+  /** The children sent, when the grant covers only some; null for all. */
+  fields: readonly string[] | null;
+  /** A write touched what the grant read: decide again before the next changes go out. */
+  suspect: boolean;
+  /** Changes were held back while the decision waited for the store: the next thing sent is the whole value. */
+  stale: boolean;
+  /** A decision waits for the store. */
+  deciding: boolean;
+  ended: boolean;
+}
+
+const fieldsOf = (grant: ReadGrant): readonly string[] | null =>
+  typeof grant === 'object' ? grant.fields : null;
+
+/** The children of a value that a field-limited grant lets through; null when none is left. */
+function project(value: Json | null, fields: readonly string[] | null): Json | null {
+  if (fields === null || value === null || typeof value !== 'object') return value;
+  const kept: { [key: string]: Json } = {};
+  const record = value as Record<string, Json>;
+  for (const field of fields) {
+    if (Object.hasOwn(record, field) && record[field] !== null) kept[field] = record[field]!;
+  }
+  return Object.keys(kept).length > 0 ? kept : null;
+}
+
+function projectChanges(changes: readonly TreeChange[], fields: readonly string[]): TreeChange[] {
+  const kept: TreeChange[] = [];
+  for (const change of changes) {
+    if (change.kind === 'value') kept.push({ kind: 'value', value: project(change.value, fields) });
+    else if (fields.includes(change.key)) kept.push(change);
+  }
+  return kept;
 }
 
 export class Session implements Outlet {
   private auth: AuthContext | null = null;
+  /** The live session the connection is signed in with. */
+  private sessionId: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private client: string | null = null;
   private ready = false;
   private closed = false;
@@ -101,6 +153,7 @@ export class Session implements Outlet {
   private readonly inbox: Inbox;
   private readonly read = (path: string): Json | null => {
     const value = this.deps.engine.get(path);
+    this.deps.reads.note(path);
     this.deps.hotSet.touch(path);
     return value;
   };
@@ -115,6 +168,28 @@ export class Session implements Outlet {
       (message) => this.handle(message),
       (message) => this.refuse(message),
     );
+    this.awaitSignIn();
+  }
+
+  /** The live session the connection is signed in with, or null. */
+  get signedInWith(): string | null {
+    return this.sessionId;
+  }
+
+  /** The connection's session ended on the server: it says so, and goes on anonymous. */
+  endSession(): void {
+    if (this.closed || this.sessionId === null) return;
+    this.send(JSON.stringify({ session: 'ended', error: { code: 'invalid-token', message: SESSION_ENDED } }));
+    this.setAuth(null, null, 0);
+  }
+
+  /** Whether the connection is signed in; for the server's metrics. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  get watchCount(): number {
+    return this.watches.size;
   }
 
   /** One frame as received. */
@@ -153,7 +228,8 @@ export class Session implements Outlet {
   dispose(): void {
     this.closed = true;
     this.inbox.dispose();
-    for (const watch of this.watches.values()) watch.cancel();
+    this.clearTimers();
+    for (const watch of this.watches.values()) this.forget(watch);
     if (this.watches.size > 0) this.deps.hotSet.noteUnwatch();
     this.watches.clear();
     this.deps.dispatcher.drop(this);
@@ -174,7 +250,7 @@ export class Session implements Outlet {
   private handle(message: unknown): Promise<void> | undefined {
     const parsed = parseRequest(message);
     if (!parsed.ok) {
-      this.answerError(parsed.id, { code: 'bad-message', message: parsed.message });
+      this.answerError(parsed.id, { code: parsed.code, message: parsed.message });
       return undefined;
     }
     const request = parsed.request;
@@ -226,8 +302,8 @@ export class Session implements Outlet {
   }
 
   /** Runs the request and sends its answer; or, changing nothing, tells what memory lacks for it. */
-  private execute(request: Request): NotLoaded['need'] | undefined {
-    const replayable = this.client !== null && REPLAYABLE.has(request.op);
+  private execute(request: Request): Need | undefined {
+    const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
       if (earlier !== undefined) return void this.send(earlier);
@@ -275,15 +351,18 @@ export class Session implements Outlet {
       case 'auth':
         return this.authenticate(request.token);
       case 'once': {
-        const path = this.readablePath(request.path, request.query);
-        return { key: keyOf(path), value: this.valueOf(path, request.query) };
+        const { path, fields } = this.readable(request.path, request.query);
+        const { engine } = this.deps;
+        const value = request.query ? engine.queryValue(path, request.query) : engine.get(path);
+        this.noteRead(path, request.query);
+        return { key: keyOf(path), value: project(value, fields) };
       }
       case 'watch':
         return this.watch(request.id, request.path, request.query);
       case 'unwatch': {
         const watch = this.watches.get(request.watch);
         if (watch === undefined) return null;
-        watch.cancel();
+        this.forget(watch);
         this.watches.delete(request.watch);
         this.deps.hotSet.noteUnwatch();
         return null;
@@ -301,47 +380,154 @@ export class Session implements Outlet {
         return { key: this.write({ kind: 'push', path: request.path, value: request.value })! };
       case 'commit':
         return this.commit(request.path, request.expected, request.value);
+      case 'atomic':
+        return this.atomic(request);
     }
   }
 
   private authenticate(token: string | null): AnswerData['auth'] {
-    const auth = token === null ? null : this.deps.sessions.verifySession(token);
-    const before = this.auth;
-    this.auth = auth;
-    try {
-      this.recheckWatches();
-    } catch (error) {
-      // Run again once the store answered: as if this attempt never happened.
-      this.auth = before;
-      throw error;
-    }
-    if (token !== null && auth === null) {
+    const found = token === null ? null : this.deps.sessions.sessionOf(token);
+    this.setAuth(found?.auth ?? null, found?.id ?? null, found?.expiresAt ?? 0);
+    if (token !== null && found === null) {
       throw new RequestError('invalid-token', 'La sesión no es válida o ha caducado; inicia sesión de nuevo');
     }
-    return auth && { uid: auth.uid, role: auth.role };
+    return found && { uid: found.auth.uid, role: found.auth.role };
   }
 
-  /** Watches the new identity may not read end with an error event. */
-  private recheckWatches(): void {
-    // First every check, so that one needing the store ends nothing before the request runs again.
-    const denied = [...this.watches].filter(
-      ([, watch]) => !this.deps.rules.canRead(this.auth, watch.path, watch.query, this.read),
-    );
-    for (const [id, watch] of denied) {
-      watch.cancel();
-      this.watches.delete(id);
-      this.send(JSON.stringify({ w: id, error: { code: 'permission-denied', message: DENIED } }));
+  /** A new identity: its watches are decided again, its session's end is awaited, or its sign-in. */
+  private setAuth(auth: AuthContext | null, sessionId: string | null, expiresAt: number): void {
+    this.auth = auth;
+    this.sessionId = sessionId;
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (sessionId !== null) {
+      if (this.signInTimer !== null) clearTimeout(this.signInTimer);
+      this.signInTimer = null;
+      this.awaitExpiry(expiresAt);
+    } else if (this.signInTimer === null) {
+      // Anonymous again and again keeps the deadline it has: it is not a way to stay without a session.
+      this.awaitSignIn();
     }
-    if (denied.length > 0) this.deps.hotSet.noteUnwatch();
+    for (const watch of [...this.watches.values()]) this.recheck(watch);
   }
 
-  private readablePath(rawPath: string, query: QuerySpec | undefined): string {
+  /** A connection without a session can do nothing; it is closed unless it signs in in time. */
+  private awaitSignIn(): void {
+    if (this.closed || this.deps.limits.authTimeoutMs <= 0) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (this.closed || this.sessionId !== null) return;
+      this.socket.close(NO_SESSION_CLOSE, 'no session');
+    }, this.deps.limits.authTimeoutMs);
+  }
+
+  private awaitExpiry(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    if (wait <= 0) {
+      queueMicrotask(() => this.endSession());
+      return;
+    }
+    this.expiryTimer = setTimeout(
+      () => {
+        this.expiryTimer = null;
+        if (Date.now() >= expiresAt) this.endSession();
+        else this.awaitExpiry(expiresAt);
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
+  }
+
+  private clearTimers(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    if (this.signInTimer !== null) clearTimeout(this.signInTimer);
+    this.expiryTimer = null;
+    this.signInTimer = null;
+  }
+
+  /** The access rules' answer for a read, with the tree paths the answer depended on. */
+  private grantOf(
+    path: string,
+    query: QuerySpec | undefined,
+  ): { grant: ReadGrant; paths: readonly string[] } {
+    const { value, paths } = this.deps.reads.capture(() =>
+      this.deps.rules.canRead(this.auth, path, query, this.read),
+    );
+    return { grant: value, paths };
+  }
+
+  /**
+   * Decides a watch's access again; a watch no longer allowed ends with an error event. When the
+   * decision reads what memory does not hold, it is taken once the store answered; meanwhile the
+   * watch holds its changes back and then sends its whole value instead (false: send nothing now).
+   */
+  recheck(watch: Watch): boolean {
+    watch.suspect = false;
+    if (watch.ended) return false;
+    let decided: { grant: ReadGrant; paths: readonly string[] };
+    try {
+      decided = this.grantOf(watch.path, watch.query);
+    } catch (error) {
+      if (!(error instanceof NotLoaded)) throw error;
+      watch.suspect = true;
+      watch.stale = true;
+      this.decideLater(watch, error.need);
+      return false;
+    }
+    const { grant, paths } = decided;
+    if (!grant) {
+      this.forget(watch);
+      this.watches.delete(watch.id);
+      this.send(JSON.stringify({ w: watch.id, error: { code: 'permission-denied', message: DENIED } }));
+      return false;
+    }
+    watch.fields = fieldsOf(grant);
+    this.deps.grants.set(watch, paths);
+    if (watch.stale) this.resend(watch);
+    return true;
+  }
+
+  /** Loads what a watch's decision needs, then decides. */
+  private decideLater(watch: Watch, need: Need): void {
+    if (watch.deciding) return;
+    watch.deciding = true;
+    this.deps.hotSet.load(need).then(
+      (unit) => {
+        watch.deciding = false;
+        try {
+          if (!watch.ended && !this.closed && watch.suspect) this.recheck(watch);
+        } finally {
+          this.deps.hotSet.release([unit]);
+        }
+      },
+      // Decided again at its next change.
+      () => (watch.deciding = false),
+    );
+  }
+
+  /** The whole value of a watch that held changes back, as one change. */
+  private resend(watch: Watch): void {
+    const { engine } = this.deps;
+    const value = watch.query ? engine.queryValue(watch.path, watch.query) : engine.get(watch.path);
+    watch.stale = false;
+    this.send(JSON.stringify({ w: watch.id, c: [{ kind: 'value', value: project(value, watch.fields) }] }));
+  }
+
+  /** Ends a watch without a word to the client. */
+  private forget(watch: Watch): void {
+    watch.ended = true;
+    watch.cancel();
+    this.deps.grants.delete(watch);
+  }
+
+  private readable(
+    rawPath: string,
+    query: QuerySpec | undefined,
+  ): { path: string; fields: readonly string[] | null; paths: readonly string[] } {
     const path = normalizePath(rawPath);
     if (query && 'orderByChild' in query) normalizePath(query.orderByChild);
-    if (!this.deps.rules.canRead(this.auth, path, query, this.read)) {
-      throw new RequestError('permission-denied', DENIED);
-    }
-    return path;
+    const { grant, paths } = this.grantOf(path, query);
+    if (!grant) throw new RequestError('permission-denied', DENIED);
+    return { path, fields: fieldsOf(grant), paths };
   }
 
   private watch(id: number, rawPath: string, query: QuerySpec | undefined): AnswerData['watch'] {
@@ -352,35 +538,52 @@ export class Session implements Outlet {
         `Demasiadas escuchas en una conexión: como mucho ${this.deps.limits.maxSubscriptions}`,
       );
     }
-    const path = this.readablePath(rawPath, query);
-    this.noteRead(path, query);
+    const { path, fields, paths } = this.readable(rawPath, query);
     let first: Json | null | undefined;
     const prefix = `{"w":${id},"c":`;
+    const watch: Watch = {
+      owner: this,
+      id,
+      path,
+      query,
+      cancel: () => undefined,
+      fields,
+      suspect: false,
+      stale: false,
+      deciding: false,
+      ended: false,
+    };
     const target = query ? { path, query } : { path };
-    const cancel = this.deps.engine.watch(target, (changes) => {
+    watch.cancel = this.deps.engine.watch(target, (changes) => {
       if (first === undefined && changes.length === 1 && changes[0]!.kind === 'value') {
         first = changes[0]!.value;
         return;
       }
-      let text = serializedChanges.get(changes);
-      if (text === undefined) {
-        text = JSON.stringify(changes);
-        serializedChanges.set(changes, text);
+      if (watch.ended) return;
+      // A decision that sends the whole value sends these changes with it.
+      const stale = watch.stale;
+      if (watch.suspect && (!this.recheck(watch) || stale)) return;
+      let text: string | undefined;
+      if (watch.fields !== null) {
+        const kept = projectChanges(changes, watch.fields);
+        if (kept.length === 0) return;
+        text = JSON.stringify(kept);
+      } else {
+        text = serializedChanges.get(changes);
+        if (text === undefined) {
+          text = JSON.stringify(changes);
+          serializedChanges.set(changes, text);
+        }
       }
       this.send(prefix + text + '}');
     });
-    this.watches.set(id, { path, query, cancel });
+    this.watches.set(id, watch);
+    this.deps.grants.set(watch, paths);
     if (first === undefined)
       first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
-    this.deps.hotSet.noteWatch(target);
-    return { key: keyOf(path), value: first };
-  }
-
-  /** The value a read or query gives, noted as read. */
-  private valueOf(path: string, query: QuerySpec | undefined): Json | null {
-    const value = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
     this.noteRead(path, query);
-    return value;
+    this.deps.hotSet.noteWatch(target);
+    return { key: keyOf(path), value: project(first, fields) };
   }
 
   private noteRead(path: string, query: QuerySpec | undefined): void {
@@ -403,24 +606,93 @@ export class Session implements Outlet {
       ) {
         throw new RequestError('permission-denied', DENIED);
       }
-      const result = engine.apply(prepared);
-      dispatcher.write(result);
-      this.deps.hotSet.noteHeld(result.held);
-      return result.key;
+      return this.watchingGrants([prepared.path], () => {
+        const result = engine.apply(prepared);
+        dispatcher.write(result);
+        this.deps.hotSet.noteHeld(result.held);
+        return result.key;
+      });
     });
+  }
+
+  /**
+   * Runs a write at `paths`. Watches granted on what it changes are decided again: in their own callback,
+   * before they show the change, or after the write when the change did not reach them.
+   */
+  private watchingGrants<T>(paths: readonly string[], apply: () => T): T {
+    const { grants } = this.deps;
+    let touched: ReadonlySet<Watch>;
+    if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
+    else {
+      const all = new Set<Watch>();
+      for (const path of paths) for (const watch of grants.touchedBy(path)) all.add(watch);
+      touched = all;
+    }
+    if (touched.size === 0) return apply();
+    for (const watch of touched) watch.suspect = true;
+    try {
+      return apply();
+    } finally {
+      for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
+    }
   }
 
   private commit(rawPath: string, expected: Json | null, value: unknown): AnswerData['commit'] {
     const path = normalizePath(rawPath);
     const { engine } = this.deps;
     if (!engine.matches(path, expected)) {
-      if (!this.deps.rules.canRead(this.auth, path, undefined, this.read)) {
-        throw new RequestError('permission-denied', DENIED);
-      }
-      return { committed: false, current: engine.get(path) };
+      const { fields } = this.readable(path, undefined);
+      return { committed: false, current: project(engine.get(path), fields) };
     }
     this.write({ kind: 'set', path, value });
     return { committed: true, value: engine.get(path) };
+  }
+
+  /** Several writes in one step, while the expected nodes hold their values; each node passes the rules. */
+  private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] {
+    if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
+    const { engine, rules, dispatcher } = this.deps;
+    const expected = request.expect.map((e) => ({
+      path: this.readable(e.path, undefined).path,
+      value: e.value,
+    }));
+    const ops: { kind: 'set' | 'push'; path: string; value: unknown }[] = [
+      ...request.set.map((w) => ({ kind: 'set' as const, path: w.path, value: w.value })),
+      ...(request.push ?? []).map((w) => ({ kind: 'push' as const, path: w.path, value: w.value })),
+    ];
+    return this.deps.atTime((now) => {
+      if (!expected.every((e) => engine.matches(e.path, e.value))) {
+        return { committed: false, current: expected.map((e) => engine.get(e.path)) };
+      }
+      // Each node is prepared and judged on its own; then all of them go in as one write below the root.
+      const fields: Record<string, unknown> = {};
+      const keys: string[] = [];
+      for (const op of ops) {
+        const prepared = engine.prepare(op);
+        if (prepared.path === '')
+          throw new TreeError('invalid-path', 'Una escritura atómica no reemplaza la raíz');
+        if (
+          !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
+            serverTime: now,
+          })
+        ) {
+          throw new RequestError('permission-denied', DENIED);
+        }
+        if (Object.hasOwn(fields, prepared.path)) {
+          throw new TreeError('invalid-path', `Ruta escrita dos veces: "${prepared.path}"`);
+        }
+        fields[prepared.path] = op.value;
+        if (prepared.key !== undefined) keys.push(prepared.key);
+      }
+      if (ops.length > 0) {
+        this.watchingGrants(Object.keys(fields), () => {
+          const result = engine.apply({ kind: 'update', path: '', fields });
+          dispatcher.write(result);
+          this.deps.hotSet.noteHeld(result.held);
+        });
+      }
+      return { committed: true, keys };
+    });
   }
 
   private describe(error: unknown): WireError {

@@ -6,7 +6,13 @@
 // puts a node into memory outside any unit makes one too. Watched units cost no budget: the engine
 // refuses to let go of what watches need, and such units wait aside until a watch ends.
 import type { Json } from '../../tree/json';
-import { NotLoaded, type Need, type TreeEngine, type WatchTarget } from '../../tree/engine';
+import {
+  NotLoaded,
+  type Need,
+  type TreeEngine,
+  type WatchListener,
+  type WatchTarget,
+} from '../../tree/engine';
 import type { CommittedChange } from './change-feed';
 import type { TreeStore } from './tree-store';
 
@@ -120,6 +126,31 @@ export class HotSet {
     const unit = this.units.get(keyOf(need)) ?? this.watched.get(keyOf(need));
     if (unit !== undefined) unit.used = true;
     else this.add(need, this.deps.engine.weigh(need));
+  }
+
+  /**
+   * A watch of the server's own (not a connection's): what it shows is loaded first, then it starts.
+   * Resolves with the function that ends it.
+   */
+  async watchLoaded(target: WatchTarget, listener: WatchListener): Promise<() => void> {
+    const held: Unit[] = [];
+    try {
+      for (;;) {
+        try {
+          const stop = this.deps.engine.watch(target, listener);
+          this.noteWatch(target);
+          return () => {
+            stop();
+            this.noteUnwatch();
+          };
+        } catch (error) {
+          if (!(error instanceof NotLoaded) || held.length > 24) throw error;
+          held.push(await this.load(error.need));
+        }
+      }
+    } finally {
+      this.release(held);
+    }
   }
 
   /** A watch ended: the units kept for watches get looked at again. */

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Json } from '../../tree/json';
 import type { StoredWrite } from '../../tree/engine';
 import { parsePath } from '../../tree/path';
-import { leafRows } from '../../tree/values';
+import { leafRows, put } from '../../tree/values';
 import { QUERY_INDEXES, isIndexedIn } from './indexes';
 import type { CommitBatch, QueryIndex, StoredRead, TreeStore } from './tree-store';
 
@@ -24,6 +24,18 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
+/** The number of commits the database holds; 0 for one that never counted them. */
+export function commitCountOf(db: Database.Database): number {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree_commits'")
+    .get();
+  if (!table) return 0;
+  return (
+    (db.prepare('SELECT count FROM tree_commits WHERE id = 1').get() as { count: number } | undefined)
+      ?.count ?? 0
+  );
+}
+
 // '/' + 1 in code order: every descendant path of P lies strictly between P + '/' and P + '0'.
 const AFTER_SLASH = '0';
 
@@ -34,6 +46,8 @@ export interface SqliteStoreOptions {
   /** How long an answer is kept. Default a day. */
   readonly answerKeepMs?: number;
   readonly clock?: () => number;
+  /** Told the database's commit count after each commit (the last-commit record outside it). */
+  readonly onCommitted?: (count: number) => void;
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
@@ -45,8 +59,10 @@ export function createTreeSchema(
 ): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS tree_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-    INSERT OR IGNORE INTO tree_meta (name, value) VALUES ('seq', 0);
+    -- Every commit counts itself in the same transaction: the count numbers the batches, and a
+    -- database that lost commits shows it.
+    CREATE TABLE IF NOT EXISTS tree_commits (id INTEGER PRIMARY KEY CHECK (id = 1), count INTEGER NOT NULL);
+    INSERT OR IGNORE INTO tree_commits (id, count) VALUES (1, 0);
     CREATE TABLE IF NOT EXISTS replay_answers (
       client TEXT NOT NULL, id INTEGER NOT NULL, answer TEXT NOT NULL, at INTEGER NOT NULL,
       PRIMARY KEY (client, id)) WITHOUT ROWID;
@@ -97,6 +113,7 @@ export class SqliteTreeStore implements TreeStore {
   private readonly keepMs: number;
   private readonly clock: () => number;
   private prunedAt = 0;
+  private readonly onCommitted: ((count: number) => void) | undefined;
 
   constructor(
     private readonly db: Database.Database,
@@ -106,6 +123,7 @@ export class SqliteTreeStore implements TreeStore {
     this.perClient = options.answersPerClient ?? 64;
     this.keepMs = options.answerKeepMs ?? 24 * 3_600_000;
     this.clock = options.clock ?? Date.now;
+    this.onCommitted = options.onCommitted;
     createTreeSchema(db, this.indexes);
     this.insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
     this.deleteSubtree = db.prepare('DELETE FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)');
@@ -120,8 +138,10 @@ export class SqliteTreeStore implements TreeStore {
     this.selectAll = db
       .prepare<[], [string, string]>('SELECT path, value FROM tree_leaves ORDER BY path')
       .raw();
-    this.selectSeq = db.prepare("SELECT value FROM tree_meta WHERE name = 'seq'");
-    this.bumpSeq = db.prepare("UPDATE tree_meta SET value = value + 1 WHERE name = 'seq' RETURNING value");
+    this.selectSeq = db.prepare('SELECT count AS value FROM tree_commits WHERE id = 1');
+    this.bumpSeq = db.prepare(
+      'UPDATE tree_commits SET count = count + 1 WHERE id = 1 RETURNING count AS value',
+    );
     for (const index of this.indexes) {
       this.keyQueries.set(
         queryId(index.path, index.field),
@@ -194,7 +214,9 @@ export class SqliteTreeStore implements TreeStore {
 
   async commit(batch: CommitBatch): Promise<number> {
     if (this.clock() - this.prunedAt > PRUNE_EVERY_MS) this.prune();
-    return this.commitBatch(batch);
+    const count = this.commitBatch(batch);
+    this.onCommitted?.(count);
+    return count;
   }
 
   async replayAnswers(client: string): Promise<readonly { id: number; answer: string }[]> {
@@ -287,7 +309,9 @@ const queryId = (path: string, field: string) => `${path}\u0000${field}`;
 
 /**
  * Builds the subtree at `base` from its leaf rows below it, in key order, and counts their bytes.
- * Rows in key order come in runs under one parent: each run finds its parent once.
+ * Rows in key order come in runs under one parent: each run finds its parent once. Keys are looked up
+ * as own members only; a row under a "__proto__" key (which no write can make any more) is left out:
+ * no object can hold it as data.
  */
 function assemble(
   base: string,
@@ -301,6 +325,7 @@ function assemble(
   let parent = root;
   for (const [path, text] of rows) {
     bytes += path.length - skip + text.length;
+    if (path.includes('__proto__') && path.split('/').includes('__proto__')) continue;
     const cut = path.lastIndexOf('/');
     const at = cut < skip ? '' : path.slice(skip, cut);
     if (at !== parentPath) {
@@ -308,16 +333,16 @@ function assemble(
       parent = root;
       if (at !== '') {
         for (const key of at.split('/')) {
-          let next = parent[key];
+          let next = Object.hasOwn(parent, key) ? parent[key] : undefined;
           if (typeof next !== 'object' || next === null) {
             next = {};
-            parent[key] = next;
+            put(parent, key, next);
           }
           parent = next as { [key: string]: Json };
         }
       }
     }
-    parent[path.slice(cut + 1)] = JSON.parse(text) as Json;
+    put(parent, path.slice(cut + 1), JSON.parse(text) as Json);
   }
   return { value: root, bytes };
 }

@@ -1,10 +1,16 @@
 // The worker thread that owns the tree's SQLite connection, so reads and commits (and their fsync) never
 // hold up the thread that serves the connections.
 import { parentPort, workerData } from 'node:worker_threads';
+import { CommitRecorder } from '../backup/commit-record';
 import { openDatabase, SqliteTreeStore } from './sqlite-store';
 import type { WorkerReply, WorkerRequest } from './worker-store';
 
-const store = new SqliteTreeStore(openDatabase((workerData as { dataDir: string }).dataDir));
+const { dataDir, recordCommits } = workerData as { dataDir: string; recordCommits?: boolean };
+const recorder = recordCommits ? new CommitRecorder(dataDir) : null;
+const store = new SqliteTreeStore(
+  openDatabase(dataDir),
+  recorder ? { onCommitted: (count) => recorder.committed(count) } : {},
+);
 const port = parentPort!;
 
 async function answer(request: WorkerRequest): Promise<unknown> {
@@ -19,6 +25,7 @@ async function answer(request: WorkerRequest): Promise<unknown> {
       return store.replayAnswers(request.client);
     case 'close':
       await store.close();
+      recorder?.flush();
       return null;
   }
 }

@@ -8,6 +8,7 @@ import 'mdui/components/button-icon.js';
 import 'mdui/components/segmented-button-group.js';
 import 'mdui/components/segmented-button.js';
 import '@mdui/icons/logout.js';
+import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
 import { BrowserFilePicker } from '../../ui/browser/file-picker';
 import type { FilePicker } from '../../ui/file-picker';
@@ -42,6 +43,10 @@ export class UserView extends PageView<UserPage> {
       mdui-segmented-button-group {
         width: 100%;
       }
+      .missing {
+        margin: 0;
+        color: rgb(var(--mdui-color-error));
+      }
       footer {
         position: sticky;
         bottom: 0;
@@ -57,6 +62,13 @@ export class UserView extends PageView<UserPage> {
     const p = this.page;
     return html`
       <mdui-top-app-bar>
+        ${
+          p.canGoBack
+            ? html`<mdui-button-icon class="back" aria-label="back" @click=${() => p.back()}>
+                <mdui-icon-arrow-back></mdui-icon-arrow-back>
+              </mdui-button-icon>`
+            : null
+        }
         <mdui-top-app-bar-title class="title">${p.title}</mdui-top-app-bar-title>
         <mdui-button class="help" variant="text" @click=${() => p.help()}>${t('HELP')}</mdui-button>
         <mdui-button-icon class="logout" aria-label="logout" @click=${() => p.logout()}>
@@ -74,6 +86,7 @@ export class UserView extends PageView<UserPage> {
             (tab) => html`<mdui-segmented-button value=${tab.value}>${t(tab.key)}</mdui-segmented-button>`,
           )}
         </mdui-segmented-button-group>
+        ${p.missingVehicle ? html`<p class="missing" role="status">${p.missingVehicle}</p>` : null}
         ${content[p.tabs](p)}
       </main>
       <footer>

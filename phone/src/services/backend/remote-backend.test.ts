@@ -6,10 +6,16 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { backendContract } from '../../../test/backend-contract';
 import { ALLOW_ALL } from '../../../../server/gateway/ports';
-import { RawClient, startTestServer, type TestServer } from '../../../../server/gateway/testing';
+import {
+  RawClient,
+  TEST_PASSWORD,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/gateway/testing';
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
+import { MemoryOutbox } from '../../../test/outbox-double';
 
 const MESSAGE_BYTES = 80 * 1024;
 
@@ -27,6 +33,7 @@ function tokenOnly(token: string | null): TokenAccounts {
     updateProfile: missing,
     currentAccount: () => null,
     onAuthStateChanged: missing,
+    onSessionEnded: () => () => undefined,
   };
   return { ...accounts, onToken: (next) => next(token) };
 }
@@ -37,12 +44,32 @@ const noFiles: FileStorage = {
   delete: () => Promise.reject(new Error('no files in this test')),
 };
 
-/** A client with the server's own accounts and files, or one that only carries the given session token. */
-function connect(url: string, token?: string | null): RemoteBackend {
+/**
+ * A client with the server's own accounts and files, signed in with the `stored` session when one is given;
+ * or one that only carries the given session token. `outbox` keeps its writes as the phone does.
+ */
+function connect(
+  url: string,
+  token?: string | null,
+  opts: { stored?: { token: string; uid: string }; outbox?: MemoryOutbox } = {},
+): RemoteBackend {
+  const session = new Map<string, string>();
+  if (opts.stored) {
+    session.set(
+      'backend.session',
+      JSON.stringify({ token: opts.stored.token, account: { uid: opts.stored.uid } }),
+    );
+  }
   return new RemoteBackend({
     serverUrl: url,
     WebSocket: WebSocket as unknown as SocketConstructor,
     ...(token === undefined ? {} : { accounts: tokenOnly(token), storage: noFiles }),
+    store: {
+      get: (key) => session.get(key) ?? null,
+      set: (key, value) => void session.set(key, value),
+      remove: (key) => void session.delete(key),
+    },
+    ...(opts.outbox ? { outbox: opts.outbox } : {}),
     minDelayMs: 20,
     maxDelayMs: 200,
     log: () => undefined,
@@ -67,11 +94,22 @@ afterAll(async () => {
   if (shared) await (await shared).close();
 });
 
+const created = new Set<string>();
+/** A fresh session for each client (the server keeps no connection without one), of one account per name. */
+async function sessionOf(server: TestServer, email: string): Promise<{ token: string; uid: string }> {
+  if (!created.has(email)) {
+    await server.server.accounts.createAccount(email, TEST_PASSWORD, 'operator');
+    created.add(email);
+  }
+  const session = await server.server.accounts.signIn(email, TEST_PASSWORD);
+  return { token: session.token, uid: session.account.uid };
+}
+
 backendContract('RemoteBackend', async () => {
   shared ??= startTestServer({ rules: ALLOW_ALL, options: { maxMessageBytes: MESSAGE_BYTES } });
   const server = await shared;
-  const a = connect(server.url);
-  const b = connect(server.url);
+  const a = connect(server.url, undefined, { stored: await sessionOf(server, 'contract-a@prueba.test') });
+  const b = connect(server.url, undefined, { stored: await sessionOf(server, 'contract-b@prueba.test') });
   return {
     a,
     b,
@@ -92,7 +130,7 @@ describe('RemoteBackend across server restarts', () => {
     await seed.ok({ op: 'set', path: 'deals/d1', value: { status: 'pending' } });
     await seed.close();
 
-    const client = connect(first.url, null);
+    const client = connect(first.url, (await first.account('operator')).token);
     const seen: DataSnapshot[] = [];
     const stop = client.db.ref('deals/d1').watch((snapshot) => seen.push(snapshot));
     await eventually(() => expect(seen.at(-1)?.value).toEqual({ status: 'pending' }));
@@ -117,7 +155,7 @@ describe('RemoteBackend across server restarts', () => {
     const dir = await mkdtemp(join(tmpdir(), 'tree-offline-'));
     const first = await startTestServer({ rules: ALLOW_ALL, dir });
     const port = Number(new URL(first.url).port);
-    const client = connect(first.url, null);
+    const client = connect(first.url, (await first.account('operator')).token);
     await client.db.ref('pos').set({ n: 0 });
     await first.server.close();
 
@@ -148,5 +186,65 @@ describe('RemoteBackend across server restarts', () => {
     client.close();
     await back.server.close();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('RemoteBackend with writes kept on the phone', () => {
+  it('sends the writes of a reloaded app once, in order, when the server is back', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tree-reload-'));
+    const first = await startTestServer({ rules: ALLOW_ALL, dir });
+    const port = Number(new URL(first.url).port);
+    const outbox = new MemoryOutbox();
+    // The server keeps no connection without a session.
+    const { token } = await first.account('operator');
+    const before = connect(first.url, token, { outbox });
+    await before.db.ref('trips/t1').set({ status: 'going' });
+    await first.server.close();
+
+    before.db
+      .ref('trips/t1')
+      .update({ status: 'finished' })
+      .catch(() => undefined);
+    before.db
+      .ref('deals/d1')
+      .remove()
+      .catch(() => undefined);
+    await before.connection.kept();
+    expect(before.connection.unsentWrites).toBe(2);
+    before.close();
+
+    const back = await startTestServer({ rules: ALLOW_ALL, dir, options: { port } });
+    const after = connect(first.url, token, { outbox });
+    await eventually(() => expect(after.connection.unsentWrites).toBe(0));
+    expect((await after.db.ref('trips/t1').once()).value).toEqual({ status: 'finished' });
+    expect(outbox.kept).toEqual([]);
+    after.close();
+    await back.server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a write the server had applied, resent after a reload, does not undo a change made since', async () => {
+    const server = await startTestServer({ rules: ALLOW_ALL });
+    const outbox = new MemoryOutbox();
+    // The app is killed before the acknowledgement reaches the phone's store.
+    outbox.keepAcknowledged = true;
+    const { token } = await server.account('operator');
+    const before = connect(server.url, token, { outbox });
+    await before.db.ref('trips/t2').set({ status: 'finished' });
+    before.close();
+    const other = connect(server.url, token);
+    await other.db.ref('trips/t2').update({ status: 'canceled' });
+
+    outbox.keepAcknowledged = false;
+    const after = connect(server.url, token, { outbox });
+    await eventually(() => expect(after.connection.unsentWrites).toBe(0));
+    await after.db.ref('trips/t3').set({ status: 'waiting' });
+    expect((await after.db.ref('trips').once()).value).toEqual({
+      t2: { status: 'canceled' },
+      t3: { status: 'waiting' },
+    });
+    other.close();
+    after.close();
+    await server.close();
   });
 });
