@@ -12,6 +12,8 @@ import type { Worker } from './harness';
 import { ROOT, connectAll, memoryOf, runCycles, tsx, waitForLine } from './harness';
 import { DRIVERS_FILE, generateHistory, positionPath } from './history-data';
 import type { Driver } from './load';
+import { seedOperatorSettings } from '../tools/seed';
+import { DEFAULT_PRICES } from '../tools/seed-data';
 import { ms, preciseNow, summary } from './stats';
 
 export interface HistoryOptions {
@@ -96,9 +98,14 @@ export async function storedHistory(options: HistoryOptions, workers: Worker[]):
     await generateHistory(dir, options.trips, options.drivers);
     console.log(`bench: data written in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
+  // The rules take positions only under a vehicle type of the operator's settings.
+  await seedOperatorSettings(dir, { ...DEFAULT_PRICES, vehicles: { car: { type: 'car', name: 'Carro' } } });
   const drivers = JSON.parse(await readFile(join(dir, DRIVERS_FILE), 'utf8')) as Driver[];
   const title = `stored history (${options.trips.toLocaleString('en')} finished trips, ${drivers.length.toLocaleString('en')} drivers' positions)`;
 
+  // Every simulated driver connects from this one machine (an environment variable, which a server of
+  // before this setting ignores).
+  process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '100000';
   const spawned = preciseNow();
   const server = tsx(
     'server/main.ts',
