@@ -6,6 +6,7 @@ import type { Dialog } from 'mdui/components/dialog.js';
 import type { Snackbar } from 'mdui/components/snackbar.js';
 import { AlertState } from '../alert-state';
 import { deferred } from './deferred';
+import { nameControl } from './names';
 import type {
   AlertHandle,
   AlertOptions,
@@ -53,6 +54,7 @@ export class DialogAlerts implements Alerts {
       if (input.placeholder) field.placeholder = input.placeholder;
       field.addEventListener('input', () => state.input(input.name, field.value));
       dialog.append(field);
+      nameControl(field, input.placeholder ?? input.name);
     }
     state.buttons.forEach((button, index) => {
       const el = document.createElement('mdui-button');
@@ -90,7 +92,11 @@ export class DialogAlerts implements Alerts {
 export class SnackbarToasts implements Toasts {
   private current: Snackbar | null = null;
 
-  constructor(private readonly host: HTMLElement = document.body) {}
+  /** `bottomControls` gives the height of the screen's bottom controls, which a toast at the bottom sits above. */
+  constructor(
+    private readonly host: HTMLElement = document.body,
+    private readonly bottomControls: () => number = () => 0,
+  ) {}
 
   show(options: ToastOptions): void {
     void widgets();
@@ -101,6 +107,7 @@ export class SnackbarToasts implements Toasts {
     bar.placement = options.position ?? 'bottom';
     bar.autoCloseDelay = options.duration;
     bar.textContent = options.message;
+    if (bar.placement === 'bottom') bar.style.setProperty('--app-toast-lift', `${this.bottomControls()}px`);
     bar.addEventListener('closed', () => {
       bar.remove();
       if (this.current === bar) this.current = null;
@@ -154,11 +161,15 @@ export class LayerLoading implements Loading {
   }
 }
 
-/** The overlays of the browser, over one side menu. */
-export function browserOverlays(menu: SideMenu, blocked: HTMLElement | null = null): Overlays {
+/** The overlays of the browser, over one side menu; toasts keep clear of `bottomControls` (see SnackbarToasts). */
+export function browserOverlays(
+  menu: SideMenu,
+  blocked: HTMLElement | null = null,
+  bottomControls: () => number = () => 0,
+): Overlays {
   return {
     alerts: new DialogAlerts(),
-    toasts: new SnackbarToasts(),
+    toasts: new SnackbarToasts(document.body, bottomControls),
     loading: new LayerLoading(document.body, blocked),
     menu,
   };
