@@ -171,7 +171,7 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
   // No vehicle yet: the profile comes first.
   const profile = page.locator('page-user');
   await expect(profile.locator('mdui-top-app-bar-title')).toContainText(DRIVER.name, { timeout: 20_000 });
-  await profile.locator('mdui-segmented-button', { hasText: 'Información del Vehículo' }).click();
+  await profile.getByRole('tab', { name: 'Información del Vehículo' }).click();
   await field('user', 'brand').fill('Chevrolet');
   await field('user', 'model').fill('Spark');
   await field('user', 'plate').fill('RIT123');

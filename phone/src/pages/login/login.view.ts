@@ -3,47 +3,14 @@ import { css, html } from 'lit';
 import 'mdui/components/text-field.js';
 import 'mdui/components/button.js';
 import { PageView } from '../../ui/browser/page-view';
+import { columnStyles, formStyles, themeStyles } from '../../ui/browser/theme';
+import { named } from '../../ui/browser/names';
 import { t } from '../../core/translate';
 import { FORGOT_TEXT, HELP_TEXT, type LoginPage } from './login.page';
 
 const valueOf = (e: Event): string => (e.target as HTMLInputElement).value;
 
 export class LoginView extends PageView<LoginPage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      min-height: 100%;
-      box-sizing: border-box;
-      padding: 24px 16px 16px;
-      gap: 12px;
-    }
-    header {
-      text-align: center;
-    }
-    header img {
-      width: 160px;
-      height: 160px;
-    }
-    h1 {
-      margin: 8px 0 0;
-      font-size: 1.5rem;
-      font-weight: 500;
-    }
-    label {
-      display: block;
-      font-size: 0.875rem;
-      margin-bottom: 4px;
-    }
-    mdui-text-field,
-    mdui-button {
-      width: 100%;
-    }
-    footer {
-      margin-top: auto;
-    }
-  `;
-
   override render() {
     const p = this.page;
     return html`
@@ -52,7 +19,7 @@ export class LoginView extends PageView<LoginPage> {
         <h1>${t('LOGIN')}</h1>
       </header>
       <div>
-        <label for="email">${t('EMAIL_ADDRESS')}</label>
+        <label class="field-label" for="email">${t('EMAIL_ADDRESS')}</label>
         <mdui-text-field
           id="email"
           name="email"
@@ -60,17 +27,19 @@ export class LoginView extends PageView<LoginPage> {
           inputmode="email"
           autocomplete="username"
           autocapitalize="none"
+          ${named(t('EMAIL_ADDRESS'))}
           .value=${p.userInfo.email}
           @input=${(e: Event) => p.setEmail(valueOf(e))}
         ></mdui-text-field>
       </div>
       <div>
-        <label for="password">${t('PASSWORD')}</label>
+        <label class="field-label" for="password">${t('PASSWORD')}</label>
         <mdui-text-field
           id="password"
           name="password"
           type="password"
           autocomplete="current-password"
+          ${named(t('PASSWORD'))}
           .value=${p.userInfo.password}
           @input=${(e: Event) => p.setPassword(valueOf(e))}
         ></mdui-text-field>
@@ -93,6 +62,36 @@ export class LoginView extends PageView<LoginPage> {
       }
     `;
   }
+
+  static override styles = [
+    themeStyles,
+    columnStyles,
+    formStyles,
+    css`
+      :host {
+        padding: 24px 16px 16px;
+        gap: 12px;
+      }
+      header {
+        text-align: center;
+      }
+      header img {
+        width: 160px;
+        height: 160px;
+      }
+      h1 {
+        margin: 8px 0 0;
+        font-size: 1.5rem;
+        font-weight: 500;
+      }
+      mdui-button {
+        width: 100%;
+      }
+      footer {
+        margin-top: auto;
+      }
+    `,
+  ];
 }
 
 customElements.define('page-login', LoginView);
