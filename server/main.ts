@@ -80,6 +80,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
   });
+  await accounts.ready;
   const reads = new ReadLog();
   const rules =
     hooks.rules ??

@@ -1,16 +1,5 @@
 // The two small pages that mail links open: choosing a new password, and the outcome of a link.
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+import { escapeHtml } from '../../tree/html';
 
 /** Headers of every page: nothing runs, nothing is framed, the link's token never leaves in a Referer. */
 export const PAGE_HEADERS = {

@@ -1,10 +1,20 @@
 // The accounts' HTTP face: JSON endpoints under "/api/auth/" and the pages that mail links open.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
+import { AUTH_CODES, AUTH_ROUTES } from '../../tree/http-api';
+import {
+  credentials,
+  emailOnly,
+  newAccount,
+  profileChange,
+  resetForm,
+  tokenQuery,
+} from '../../tree/http-api-schema';
+import { jsonErrorHandler } from '../http-errors';
 import { AttemptLimiter } from './limiter';
 import { messagePage, PAGE_HEADERS, resetFormPage } from './pages';
-import { AUTH_CODES, AuthError, ROLES, normaliseEmail } from './service';
-import type { AccountsService, AuthContext, Role } from './service';
+import { AuthError, normaliseEmail } from './service';
+import type { AccountsService, AuthContext } from './service';
 
 export interface AccountRouteOptions {
   /** Sign-in and reset attempts per e-mail address and minute. */
@@ -12,16 +22,6 @@ export interface AccountRouteOptions {
   /** Attempts per client address and minute, over every endpoint that checks a password or sends mail. */
   attemptsPerMinutePerIp?: number;
 }
-
-const credentials = z.object({ email: z.string(), password: z.string() });
-const emailOnly = z.object({ email: z.string() });
-const profile = z.object({
-  displayName: z.string().nullable().optional(),
-  photoURL: z.string().nullable().optional(),
-});
-const newAccount = credentials.extend({ role: z.enum(ROLES as [Role, ...Role[]]) });
-const resetForm = z.object({ token: z.string(), password: z.string(), confirm: z.string().optional() });
-const tokenQuery = z.object({ token: z.string().default('') });
 
 const BODY_LIMIT = 16 * 1024;
 const TOO_MANY = 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.';
@@ -92,55 +92,45 @@ export async function registerAccountRoutes(
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof AuthError) {
-        return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-      }
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) {
-        return reply.code(status).send({ error: { code: AUTH_CODES.invalidRequest, message: BAD_REQUEST } });
-      }
-      request.log.error(error);
-      return reply.code(500).send({ error: { code: 'internal', message: 'Error interno del servidor.' } });
-    });
+    scope.setErrorHandler(jsonErrorHandler({ code: AUTH_CODES.invalidRequest, message: BAD_REQUEST }));
 
     const json = { bodyLimit: BODY_LIMIT };
     // Mail links carry their token in the address: keep them out of the request log.
     const quiet = { logLevel: 'warn' as const, bodyLimit: BODY_LIMIT };
 
-    scope.post('/api/auth/sign-up', json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.signUp, json, async (request, reply) => {
       const { email, password } = parse(credentials, request.body);
       limit(request, reply);
       return accounts.signUp(email, password);
     });
 
-    scope.post('/api/auth/sign-in', json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.signIn, json, async (request, reply) => {
       const { email, password } = parse(credentials, request.body);
       limit(request, reply, email);
       return accounts.signIn(email, password);
     });
 
-    scope.post('/api/auth/sign-out', json, async (request) => {
+    scope.post(AUTH_ROUTES.signOut, json, async (request) => {
       const token = bearerToken(request);
-      if (token) accounts.signOut(token);
+      if (token) await accounts.signOut(token);
       return {};
     });
 
-    scope.get('/api/auth/account', async (request) => ({ account: requireAuth(accounts, request) }));
+    scope.get(AUTH_ROUTES.account, async (request) => ({ account: requireAuth(accounts, request) }));
 
-    scope.patch('/api/auth/account', json, async (request) => {
+    scope.patch(AUTH_ROUTES.account, json, async (request) => {
       const auth = requireAuth(accounts, request);
-      return { account: accounts.updateProfile(auth.uid, parse(profile, request.body)) };
+      return { account: await accounts.updateProfile(auth.uid, parse(profileChange, request.body)) };
     });
 
-    scope.post('/api/auth/password-reset', json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.passwordReset, json, async (request, reply) => {
       const { email } = parse(emailOnly, request.body);
       limit(request, reply, email);
       await accounts.sendPasswordReset(email);
       return {};
     });
 
-    scope.post('/api/auth/verification', json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.verification, json, async (request, reply) => {
       const auth = requireAuth(accounts, request);
       limit(request, reply, auth.email);
       await accounts.sendVerification(auth.uid);
@@ -148,7 +138,7 @@ export async function registerAccountRoutes(
     });
 
     // The operator's tool creates passenger and operator accounts; nobody is signed in by it.
-    scope.post('/api/auth/accounts', json, async (request) => {
+    scope.post(AUTH_ROUTES.accounts, json, async (request) => {
       const auth = requireAuth(accounts, request);
       if (auth.role !== 'operator') {
         throw new AuthError(AUTH_CODES.permissionDenied, 'Solo el operador puede crear cuentas.');
@@ -157,18 +147,18 @@ export async function registerAccountRoutes(
       return { account: await accounts.createAccount(email, password, role) };
     });
 
-    scope.get('/api/auth/reset', quiet, async (request, reply) => {
+    scope.get(AUTH_ROUTES.resetPage, quiet, async (request, reply) => {
       const { token } = parse(tokenQuery, request.query);
-      const email = accounts.checkResetLink(token);
+      const email = await accounts.checkResetLink(token);
       if (!email) return sendPage(reply, 400, messagePage('Enlace no válido', invalidLinkText));
       return sendPage(reply, 200, resetFormPage(token, email));
     });
 
-    scope.post('/api/auth/reset', quiet, async (request, reply) => {
+    scope.post(AUTH_ROUTES.resetPage, quiet, async (request, reply) => {
       const form = resetForm.safeParse(request.body);
       if (!form.success) return sendPage(reply, 400, messagePage('Enlace no válido', invalidLinkText));
       const { token, password, confirm } = form.data;
-      const email = accounts.checkResetLink(token);
+      const email = await accounts.checkResetLink(token);
       if (!email) return sendPage(reply, 400, messagePage('Enlace no válido', invalidLinkText));
       if (confirm !== undefined && confirm !== password) {
         return sendPage(reply, 400, resetFormPage(token, email, 'Las dos contraseñas no coinciden.'));
@@ -191,10 +181,10 @@ export async function registerAccountRoutes(
       );
     });
 
-    scope.get('/api/auth/verify', quiet, async (request, reply) => {
+    scope.get(AUTH_ROUTES.verifyPage, quiet, async (request, reply) => {
       const { token } = parse(tokenQuery, request.query);
       try {
-        accounts.verifyEmail(token);
+        await accounts.verifyEmail(token);
       } catch (e) {
         if (!(e instanceof AuthError)) throw e;
         return sendPage(reply, 400, messagePage('Enlace no válido', invalidLinkText));

@@ -1,42 +1,25 @@
-// Accounts: e-mail and password, sessions, password reset and e-mail verification, stored in SQLite.
+// Accounts: e-mail and password, sessions, password reset and e-mail verification, over an account store.
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import type Database from 'better-sqlite3';
+import {
+  AUTH_CODES,
+  AUTH_ROUTES,
+  ROLES,
+  type AccountView,
+  type Role,
+  type SessionView,
+} from '../../tree/http-api';
+import { HttpError } from '../http-errors';
 import type { Mailer } from '../mail/index';
+import type { AccountStore, LinkPurpose, UserRow } from './store';
 
-export type Role = 'driver' | 'passenger' | 'operator';
-export const ROLES: readonly Role[] = ['driver', 'passenger', 'operator'];
+export { AUTH_CODES, ROLES };
+export type { AccountView, Role };
 
 /** Who is asking, as the gateway and the rules see it. */
-export interface AuthContext {
-  uid: string;
-  role: Role;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  photoURL: string | null;
-}
+export type AuthContext = AccountView;
 
-/** The account as the phone receives it. */
-export type AccountView = AuthContext;
-
-export interface Session {
-  token: string;
-  account: AccountView;
-}
-
-export const AUTH_CODES = {
-  invalidEmail: 'auth/invalid-email',
-  userNotFound: 'auth/user-not-found',
-  emailAlreadyExists: 'auth/email-already-exists',
-  wrongPassword: 'auth/wrong-password',
-  weakPassword: 'auth/weak-password',
-  tooManyRequests: 'auth/too-many-requests',
-  invalidSession: 'auth/invalid-session',
-  invalidLink: 'auth/invalid-link',
-  invalidRequest: 'auth/invalid-request',
-  permissionDenied: 'permission-denied',
-} as const;
+export type Session = SessionView;
 
 const HTTP_STATUS: Record<string, number> = {
   [AUTH_CODES.invalidEmail]: 400,
@@ -51,15 +34,9 @@ const HTTP_STATUS: Record<string, number> = {
   [AUTH_CODES.tooManyRequests]: 429,
 };
 
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-  get status(): number {
-    return HTTP_STATUS[this.code] ?? 400;
+export class AuthError extends HttpError {
+  constructor(code: string, message: string, retryAfterSeconds?: number) {
+    super(HTTP_STATUS[code] ?? 400, code, message, retryAfterSeconds);
   }
 }
 
@@ -78,9 +55,10 @@ const MAX_EMAIL_LENGTH = 254;
 const MAX_NAME_LENGTH = 200;
 const MAX_URL_LENGTH = 2048;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60_000;
 
 export interface AccountsDeps {
-  db: Database.Database;
+  store: AccountStore;
   mailer: Mailer;
   /** The server's address as the phone and mail readers reach it, without a trailing "/". */
   publicUrl: string;
@@ -91,32 +69,27 @@ export interface AccountsDeps {
 }
 
 export interface AccountsService {
+  /** Settles once the live sessions are known; the server serves nothing before. */
+  readonly ready: Promise<void>;
   /** Creates an account; the public sign-up passes no role and gets a driver. */
   createAccount(email: string, password: string, role?: Role): Promise<AccountView>;
   /** Creates a driver account and signs it in. */
   signUp(email: string, password: string): Promise<Session>;
   signIn(email: string, password: string): Promise<Session>;
-  signOut(token: string): void;
-  /** The account a session token stands for, or null when unknown, expired or revoked. */
+  signOut(token: string): Promise<void>;
+  /** The account a session token stands for, or null when unknown, expired or revoked. Answers at once. */
   verifySession(token: string): AuthContext | null;
-  account(uid: string): AccountView | null;
-  updateProfile(uid: string, profile: { displayName?: string | null; photoURL?: string | null }): AccountView;
+  account(uid: string): Promise<AccountView | null>;
+  updateProfile(
+    uid: string,
+    profile: { displayName?: string | null | undefined; photoURL?: string | null | undefined },
+  ): Promise<AccountView>;
   sendPasswordReset(email: string): Promise<void>;
   /** The e-mail a reset link was sent to while the link can still be used, else null. */
-  checkResetLink(token: string): string | null;
+  checkResetLink(token: string): Promise<string | null>;
   resetPassword(token: string, password: string): Promise<void>;
   sendVerification(uid: string): Promise<void>;
-  verifyEmail(token: string): void;
-}
-
-interface UserRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  role: Role;
-  email_verified: number;
-  display_name: string | null;
-  photo_url: string | null;
+  verifyEmail(token: string): Promise<void>;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -148,160 +121,174 @@ function view(row: UserRow): AccountView {
     uid: row.uid,
     role: row.role,
     email: row.email,
-    emailVerified: row.email_verified === 1,
-    displayName: row.display_name,
-    photoURL: row.photo_url,
+    emailVerified: row.emailVerified,
+    displayName: row.displayName,
+    photoURL: row.photoURL,
   };
 }
 
-export function createAccounts(deps: AccountsDeps): AccountsService {
-  const { db, mailer } = deps;
+/**
+ * The live sessions, held in memory: every socket's sign-in and every HTTP call asks for one and must
+ * be answered at once, without a round trip to the store. Every change of a session or of an account's
+ * view goes through this service, which keeps the copy exact; a few hundred bytes per live session.
+ */
+class SessionCache {
+  private readonly sessions = new Map<string, { uid: string; expiresAt: number }>();
+  /** The views of the accounts that hold a live session. */
+  private readonly views = new Map<string, AccountView>();
+  private sweptAt = 0;
+
+  add(tokenHash: string, expiresAt: number, account: AccountView): void {
+    this.sessions.set(tokenHash, { uid: account.uid, expiresAt });
+    this.views.set(account.uid, account);
+  }
+
+  get(tokenHash: string, now: number): AccountView | null {
+    const session = this.sessions.get(tokenHash);
+    if (!session) return null;
+    if (session.expiresAt <= now) {
+      this.sessions.delete(tokenHash);
+      return null;
+    }
+    return this.views.get(session.uid) ?? null;
+  }
+
+  delete(tokenHash: string): void {
+    this.sessions.delete(tokenHash);
+  }
+
+  deleteAllOf(uid: string): void {
+    for (const [tokenHash, session] of this.sessions) {
+      if (session.uid === uid) this.sessions.delete(tokenHash);
+    }
+    this.views.delete(uid);
+  }
+
+  /** A changed account view, for its sessions. */
+  refresh(account: AccountView): void {
+    if (this.views.has(account.uid)) this.views.set(account.uid, account);
+  }
+
+  /** Drops expired sessions, at most once a minute. */
+  sweep(now: number): void {
+    if (now - this.sweptAt < SWEEP_EVERY_MS) return;
+    this.sweptAt = now;
+    const live = new Set<string>();
+    for (const [tokenHash, session] of this.sessions) {
+      if (session.expiresAt <= now) this.sessions.delete(tokenHash);
+      else live.add(session.uid);
+    }
+    for (const uid of this.views.keys()) if (!live.has(uid)) this.views.delete(uid);
+  }
+}
+
+export function accountsService(deps: AccountsDeps): AccountsService {
+  const { store, mailer } = deps;
   const clock = deps.clock ?? Date.now;
   const publicUrl = deps.publicUrl.replace(/\/+$/, '');
   const verifyTtlMs = deps.verifyTtlMs ?? 7 * DAY_MS;
+  const cache = new SessionCache();
 
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts_users (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      role TEXT NOT NULL CHECK (role IN ('driver', 'passenger', 'operator')),
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      display_name TEXT,
-      photo_url TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS accounts_sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts_users(uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS accounts_sessions_uid ON accounts_sessions(uid);
-    CREATE INDEX IF NOT EXISTS accounts_sessions_expiry ON accounts_sessions(expires_at);
-    CREATE TABLE IF NOT EXISTS accounts_links (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts_users(uid) ON DELETE CASCADE,
-      purpose TEXT NOT NULL CHECK (purpose IN ('reset', 'verify')),
-      expires_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-  `);
+  const ready = store.liveSessions(clock()).then((rows) => {
+    for (const { session, user } of rows) cache.add(session.tokenHash, session.expiresAt, view(user));
+  });
 
-  const q = {
-    byEmail: db.prepare<[string], UserRow>('SELECT * FROM accounts_users WHERE email = ?'),
-    byUid: db.prepare<[string], UserRow>('SELECT * FROM accounts_users WHERE uid = ?'),
-    insertUser: db.prepare(
-      'INSERT INTO accounts_users (uid, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    setPassword: db.prepare('UPDATE accounts_users SET password_hash = ? WHERE uid = ?'),
-    setVerified: db.prepare('UPDATE accounts_users SET email_verified = 1 WHERE uid = ?'),
-    setProfile: db.prepare('UPDATE accounts_users SET display_name = ?, photo_url = ? WHERE uid = ?'),
-    insertSession: db.prepare('INSERT INTO accounts_sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[string, number], UserRow>(
-      `SELECT u.* FROM accounts_sessions s JOIN accounts_users u ON u.uid = s.uid
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ),
-    deleteSession: db.prepare('DELETE FROM accounts_sessions WHERE token_hash = ?'),
-    deleteSessionsOf: db.prepare('DELETE FROM accounts_sessions WHERE uid = ?'),
-    deleteExpired: db.prepare('DELETE FROM accounts_sessions WHERE expires_at <= ?'),
-    insertLink: db.prepare(
-      'INSERT INTO accounts_links (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    link: db.prepare<[string, string, number], UserRow>(
-      `SELECT u.* FROM accounts_links l JOIN accounts_users u ON u.uid = l.uid
-       WHERE l.token_hash = ? AND l.purpose = ? AND l.expires_at > ? AND l.used_at IS NULL`,
-    ),
-    useLink: db.prepare('UPDATE accounts_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
-    deleteOldLinks: db.prepare('DELETE FROM accounts_links WHERE expires_at <= ?'),
-  };
-
-  function startSession(row: UserRow): Session {
+  async function startSession(row: UserRow): Promise<Session> {
     const token = newToken();
     const now = clock();
-    q.deleteExpired.run(now);
-    q.insertSession.run(sha256(token), row.uid, now + deps.sessionTtlMs);
-    return { token, account: view(row) };
+    const account = view(row);
+    const tokenHash = sha256(token);
+    await store.deleteExpiredSessions(now);
+    await store.insertSession({ tokenHash, uid: row.uid, expiresAt: now + deps.sessionTtlMs });
+    cache.sweep(now);
+    cache.add(tokenHash, now + deps.sessionTtlMs, account);
+    return { token, account };
   }
 
-  function makeLink(uid: string, purpose: 'reset' | 'verify', ttlMs: number): string {
+  async function makeLink(uid: string, purpose: LinkPurpose, ttlMs: number): Promise<string> {
     const token = newToken();
     const now = clock();
-    q.deleteOldLinks.run(now);
-    q.insertLink.run(sha256(token), uid, purpose, now + ttlMs);
+    await store.deleteOldLinks(now);
+    await store.insertLink({ tokenHash: sha256(token), uid, purpose, expiresAt: now + ttlMs });
     return token;
+  }
+
+  async function existingUser(uid: string): Promise<UserRow> {
+    const row = await store.userByUid(uid);
+    if (!row) throw new AuthError(AUTH_CODES.userNotFound, MESSAGES.userNotFound);
+    return row;
   }
 
   async function createAccount(email: string, password: string, role: Role = 'driver'): Promise<AccountView> {
     const address = normaliseEmail(email);
     checkPassword(password);
     if (!ROLES.includes(role)) throw new AuthError(AUTH_CODES.invalidRequest, 'Rol desconocido.');
-    if (q.byEmail.get(address)) {
+    if (await store.userByEmail(address)) {
       throw new AuthError(AUTH_CODES.emailAlreadyExists, MESSAGES.emailAlreadyExists);
     }
     const passwordHash = await hash(password);
     const uid = newUid();
-    try {
-      q.insertUser.run(uid, address, passwordHash, role, clock());
-    } catch (e) {
-      // Two sign-ups of one address racing through the hashing: the unique index decides.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new AuthError(AUTH_CODES.emailAlreadyExists, MESSAGES.emailAlreadyExists);
-      }
-      throw e;
+    // Two sign-ups of one address racing through the hashing: the store's unique address decides.
+    if (!(await store.insertUser({ uid, email: address, passwordHash, role, createdAt: clock() }))) {
+      throw new AuthError(AUTH_CODES.emailAlreadyExists, MESSAGES.emailAlreadyExists);
     }
-    return view(q.byUid.get(uid)!);
+    return view(await existingUser(uid));
   }
 
   return {
+    ready,
     createAccount,
 
     async signUp(email, password) {
       const account = await createAccount(email, password, 'driver');
-      return startSession(q.byUid.get(account.uid)!);
+      return startSession(await existingUser(account.uid));
     },
 
     async signIn(email, password) {
-      const row = q.byEmail.get(normaliseEmail(email));
+      const row = await store.userByEmail(normaliseEmail(email));
       if (!row) throw new AuthError(AUTH_CODES.userNotFound, MESSAGES.userNotFound);
-      const ok = password.length <= MAX_PASSWORD_LENGTH && (await verify(row.password_hash, password));
+      const ok = password.length <= MAX_PASSWORD_LENGTH && (await verify(row.passwordHash, password));
       if (!ok) throw new AuthError(AUTH_CODES.wrongPassword, MESSAGES.wrongPassword);
       return startSession(row);
     },
 
-    signOut(token) {
-      q.deleteSession.run(sha256(token));
+    async signOut(token) {
+      const tokenHash = sha256(token);
+      cache.delete(tokenHash);
+      await store.deleteSession(tokenHash);
     },
 
     verifySession(token) {
       if (!token) return null;
-      const row = q.session.get(sha256(token), clock());
+      return cache.get(sha256(token), clock());
+    },
+
+    async account(uid) {
+      const row = await store.userByUid(uid);
       return row ? view(row) : null;
     },
 
-    account(uid) {
-      const row = q.byUid.get(uid);
-      return row ? view(row) : null;
-    },
-
-    updateProfile(uid, profile) {
-      const row = q.byUid.get(uid);
-      if (!row) throw new AuthError(AUTH_CODES.userNotFound, MESSAGES.userNotFound);
-      const name = profile.displayName === undefined ? row.display_name : profile.displayName;
-      const photo = profile.photoURL === undefined ? row.photo_url : profile.photoURL;
+    async updateProfile(uid, profile) {
+      const row = await existingUser(uid);
+      const name = profile.displayName === undefined ? row.displayName : profile.displayName;
+      const photo = profile.photoURL === undefined ? row.photoURL : profile.photoURL;
       if ((name ?? '').length > MAX_NAME_LENGTH) {
         throw new AuthError(AUTH_CODES.invalidRequest, 'El nombre es demasiado largo.');
       }
       if ((photo ?? '').length > MAX_URL_LENGTH) {
         throw new AuthError(AUTH_CODES.invalidRequest, 'La dirección de la foto es demasiado larga.');
       }
-      q.setProfile.run(name, photo, uid);
-      return view(q.byUid.get(uid)!);
+      await store.setProfile(uid, name, photo);
+      const account = view(await existingUser(uid));
+      cache.refresh(account);
+      return account;
     },
 
     async sendPasswordReset(email) {
-      const row = q.byEmail.get(normaliseEmail(email));
+      const row = await store.userByEmail(normaliseEmail(email));
       if (!row) throw new AuthError(AUTH_CODES.userNotFound, MESSAGES.userNotFound);
-      const link = `${publicUrl}/api/auth/reset?token=${makeLink(row.uid, 'reset', deps.resetTtlMs)}`;
+      const token = await makeLink(row.uid, 'reset', deps.resetTtlMs);
+      const link = `${publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
       const minutes = Math.round(deps.resetTtlMs / 60000);
       await mailer.send({
         to: row.email,
@@ -312,32 +299,29 @@ export function createAccounts(deps: AccountsDeps): AccountsService {
       });
     },
 
-    checkResetLink(token) {
-      const row = token ? q.link.get(sha256(token), 'reset', clock()) : undefined;
+    async checkResetLink(token) {
+      const row = token ? await store.linkUser(sha256(token), 'reset', clock()) : null;
       return row ? row.email : null;
     },
 
     async resetPassword(token, password) {
       const tokenHash = sha256(token);
-      const row = q.link.get(tokenHash, 'reset', clock());
+      const row = await store.linkUser(tokenHash, 'reset', clock());
       if (!row) throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
       checkPassword(password);
       const passwordHash = await hash(password);
       // The link is claimed after the slow hashing, so only one of two racing submissions wins.
-      const claimed = db.transaction(() => {
-        if (q.useLink.run(clock(), tokenHash).changes !== 1) return false;
-        q.setPassword.run(passwordHash, row.uid);
-        // Whoever held a session under the old password holds it no longer.
-        q.deleteSessionsOf.run(row.uid);
-        return true;
-      })();
-      if (!claimed) throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
+      if (!(await store.resetPassword(tokenHash, clock(), row.uid, passwordHash))) {
+        throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
+      }
+      // Whoever held a session under the old password holds it no longer.
+      cache.deleteAllOf(row.uid);
     },
 
     async sendVerification(uid) {
-      const row = q.byUid.get(uid);
-      if (!row) throw new AuthError(AUTH_CODES.userNotFound, MESSAGES.userNotFound);
-      const link = `${publicUrl}/api/auth/verify?token=${makeLink(uid, 'verify', verifyTtlMs)}`;
+      const row = await existingUser(uid);
+      const token = await makeLink(uid, 'verify', verifyTtlMs);
+      const link = `${publicUrl}${AUTH_ROUTES.verifyPage}?token=${token}`;
       await mailer.send({
         to: row.email,
         subject: 'Verifique su correo',
@@ -345,14 +329,12 @@ export function createAccounts(deps: AccountsDeps): AccountsService {
       });
     },
 
-    verifyEmail(token) {
+    async verifyEmail(token) {
       const tokenHash = sha256(token);
-      const row = token ? q.link.get(tokenHash, 'verify', clock()) : undefined;
+      const row = token ? await store.linkUser(tokenHash, 'verify', clock()) : null;
       if (!row) throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
-      db.transaction(() => {
-        q.useLink.run(clock(), tokenHash);
-        q.setVerified.run(row.uid);
-      })();
+      await store.verifyEmail(tokenHash, clock(), row.uid);
+      cache.refresh({ ...view(row), emailVerified: true });
     },
   };
 }

@@ -1,5 +1,6 @@
 // The backend component as the services see it: the realtime JSON tree, accounts and file storage.
 // Two implementations share one behaviour: MemoryBackend (in process, for tests) and RemoteBackend (the server).
+import { AUTH_CODES } from '../../../tree/http-api';
 import type { Json } from '../../../tree/json';
 
 export type { Json } from '../../../tree/json';
@@ -80,15 +81,8 @@ export interface Account {
   readonly photoURL: string | null;
 }
 
-/** Account failure codes that callers tell apart. */
-export const AUTH_ERRORS = {
-  invalidEmail: 'auth/invalid-email',
-  userNotFound: 'auth/user-not-found',
-  emailAlreadyExists: 'auth/email-already-exists',
-  wrongPassword: 'auth/wrong-password',
-  weakPassword: 'auth/weak-password',
-  tooManyRequests: 'auth/too-many-requests',
-} as const;
+/** Account failure codes that callers tell apart: the server's own table. */
+export const AUTH_ERRORS = AUTH_CODES;
 
 export interface Accounts {
   signIn(email: string, password: string): Promise<Account>;

@@ -1,20 +1,11 @@
 // Markup for alert messages, built only with escaped interpolation: values from the tree never become markup.
+import { escapeHtml } from '../../../tree/html';
+
+export { escapeHtml };
 
 declare const markupBrand: unique symbol;
 /** Text that is known to be safe markup. */
 export type Markup = { readonly [markupBrand]: true; readonly html: string };
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
 
 function piece(value: unknown): string {
   if (isMarkup(value)) return value.html;

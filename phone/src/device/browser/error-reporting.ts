@@ -1,8 +1,9 @@
 // The error-reporting client: each report goes as JSON to the server's error intake, never throwing.
+import { ERROR_ROUTES } from '../../../../tree/http-api';
 import type { DeviceInfo } from '../device-info';
 import type { ErrorReportingClient } from '../error-reporting';
 
-export const ERROR_INTAKE_PATH = '/api/errors';
+export const ERROR_INTAKE_PATH = ERROR_ROUTES.reports;
 const MAX_BREADCRUMBS = 25;
 const MAX_MESSAGE = 10000;
 

@@ -1,4 +1,11 @@
 // The accounts of the server over its HTTP routes; the session survives a reload in a small string store.
+import {
+  AUTH_CODES,
+  AUTH_ROUTES,
+  type Credentials,
+  type HttpFailure,
+  type ProfileChange,
+} from '../../../../tree/http-api';
 import type { Account, BackendError, Unsubscribe } from '../backend';
 import type { TokenAccounts } from './remote-backend';
 
@@ -33,7 +40,6 @@ export class RemoteBackendError extends Error implements BackendError {
 export const UNREACHABLE_CODE = 'unavailable';
 const UNREACHABLE_TEXT = 'No se pudo conectar con el servidor. Revise su conexión a internet.';
 const NO_SESSION_CODE = 'auth/no-current-user';
-const INVALID_SESSION_CODE = 'auth/invalid-session';
 
 interface StoredSession {
   token: string;
@@ -57,7 +63,7 @@ function accountOf(value: unknown): Account | null {
 /** Turns any answer or network failure into a BackendError with a message the driver can read. */
 async function failureOf(response: Response): Promise<RemoteBackendError> {
   try {
-    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const body = (await response.json()) as Partial<HttpFailure>;
     if (typeof body.error?.code === 'string' && typeof body.error.message === 'string') {
       return new RemoteBackendError(body.error.code, body.error.message);
     }
@@ -118,31 +124,31 @@ export class RemoteAccounts implements TokenAccounts {
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    return this.start(await this.call('POST', '/api/auth/sign-in', { email, password }));
+    return this.start(await this.call('POST', AUTH_ROUTES.signIn, { email, password } satisfies Credentials));
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
-    return this.start(await this.call('POST', '/api/auth/sign-up', { email, password }));
+    return this.start(await this.call('POST', AUTH_ROUTES.signUp, { email, password } satisfies Credentials));
   }
 
   async signOut(): Promise<void> {
     const token = this.currentToken();
     // Signed out here whatever the server answers: a lost answer must not keep the driver signed in.
     this.setSession(null);
-    if (token) await this.call('POST', '/api/auth/sign-out', {}, token).catch(() => undefined);
+    if (token) await this.call('POST', AUTH_ROUTES.signOut, {}, token).catch(() => undefined);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.call('POST', '/api/auth/password-reset', { email });
+    await this.call('POST', AUTH_ROUTES.passwordReset, { email });
   }
 
   async sendEmailVerification(): Promise<void> {
-    await this.call('POST', '/api/auth/verification', {}, this.requireToken());
+    await this.call('POST', AUTH_ROUTES.verification, {}, this.requireToken());
   }
 
-  async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+  async updateProfile(profile: ProfileChange): Promise<void> {
     const token = this.requireToken();
-    const body = (await this.call('PATCH', '/api/auth/account', profile, token)) as { account?: unknown };
+    const body = (await this.call('PATCH', AUTH_ROUTES.account, profile, token)) as { account?: unknown };
     const account = accountOf(body.account);
     if (account && this.session?.token === token) this.setSession({ token, account }, false);
   }
@@ -168,7 +174,7 @@ export class RemoteAccounts implements TokenAccounts {
     const token = this.currentToken();
     if (token) {
       try {
-        const body = (await this.call('GET', '/api/auth/account', undefined, token)) as { account?: unknown };
+        const body = (await this.call('GET', AUTH_ROUTES.account, undefined, token)) as { account?: unknown };
         const account = accountOf(body.account);
         if (account && this.session?.token === token) this.setSession({ token, account }, false);
       } catch {
@@ -196,7 +202,7 @@ export class RemoteAccounts implements TokenAccounts {
     if (!response.ok) {
       const failure = await failureOf(response);
       // The server no longer knows this session: the app is signed out.
-      if (token && failure.code === INVALID_SESSION_CODE && this.session?.token === token)
+      if (token && failure.code === AUTH_CODES.invalidSession && this.session?.token === token)
         this.setSession(null);
       throw failure;
     }

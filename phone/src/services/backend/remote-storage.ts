@@ -1,9 +1,9 @@
 // File storage on the server: uploads with the session token, download addresses that open anywhere.
+import { DOWNLOAD_TOKEN, FILE_ROUTES, type HttpFailure } from '../../../../tree/http-api';
 import type { FileStorage } from '../backend';
 import { RemoteBackendError, UNREACHABLE_CODE, type FetchLike } from './remote-accounts';
 
-const FILES_PATH = '/api/files/';
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const FILES_PATH = FILE_ROUTES.download;
 
 /** The part of XMLHttpRequest an upload uses; the browser's own in the app. */
 export interface UploadRequest {
@@ -37,7 +37,7 @@ const unreachable = () =>
 
 function failureOf(status: number, text: string): RemoteBackendError {
   try {
-    const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
+    const body = JSON.parse(text) as Partial<HttpFailure>;
     if (typeof body.error?.code === 'string' && typeof body.error.message === 'string') {
       return new RemoteBackendError(body.error.code, body.error.message);
     }
@@ -76,7 +76,7 @@ export class RemoteStorage implements FileStorage {
         new RemoteBackendError('auth/no-current-user', 'No hay ninguna sesión iniciada.'),
       );
     }
-    const url = `${this.base}/api/files?path=${encodeURIComponent(path)}`;
+    const url = `${this.base}${FILE_ROUTES.upload}?path=${encodeURIComponent(path)}`;
     const type = file.type || 'application/octet-stream';
     const Request = this.options.XMLHttpRequest;
     if (Request) {
@@ -125,7 +125,7 @@ export class RemoteStorage implements FileStorage {
       return (
         parsed.origin === this.origin &&
         parsed.pathname.startsWith(FILES_PATH) &&
-        TOKEN.test(parsed.pathname.slice(FILES_PATH.length)) &&
+        DOWNLOAD_TOKEN.test(parsed.pathname.slice(FILES_PATH.length)) &&
         parsed.search === '' &&
         parsed.hash === ''
       );

@@ -1,0 +1,177 @@
+// File storage: uploads kept byte for byte in a directory, fetched by an address carrying an unguessable token.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { DOWNLOAD_TOKEN, FILE_CODES, FILE_ROUTES, type UploadAnswer } from '../../tree/http-api';
+import type { AuthContext } from '../accounts/service';
+import { HttpError } from '../http-errors';
+import type { FileStore } from './store';
+
+export interface FilesDeps {
+  readonly store: FileStore;
+  /** Where the bytes live, one file per upload named by the hash of its token. */
+  readonly dir: string;
+  /** The server's address as clients reach it; download addresses start with it. */
+  readonly publicUrl: string;
+  readonly maxBytes: number;
+  readonly clock?: () => number;
+}
+
+export interface Upload {
+  /** The path the uploader names, kept as metadata only. */
+  readonly path: unknown;
+  /** The Content-Type header as sent. */
+  readonly contentType: string | undefined;
+  /** The Content-Length header as sent, when there was one. */
+  readonly declaredLength: string | undefined;
+  /** The bytes; absent for an empty body. */
+  readonly body: Readable | undefined;
+}
+
+export interface Download {
+  readonly contentType: string;
+  readonly disposition: string;
+  readonly bytes: Readable;
+}
+
+export interface FilesService {
+  readonly maxBytes: number;
+  upload(auth: AuthContext | null, upload: Upload): Promise<UploadAnswer>;
+  download(token: string): Promise<Download>;
+  remove(auth: AuthContext | null, token: string): Promise<void>;
+}
+
+// Shown in the page itself; anything else is offered as a download so it can never run in our origin.
+const INLINE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'application/pdf',
+]);
+const MIME = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+const MAX_PATH_LENGTH = 1024;
+
+const hasControlCharacters = (text: string) =>
+  [...text].some((c) => c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127);
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The content type as sent, reduced to its essence; unknown forms become plain bytes. */
+function contentTypeOf(header: string | undefined): string {
+  const essence = (header ?? '').split(';')[0]!.trim().toLowerCase();
+  return MIME.test(essence) ? essence : 'application/octet-stream';
+}
+
+/** Content-Disposition with the stored path's last segment as the offered name. */
+export function dispositionOf(path: string, inline: boolean): string {
+  const name = path.split(/[/\\]/).filter(Boolean).pop() || 'archivo';
+  const ascii = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+const tooLarge = (maxBytes: number) =>
+  new HttpError(413, FILE_CODES.fileTooLarge, `El archivo supera el máximo de ${maxBytes} bytes.`);
+
+/** Counts bytes on their way to disk and stops the stream past the limit. */
+function byteLimit(maxBytes: number): Transform & { bytes: number } {
+  const limiter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      limiter.bytes += chunk.length;
+      if (limiter.bytes > maxBytes) callback(tooLarge(maxBytes));
+      else callback(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  limiter.bytes = 0;
+  return limiter;
+}
+
+export async function createFiles(deps: FilesDeps): Promise<FilesService> {
+  const { store, dir, maxBytes } = deps;
+  const clock = deps.clock ?? Date.now;
+  const base = deps.publicUrl.replace(/\/+$/, '') + FILE_ROUTES.download;
+  await mkdir(dir, { recursive: true });
+
+  // Stored under the hash of the token: the name on disk is ours alone, whatever the upload's path says.
+  const fileOf = (id: string) => join(dir, id);
+
+  async function rowOf(token: string) {
+    const row = DOWNLOAD_TOKEN.test(token) ? await store.byId(sha256(token)) : null;
+    if (!row) throw new HttpError(404, FILE_CODES.notFound, 'El archivo no existe.');
+    return row;
+  }
+
+  return {
+    maxBytes,
+
+    async upload(auth, { path, contentType: typeHeader, declaredLength, body }) {
+      if (!auth) throw new HttpError(401, FILE_CODES.noSession, 'Inicie sesión para subir archivos.');
+      if (
+        typeof path !== 'string' ||
+        path.length === 0 ||
+        path.length > MAX_PATH_LENGTH ||
+        hasControlCharacters(path)
+      ) {
+        throw new HttpError(400, FILE_CODES.invalidRequest, 'La ruta del archivo no es válida.');
+      }
+      const declared = Number(declaredLength);
+      if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
+      const contentType = contentTypeOf(typeHeader);
+      const token = randomBytes(32).toString('base64url');
+      const id = sha256(token);
+      const partial = join(dir, `${id}.part`);
+      const limiter = byteLimit(maxBytes);
+      try {
+        if (body) await pipeline(body, limiter, createWriteStream(partial, { mode: 0o600 }));
+        else await (await open(partial, 'w', 0o600)).close();
+        // Acknowledged only once the bytes are on disk.
+        const handle = await open(partial, 'r');
+        await handle.sync();
+        await handle.close();
+        await rename(partial, fileOf(id));
+        await store.insert({
+          id,
+          path,
+          ownerUid: auth.uid,
+          contentType,
+          size: limiter.bytes,
+          createdAt: clock(),
+        });
+      } catch (e) {
+        await rm(partial, { force: true });
+        await rm(fileOf(id), { force: true });
+        throw e;
+      }
+      return { url: base + token, path, contentType, size: limiter.bytes };
+    },
+
+    async download(token) {
+      const row = await rowOf(token);
+      return {
+        contentType: row.contentType,
+        disposition: dispositionOf(row.path, INLINE_TYPES.has(row.contentType)),
+        bytes: createReadStream(fileOf(row.id)),
+      };
+    },
+
+    async remove(auth, token) {
+      if (!auth) throw new HttpError(401, FILE_CODES.noSession, 'Inicie sesión para borrar archivos.');
+      const row = await rowOf(token);
+      if (row.ownerUid !== auth.uid && auth.role !== 'operator') {
+        throw new HttpError(403, FILE_CODES.permissionDenied, 'Solo quien subió el archivo puede borrarlo.');
+      }
+      await store.remove(row.id);
+      await rm(fileOf(row.id), { force: true });
+    },
+  };
+}

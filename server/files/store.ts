@@ -1,0 +1,69 @@
+// Where the file storage keeps what it knows of each file (the bytes themselves are on disk).
+import type Database from 'better-sqlite3';
+
+export interface FileRow {
+  /** The sha256 of the download token: the name of the bytes on disk. */
+  readonly id: string;
+  /** The path the uploader gave, kept only as metadata. */
+  readonly path: string;
+  readonly ownerUid: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly createdAt: number;
+}
+
+export interface FileStore {
+  insert(row: FileRow): Promise<void>;
+  byId(id: string): Promise<FileRow | null>;
+  remove(id: string): Promise<void>;
+}
+
+interface SqlRow {
+  id: string;
+  path: string;
+  owner_uid: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export function sqliteFileStore(db: Database.Database): FileStore {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files_objects (
+      id TEXT PRIMARY KEY,
+      path TEXT NOT NULL,
+      owner_uid TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    insert: db.prepare(
+      'INSERT INTO files_objects (id, path, owner_uid, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    get: db.prepare<[string], SqlRow>('SELECT * FROM files_objects WHERE id = ?'),
+    remove: db.prepare('DELETE FROM files_objects WHERE id = ?'),
+  };
+  return {
+    async insert(row) {
+      q.insert.run(row.id, row.path, row.ownerUid, row.contentType, row.size, row.createdAt);
+    },
+    async byId(id) {
+      const row = q.get.get(id);
+      return row
+        ? {
+            id: row.id,
+            path: row.path,
+            ownerUid: row.owner_uid,
+            contentType: row.content_type,
+            size: row.size,
+            createdAt: row.created_at,
+          }
+        : null;
+    },
+    async remove(id) {
+      q.remove.run(id);
+    },
+  };
+}
