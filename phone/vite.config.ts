@@ -13,11 +13,7 @@ export default defineConfig({
   base: './',
   publicDir: resolve(here, 'public'),
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
-  plugins: [
-    appShell(settings, resolve(here, 'src/sw.ts'), {
-      preload: [resolve(here, 'src/pages/login/login.view.ts')],
-    }),
-  ],
+  plugins: [appShell(settings, resolve(here, 'src/sw.ts'))],
   resolve: {
     // @mdui/icons 1.0.3 imports its shared code from where @mdui/shared kept it before it moved to @mdui/icons-shared.
     alias: [{ find: /^@mdui\/shared\/icons\/shared\/(.*)$/, replacement: '@mdui/icons-shared/shared/$1' }],
