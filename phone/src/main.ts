@@ -10,7 +10,7 @@ import { setTranslator } from './core/translate';
 import { AppRoot } from './app/app-root';
 import { mountRoot } from './app/app-root.view';
 import { browserFacilities } from './device/browser/facilities';
-import { LeafletMaps } from './device/browser/maps';
+import { LazyMaps } from './device/browser/lazy-maps';
 import { WebNotifications } from './device/browser/notifications';
 import { WebBackgroundGeolocation, WebBackgroundMode, WebKeepAwake } from './device/browser/background';
 import { NotificationsProvider } from './device/notifications';
@@ -40,7 +40,13 @@ function once<T>(make: () => T): () => T {
 }
 
 const facilities = browserFacilities(settings.ERROR_REPORTING_KEY);
-const device: Device = { ...facilities, maps: new LeafletMaps(facilities.system, settings) };
+const maps = new LazyMaps(
+  () =>
+    import('./device/browser/maps').then(({ LeafletMaps }) => new LeafletMaps(facilities.system, settings)),
+  facilities.system,
+  settings.MAPS_WEB_URL,
+);
+const device: Device = { ...facilities, maps };
 
 const translator = new TableTranslator();
 setTranslator(translator);
