@@ -1,5 +1,6 @@
 // The app's one wiring file: the browser's facilities, the screen framework, the backend client of the server
-// that served the app, the single-instance services and the root component. Only this file picks implementations.
+// that served the app, the single-instance services and the root component. Only this file picks implementations
+// (home-wiring.ts holds those it loads with the first home screen).
 import { settings } from './core/settings';
 import { SERVICE_MODE } from './core/constants';
 import type { AppContext, Device } from './app/context';
@@ -11,10 +12,6 @@ import { AppRoot } from './app/app-root';
 import { mountRoot } from './app/app-root.view';
 import { browserFacilities } from './device/browser/facilities';
 import { LazyMaps } from './device/browser/lazy-maps';
-import { WebNotifications } from './device/browser/notifications';
-import { WebBackgroundGeolocation, WebBackgroundMode, WebKeepAwake } from './device/browser/background';
-import { NotificationsProvider } from './device/notifications';
-import { BgModeProvider } from './device/background';
 import { NavStack } from './ui/nav-stack';
 import { mountUi } from './ui/browser/mount';
 import { RemoteBackend } from './services/backend/remote-backend';
@@ -29,8 +26,8 @@ import { PlaceService } from './services/place.service';
 import { DealService } from './services/deal.service';
 import { TransactionService } from './services/transaction.service';
 import { ReportService } from './services/report.service';
-import { CreditsProvider } from './services/credits.provider';
 import { screens } from './pages';
+import type { ScreenDef } from './ui/navigation';
 import './installable';
 
 /** Made on first use and kept: the providers that come with the first home screen. */
@@ -38,6 +35,33 @@ function once<T>(make: () => T): () => T {
   let made: T | undefined;
   return () => (made ??= make());
 }
+
+/** A module loaded once, on the first `load()`; `now()` hands it over after that load has finished. */
+function lazyModule<T>(load: () => Promise<T>): { load(): Promise<T>; now(): T } {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    load: () =>
+      (loading ??= load().then(
+        (module) => (loaded = module),
+        (e: unknown) => {
+          // Tried again by the next screen that needs it (the network may be back).
+          loading = undefined;
+          throw e;
+        },
+      )),
+    now: () => {
+      if (loaded === undefined) throw new Error('a part of the app was used before it loaded');
+      return loaded;
+    },
+  };
+}
+
+const homeWiring = lazyModule(() => import('./home-wiring'));
+
+/** The home screen's definition, which also loads the providers that come with it before building it. */
+const withHomeWiring = (def: ScreenDef<AppContext>): ScreenDef<AppContext> =>
+  def.name !== 'home' ? def : { ...def, loadPage: () => Promise.all([def.loadPage?.(), homeWiring.load()]) };
 
 const facilities = browserFacilities(settings.ERROR_REPORTING_KEY);
 const maps = new LazyMaps(
@@ -95,10 +119,10 @@ const place = new PlaceService();
 const trips = new TripService(backend.db, auth, errors);
 const driver = new DriverService(backend.db, auth, errors, facilities.storage);
 
-const stack = new NavStack<AppContext>(screens, () => ctx);
+const stack = new NavStack<AppContext>(screens.map(withHomeWiring), () => ctx);
 const ui = mountUi(document.body, stack);
 
-const notifications = once(() => new NotificationsProvider(new WebNotifications()));
+const notifications = once(() => homeWiring.now().makeNotifications());
 const ctx: AppContext = {
   backend,
   device,
@@ -115,18 +139,9 @@ const ctx: AppContext = {
   deals: new DealService(backend.db, trips, errors, place, auth, SERVICE_MODE),
   transactions: new TransactionService(backend.db, auth),
   reports: new ReportService(backend.db, auth),
-  credits: once(() => new CreditsProvider(driver)),
+  credits: once(() => homeWiring.now().makeCredits(driver)),
   notifications,
-  bgMode: once(
-    () =>
-      new BgModeProvider(
-        new WebBackgroundMode(),
-        new WebKeepAwake(),
-        notifications(),
-        new WebBackgroundGeolocation(),
-        facilities.platform,
-      ),
-  ),
+  bgMode: once(() => homeWiring.now().makeBgMode(notifications(), facilities.platform)),
 };
 
 mountRoot(ui.shell, new AppRoot(ctx));
