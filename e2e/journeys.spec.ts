@@ -82,8 +82,7 @@ const read = async <T>(path: string) => (await observer.db.ref(path).once()).val
 const toast = (text: string) => page.locator('mdui-snackbar.app-toast[open]', { hasText: text });
 const home = () => page.locator('page-home');
 const toggle = () => home().locator('mdui-switch.availability');
-const field = (screen: string, name: string) =>
-  page.locator(`page-${screen} mdui-text-field[name="${name}"] input`);
+const field = (screen: string, name: string) => page.locator(`page-${screen} input[name="${name}"]`);
 
 async function expectOnline(): Promise<void> {
   await expect(home()).toBeVisible({ timeout: 20_000 });
@@ -153,7 +152,7 @@ async function driveToTheEnd(tripKey: string): Promise<void> {
 test('a new driver registers, is approved, drives a requested ride, finds it in the history and files a withdrawal', async () => {
   test.setTimeout(120_000);
   await page.goto('/');
-  await page.locator('page-login mdui-button.register').click();
+  await page.locator('page-login button.register').click();
   await field('register', 'name').fill(DRIVER.name);
   await field('register', 'email').fill(DRIVER.email);
   await field('register', 'password').fill(DRIVER.password);
@@ -166,7 +165,7 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
 
   await field('login', 'email').fill(DRIVER.email);
   await field('login', 'password').fill(DRIVER.password);
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login button.login').click();
 
   // No vehicle yet: the profile comes first.
   const profile = page.locator('page-user');

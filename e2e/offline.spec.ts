@@ -9,7 +9,7 @@ import type { RunningServer } from '../server/main';
 import { contentPolicyViolations, keepLocal, pageErrors } from './support/app';
 import { APP_DIR, serve } from './support/server';
 
-const emailField = (page: Page) => page.locator('page-login mdui-text-field[name="email"] input');
+const emailField = (page: Page) => page.locator('page-login input[name="email"]');
 
 test.describe('the installed app', () => {
   let dir: string;
@@ -38,7 +38,7 @@ test.describe('the installed app', () => {
     await emailField(page).fill('bea@example.com');
     await expect(emailField(page)).toHaveValue('bea@example.com');
 
-    await page.locator('page-login mdui-button.forgot').click();
+    await page.locator('page-login button.forgot').click();
     const dialog = page.locator('mdui-dialog.app-alert');
     await expect(dialog).toBeVisible();
     await expect(dialog.locator('mdui-text-field').first()).toBeVisible();

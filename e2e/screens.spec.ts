@@ -210,10 +210,10 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
 
   await page.goto('/');
   const login = page.locator('page-login');
-  await expect(login.locator('mdui-button.login')).toBeVisible();
+  await expect(login.locator('button.login')).toBeVisible();
   await look('login');
 
-  await login.locator('mdui-button.register').click();
+  await login.locator('button.register').click();
   const register = page.locator('page-register');
   await register.locator('mdui-text-field[name="phoneNumber"] input').fill('30012');
   await expect(register.getByRole('alert')).toBeVisible();

@@ -52,7 +52,7 @@ export async function contentPolicyViolations(page: Page): Promise<() => Promise
 /** Opens the app and signs in on the login screen. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');
-  await page.locator('page-login #email input').fill(account.email);
-  await page.locator('page-login #password input').fill(account.password);
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login input#email').fill(account.email);
+  await page.locator('page-login input#password').fill(account.password);
+  await page.locator('page-login button.login').click();
 }

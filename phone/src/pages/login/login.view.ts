@@ -1,10 +1,9 @@
-// The sign-in screen's layout: binds the form fields and buttons to LoginPage. Kept small: it is the first screen.
+// The sign-in screen's layout: binds the form fields and buttons to LoginPage. It is the screen the app opens on,
+// so it is drawn with the browser's own fields and buttons: usable before the widget library has loaded.
 import { css, html } from 'lit';
-import 'mdui/components/text-field.js';
-import 'mdui/components/button.js';
+import { live } from 'lit/directives/live.js';
 import { PageView } from '../../ui/browser/page-view';
-import { columnStyles, formStyles, themeStyles } from '../../ui/browser/theme';
-import { named } from '../../ui/browser/names';
+import { columnStyles, formStyles, plainControlStyles, themeStyles } from '../../ui/browser/theme';
 import { t } from '../../core/translate';
 import { FORGOT_TEXT, HELP_TEXT, type LoginPage } from './login.page';
 
@@ -20,43 +19,42 @@ export class LoginView extends PageView<LoginPage> {
       </header>
       <div>
         <label class="field-label" for="email">${t('EMAIL_ADDRESS')}</label>
-        <mdui-text-field
+        <input
+          class="field"
           id="email"
           name="email"
           type="text"
           inputmode="email"
           autocomplete="username"
           autocapitalize="none"
-          ${named(t('EMAIL_ADDRESS'))}
-          .value=${p.userInfo.email}
+          spellcheck="false"
+          .value=${live(p.userInfo.email)}
           @input=${(e: Event) => p.setEmail(valueOf(e))}
-        ></mdui-text-field>
+        />
       </div>
       <div>
         <label class="field-label" for="password">${t('PASSWORD')}</label>
-        <mdui-text-field
+        <input
+          class="field"
           id="password"
           name="password"
           type="password"
           autocomplete="current-password"
-          ${named(t('PASSWORD'))}
-          .value=${p.userInfo.password}
+          .value=${live(p.userInfo.password)}
           @input=${(e: Event) => p.setPassword(valueOf(e))}
-        ></mdui-text-field>
+        />
       </div>
-      <mdui-button class="login" full-width @click=${() => p.login()}>${t('LOGIN')}</mdui-button>
-      <mdui-button class="forgot" variant="text" full-width @click=${() => p.showPrompt()}
-        >${t(FORGOT_TEXT)}</mdui-button
-      >
-      <mdui-button class="help" variant="text" full-width @click=${() => p.openHelp()}
-        >${t(HELP_TEXT)}</mdui-button
-      >
+      <button class="button login" type="button" @click=${() => p.login()}>${t('LOGIN')}</button>
+      <button class="button text forgot" type="button" @click=${() => p.showPrompt()}>
+        ${t(FORGOT_TEXT)}
+      </button>
+      <button class="button text help" type="button" @click=${() => p.openHelp()}>${t(HELP_TEXT)}</button>
       ${
         p.isRegisterEnabled
           ? html`<footer>
-              <mdui-button class="register" variant="text" full-width @click=${() => p.signup()}
-                >${t('REGISTER')}</mdui-button
-              >
+              <button class="button text register" type="button" @click=${() => p.signup()}>
+                ${t('REGISTER')}
+              </button>
             </footer>`
           : null
       }
@@ -67,6 +65,7 @@ export class LoginView extends PageView<LoginPage> {
     themeStyles,
     columnStyles,
     formStyles,
+    plainControlStyles,
     css`
       :host {
         padding: 24px 16px 16px;
@@ -83,9 +82,6 @@ export class LoginView extends PageView<LoginPage> {
         margin: 8px 0 0;
         font-size: 1.5rem;
         font-weight: 500;
-      }
-      mdui-button {
-        width: 100%;
       }
       footer {
         margin-top: auto;

@@ -10,15 +10,17 @@ export const BACK_TEXT = 'Atrás';
 // A select list's hidden form input is not what the driver operates: its field is.
 const FOCUSABLE = 'mdui-text-field, input:not(.hidden-input), textarea, button';
 
-/** Gives the control inside `host` the name `name`, once the host has drawn it. */
+/** Gives the control inside `host` the name `name`, once the host's code is in and it has drawn. */
 export function nameControl(host: Element, name: string): void {
-  const drawn = (host as Element & { updateComplete?: Promise<unknown> }).updateComplete;
-  void Promise.resolve(drawn).then(() => {
-    const inner = host.shadowRoot?.querySelector(FOCUSABLE);
-    if (!inner) return;
-    if (inner.localName === 'mdui-text-field') nameControl(inner, name);
-    else if (inner.getAttribute('aria-label') !== name) inner.setAttribute('aria-label', name);
-  });
+  void customElements
+    .whenDefined(host.localName)
+    .then(() => (host as Element & { updateComplete?: Promise<unknown> }).updateComplete)
+    .then(() => {
+      const inner = host.shadowRoot?.querySelector(FOCUSABLE);
+      if (!inner) return;
+      if (inner.localName === 'mdui-text-field') nameControl(inner, name);
+      else if (inner.getAttribute('aria-label') !== name) inner.setAttribute('aria-label', name);
+    });
 }
 
 class NameDirective extends Directive {

@@ -1,7 +1,4 @@
 // The overlays drawn with mdui: alerts as dialogs, toasts as snackbars, the loading indicator as a modal layer.
-import 'mdui/components/button.js';
-import 'mdui/components/text-field.js';
-import 'mdui/components/circular-progress.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import type { Snackbar } from 'mdui/components/snackbar.js';
 import { AlertState } from '../alert-state';
@@ -19,9 +16,16 @@ import type {
   Toasts,
 } from '../overlays';
 
-// The first screen shows neither; a dialog or snackbar made before their code arrives takes it on then.
+// The first screen shows none of them; a dialog, snackbar, field or spinner made before their code arrives takes
+// it on then.
 const widgets = deferred(() =>
-  Promise.all([import('mdui/components/dialog.js'), import('mdui/components/snackbar.js')]),
+  Promise.all([
+    import('mdui/components/dialog.js'),
+    import('mdui/components/button.js'),
+    import('mdui/components/snackbar.js'),
+    import('mdui/components/text-field.js'),
+    import('mdui/components/circular-progress.js'),
+  ]),
 );
 
 export class DialogAlerts implements Alerts {
@@ -128,6 +132,7 @@ export class LayerLoading implements Loading {
   ) {}
 
   show(text: string): LoadingHandle {
+    void widgets();
     const layer = document.createElement('div');
     layer.className = 'app-loading';
     layer.setAttribute('role', 'alert');

@@ -97,3 +97,66 @@ export const formStyles = css`
     font-size: 0.875rem;
   }
 `;
+
+/**
+ * Native buttons (`.button`, `.button.text`) and fields (`.field`) drawn like mdui's filled ones, for the screen
+ * the app opens on: it is usable before any mdui code has arrived, and the browser names a native field by its
+ * <label for> on its own.
+ */
+export const plainControlStyles = css`
+  .button {
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    box-sizing: border-box;
+    width: 100%;
+    min-height: ${target};
+    padding: 0 24px;
+    border: none;
+    border-radius: ${MIN_TARGET_PX / 2}px;
+    background: rgb(var(--mdui-color-primary));
+    color: rgb(var(--mdui-color-on-primary));
+    font-family: inherit;
+    font-size: 0.875rem;
+    font-weight: 500;
+    letter-spacing: 0.00625rem;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .button.text {
+    background: transparent;
+    color: rgb(var(--mdui-color-primary));
+  }
+  .button:active {
+    background-image: linear-gradient(
+      rgba(var(--mdui-color-on-primary), 0.12),
+      rgba(var(--mdui-color-on-primary), 0.12)
+    );
+  }
+  .button.text:active {
+    background: rgba(var(--mdui-color-primary), 0.12);
+  }
+  .button:focus-visible,
+  .field:focus-visible {
+    outline: 2px solid rgb(var(--mdui-color-primary));
+    outline-offset: 2px;
+  }
+  .field {
+    box-sizing: border-box;
+    width: 100%;
+    height: 56px;
+    padding: 0 16px;
+    border: none;
+    border-bottom: 1px solid rgb(var(--mdui-color-on-surface-variant));
+    border-radius: 4px 4px 0 0;
+    background: rgb(var(--mdui-color-surface-container-highest));
+    color: rgb(var(--mdui-color-on-surface));
+    caret-color: rgb(var(--mdui-color-primary));
+    font-family: inherit;
+    font-size: 1rem;
+  }
+  .field:focus {
+    outline: none;
+    border-bottom: 2px solid rgb(var(--mdui-color-primary));
+  }
+`;
