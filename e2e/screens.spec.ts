@@ -158,6 +158,18 @@ function sidewaysScroll(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * axe-core over the page as it is. It runs in the page itself (the app has no frames; the default opens a page
+ * of its own for every check), and a document that holds axe already is not given it again: each check is then
+ * several times quicker.
+ */
+async function axeBuilder(page: Page): Promise<AxeBuilder> {
+  const injected = await page.evaluate(() => 'axe' in window);
+  return new AxeBuilder({ page, ...(injected ? { axeSource: ';' } : {}) })
+    .setLegacyMode()
+    .options({ resultTypes: ['violations'] });
+}
+
 /** Everything wrong with what is on the screen now, at each size and in each theme. */
 async function problemsOf(page: Page, label: string): Promise<string[]> {
   const problems: string[] = [];
@@ -171,7 +183,7 @@ async function problemsOf(page: Page, label: string): Promise<string[]> {
         const name = `${label.replace(/[^a-z0-9]+/gi, '-')}-${size.width}-${colorScheme}.png`;
         await page.screenshot({ path: join(SHOTS, name) });
       }
-      const { violations } = await new AxeBuilder({ page }).analyze();
+      const { violations } = await (await axeBuilder(page)).analyze();
       for (const v of violations) {
         if (v.impact !== 'critical' && v.impact !== 'serious') continue;
         const targets = v.nodes.map((n) => n.target.join(' ')).join(' | ');
