@@ -93,7 +93,10 @@ async function settled(page: Page): Promise<void> {
     // An animation may start a frame after the change that asks for it.
     for (let i = 0; i < 30; i++) {
       await frames();
-      const running = animations().filter((a) => a.playState === 'running');
+      // A spinner turns for ever; it is not a change in progress.
+      const running = animations().filter(
+        (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+      );
       if (running.length === 0) return;
       await Promise.race([
         Promise.all(running.map((a) => a.finished.catch(() => undefined))),
@@ -239,7 +242,18 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
 
   const toggle = home.locator('mdui-switch.availability');
   await toggle.click();
+  // Until the first position is out, the switch shows that it is working, and the toast leaves the buttons free.
+  await expect(toggle.locator('mdui-circular-progress')).toBeVisible();
+  const toast = page.locator('mdui-snackbar.app-toast');
+  await expect(toast).toHaveText('Activando Conductor...');
+  const [toastBox, footerBox] = await Promise.all([
+    toast.boundingBox(),
+    home.locator('footer').boundingBox(),
+  ]);
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(footerBox!.y);
+  await look('home going online');
   await expect(toggle).toHaveClass(/color-green/, { timeout: 12000 });
+  await expect(toggle.locator('mdui-circular-progress')).toHaveCount(0);
   await expect(home.locator('.app-pin')).toHaveCount(1);
   await look('home online');
 

@@ -62,9 +62,11 @@ export const homeStyles = css`
     color: #f9a825;
     font-size: 18px;
   }
-  /* The switch's thumb stays white on either colour of its track. */
+  /* The switch's thumb stays white, its check and spinner black, on either colour of its track and when focused. */
   .availability {
     --mdui-color-on-primary: 255, 255, 255;
+    --mdui-color-primary-container: 255, 255, 255;
+    --mdui-color-on-primary-container: 0, 0, 0;
   }
   .availability mdui-circular-progress {
     width: 16px;

@@ -12,15 +12,15 @@ export type ThemeColor = (typeof THEME_COLORS)[number];
 /** The smallest control a thumb hits reliably, in CSS pixels. */
 export const MIN_TARGET_PX = 48;
 
-// `.color-x` colours text, icons and the mdui controls inside (their primary colour); `.bg-x` fills with the
-// colour and writes in its "on" colour, which keeps the contrast in both themes.
+// `.color-x` colours text and icons, and the mdui controls inside through their primary colour: a button takes
+// its own text colour from that (a filled one writes in the "on" colour), so it is not given one. `.bg-x` fills
+// with the colour and writes in its "on" colour, which keeps the contrast in both themes.
 const colorClasses = unsafeCSS(
   THEME_COLORS.map(
     (name) =>
-      `.color-${name} { --mdui-color-primary: var(--app-${name}); --mdui-color-on-primary: var(--app-on-${name}); ` +
-      `color: rgb(var(--app-${name})); }\n` +
-      `.bg-${name} { background: rgb(var(--app-${name})); ` +
-      `color: rgb(var(--app-on-${name})); }`,
+      `.color-${name} { --mdui-color-primary: var(--app-${name}); --mdui-color-on-primary: var(--app-on-${name}); }\n` +
+      `.color-${name}:not(mdui-button) { color: rgb(var(--app-${name})); }\n` +
+      `.bg-${name} { background: rgb(var(--app-${name})); color: rgb(var(--app-on-${name})); }`,
   ).join('\n'),
 );
 
