@@ -80,6 +80,61 @@ export default tseslint.config(
     rules: restrict(['**/app/**', '**/pages/**'], 'lower layers never import the app root or the screens.'),
   },
   {
+    // The operator's console and actions reach the server only over the wire client, as the tools do.
+    files: ['operator/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/tools/**'],
+              message: 'the operator side talks to the server over the wire.',
+            },
+            {
+              regex: '/phone/src/(?!services/backend/remote-db$|ui/browser/theme\\.css$)',
+              message:
+                "the operator side uses the wire client and the app's palette only; shared records live in tree/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['operator/src/actions/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/server/**',
+                '**/tools/**',
+                '**/console/**',
+                'lit',
+                'lit/*',
+                'mdui',
+                'mdui/*',
+                'leaflet',
+                'node:*',
+              ],
+              message: 'actions are plain logic over the wire client, shared by the console and the tools.',
+            },
+            {
+              regex: '/phone/src/(?!services/backend/remote-db$)',
+              message:
+                'the operator side uses the wire client only; shared records and values live in tree/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['tools/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -5,7 +5,13 @@ import example from './settings.example.json' with { type: 'json' };
 export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(checkSettings(example)) },
   test: {
-    include: ['phone/**/*.test.ts', 'tree/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: [
+      'phone/**/*.test.ts',
+      'operator/**/*.test.ts',
+      'tree/**/*.test.ts',
+      'server/**/*.test.ts',
+      'tools/**/*.test.ts',
+    ],
     environment: 'node',
     env: { TZ: 'America/Bogota' },
     // The app logs as it works; keep that out of the output unless a test fails.

@@ -15,6 +15,25 @@ test('the app loads and shows a Spanish label', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
+test('a browser that refuses site storage still starts the app, and says once that nothing is kept', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(() => {
+    const refuse = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    Object.defineProperty(window, 'localStorage', { get: refuse });
+    Object.defineProperty(window, 'indexedDB', { get: refuse });
+  });
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+  const notice = page.locator('mdui-snackbar', { hasText: 'no deja guardar datos' });
+  await expect(notice).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
+
 test('screens push and pop with their lifecycle, and an alert button runs its handler', async ({ page }) => {
   await page.goto(HARNESS);
   const screen = (name: string) => page.locator(`[data-screen="${name}"]`);

@@ -1,5 +1,6 @@
 // Whole journeys on one local installation as `npm start` makes it: a new driver in Chromium, the operator's
-// side through the operator tool and the passengers' side through the simulator, one phone throughout.
+// side through its console and the operator tool, the settlement `npm start` runs beside the server, and the
+// passengers' side through the simulator, one phone throughout.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { join } from 'node:path';
 import { openSession, type Session } from '../tools/cli/session';
 import { geocodeUrl, readGeocodeAnswer } from '../phone/src/device/browser/maps-services';
 import { PlaceService } from '../phone/src/services/place.service';
-import type { Deal, DriverPosition, Trip } from '../tree/records';
+import { cents, tripMoney, twoDecimals } from '../tree/fares';
+import type { Deal, Driver, DriverPosition, Settlement, Trip } from '../tree/records';
 import { Installation, freePort } from './journeys/installation';
 import { operator, requestOf, simulate, type SimulatedRequest, type ToolEnv } from './journeys/tools';
 import { keepLocal } from './support/app';
@@ -40,9 +42,15 @@ const pageErrors: string[] = [];
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   dataDir = await mkdtemp(join(tmpdir(), 'journeys-'));
-  installation = new Installation(dataDir, await freePort());
+  // The operator's calendar is the phone's, so the report's "today" is the history's.
+  installation = new Installation(dataDir, await freePort(), { TIME_ZONE: 'America/Bogota' });
   await installation.start();
-  env = { ...PASSWORDS, SERVER_URL: installation.url, DATA_DIR: dataDir };
+  env = {
+    ...PASSWORDS,
+    SERVER_URL: installation.url,
+    DATA_DIR: dataDir,
+    OPERATOR_SESSION_FILE: join(dataDir, 'operator-sessions.json'),
+  };
   await operator(['create-operator', OPERATOR], env);
   await operator(['create-operator', CLERK], env);
   await operator(
@@ -89,8 +97,28 @@ async function expectOnline(): Promise<void> {
   await expect(toggle()).toHaveClass(/color-green/, { timeout: 20_000 });
 }
 
+let locality: string | null = null;
+/** When the server last got the driver's position. */
+async function lastActive(): Promise<number> {
+  if (locality === null) {
+    const answer = readGeocodeAnswer(
+      await (
+        await fetch(installation.url + geocodeUrl('', { lat: BOGOTA.latitude, lng: BOGOTA.longitude }))
+      ).json(),
+    );
+    locality = new PlaceService().setLocalityFromGeocoder(answer.results) || null;
+    expect(locality).toBeTruthy();
+  }
+  return (
+    (await read<DriverPosition>(`localities/${locality}/${VEHICLE.type}/${driverUid}`))?.last_active ?? 0
+  );
+}
+
 /** A simulated passenger asks for a ride nearby; the driver finds it in the menu and accepts it. */
-async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tripKey: string }> {
+async function acceptSimulatedRequest({ backKeyFirst = false } = {}): Promise<{
+  request: SimulatedRequest;
+  tripKey: string;
+}> {
   const request = requestOf(
     await simulate(
       [
@@ -112,9 +140,21 @@ async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tr
   await menu.locator('mdui-button-icon.refresh').click();
   const row = menu.locator('mdui-list-item.request', { hasText: request.origin });
   await expect(row).toContainText(request.passengerName);
+  const detail = page.locator('page-request-detail');
+  if (backKeyFirst) {
+    // The back key closes the open detail, then stays in the app on the home screen.
+    await row.dblclick();
+    await expect(detail).toHaveCount(1);
+    await expect(detail).toContainText(request.origin);
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
+    await page.goBack();
+    await expect(home()).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(installation.url);
+    await home().locator('mdui-button-icon.menu').click();
+  }
   await row.click();
 
-  const detail = page.locator('page-request-detail');
   await expect(detail).toContainText(request.origin);
   const accept = detail.locator('mdui-button.accept');
   await expect(accept).not.toHaveAttribute('disabled', /.*/);
@@ -130,14 +170,24 @@ async function acceptSimulatedRequest(): Promise<{ request: SimulatedRequest; tr
 
 const tripStatus = async (key: string) => (await read<Trip>(`trips/${key}`))?.status;
 
-/** "Recoger", then "Finalizar Viaje": the fare summary of the trip, and "Aceptar" back home, online. */
-async function driveToTheEnd(tripKey: string): Promise<void> {
-  const trip = page.locator('page-pick-up');
-  await trip.getByRole('button', { name: 'Recoger' }).click();
-  await expect.poll(() => tripStatus(tripKey)).toBe('going');
-  await trip.getByRole('button', { name: 'Finalizar Viaje' }).click();
+const complete = () => page.locator('page-pick-up mdui-button.complete');
 
+/** "Recoger" (unless the trip is going already), then "Finalizar Viaje": the fare summary, and "Aceptar". */
+async function showFareSummary(tripKey: string): Promise<Trip> {
+  const trip = page.locator('page-pick-up');
+  if ((await tripStatus(tripKey)) !== 'going') {
+    await trip.getByRole('button', { name: 'Recoger' }).click();
+    await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  }
   const record = (await read<Trip>(`trips/${tripKey}`))!;
+  await expect(complete()).not.toHaveAttribute('disabled', /.*/);
+  await complete().click();
+  return record;
+}
+
+/** The fare summary of the trip, and "Aceptar" back home, online. */
+async function driveToTheEnd(tripKey: string): Promise<void> {
+  const record = await showFareSummary(tripKey);
   const fee = Number(record.fee);
   const total = Math.max(0, fee - Number(record.discount ?? 0));
   const summary = page.locator('mdui-dialog.app-alert');
@@ -149,7 +199,7 @@ async function driveToTheEnd(tripKey: string): Promise<void> {
   await expectOnline();
 }
 
-test('a new driver registers, is approved, drives a requested ride, finds it in the history and files a withdrawal', async () => {
+test('a new driver registers, is approved in the console, drives a requested ride, finds it settled in the history and files a withdrawal', async () => {
   test.setTimeout(120_000);
   await page.goto('/');
   await page.locator('page-login button.register').click();
@@ -167,9 +217,11 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
   await field('login', 'password').fill(DRIVER.password);
   await page.locator('page-login button.login').click();
 
-  // No vehicle yet: the profile comes first.
+  // No vehicle yet: the profile comes first, and says what is missing.
   const profile = page.locator('page-user');
   await expect(profile.locator('mdui-top-app-bar-title')).toContainText(DRIVER.name, { timeout: 20_000 });
+  await expect(profile.locator('.missing')).toContainText('Falta tu vehículo');
+  await expect(profile.locator('mdui-button-icon.back')).toHaveCount(0);
   await profile.getByRole('tab', { name: 'Información del Vehículo' }).click();
   await field('user', 'brand').fill('Chevrolet');
   await field('user', 'model').fill('Spark');
@@ -181,14 +233,30 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
   await profile.locator('mdui-button.update').click();
   await expect(toast('Actualizado Exitosamente')).toBeVisible();
 
-  const approved = await operator(['approve', DRIVER.email, '--as', OPERATOR], env);
-  driverUid = /\(([^()\s]+)\)$/.exec(approved.out[0] ?? '')?.[1] ?? '';
-  expect(approved.out[0]).toMatch(new RegExp(`^approved: ${DRIVER.name} <${DRIVER.email}>`));
+  // The operator approves the new driver in the console, and gives it credit for commissions.
+  const desk = await context.browser()!.newContext({ baseURL: installation.url, locale: 'es-CO' });
+  await keepLocal(desk, { blankTiles: true });
+  const console_ = await desk.newPage();
+  console_.on('pageerror', (error) => pageErrors.push(`console: ${error.message}`));
+  await console_.goto('/operator/');
+  await console_.locator('op-sign-in mdui-text-field[name="email"] input').fill(OPERATOR);
+  await console_
+    .locator('op-sign-in mdui-text-field[name="password"] input')
+    .fill(PASSWORDS.OPERATOR_PASSWORD);
+  await console_.locator('op-sign-in mdui-button.sign-in').click();
+  await console_.locator('op-console mdui-tab', { hasText: 'Conductores' }).click();
+  const candidate = console_.locator('op-drivers .row.driver', { hasText: DRIVER.email });
+  await expect(candidate).toContainText('Placa: RIT123');
+  driverUid = (await candidate.getAttribute('data-uid')) ?? '';
+  await candidate.locator('mdui-button.approve').click();
+  await expect(console_.locator('op-drivers mdui-button.deactivate')).toHaveCount(1);
   expect(await read(`drivers/${driverUid}`)).toMatchObject({
     type: VEHICLE.type,
     plate: 'RIT123',
     isApproved: true,
   });
+  await desk.close();
+  await operator(['set-credits', DRIVER.email, '50', '--as', OPERATOR], env);
 
   // The profile has no way home: the driver opens the app again.
   await page.reload();
@@ -202,17 +270,35 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
   expect(await read<Trip>(`trips/${tripKey}`)).toMatchObject({ status: 'waiting', driverId: driverUid });
   await driveToTheEnd(tripKey);
 
+  // Settled beside the server: the history shows today's fare net of commission, and the credit less C.
+  await expect.poll(() => read(`settlements/${tripKey}`), { timeout: 10_000 }).not.toBeNull();
+  const settlement = (await read<Settlement>(`settlements/${tripKey}`))!;
+  const { fare, commission } = tripMoney((await read<Trip>(`trips/${tripKey}`))!);
+  expect(fare).toBeGreaterThan(0);
   await home().locator('mdui-button.history').click();
   const history = page.locator('page-job-history');
   const card = history.locator('mdui-card.trip');
   await expect(card).toHaveCount(1);
   await expect(card.locator('.key')).toHaveText(tripKey);
   await expect(card.locator('.from')).toContainText(request.origin);
-  await history.locator('mdui-button-icon.back').click();
+  await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - fare * 0.23));
+  await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - fare * 0.23));
+  await expect(history.locator('h2.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
+  await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
+  // The phone's back key: home, and there it stays in the app.
+  await page.goBack();
+  await expect(history).toHaveCount(0);
+  await expect(home()).toBeVisible();
+  await page.goBack();
+  await expect(home()).toBeVisible();
+  await expect(toggle()).toHaveClass(/color-green/);
 
   await home().locator('mdui-button-icon.wallet').click();
   const wallet = page.locator('page-wallet');
-  await expect(wallet.locator('.balance')).toHaveText('$ 10');
+  // A trip paid by card grows the balance by its fare; one paid in cash leaves it.
+  const balance = cents(10 + settlement.balance);
+  expect((await read<Driver>(`drivers/${driverUid}`))?.balance).toBe(balance);
+  await expect(wallet.locator('.balance')).toHaveText(`$ ${balance}`);
   await wallet.locator('mdui-button.withdraw').click();
   const ask = page.locator('mdui-dialog.app-alert[headline="Make a withdraw"]');
   await ask.locator('mdui-text-field[name="amount"] input').fill('5');
@@ -232,7 +318,7 @@ test('a new driver registers, is approved, drives a requested ride, finds it in 
 
 test('a passenger cancels during the trip: "Viaje Cancelado", then home and online again', async () => {
   test.setTimeout(90_000);
-  const { tripKey } = await acceptSimulatedRequest();
+  const { tripKey } = await acceptSimulatedRequest({ backKeyFirst: true });
   const canceled = await simulate(['cancel', '--passenger', PASSENGER], env);
   expect(canceled.out).toEqual([`trip ${tripKey} canceled (it was waiting)`]);
   await expect(page.locator('mdui-dialog.app-alert[headline="Viaje Cancelado"]')).toBeVisible();
@@ -240,33 +326,62 @@ test('a passenger cancels during the trip: "Viaje Cancelado", then home and onli
   expect(await tripStatus(tripKey)).toBe('canceled');
 });
 
-test('the app reloaded in the middle of a trip opens on the trip screen, which still ends the trip', async () => {
+test('the app reloaded in the middle of a ride opens with "Finalizar Viaje", and positions keep arriving', async () => {
   test.setTimeout(90_000);
   const { request, tripKey } = await acceptSimulatedRequest();
   const trip = page.locator('page-pick-up');
   await trip.getByRole('button', { name: 'Recoger' }).click();
   await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  const pickedUpAt = (await read<Trip>(`trips/${tripKey}`))!.pickedUpAt;
 
   await page.reload();
+  const reloaded = Date.now();
   await expect(trip.getByText('Datos del Cliente:')).toBeVisible({ timeout: 20_000 });
   await expect(trip).toContainText(request.passengerName);
   await expect(trip).toContainText(request.origin);
   await expect(home()).toHaveCount(0);
+  await expect(trip.getByRole('button', { name: 'Recoger' })).toHaveCount(0);
+  await expect(complete()).toBeVisible();
+  await expect.poll(lastActive, { timeout: 15_000 }).toBeGreaterThan(reloaded);
   await driveToTheEnd(tripKey);
+  expect((await read<Trip>(`trips/${tripKey}`))!.pickedUpAt).toBe(pickedUpAt);
+});
+
+test('a trip finished with the network off, then a reload, is finished on the server once the network is back', async () => {
+  test.setTimeout(90_000);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+  const { tripKey } = await acceptSimulatedRequest();
+  await page.locator('page-pick-up').getByRole('button', { name: 'Recoger' }).click();
+  await expect.poll(() => tripStatus(tripKey)).toBe('going');
+  await context.setOffline(true);
+  await showFareSummary(tripKey);
+  const finishedAt = Date.now();
+  const reloading = page.waitForEvent('load');
+  await page.locator('mdui-dialog.app-alert').getByRole('button', { name: 'Aceptar' }).click();
+  // The app reloads at once, offline: the finish waits on the phone, and says so.
+  await reloading;
+  const band = page.locator('offline-band');
+  await expect(band).toContainText('pendiente de enviar', { timeout: 20_000 });
+  await page.reload();
+  await expect(band).toContainText('pendiente de enviar', { timeout: 20_000 });
+  expect(await tripStatus(tripKey)).toBe('going');
+
+  await context.setOffline(false);
+  await expect.poll(() => tripStatus(tripKey), { timeout: 20_000 }).toBe('finished');
+  const finished = (await read<Trip>(`trips/${tripKey}`))!;
+  expect(finished.droppedOffAt).toBeGreaterThanOrEqual(finishedAt - 1000);
+  expect(finished.droppedOffAt).toBeLessThan(finishedAt + 5000);
+  await expectOnline();
+  await expect(band).not.toContainText('pendiente de enviar');
+  // Once: nothing sends the finish again later.
+  await page.reload();
+  await expectOnline();
+  expect((await read<Trip>(`trips/${tripKey}`))!.droppedOffAt).toBe(finished.droppedOffAt);
 });
 
 test('the server restarts while the driver is online: positions go on by themselves', async () => {
   test.setTimeout(90_000);
   await expectOnline();
-  const answer = readGeocodeAnswer(
-    await (
-      await fetch(installation.url + geocodeUrl('', { lat: BOGOTA.latitude, lng: BOGOTA.longitude }))
-    ).json(),
-  );
-  const locality = new PlaceService().setLocalityFromGeocoder(answer.results);
-  expect(locality).toBeTruthy();
-  const where = `localities/${locality}/${VEHICLE.type}/${driverUid}`;
-  const lastActive = async () => (await read<DriverPosition>(where))?.last_active ?? 0;
   const before = Date.now();
   await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(before);
 
@@ -278,6 +393,30 @@ test('the server restarts while the driver is online: positions go on by themsel
   await expect.poll(lastActive, { timeout: 15_000 - (Date.now() - back) }).toBeGreaterThan(back);
   const resumed = await lastActive();
   await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(resumed);
-  expect(await read(where)).toMatchObject({ lat: BOGOTA.latitude, lng: BOGOTA.longitude, name: DRIVER.name });
+  expect(await read(`localities/${locality}/${VEHICLE.type}/${driverUid}`)).toMatchObject({
+    lat: BOGOTA.latitude,
+    lng: BOGOTA.longitude,
+    name: DRIVER.name,
+  });
   await expect(toggle()).toHaveClass(/color-green/);
+});
+
+test('signing out while available ends the position writes, and the next sign-in starts offline', async () => {
+  test.setTimeout(60_000);
+  await expectOnline();
+  await expect.poll(lastActive, { timeout: 12_000 }).toBeGreaterThan(Date.now() - 5_000);
+  await home().locator('mdui-button.profile').click();
+  const profile = page.locator('page-user');
+  await profile.locator('mdui-button-icon.logout').click();
+  await expect(page.locator('page-login')).toBeVisible();
+  const signedOut = await lastActive();
+  await page.waitForTimeout(7_000);
+  expect(await lastActive()).toBe(signedOut);
+
+  await field('login', 'email').fill(DRIVER.email);
+  await field('login', 'password').fill(DRIVER.password);
+  await page.locator('page-login button.login').click();
+  await expect(home()).toBeVisible({ timeout: 20_000 });
+  await expect(toggle()).not.toHaveClass(/color-green/);
+  await expect(toggle()).not.toHaveAttribute('checked', /.*/);
 });

@@ -56,7 +56,9 @@ test.describe('the installed app', () => {
     await context.close();
   });
 
-  test('opens without network once installed, and says it is offline', async ({ browser }) => {
+  test('opens without network once installed, says it is offline, then that the server is out of reach', async ({
+    browser,
+  }) => {
     const context = await browser.newContext({ locale: 'es-CO' });
     await keepLocal(context);
     const page = await context.newPage();
@@ -74,8 +76,9 @@ test.describe('the installed app', () => {
     await expect(page.locator('page-login, .app-loading').first()).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
 
+    // The network is back, the server is not.
     await context.setOffline(false);
-    await expect(page.getByText('Sin conexión')).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: 'Sin conexión con el servidor' })).toBeVisible();
     await context.close();
   });
 });

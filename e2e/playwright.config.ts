@@ -1,19 +1,12 @@
 // Browser tests: Debian's chromium (never a downloaded browser) against the built app and a test harness page.
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { CHROMIUM_HELP, findChromium } from '../tools/setup.mjs';
 
 function chromiumPath(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv) return fromEnv;
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (found === null) throw new Error(CHROMIUM_HELP);
+  return found;
 }
 
 /** A port free right now; kept in the environment so the runner and its workers agree on it. */

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { SETTING_NAMES, SettingsError, checkSettings, loadSettings, type SettingName } from './settings-file';
+import {
+  SETTING_NAMES,
+  SettingsError,
+  checkSettings,
+  loadSettings,
+  serviceModeOf,
+  type SettingName,
+} from './settings-file';
 import example from '../settings.example.json' with { type: 'json' };
 
 describe('settings check', () => {
@@ -45,6 +52,25 @@ describe('settings check', () => {
     expect(() => checkSettings(raw)).toThrow(SettingsError);
     expect(() => checkSettings(raw)).toThrow(message);
   });
+});
+
+describe('the service mode of a build', () => {
+  it.each([
+    [undefined, 'driver-request-selection'],
+    ['', 'driver-request-selection'],
+    ['driver-request-selection', 'driver-request-selection'],
+    ['rider-request-near-driver', 'rider-request-near-driver'],
+  ])('VITE_SERVICE_MODE=%j builds %s', (value, mode) => {
+    expect(serviceModeOf(value === undefined ? {} : { VITE_SERVICE_MODE: value })).toBe(mode);
+  });
+
+  it.each(['pushed', 'Driver-Request-Selection', 'driver-request-selection '])(
+    'stops the build for %j, naming the setting',
+    (value) => {
+      expect(() => serviceModeOf({ VITE_SERVICE_MODE: value })).toThrow(SettingsError);
+      expect(() => serviceModeOf({ VITE_SERVICE_MODE: value })).toThrow(/^VITE_SERVICE_MODE must be one of/);
+    },
+  );
 });
 
 describe('settings file', () => {

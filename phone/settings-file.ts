@@ -87,3 +87,20 @@ export function loadSettings(
   }
   return { settings: checkSettings(parsed, file), file };
 }
+
+/** How ride requests reach drivers; the product ships the first. */
+export const SERVICE_MODES = ['driver-request-selection', 'rider-request-near-driver'] as const;
+export type BuildServiceMode = (typeof SERVICE_MODES)[number];
+
+/**
+ * The build's service mode from the environment variable VITE_SERVICE_MODE: unset or empty is the product's
+ * mode; any other value than the two stops the build, naming the variable, instead of mixing both modes.
+ */
+export function serviceModeOf(env: NodeJS.ProcessEnv = process.env): BuildServiceMode {
+  const value = env.VITE_SERVICE_MODE;
+  if (value === undefined || value === '') return SERVICE_MODES[0];
+  if ((SERVICE_MODES as readonly string[]).includes(value)) return value as BuildServiceMode;
+  throw new SettingsError(
+    `VITE_SERVICE_MODE must be one of ${SERVICE_MODES.map((m) => `"${m}"`).join(', ')}; got ${JSON.stringify(value)}`,
+  );
+}

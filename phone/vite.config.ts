@@ -1,18 +1,23 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { loadSettings } from './settings-file';
+import { loadSettings, serviceModeOf } from './settings-file';
 import { appShell } from './shell-plugin';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { settings, file } = loadSettings(resolve(here, '..'));
 console.log(`settings from ${file}`);
+const serviceMode = serviceModeOf(process.env);
 
 export default defineConfig({
   root: here,
   base: './',
   publicDir: resolve(here, 'public'),
-  define: { __APP_SETTINGS__: JSON.stringify(settings) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(settings),
+    // Only the checked value reaches the app.
+    'import.meta.env.VITE_SERVICE_MODE': JSON.stringify(serviceMode),
+  },
   plugins: [appShell(settings, resolve(here, 'src/sw.ts'))],
   resolve: {
     // @mdui/icons 1.0.3 imports its shared code from where @mdui/shared kept it before it moved to @mdui/icons-shared.

@@ -93,24 +93,68 @@ describe('requests and answers', () => {
   });
 });
 
-describe('a push resent after a lost connection', () => {
+describe('a write resent after a lost connection or a reload', () => {
+  const hello = { op: 'hello' as const, v: 1, client: 'client-of-one-phone' };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: ALLOW_ALL });
+  });
+  afterAll(() => server.close());
+
+  async function named(): Promise<RawClient> {
+    const client = await RawClient.connect(server.url, { hello: false });
+    await client.ok(hello);
+    return client;
+  }
+
   it('is answered again from the first time instead of adding a second child', async () => {
-    const server = await startTestServer({ rules: ALLOW_ALL });
-    const hello = { op: 'hello' as const, v: 1, client: 'client-of-one-phone' };
-    const first = await RawClient.connect(server.url, { hello: false });
-    await first.ok(hello);
+    const first = await named();
     const push = { op: 'push' as const, path: 'trips', value: { n: 1 } };
     const [, original] = await first.sendAll([{ op: 'once', path: 'x' }, push]);
     await first.close();
-    const again = await RawClient.connect(server.url, { hello: false });
-    await again.ok(hello);
+    const again = await named();
     // The same request id as before: the client resends what it had no answer to.
     const replayed = await again.sendAs(original!.id!, push);
     expect(replayed).toEqual(original);
     const stored = (await again.ok({ op: 'once', path: 'trips' })) as { value: Record<string, unknown> };
     expect(Object.keys(stored.value)).toEqual([(dataOf(original) as { key: string }).key]);
     await again.close();
-    await server.close();
+  });
+
+  it.each([
+    ['set', { op: 'set' as const, path: 'trip/status', value: 'finished' }],
+    ['update', { op: 'update' as const, path: 'trip', fields: { status: 'finished' } }],
+    ['remove', { op: 'remove' as const, path: 'trip/status' }],
+  ])('a resent %s does not overwrite a change made after it', async (_name, write) => {
+    const first = await named();
+    await first.ok({ op: 'set', path: 'trip', value: { status: 'going' } });
+    const [original] = await first.sendAll([write]);
+    await first.close();
+    // Someone else moves the node on before the phone, reloaded, sends its unacknowledged write again.
+    const other = await RawClient.connect(server.url);
+    await other.ok({ op: 'set', path: 'trip/status', value: 'canceled' });
+    const again = await named();
+    expect(await again.sendAs(original!.id!, write)).toEqual(original);
+    expect(await again.ok({ op: 'once', path: 'trip/status' })).toEqual({ key: 'status', value: 'canceled' });
+    await Promise.all([other.close(), again.close()]);
+  });
+
+  it('applies a refused write again when resent, and never answers an anonymous client from the log', async () => {
+    const rules: AccessRules = { canRead: () => true, canWrite: (_a, path) => path !== 'locked' };
+    const strict = await startTestServer({ rules });
+    const client = await RawClient.connect(strict.url, { hello: false });
+    await client.ok(hello);
+    const [refused] = await client.sendAll([{ op: 'set', path: 'locked', value: 1 }]);
+    expect(errorOf(refused)).toBe('permission-denied');
+    expect(errorOf(await client.sendAs(refused!.id!, { op: 'set', path: 'locked', value: 1 }))).toBe(
+      'permission-denied',
+    );
+    const anonymous = await RawClient.connect(strict.url);
+    const [a] = await anonymous.sendAll([{ op: 'set', path: 'free', value: 1 }]);
+    await anonymous.sendAs(a!.id!, { op: 'set', path: 'free', value: 2 });
+    expect(await anonymous.ok({ op: 'once', path: 'free' })).toEqual({ key: 'free', value: 2 });
+    await Promise.all([client.close(), anonymous.close()]);
+    await strict.close();
   });
 });
 

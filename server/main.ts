@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TreeEngine } from '../tree/engine';
 import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
@@ -19,13 +19,30 @@ import { registerHttpHeaders } from './http-headers';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
 import { openDatabase } from './storage/sqlite-store';
+import type { TreeStore } from './storage/tree-store';
 import { WorkerTreeStore } from './storage/worker-store';
+import { paths } from '../tree/paths';
+import { checkDatabase } from './backup/commit-record';
+import { holdDataDir } from './backup/backup';
+import { registerHealthRoutes, within } from './health/routes';
+import { Metrics, type Histogram } from './metrics/metrics';
+import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
+import { followSettlementLag } from './metrics/settlement-lag';
+import { ServiceSessions } from './service-sessions';
 
 export interface RunningServer {
   /** The public address, without a trailing "/". */
   readonly url: string;
+  /** The address this machine reaches the server at, without a trailing "/" (its own helpers use it). */
+  readonly localUrl: string;
+  /** Where the local metrics listener answers, when one was asked for. */
+  readonly metricsUrl?: string;
   /** For tools and tests on the same data: the accounts of this server. */
   readonly accounts: AccountsService;
+  /** An operator session for one of the server's own helpers, held in memory only. */
+  openServiceSession(name: string): { readonly token: string; close(): void };
+  /** The server's log. */
+  readonly log: (line: string) => void;
   /** Stops taking requests, commits and sends what is pending, closes the database. */
   close(): Promise<void>;
 }
@@ -53,12 +70,28 @@ export interface StartHooks {
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
-  const log = hooks.log ?? ((line: string) => console.log(line));
+  const app = Fastify({
+    logger: hooks.log ? false : JSON_LOGS,
+    logController: new QuietRequests(),
+    bodyLimit: options.maxMessageBytes,
+  });
+  const log = hooks.log ?? ((line: string) => logTo(app.log, line));
   const port = options.port === 0 ? await freePort(options.host) : options.port;
   const publicUrl = publicUrlOf(options, port);
 
+  checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log });
+  const held = holdDataDir(options.dataDir);
   const db = openDatabase(options.dataDir);
-  const store = await WorkerTreeStore.open(options.dataDir);
+  const metrics = new Metrics();
+  const commitSeconds = metrics.histogram(
+    'server_commit_seconds',
+    'Time from handing a batch of writes to storage until it is durable.',
+    COMMIT_BUCKETS,
+  );
+  const store = timedStore(
+    await WorkerTreeStore.open(options.dataDir, { recordCommits: true }),
+    commitSeconds,
+  );
   let frozen: number | null = null;
   const engine = new TreeEngine({
     clock: () => frozen ?? Date.now(),
@@ -81,6 +114,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     resetTtlMs: options.resetTtlMs,
   });
   await accounts.ready;
+  const sessions = new ServiceSessions(accounts);
   const reads = new ReadLog();
   const rules =
     hooks.rules ??
@@ -90,11 +124,16 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         return engine.queryValue(path, { orderByChild: field, equalTo: value });
       },
     });
+  const received = metrics.counter(
+    'server_websocket_messages_received_total',
+    'WebSocket messages received from clients.',
+  );
+  const sent = metrics.counter('server_websocket_messages_sent_total', 'WebSocket messages sent to clients.');
   const gateway = createGateway({
     engine,
     store,
     rules,
-    sessions: accounts,
+    sessions,
     limits: options,
     reads,
     atTime: (run) => {
@@ -107,9 +146,42 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
       }
     },
     log,
+    counters: { received: () => received.inc(), sent: () => sent.inc() },
   });
+  metrics.gauge('server_connections', 'Open WebSocket connections.', () => gateway.connections);
+  metrics.gauge(
+    'server_signed_in_sessions',
+    'Open connections signed in to an account.',
+    () => gateway.stats().signedIn,
+  );
+  metrics.gauge('server_watches', 'Watches held by the open connections.', () => gateway.stats().watches);
+  metrics.gauge('process_resident_memory_bytes', 'Resident memory of the server process.', () =>
+    process.memoryUsage.rss(),
+  );
+  metrics.gauge('process_heap_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
+  const lag = followSettlementLag(engine);
+  metrics.gauge(
+    'settlement_lag_seconds',
+    'How long the oldest finished trip without settlement has waited.',
+    () => lag.seconds(),
+  );
+  metrics.gauge('settlement_unsettled_trips', 'Finished trips without a settlement record.', () =>
+    lag.unsettled(),
+  );
 
-  const app = Fastify({ logger: false, bodyLimit: options.maxMessageBytes });
+  let accepting = true;
+  registerHealthRoutes(app, {
+    async check() {
+      if (!accepting) return 'stopping';
+      return within(
+        store.read(paths.serverClock()).then(() => null),
+        2000,
+        'storage does not answer',
+      );
+    },
+  });
+  registerMetricsRoute(app, metrics, sessions);
+  registerRequestLog(app);
   registerHttpHeaders(app, { staticDir: options.staticDir, publicUrl, log });
   await registerAccountRoutes(app, accounts, {});
   await registerFileRoutes(app, {
@@ -121,6 +193,15 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
   await registerErrorRoutes(app, { db, accounts });
   await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
+  if (existsSync(join(options.consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: options.consoleDir,
+      prefix: '/operator/',
+      decorateReply: false,
+      preCompressed: true,
+    });
+    app.get('/operator', (_request, reply) => reply.redirect('/operator/'));
+  }
   if (existsSync(join(options.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true });
   } else {
@@ -129,21 +210,100 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   gateway.attach(app.server);
   await app.listen({ host: options.host, port });
   log(`server: listening on ${publicUrl} (data in ${options.dataDir})`);
+  const metricsServer =
+    options.metricsPort === undefined ? null : await serveMetricsLocally(metrics, options.metricsPort);
+  const metricsUrl = metricsServer
+    ? `http://127.0.0.1:${(metricsServer.address() as { port: number }).port}/metrics`
+    : undefined;
+  if (metricsUrl) log(`server: metrics on ${metricsUrl}`);
 
   let closed: Promise<void> | null = null;
   return {
     url: publicUrl,
+    localUrl: localUrlOf(options.host, port),
+    ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
+    openServiceSession: (name) => sessions.open(name),
+    log,
     close() {
       closed ??= (async () => {
+        accepting = false;
+        lag.stop();
+        if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
         await app.close();
         await store.close();
         if (db.open) db.close();
+        held.release();
       })();
       return closed;
     },
   };
+}
+
+// JSON lines with levels; a request's own address may carry a token (a download, a reset link): only
+// its path with long tokens masked is logged, and never a header or a body.
+const JSON_LOGS = {
+  level: process.env['LOG_LEVEL'] || 'info',
+  formatters: { level: (label: string) => ({ level: label }) },
+  redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+  serializers: {
+    req: (request: { method: string; url: string }) => ({ method: request.method, url: pathOf(request.url) }),
+  },
+};
+
+/** Fastify's two lines per request give way to registerRequestLog's one; its error lines stay. */
+class QuietRequests extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(): void {}
+}
+
+/** A request's address as logged: no query, and segments that look like tokens masked. */
+export function pathOf(url: string): string {
+  return url
+    .split('?')[0]!
+    .split('/')
+    .map((segment) => (segment.length >= 24 && /^[A-Za-z0-9_-]+$/.test(segment) ? '…' : segment))
+    .join('/');
+}
+
+function logTo(logger: FastifyBaseLogger, line: string): void {
+  if (/\b(failed|could not|refus)/.test(line)) logger.error(line);
+  else if (/^\S+: (closing|no |the database)/.test(line)) logger.warn(line);
+  else logger.info(line);
+}
+
+/** One line per answer of the API, and per failed answer of anything else. */
+function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const path = pathOf(request.url);
+    const status = reply.statusCode;
+    if (status < 400 && !path.startsWith('/api/')) return;
+    const entry = { method: request.method, path, status, ms: Math.round(reply.elapsedTime) };
+    if (status >= 500) request.log.error(entry, 'request failed');
+    else request.log.info(entry, 'request');
+  });
+}
+
+const COMMIT_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** The store, timing each commit. */
+function timedStore(store: TreeStore, seconds: Histogram): TreeStore {
+  return {
+    load: () => store.load(),
+    read: (path) => store.read(path),
+    async commit(batch) {
+      const started = performance.now();
+      await store.commit(batch);
+      seconds.observe((performance.now() - started) / 1000);
+    },
+    close: () => store.close(),
+  };
+}
+
+function localUrlOf(host: string, port: number): string {
+  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${local.includes(':') ? `[${local}]` : local}:${port}`;
 }
 
 async function main(): Promise<void> {

@@ -33,6 +33,23 @@ describe('parseOptions', () => {
     expect(() => parseOptions(argv, {})).toThrow(named);
   });
 
+  it('takes a switch alone or as yes or no, and an optional port', () => {
+    expect(parseOptions([], {})).toMatchObject({ acceptDataLoss: false });
+    expect(parseOptions([], {}).metricsPort).toBeUndefined();
+    expect(parseOptions(['--accept-data-loss', '--port', '1'], {})).toMatchObject({
+      acceptDataLoss: true,
+      port: 1,
+    });
+    expect(parseOptions([], { ACCEPT_DATA_LOSS: 'yes', METRICS_PORT: '9464' })).toMatchObject({
+      acceptDataLoss: true,
+      metricsPort: 9464,
+    });
+    expect(parseOptions(['--accept-data-loss=no'], { ACCEPT_DATA_LOSS: '1' }).acceptDataLoss).toBe(false);
+    expect(() => parseOptions(['--accept-data-loss=maybe'], {})).toThrow(
+      '--accept-data-loss / ACCEPT_DATA_LOSS',
+    );
+  });
+
   it('refuses a bad value from the environment too', () => {
     expect(() => parseOptions([], { MAX_MESSAGES_PER_SECOND: '-5' })).toThrow('MAX_MESSAGES_PER_SECOND');
   });

@@ -10,6 +10,8 @@ export interface ServerOptions {
   readonly publicUrl?: string;
   /** The built phone app served at "/". */
   readonly staticDir: string;
+  /** The built operator's console served at "/operator/". */
+  readonly consoleDir: string;
   readonly smtpUrl?: string;
   readonly mailFrom: string;
   readonly sessionTtlMs: number;
@@ -19,6 +21,10 @@ export interface ServerOptions {
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
+  /** Starts on a database missing or behind its last-commit record instead of refusing to. */
+  readonly acceptDataLoss: boolean;
+  /** A second listener on 127.0.0.1 serving "/metrics" without a sign-in, for a local scraper; none by default. */
+  readonly metricsPort?: number;
 }
 
 export class OptionsError extends Error {
@@ -28,7 +34,7 @@ export class OptionsError extends Error {
 interface Spec {
   readonly flag: string;
   readonly env: string;
-  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host';
+  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch';
 }
 
 const SPECS = {
@@ -37,6 +43,7 @@ const SPECS = {
   dataDir: { flag: 'data', env: 'DATA_DIR', kind: 'text' },
   publicUrl: { flag: 'public-url', env: 'PUBLIC_URL', kind: 'url' },
   staticDir: { flag: 'static', env: 'STATIC_DIR', kind: 'text' },
+  consoleDir: { flag: 'console', env: 'CONSOLE_DIR', kind: 'text' },
   smtpUrl: { flag: 'smtp-url', env: 'SMTP_URL', kind: 'text' },
   mailFrom: { flag: 'mail-from', env: 'MAIL_FROM', kind: 'text' },
   sessionTtlMs: { flag: 'session-ttl', env: 'SESSION_TTL', kind: 'duration' },
@@ -45,15 +52,18 @@ const SPECS = {
   maxMessageBytes: { flag: 'max-message-bytes', env: 'MAX_MESSAGE_BYTES', kind: 'count' },
   maxSubscriptions: { flag: 'max-subscriptions', env: 'MAX_SUBSCRIPTIONS', kind: 'count' },
   maxMessagesPerSecond: { flag: 'max-messages-per-second', env: 'MAX_MESSAGES_PER_SECOND', kind: 'count' },
+  acceptDataLoss: { flag: 'accept-data-loss', env: 'ACCEPT_DATA_LOSS', kind: 'switch' },
+  metricsPort: { flag: 'metrics-port', env: 'METRICS_PORT', kind: 'port' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
 
-const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
+const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, string> = {
   host: '127.0.0.1',
   port: '8080',
   dataDir: './data',
   staticDir: 'dist/phone',
+  consoleDir: 'dist/operator',
   mailFrom: 'no-reply@localhost',
   sessionTtlMs: '30d',
   resetTtlMs: '1h',
@@ -61,6 +71,7 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl'>, string> = {
   maxMessageBytes: String(1024 * 1024),
   maxSubscriptions: '256',
   maxMessagesPerSecond: '200',
+  acceptDataLoss: 'no',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -101,6 +112,10 @@ function check(spec: Spec, raw: string): string | number {
     }
     case 'duration':
       return parseDuration(raw) ?? fail('a duration such as "30d", "1h", "15m", "90s" or milliseconds');
+    case 'switch':
+      if (/^(1|true|yes)$/i.test(raw)) return 1;
+      if (/^(0|false|no)$/i.test(raw)) return 0;
+      return fail('given alone, or as yes or no');
     case 'url': {
       let url: URL | null = null;
       try {
@@ -126,6 +141,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     const name = match ? byFlag.get(match[1]!) : undefined;
     if (!match || !name) throw new OptionsError(`Unknown option ${JSON.stringify(arg)}`);
     let value = match[2];
+    if (value === undefined && SPECS[name].kind === 'switch') value = 'yes';
     if (value === undefined) {
       value = argv[i + 1];
       if (value === undefined || value.startsWith('--')) {
@@ -139,13 +155,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     const fromEnv = env[SPECS[name].env];
     return given.get(name) ?? (fromEnv === undefined || fromEnv === '' ? undefined : fromEnv);
   };
-  const value = <T extends string | number>(name: Exclude<Name, 'publicUrl' | 'smtpUrl'>): T =>
-    check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
+  const value = <T extends string | number>(
+    name: Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>,
+  ): T => check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
 
   const host = value<string>('host');
   const port = value<number>('port');
   const publicRaw = read('publicUrl');
   const smtpUrl = read('smtpUrl');
+  const metricsRaw = read('metricsPort');
   if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
     throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
   }
@@ -155,6 +173,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir: resolve(value<string>('dataDir')),
     ...(publicRaw === undefined ? {} : { publicUrl: check(SPECS.publicUrl, publicRaw) as string }),
     staticDir: resolve(value<string>('staticDir')),
+    consoleDir: resolve(value<string>('consoleDir')),
     ...(smtpUrl === undefined ? {} : { smtpUrl }),
     mailFrom: value<string>('mailFrom'),
     sessionTtlMs: value<number>('sessionTtlMs'),
@@ -163,6 +182,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     maxMessageBytes: value<number>('maxMessageBytes'),
     maxSubscriptions: value<number>('maxSubscriptions'),
     maxMessagesPerSecond: value<number>('maxMessagesPerSecond'),
+    acceptDataLoss: value<number>('acceptDataLoss') === 1,
+    ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
   };
 }
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUILT_INDEX, buildReason } from './app-build';
+import { BUILT_INDEX, CONSOLE_BUILD, buildReason } from './app-build';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -56,6 +56,18 @@ describe('whether the app needs a build', () => {
     const root = project(FILES);
     touch(root, file);
     expect(buildReason(root, {})).toBe(reason);
+  });
+
+  it("builds the operator's console on its own sources, which include the wire client it takes from phone/", () => {
+    const root = project([...FILES, 'operator/src/main.ts', CONSOLE_BUILD.index]);
+    utimesSync(join(root, CONSOLE_BUILD.index), BUILT, BUILT);
+    expect(buildReason(root, {}, CONSOLE_BUILD)).toBeNull();
+    touch(root, 'operator/src/main.ts');
+    expect(buildReason(root, {}, CONSOLE_BUILD)).toBe('operator/src/main.ts changed');
+    expect(buildReason(root, {})).toBeNull();
+    touch(root, 'phone/src/app/app-root.ts');
+    expect(buildReason(root, {}, CONSOLE_BUILD)).toBe('operator/src/main.ts changed');
+    expect(buildReason(project(FILES), {}, CONSOLE_BUILD)).toBe("no build of the operator's console yet");
   });
 
   it('follows the settings file named by APP_SETTINGS_FILE', () => {

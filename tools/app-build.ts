@@ -1,11 +1,34 @@
-// Whether the built app in dist/phone is older than its sources, and building it when it is.
+// Whether the built app (dist/phone) or the built operator's console (dist/operator) is older than its
+// sources, and building it when it is.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
-/** Folders whose files end up in the app; tests and test doubles do not. */
-const SOURCE_DIRS = ['phone', 'tree'];
+export interface Build {
+  readonly name: string;
+  readonly config: string;
+  /** The build's index.html: its time is the build's. */
+  readonly index: string;
+  /** Folders whose files end up in the build; tests and test doubles do not. */
+  readonly sources: readonly string[];
+}
+
+export const APP_BUILD: Build = {
+  name: 'the app',
+  config: 'phone/vite.config.ts',
+  index: 'dist/phone/index.html',
+  sources: ['phone', 'tree'],
+};
+
+/** The console takes the wire client, the palette and the settings loader from phone/. */
+export const CONSOLE_BUILD: Build = {
+  name: "the operator's console",
+  config: 'operator/vite.config.ts',
+  index: 'dist/operator/index.html',
+  sources: ['operator', 'phone', 'tree'],
+};
+
 const ROOT_FILES = ['settings.json', 'settings.example.json', 'package-lock.json'];
-export const BUILT_INDEX = 'dist/phone/index.html';
+export const BUILT_INDEX = APP_BUILD.index;
 
 const isTestFile = (path: string) => /\.test\.ts$/.test(path) || /(^|[/\\])test([/\\]|$)/.test(path);
 
@@ -24,10 +47,14 @@ function* filesUnder(dir: string): Generator<string> {
   }
 }
 
-/** Why the app must be built, or null when the build is current. */
-export function buildReason(root: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const index = join(root, BUILT_INDEX);
-  if (!existsSync(index)) return 'no built app yet';
+/** Why the build must be made, or null when it is current. */
+export function buildReason(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+  build: Build = APP_BUILD,
+): string | null {
+  const index = join(root, build.index);
+  if (!existsSync(index)) return build === APP_BUILD ? 'no built app yet' : `no build of ${build.name} yet`;
   const builtAt = statSync(index).mtimeMs;
   const candidates = [
     ...ROOT_FILES.map((name) => join(root, name)),
@@ -36,7 +63,7 @@ export function buildReason(root: string, env: NodeJS.ProcessEnv = process.env):
   for (const file of candidates) {
     if (existsSync(file) && statSync(file).mtimeMs > builtAt) return `${relative(root, file)} changed`;
   }
-  for (const dir of SOURCE_DIRS) {
+  for (const dir of build.sources) {
     for (const file of filesUnder(join(root, dir))) {
       const path = relative(root, file);
       if (!isTestFile(relative(join(root, dir), file)) && statSync(file).mtimeMs > builtAt) {
@@ -47,8 +74,8 @@ export function buildReason(root: string, env: NodeJS.ProcessEnv = process.env):
   return null;
 }
 
-/** Runs the app's production build with its own configuration. */
-export async function buildApp(root: string): Promise<void> {
+/** Runs a production build with its own configuration. */
+export async function buildApp(root: string, which: Build = APP_BUILD): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'phone/vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: join(root, which.config), logLevel: 'warn' });
 }

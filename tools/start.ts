@@ -1,39 +1,61 @@
-// `npm start`: the app built when needed, the operator's settings seeded on first start, the server on
-// SQLite in ./data; server flags and environment pass through (PORT, HOST, DATA_DIR, ...).
-import { resolve } from 'node:path';
+// `npm start`: the app and the operator's console built when needed, the operator's settings seeded on first
+// start, the server on SQLite in ./data and the settlement of finished trips beside it; server flags and
+// environment pass through (PORT, HOST, DATA_DIR, ...).
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DataLossError, checkDatabase } from '../server/backup/commit-record';
 import { startServer } from '../server/main';
 import { OptionsError, parseOptions } from '../server/options';
-import { buildApp, buildReason } from './app-build';
+import { APP_BUILD, CONSOLE_BUILD, buildApp, buildReason } from './app-build';
+import { UsageError } from './cli/args';
+import { takeSettlementOptions } from './cli/settlement-options';
 import { seedOperatorSettings } from './seed';
+import { startSettlement } from './settlement';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 async function main(): Promise<void> {
   let options;
+  let policy;
   try {
-    options = parseOptions(process.argv.slice(2));
+    const settlement = takeSettlementOptions(process.argv.slice(2), process.env);
+    policy = settlement.policy;
+    options = parseOptions(settlement.rest);
   } catch (error) {
-    if (!(error instanceof OptionsError)) throw error;
+    if (!(error instanceof OptionsError || error instanceof UsageError)) throw error;
     console.error(`start: ${error.message}`);
     process.exit(2);
   }
 
-  if (options.staticDir === resolve(root, 'dist/phone')) {
-    const reason = buildReason(root);
-    if (reason) {
-      console.log(`start: building the app (${reason})…`);
-      await buildApp(root);
-      console.log('start: app built');
-    }
+  for (const [build, dir] of [
+    [APP_BUILD, options.staticDir],
+    [CONSOLE_BUILD, options.consoleDir],
+  ] as const) {
+    if (dir !== resolve(root, dirname(build.index))) continue;
+    const reason = buildReason(root, process.env, build);
+    if (!reason) continue;
+    console.log(`start: building ${build.name} (${reason})…`);
+    await buildApp(root, build);
+    console.log(`start: ${build.name} built`);
   }
 
+  // Before the seeding writes to it: a database that lost writes is reported as such, not seeded afresh.
+  try {
+    checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log: (line) => console.log(line) });
+  } catch (error) {
+    if (!(error instanceof DataLossError)) throw error;
+    console.error(`start: ${error.message}`);
+    process.exit(1);
+  }
   if (await seedOperatorSettings(options.dataDir)) {
     console.log('start: first start, default vehicle types, colours and commission written');
   }
 
   const server = await startServer(options);
-  console.log(`\n  Open ${server.url}/ in the browser.\n  Ctrl-C stops the server.\n`);
+  const settlement = await startSettlement(server, policy);
+  console.log(
+    `\n  Open ${server.url}/ in the browser; the operator's console is ${server.url}/operator/.\n  Ctrl-C stops the server.\n`,
+  );
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -43,6 +65,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`start: ${signal}, stopping`);
+    settlement.stop();
     server.close().then(
       () => {
         console.log('start: stopped, every write saved');

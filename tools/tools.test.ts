@@ -1,5 +1,5 @@
 // The operator tool and the passenger simulator end to end, against a real server on 127.0.0.1.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../server/main';
 import { serverOptions } from '../server/options';
 import type { Deal, Driver, Trip } from '../tree/records';
 import type { ToolIO } from './cli/output';
-import { callServer, openSession, type Session } from './cli/session';
+import { callServer, openSession, resumeSession, type Session } from './cli/session';
 import { runOperator } from './operator';
 import { runSimulator } from './simulate';
 import { seedOperatorSettings } from './seed';
@@ -33,7 +33,13 @@ interface Run {
 function io(env: NodeJS.ProcessEnv = {}): ToolIO & { out: (l: string) => void; lines: Run } {
   const lines: Run = { code: -1, out: [], err: [] };
   return {
-    env: { ...PASSWORDS, SERVER_URL: server.url, DATA_DIR: dataDir, ...env },
+    env: {
+      ...PASSWORDS,
+      SERVER_URL: server.url,
+      DATA_DIR: dataDir,
+      OPERATOR_SESSION_FILE: join(dataDir, 'sessions', 'operator.json'),
+      ...env,
+    },
     out: (line) => lines.out.push(line),
     err: (line) => lines.err.push(line),
     lines,
@@ -142,7 +148,7 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect(asDriver.lines.err.join('\n')).toMatch(/is a driver account, not an operator account/);
 
     const wrong = io({ OPERATOR_PASSWORD: 'not-the-password' });
-    expect(await runOperator(['list-drivers', '--as', OPERATOR], wrong)).toBe(1);
+    expect(await runOperator(['login', '--as', OPERATOR], wrong)).toBe(1);
     expect(wrong.lines.err.join('\n')).toMatch(/auth\/wrong-password/);
 
     const usage = io();
@@ -268,7 +274,87 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     });
     const pending = await operatorAs(CLERK, 'list-withdrawals', '--status', 'pending');
     expect(pending.out.some((line) => line.startsWith(key) && line.includes('PENDING'))).toBe(true);
-    expect(await operatorAs(CLERK, 'set-withdrawal', key, 'paid')).toMatchObject({ code: 0, err: [] });
+    const balance = (await read<Driver>(`drivers/${uid}`)).balance;
+    expect(await operatorAs(CLERK, 'set-withdrawal', key, 'paid')).toMatchObject({
+      code: 0,
+      err: [],
+      out: [expect.stringMatching(/: PENDING -> PAID$/), `balance of ${uid}: ${balance} -> ${balance! - 5}`],
+    });
     expect((await read<{ status: string }>(`transactions/${key}`)).status).toBe('PAID');
+    expect((await read<Driver>(`drivers/${uid}`)).balance).toBe(balance! - 5);
+    expect(await operatorAs(CLERK, 'set-withdrawal', key, 'paid')).toMatchObject({
+      code: 1,
+      err: [expect.stringMatching(/is already PAID: a settled withdrawal does not change/)],
+    });
+
+    const adjusted = await operatorAs(
+      CLERK,
+      'adjust-balance',
+      uid,
+      '-1.5',
+      '--reason',
+      'Corrección de tarifa',
+    );
+    expect(adjusted).toMatchObject({ code: 0, out: [expect.stringMatching(/-> 3\.5 \(transaction \S+\)$/)] });
+    expect((await operatorAs(CLERK, 'adjust-balance', uid, '2')).code).toBe(2);
+  });
+
+  it('settles a finished trip once, however often it runs', async () => {
+    const uid = driver.account.uid;
+    const trip = await driver.db.ref('trips').push({ driverId: uid, status: 'waiting', fee: 10, otp: 1 });
+    await driver.db.ref(`trips/${trip}`).update({ status: 'going', pickedUpAt: Date.now() });
+    await driver.db.ref(`trips/${trip}`).update({ status: 'finished', droppedOffAt: Date.now() });
+    const credits = (await read<Driver>(`drivers/${uid}`)).credits!;
+    const first = await operatorAs(CLERK, 'settle', '--once', '--time-zone', 'America/Bogota');
+    expect(first.out).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(new RegExp(`^settlement: trip ${trip} of ${uid}: fare 10 on `)),
+      ]),
+    );
+    expect((await operatorAs(CLERK, 'settle', '--once')).out.at(-1)).toBe('settlement: 0 trips settled');
+    expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(credits - 2.3);
+    expect((await operatorAs(CLERK, 'settle', '--once', '--time-zone', 'Mars/Olympus')).code).toBe(2);
+  });
+});
+
+describe('the operator tool itself', () => {
+  it('keeps its sign-in between commands, owner-only, until logout ends it on the server', async () => {
+    const env = { OPERATOR_SESSION_FILE: join(dataDir, 'kept', 'sessions.json') };
+    const signIn = io(env);
+    expect(await runOperator(['login', '--as', OPERATOR], signIn)).toBe(0);
+    expect((await stat(env.OPERATOR_SESSION_FILE)).mode & 0o777).toBe(0o600);
+    // No --as and no password: the kept session serves.
+    const kept = io({ ...env, OPERATOR_PASSWORD: '' });
+    expect(await runOperator(['list-drivers'], kept)).toBe(0);
+    expect(kept.lines.out[0]).toMatch(/^uid\s+email/);
+    const { token } = JSON.parse(await readFile(env.OPERATOR_SESSION_FILE, 'utf8')).sessions[0];
+
+    const out = io(env);
+    expect(await runOperator(['logout'], out)).toBe(0);
+    expect(out.lines.out).toEqual([`signed out ${OPERATOR} on ${server.url}`]);
+    expect(await resumeSession(server.url, token)).toBeNull();
+    const after = io({ ...env, OPERATOR_PASSWORD: '' });
+    expect(await runOperator(['list-drivers'], after)).toBe(2);
+    expect(after.lines.err[0]).toMatch(/sign in once with --as EMAIL/);
+
+    // A file others may read is not trusted.
+    await writeFile(env.OPERATOR_SESSION_FILE, '{"sessions":[]}', { mode: 0o644 });
+    await chmod(env.OPERATOR_SESSION_FILE, 0o644);
+    const open = io({ ...env, OPERATOR_PASSWORD: '' });
+    expect(await runOperator(['list-drivers'], open)).toBe(1);
+    expect(open.lines.err[0]).toMatch(/may be read by other users \(mode 644\)/);
+  });
+
+  it.each([
+    [['--help'], 0, /^usage: npm run operator -- <command>/],
+    [['help', 'set-withdrawal'], 0, /^usage: npm run operator -- set-withdrawal <txnKey> <status>$/],
+    [['settle', '--help'], 0, /^usage: npm run operator -- settle \[--once\]/],
+    [['aprove', 'x'], 2, /^operator: unknown command "aprove"; did you mean "approve"\?$/],
+    [['help', 'bakup'], 2, /did you mean "backup"\?$/],
+    [['frobnicate'], 2, /^operator: unknown command "frobnicate"$/],
+  ])('%j answers with exit code %i', async (argv, code, first) => {
+    const run = io();
+    expect(await runOperator(argv, run)).toBe(code);
+    expect([...run.lines.out, ...run.lines.err][0]).toMatch(first);
   });
 });

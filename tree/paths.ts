@@ -22,6 +22,9 @@ export const paths = {
   commissionPercentage: () => 'master_settings/prices/default/commissionPercentage',
   colors: () => 'master_settings/prices/default/colors',
   serverClock: () => 'currentTime/',
+  /** One record per settled trip, written with the trip's effects on the report, credits and balance. */
+  settlements: () => 'settlements',
+  settlement: (tripKey: string) => `settlements/${tripKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
 } as const;

@@ -2,7 +2,7 @@
 // protocol.ts so the app's bundle needs no schema library.
 import { z } from 'zod';
 import type { Json } from './json';
-import type { Request } from './protocol';
+import { MAX_ATOMIC_NODES, type Request } from './protocol';
 
 const MAX_PATH_CHARS = 2048;
 const id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
@@ -40,6 +40,15 @@ export const requestSchema = z.discriminatedUnion('op', [
     path,
     expected: z.custom<Json | null>(present, 'falta el valor esperado'),
     value,
+  }),
+  z.strictObject({
+    id,
+    op: z.literal('atomic'),
+    expect: z
+      .array(z.strictObject({ path, value: z.custom<Json | null>(present, 'falta el valor esperado') }))
+      .max(MAX_ATOMIC_NODES),
+    set: z.array(z.strictObject({ path, value })).max(MAX_ATOMIC_NODES),
+    push: z.array(z.strictObject({ path, value })).max(MAX_ATOMIC_NODES).optional(),
   }),
 ]);
 

@@ -14,7 +14,10 @@ export const SOCKET_PATH = '/api/ws';
 export type { QuerySpec, TreeChange } from './engine';
 
 export type Request =
-  /** `client` names the client across its connections, so a resent push or commit is not applied twice. */
+  /**
+   * `client` names the client across its connections (and, for the app, across reloads), so a resent write is
+   * answered again instead of applied twice. Such a client never reuses a request id.
+   */
   | { readonly id: number; readonly op: 'hello'; readonly v: number; readonly client?: string }
   | { readonly id: number; readonly op: 'auth'; readonly token: string | null }
   | { readonly id: number; readonly op: 'once'; readonly path: string; readonly query?: QuerySpec }
@@ -37,7 +40,33 @@ export type Request =
       readonly path: string;
       readonly expected: Json | null;
       readonly value: unknown;
+    }
+  /**
+   * The commit step of a transaction over several nodes: while every `expect`ed node still holds its value
+   * (null for absent), replaces each `set` node and adds each `push` child under a generated key, all
+   * applied and stored together, or nothing. Operators only. A store of several tables does it in one
+   * database transaction: lock and compare the expected nodes, then write.
+   */
+  | {
+      readonly id: number;
+      readonly op: 'atomic';
+      readonly expect: AtomicExpectation[];
+      readonly set: AtomicWrite[];
+      readonly push?: AtomicWrite[];
     };
+
+export interface AtomicExpectation {
+  readonly path: string;
+  readonly value: Json | null;
+}
+
+export interface AtomicWrite {
+  readonly path: string;
+  readonly value: unknown;
+}
+
+/** The most nodes one atomic request expects, sets or pushes, each. */
+export const MAX_ATOMIC_NODES = 64;
 
 export type Op = Request['op'];
 
@@ -56,6 +85,10 @@ export interface AnswerData {
   commit:
     | { readonly committed: true; readonly value: Json | null }
     | { readonly committed: false; readonly current: Json | null };
+  /** Committed: the keys of the pushed children, in order; not committed: the expected nodes' current values. */
+  atomic:
+    | { readonly committed: true; readonly keys: readonly string[] }
+    | { readonly committed: false; readonly current: readonly (Json | null)[] };
 }
 
 export interface NodeValue {

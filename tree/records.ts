@@ -123,3 +123,26 @@ export interface VehicleColor {
 export interface ServerClock {
   time?: number;
 }
+
+/**
+ * The operator's record of one settled trip, at "settlements/" + trip key: written in the same step as the
+ * trip's effects, so a trip that has one is settled, once. Amounts in whole cents.
+ */
+export interface Settlement {
+  driverId: string;
+  /** F: fee less discount. */
+  fare: number;
+  /** P, the percentage the commission was taken at. */
+  percent: number;
+  /** C = F × P ÷ 100, taken off the driver's credits. */
+  commission: number;
+  /** What the driver's balance grew by: F for a trip paid otherwise than in cash (by default), else 0. */
+  balance: number;
+  /** The day of the report that grew by F, "YYYY-MM-DD" in `timeZone`. */
+  day: string;
+  timeZone: string;
+  paymentMethod: string | null;
+  settledAt: number;
+  /** Set when the trip's effects could not be applied, and why; nothing else changed. */
+  skipped?: string;
+}

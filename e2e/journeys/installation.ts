@@ -29,6 +29,8 @@ export class Installation {
   constructor(
     readonly dataDir: string,
     readonly port: number,
+    /** More of `npm start`'s environment (TIME_ZONE, ...). */
+    readonly env: Readonly<Record<string, string>> = {},
   ) {}
 
   get url(): string {
@@ -41,7 +43,13 @@ export class Installation {
     // One process (tsx as a loader, not as a wrapper), so the stop signal reaches the server itself.
     const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts'], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: this.dataDir, PORT: String(this.port), HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        ...this.env,
+        DATA_DIR: this.dataDir,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

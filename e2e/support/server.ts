@@ -12,8 +12,9 @@ import { geocodeUrl, readGeocodeAnswer } from '../../phone/src/device/browser/ma
 import { PlaceService } from '../../phone/src/services/place.service';
 import { socketUrlOf } from '../../tree/protocol';
 
-/** The app as `npm run build` leaves it. */
+/** The app and the operator's console as `npm run build` leaves them. */
 export const APP_DIR = fileURLToPath(new URL('../../dist/phone', import.meta.url));
+export const CONSOLE_DIR = fileURLToPath(new URL('../../dist/operator', import.meta.url));
 
 export interface Account {
   readonly email: string;
@@ -27,7 +28,7 @@ export function serve(
   hooks: Omit<StartHooks, 'log'> = {},
 ): Promise<RunningServer> {
   return startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir, staticDir },
+    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir, staticDir, consoleDir: CONSOLE_DIR },
     { log: () => undefined, ...hooks },
   );
 }

@@ -15,4 +15,5 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   else window.addEventListener('load', registerWorker, { once: true });
 }
 
-document.body.append(document.createElement('offline-band'));
+/** The band; main.ts hands it the link to the server. */
+export const offlineBand = document.body.appendChild(document.createElement('offline-band'));

@@ -1,6 +1,5 @@
 // The app's one wiring file: the browser's facilities, the screen framework, the backend client of the server
-// that served the app, the single-instance services and the root component. Only this file picks implementations
-// (home-wiring.ts holds those it loads with the first home screen).
+// that served the app, the single-instance services and the root component. Only this file picks implementations.
 import { settings } from './core/settings';
 import { SERVICE_MODE } from './core/constants';
 import type { AppContext, Device } from './app/context';
@@ -12,7 +11,15 @@ import { AppRoot } from './app/app-root';
 import { mountRoot } from './app/app-root.view';
 import { browserFacilities } from './device/browser/facilities';
 import { LazyMaps } from './device/browser/lazy-maps';
+import { WebNotifications } from './device/browser/notifications';
+import { WebBackgroundGeolocation, WebBackgroundMode, WebKeepAwake } from './device/browser/background';
+import { NotificationsProvider } from './device/notifications';
+import { BgModeProvider } from './device/background';
+import { LocalStore } from './device/browser/storage';
+import { IndexedDbOutbox } from './device/browser/outbox';
 import { NavStack } from './ui/nav-stack';
+import { BackKey } from './ui/back-key';
+import { BrowserHistory } from './ui/browser/history';
 import { mountUi } from './ui/browser/mount';
 import { RemoteBackend } from './services/backend/remote-backend';
 import type { StringStore } from './services/backend/remote-accounts';
@@ -26,9 +33,10 @@ import { PlaceService } from './services/place.service';
 import { DealService } from './services/deal.service';
 import { TransactionService } from './services/transaction.service';
 import { ReportService } from './services/report.service';
+import { CreditsProvider } from './services/credits.provider';
+import { Availability } from './app/availability';
 import { screens } from './pages';
-import type { ScreenDef } from './ui/navigation';
-import './installable';
+import { offlineBand } from './installable';
 
 /** Made on first use and kept: the providers that come with the first home screen. */
 function once<T>(make: () => T): () => T {
@@ -36,34 +44,15 @@ function once<T>(make: () => T): () => T {
   return () => (made ??= make());
 }
 
-/** A module loaded once, on the first `load()`; `now()` hands it over after that load has finished. */
-function lazyModule<T>(load: () => Promise<T>): { load(): Promise<T>; now(): T } {
-  let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  return {
-    load: () =>
-      (loading ??= load().then(
-        (module) => (loaded = module),
-        (e: unknown) => {
-          // Tried again by the next screen that needs it (the network may be back).
-          loading = undefined;
-          throw e;
-        },
-      )),
-    now: () => {
-      if (loaded === undefined) throw new Error('a part of the app was used before it loaded');
-      return loaded;
-    },
-  };
-}
-
-const homeWiring = lazyModule(() => import('./home-wiring'));
-
-/** The home screen's definition, which also loads the providers that come with it before building it. */
-const withHomeWiring = (def: ScreenDef<AppContext>): ScreenDef<AppContext> =>
-  def.name !== 'home' ? def : { ...def, loadPage: () => Promise.all([def.loadPage?.(), homeWiring.load()]) };
-
-const facilities = browserFacilities(settings.ERROR_REPORTING_KEY);
+// A browser that refuses site storage: the session, the flag and the unsent writes last this run only.
+let storageRefused = false;
+let root: AppRoot | null = null;
+const refusedStorage = () => {
+  storageRefused = true;
+  root?.storageRefused();
+};
+const local = new LocalStore(undefined, refusedStorage);
+const facilities = browserFacilities(settings.ERROR_REPORTING_KEY, local);
 const maps = new LazyMaps(
   () =>
     import('./device/browser/maps').then(({ LeafletMaps }) => new LeafletMaps(facilities.system, settings)),
@@ -75,43 +64,25 @@ const device: Device = { ...facilities, maps };
 const translator = new TableTranslator();
 setTranslator(translator);
 
-/** The phone's storage for the session token; a browser that refuses storage keeps it for this page only. */
-function sessionStore(): StringStore {
-  const memory = new Map<string, string>();
-  const attempt = <T>(use: () => T, fallback: () => T): T => {
-    try {
-      return use();
-    } catch {
-      return fallback();
-    }
-  };
-  return {
-    get: (key) =>
-      attempt(
-        () => localStorage.getItem(key),
-        () => memory.get(key) ?? null,
-      ),
-    set: (key, value) =>
-      attempt(
-        () => localStorage.setItem(key, value),
-        () => void memory.set(key, value),
-      ),
-    remove: (key) =>
-      attempt(
-        () => localStorage.removeItem(key),
-        () => void memory.delete(key),
-      ),
-  };
-}
+const sessionStore: StringStore = {
+  get: (key) => local.getItem(key),
+  set: (key, value) => local.setItem(key, value),
+  remove: (key) => local.removeItem(key),
+};
 
 // The server that served the app: the database over its WebSocket, accounts and files over HTTP.
 const backend = new RemoteBackend({
   serverUrl: location.origin + '/',
   // The DOM's own types are wider than the few members the client uses.
   WebSocket: window.WebSocket as unknown as SocketConstructor,
-  store: sessionStore(),
+  store: sessionStore,
   XMLHttpRequest: window.XMLHttpRequest as unknown as new () => UploadRequest,
+  outbox: new IndexedDbOutbox(),
+  onOutboxUnavailable: refusedStorage,
 });
+offlineBand.connection = backend.connection;
+// Back online: the server is tried at once instead of at the end of the backoff.
+window.addEventListener('online', () => backend.connection.retryNow());
 
 const errors = new ErrorService(facilities.errorReporting, facilities.deviceInfo);
 const auth = new AuthService(backend.auth, backend.db);
@@ -119,16 +90,28 @@ const place = new PlaceService();
 const trips = new TripService(backend.db, auth, errors);
 const driver = new DriverService(backend.db, auth, errors, facilities.storage);
 
-const stack = new NavStack<AppContext>(screens.map(withHomeWiring), () => ctx);
+const stack = new NavStack<AppContext>(screens, () => ctx);
 const ui = mountUi(document.body, stack);
+new BackKey(stack, new BrowserHistory(), ui.overlays);
 
-const notifications = once(() => homeWiring.now().makeNotifications());
+const notifications = once(() => new NotificationsProvider(new WebNotifications()));
+const bgMode = once(
+  () =>
+    new BgModeProvider(
+      new WebBackgroundMode(),
+      new WebKeepAwake(),
+      notifications(),
+      new WebBackgroundGeolocation(),
+      facilities.platform,
+    ),
+);
+const events = createEventBus();
 const ctx: AppContext = {
   backend,
   device,
   nav: stack,
   ui: ui.overlays,
-  events: createEventBus(),
+  events,
   translator,
   errors,
   auth,
@@ -139,9 +122,21 @@ const ctx: AppContext = {
   deals: new DealService(backend.db, trips, errors, place, auth, SERVICE_MODE),
   transactions: new TransactionService(backend.db, auth),
   reports: new ReportService(backend.db, auth),
-  credits: once(() => homeWiring.now().makeCredits(driver)),
+  availability: new Availability({
+    events,
+    errors,
+    auth,
+    driver,
+    place,
+    geolocation: device.geolocation,
+    maps: device.maps,
+    bgMode,
+  }),
+  credits: once(() => new CreditsProvider(driver)),
   notifications,
-  bgMode: once(() => homeWiring.now().makeBgMode(notifications(), facilities.platform)),
+  bgMode,
 };
 
-mountRoot(ui.shell, new AppRoot(ctx));
+root = new AppRoot(ctx);
+if (storageRefused) root.storageRefused();
+mountRoot(ui.shell, root);

@@ -25,6 +25,7 @@ import { PlaceService } from '../src/services/place.service';
 import { DealService } from '../src/services/deal.service';
 import { TransactionService } from '../src/services/transaction.service';
 import { ReportService } from '../src/services/report.service';
+import { Availability } from '../src/app/availability';
 import { FakeNavigation, fakeOverlays, type FakeOverlays } from './ui-doubles';
 import {
   FakeAudio,
@@ -208,6 +209,16 @@ export function makeTestContext<B extends Backend = MemoryBackend>(
   ctx.credits = lazy(factory(options.credits ?? ((c) => new CreditsProvider(c.driver))), 'credits');
   ctx.notifications = lazy(factory(options.notifications), 'notifications');
   ctx.bgMode = lazy(factory(options.bgMode), 'bgMode');
+  ctx.availability = new Availability({
+    events,
+    errors,
+    auth: ctx.auth,
+    driver: ctx.driver,
+    place: ctx.place,
+    geolocation: device.geolocation,
+    maps: device.maps,
+    bgMode: () => ctx.bgMode(),
+  });
 
   return {
     ctx,

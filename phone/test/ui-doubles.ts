@@ -110,6 +110,13 @@ export class FakeAlerts implements Alerts {
     return this.shown.filter((a) => a.isOpen);
   }
 
+  dismissTop(): boolean {
+    const top = this.open.at(-1);
+    if (!top) return false;
+    top.dismissFromOutside();
+    return true;
+  }
+
   /** The last alert shown; throws when none was. */
   get last(): FakeAlert {
     const a = this.shown.at(-1);
@@ -241,6 +248,10 @@ export class FakeNavigation implements Navigation {
 
   get root(): ShownScreen | undefined {
     return this.stack[0];
+  }
+
+  get canGoBack(): boolean {
+    return this.stack.length > 1;
   }
 
   /** The screen on top, a modal counting. */

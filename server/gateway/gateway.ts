@@ -9,7 +9,7 @@ import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher, ReadLog } from './dispatcher';
 import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
-import { Session, type Limits } from './session';
+import { Session, type Limits, type SessionSocket } from './session';
 
 export interface GatewayDeps {
   readonly engine: TreeEngine;
@@ -22,12 +22,22 @@ export interface GatewayDeps {
   /** Shared with the access rules, whose own tree lookups are noted there too. */
   readonly reads?: ReadLog;
   readonly log?: (line: string) => void;
+  /** Told of each WebSocket message received and sent, for the server's metrics. */
+  readonly counters?: { received(): void; sent(): void };
+}
+
+export interface GatewayStats {
+  readonly connections: number;
+  readonly signedIn: number;
+  readonly watches: number;
 }
 
 export interface Gateway {
   /** Serves WebSocket upgrades of the HTTP server at SOCKET_PATH. */
   attach(server: Server): void;
   readonly connections: number;
+  /** Connections, those signed in, and their watches, counted now. */
+  stats(): GatewayStats;
   /** Commits and sends everything pending, then closes every connection. */
   close(): Promise<void>;
 }
@@ -65,8 +75,23 @@ export function createGateway(deps: GatewayDeps): Gateway {
     clientTracking: false,
   });
 
+  const counters = deps.counters;
   wss.on('connection', (socket: WebSocket) => {
-    const session = new Session(socket, {
+    const outlet: SessionSocket = counters
+      ? {
+          send: (frame) => {
+            counters.sent();
+            socket.send(frame);
+          },
+          close: (code, reason) => socket.close(code, reason),
+          pause: () => socket.pause(),
+          resume: () => socket.resume(),
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+        }
+      : socket;
+    const session = new Session(outlet, {
       engine: deps.engine,
       rules: deps.rules,
       sessions: deps.sessions,
@@ -78,7 +103,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
       log,
     });
     sockets.set(socket, session);
-    socket.on('message', (data: Buffer) => session.receive(data));
+    socket.on('message', (data: Buffer) => {
+      counters?.received();
+      session.receive(data);
+    });
     socket.on('close', () => {
       session.dispose();
       sockets.delete(socket);
@@ -101,6 +129,15 @@ export function createGateway(deps: GatewayDeps): Gateway {
     },
     get connections() {
       return sockets.size;
+    },
+    stats() {
+      let signedIn = 0;
+      let watches = 0;
+      for (const session of sockets.values()) {
+        if (session.signedIn) signedIn += 1;
+        watches += session.watchCount;
+      }
+      return { connections: sockets.size, signedIn, watches };
     },
     async close() {
       closing = true;

@@ -1,5 +1,6 @@
-// Answers to recent pushes and transaction commits per client, so that a request resent after a lost
-// connection is answered again instead of applied twice (a push would otherwise add a second child).
+// Answers to a client's recent writes, so that a write resent after a lost connection or a reload is
+// answered again instead of applied twice: a push would add a second child, and a set or update from
+// before a reload would overwrite whatever changed the node since.
 const PER_CLIENT = 64;
 const MAX_CLIENTS = 100_000;
 

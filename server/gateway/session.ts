@@ -66,6 +66,8 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const serializedChanges = new WeakMap<readonly TreeChange[], string>();
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
+// Requests that change the tree: a client that names itself gets the first answer again when it resends one.
+const WRITES: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'push', 'commit', 'atomic']);
 
 interface Watch {
   readonly path: string;
@@ -96,6 +98,15 @@ export class Session implements Outlet {
     private readonly deps: SessionDeps,
   ) {
     this.tokens = deps.limits.maxMessagesPerSecond * 2;
+  }
+
+  /** Whether the connection is signed in; for the server's metrics. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  get watchCount(): number {
+    return this.watches.size;
   }
 
   /** One frame as received. */
@@ -212,7 +223,7 @@ export class Session implements Outlet {
       return;
     }
     const request = parsed.request;
-    const replayable = this.client !== null && (request.op === 'push' || request.op === 'commit');
+    const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
       if (earlier !== undefined) return this.send(earlier);
@@ -279,6 +290,8 @@ export class Session implements Outlet {
         return { key: this.write({ kind: 'push', path: request.path, value: request.value })! };
       case 'commit':
         return this.commit(request.path, request.expected, request.value);
+      case 'atomic':
+        return this.atomic(request);
     }
   }
 
@@ -370,6 +383,47 @@ export class Session implements Outlet {
     }
     this.write({ kind: 'set', path, value });
     return { committed: true, value: engine.get(path) };
+  }
+
+  /** Several writes in one step, while the expected nodes hold their values; each node passes the rules. */
+  private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] {
+    if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
+    const { engine, rules, dispatcher } = this.deps;
+    const expected = request.expect.map((e) => ({
+      path: this.readablePath(e.path, undefined),
+      value: e.value,
+    }));
+    const ops: { kind: 'set' | 'push'; path: string; value: unknown }[] = [
+      ...request.set.map((w) => ({ kind: 'set' as const, path: w.path, value: w.value })),
+      ...(request.push ?? []).map((w) => ({ kind: 'push' as const, path: w.path, value: w.value })),
+    ];
+    return this.deps.atTime((now) => {
+      if (!expected.every((e) => engine.matches(e.path, e.value))) {
+        return { committed: false, current: expected.map((e) => engine.get(e.path)) };
+      }
+      // Each node is prepared and judged on its own; then all of them go in as one write below the root.
+      const fields: Record<string, unknown> = {};
+      const keys: string[] = [];
+      for (const op of ops) {
+        const prepared = engine.prepare(op);
+        if (prepared.path === '')
+          throw new TreeError('invalid-path', 'Una escritura atómica no reemplaza la raíz');
+        if (
+          !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
+            serverTime: now,
+          })
+        ) {
+          throw new RequestError('permission-denied', DENIED);
+        }
+        if (Object.hasOwn(fields, prepared.path)) {
+          throw new TreeError('invalid-path', `Ruta escrita dos veces: "${prepared.path}"`);
+        }
+        fields[prepared.path] = op.value;
+        if (prepared.key !== undefined) keys.push(prepared.key);
+      }
+      if (ops.length > 0) dispatcher.write(engine.apply({ kind: 'update', path: '', fields }).writes);
+      return { committed: true, keys };
+    });
   }
 
   private takeToken(): boolean {

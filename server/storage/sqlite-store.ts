@@ -22,6 +22,24 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
+/** Every commit counts itself in the same transaction, so a database that lost commits shows it. */
+const COMMIT_COUNT_TABLE = `
+  CREATE TABLE IF NOT EXISTS tree_commits (id INTEGER PRIMARY KEY CHECK (id = 1), count INTEGER NOT NULL);
+  INSERT OR IGNORE INTO tree_commits (id, count) VALUES (1, 0);
+`;
+
+/** The number of commits the database holds; 0 for one that never counted them. */
+export function commitCountOf(db: Database.Database): number {
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree_commits'")
+    .get();
+  if (!table) return 0;
+  return (
+    (db.prepare('SELECT count FROM tree_commits WHERE id = 1').get() as { count: number } | undefined)
+      ?.count ?? 0
+  );
+}
+
 // '/' + 1 in code order: every descendant path of P lies strictly between P + '/' and P + '0'.
 const AFTER_SLASH = '0';
 
@@ -34,12 +52,17 @@ export class SqliteTreeStore implements TreeStore {
   private readonly deleteMany = new Map<number, Database.Statement<string[]>>();
   private readonly selectAt: Database.Statement<[string, string, string], LeafRow>;
   private readonly selectAll: Database.Statement<[], LeafRow>;
-  private readonly commitBatch: (batch: readonly StoredWrite[]) => void;
+  private readonly commitBatch: (batch: readonly StoredWrite[]) => number;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** Told the database's commit count after each commit (the last-commit record outside it). */
+    private readonly onCommitted?: (count: number) => void,
+  ) {
     db.exec(
       'CREATE TABLE IF NOT EXISTS tree_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
+    db.exec(COMMIT_COUNT_TABLE);
     this.insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
     this.deleteSubtree = db.prepare('DELETE FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)');
     this.deleteAll = db.prepare('DELETE FROM tree_leaves');
@@ -47,9 +70,13 @@ export class SqliteTreeStore implements TreeStore {
       'SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path',
     );
     this.selectAll = db.prepare('SELECT path, value FROM tree_leaves');
+    const countCommit = db.prepare<[], { count: number }>(
+      'UPDATE tree_commits SET count = count + 1 WHERE id = 1 RETURNING count',
+    );
     this.commitBatch = db.transaction((batch: readonly StoredWrite[]) => {
       const clear = new Set<string>();
       for (const write of batch) this.replace(write, clear);
+      return countCommit.get()!.count;
     });
   }
 
@@ -65,7 +92,9 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   async commit(batch: readonly StoredWrite[]): Promise<void> {
-    if (batch.length > 0) this.commitBatch(batch);
+    if (batch.length === 0) return;
+    const count = this.commitBatch(batch);
+    this.onCommitted?.(count);
   }
 
   async close(): Promise<void> {

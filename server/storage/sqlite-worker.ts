@@ -1,10 +1,16 @@
 // The worker thread that owns the tree's SQLite connection, so commits (and their fsync) never hold up
 // the thread that serves the connections.
 import { parentPort, workerData } from 'node:worker_threads';
+import { CommitRecorder } from '../backup/commit-record';
 import { openDatabase, SqliteTreeStore } from './sqlite-store';
 import type { WorkerReply, WorkerRequest } from './worker-store';
 
-const store = new SqliteTreeStore(openDatabase((workerData as { dataDir: string }).dataDir));
+const { dataDir, recordCommits } = workerData as { dataDir: string; recordCommits?: boolean };
+const recorder = recordCommits ? new CommitRecorder(dataDir) : null;
+const store = new SqliteTreeStore(
+  openDatabase(dataDir),
+  recorder ? (count) => recorder.committed(count) : undefined,
+);
 const port = parentPort!;
 
 port.on('message', (request: WorkerRequest) => {
@@ -19,6 +25,7 @@ port.on('message', (request: WorkerRequest) => {
         return { id: request.id, value: null };
       case 'close':
         await store.close();
+        recorder?.flush();
         return { id: request.id, value: null };
     }
   };

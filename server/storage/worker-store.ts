@@ -33,10 +33,13 @@ export class WorkerTreeStore implements TreeStore {
     worker.on('exit', () => this.failAll(new Error('the storage worker stopped')));
   }
 
-  /** Starts the worker on the data directory's database and waits until it is open. */
-  static async open(dataDir: string): Promise<WorkerTreeStore> {
+  /**
+   * Starts the worker on the data directory's database and waits until it is open. With `recordCommits`,
+   * the worker keeps the last-commit record beside the database.
+   */
+  static async open(dataDir: string, options: { recordCommits?: boolean } = {}): Promise<WorkerTreeStore> {
     const worker = new Worker(new URL('./sqlite-worker.boot.mjs', import.meta.url), {
-      workerData: { dataDir },
+      workerData: { dataDir, recordCommits: options.recordCommits === true },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());

@@ -17,9 +17,10 @@ export interface Session {
   readonly serverUrl: string;
   readonly account: AccountInfo;
   readonly db: RemoteDatabase;
+  readonly token: string;
   /** Calls an HTTP endpoint of the server as this account. */
   call<T>(method: string, path: string, body?: unknown): Promise<T>;
-  /** Signs out (the session token stops working) and closes the connection. */
+  /** Closes the connection and, unless the session is kept, signs out (the token stops working). */
   close(): Promise<void>;
 }
 
@@ -85,12 +86,18 @@ export async function callServer<T>(
   return data as T;
 }
 
-/** Signs in; with `role`, refuses an account of another role before doing anything with it. */
+const a = (word: string) => (/^[aeiou]/.test(word) ? `an ${word}` : `a ${word}`);
+
+/**
+ * Signs in; with `role`, refuses an account of another role before doing anything with it. With `keep`,
+ * closing leaves the session signed in (the operator tool keeps it for its next commands).
+ */
 export async function openSession(
   serverUrl: string,
   email: string,
   password: string,
   role?: string,
+  options: { keep?: boolean } = {},
 ): Promise<Session> {
   const { token, account } = await callServer<{ token: string; account: AccountInfo }>(
     serverUrl,
@@ -98,12 +105,44 @@ export async function openSession(
     '/api/auth/sign-in',
     { email, password },
   );
-  const signOut = () => callServer(serverUrl, 'POST', '/api/auth/sign-out', {}, token).catch(() => undefined);
   if (role !== undefined && account.role !== role) {
-    await signOut();
-    const a = (word: string) => (/^[aeiou]/.test(word) ? `an ${word}` : `a ${word}`);
+    await signOutToken(serverUrl, token);
     throw new ToolError(`${account.email} is ${a(account.role)} account, not ${a(role)} account`);
   }
+  return sessionOf(serverUrl, token, account, !options.keep);
+}
+
+/** A session kept from earlier, if the server still takes its token; closing leaves it signed in. */
+export async function resumeSession(
+  serverUrl: string,
+  token: string,
+  role?: string,
+): Promise<Session | null> {
+  let account: AccountInfo;
+  try {
+    ({ account } = await callServer<{ account: AccountInfo }>(
+      serverUrl,
+      'GET',
+      '/api/auth/account',
+      undefined,
+      token,
+    ));
+  } catch (error) {
+    if (error instanceof ToolError && /\(auth\/invalid-session\)$/.test(error.message)) return null;
+    throw error;
+  }
+  if (role !== undefined && account.role !== role) {
+    throw new ToolError(`${account.email} is ${a(account.role)} account, not ${a(role)} account`);
+  }
+  return sessionOf(serverUrl, token, account, false);
+}
+
+/** Ends a session on the server; a token already ended is no failure. */
+export function signOutToken(serverUrl: string, token: string): Promise<unknown> {
+  return callServer(serverUrl, 'POST', '/api/auth/sign-out', {}, token).catch(() => undefined);
+}
+
+function sessionOf(serverUrl: string, token: string, account: AccountInfo, signOutOnClose: boolean): Session {
   const db = new RemoteDatabase({
     url: socketUrlOf(serverUrl),
     WebSocket: WebSocket as unknown as SocketConstructor,
@@ -116,11 +155,12 @@ export async function openSession(
     serverUrl,
     account,
     db,
+    token,
     call: (method, path, body) => callServer(serverUrl, method, path, body, token),
     close() {
       closed ??= (async () => {
         db.close();
-        await signOut();
+        if (signOutOnClose) await signOutToken(serverUrl, token);
       })();
       return closed;
     },

@@ -1,5 +1,6 @@
-// The operator's commands. create-operator and outbox work on the local data directory; every other
-// command signs in to the server as an operator, so the server's rules apply to it.
+// The operator's commands. create-operator, outbox, backup and restore work on the local data directory;
+// every other command acts through the server as a signed-in operator, so the server's rules apply to it.
+// A sign-in is kept between commands (see saved-sessions.ts) until logout.
 import { join, resolve } from 'node:path';
 import { createAccounts } from '../../server/accounts/index';
 import { createMailer } from '../../server/mail/index';
@@ -8,10 +9,26 @@ import { openDatabase } from '../../server/storage/sqlite-store';
 import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../tree/paths';
 import type { Driver, Transaction } from '../../tree/records';
+import { backupDatabase, BackupError, restoreDatabase } from '../../server/backup/backup';
+import { DATABASE_FILE } from '../../server/storage/sqlite-store';
+import { ActionError } from '../../operator/src/actions/database';
+import { Settler } from '../../operator/src/actions/settlement';
+import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../operator/src/actions/wallet';
 import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
+import { SavedSessions, sessionFileOf } from '../cli/saved-sessions';
 import { readSecret } from '../cli/secret';
-import { openSession, serverUrlOf, treeFailure, type Session } from '../cli/session';
+import { settlementPolicyOf } from '../cli/settlement-options';
+import {
+  callServer,
+  openSession,
+  resumeSession,
+  serverUrlOf,
+  signOutToken,
+  treeFailure,
+  type Session,
+} from '../cli/session';
+import { nearest } from '../cli/suggest';
 import { createPassenger, findDriver } from './drivers';
 import { readOutbox } from './outbox';
 import { addToYear, parseReportDate } from './report';
@@ -34,6 +51,8 @@ interface ServerContext extends Context {
 interface Command {
   readonly usage: string;
   readonly summary: string;
+  /** More lines for "help <command>". */
+  readonly details?: readonly string[];
   readonly local?: (ctx: Context) => Promise<void>;
   readonly server?: (ctx: ServerContext) => Promise<void>;
 }
@@ -50,7 +69,8 @@ export function dataDirOf(args: Args, env: NodeJS.ProcessEnv): string {
   return resolve(args.value('data') ?? (env.DATA_DIR || './data'));
 }
 
-const fail = (what: string) => (error: unknown) => Promise.reject(treeFailure(error, what));
+const fail = (what: string) => (error: unknown) =>
+  Promise.reject(error instanceof ActionError ? new ToolError(error.message) : treeFailure(error, what));
 
 /** A second word after an e-mail address is most likely a password typed where it must not be. */
 function noPasswordWord(ctx: Context, envName: string): void {
@@ -247,19 +267,97 @@ async function listWithdrawals(ctx: ServerContext): Promise<void> {
 async function setWithdrawal(ctx: ServerContext): Promise<void> {
   const [keyText, statusText] = words(ctx, 2);
   const key = parseKey(keyText!, 'the transaction key');
-  const status = statusText!.trim().toUpperCase();
-  if (!/^[A-Z][A-Z_]{0,31}$/.test(status)) {
+  if (!/^[A-Za-z][A-Za-z_]{0,31}$/.test(statusText!.trim())) {
     throw new UsageError(`the status must be a word such as APPROVED, PAID or REJECTED; got "${statusText}"`);
   }
-  const ref = ctx.session.db.ref(paths.transaction(key));
-  const current = (await ref.once().catch(fail(`reading ${paths.transaction(key)}`)))
-    .value as Transaction | null;
-  if (current === null) throw new ToolError(`no transaction ${key} (list-withdrawals shows them)`);
-  if (current.type !== 'withdraw')
-    throw new ToolError(`transaction ${key} is a "${cell(current.type)}", not a withdrawal`);
-  await ref.update({ status }).catch(fail(`updating ${paths.transaction(key)}`));
+  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!).catch(
+    fail(`updating ${paths.transaction(key)}`),
+  );
+  const { withdrawal } = change;
   ctx.io.out(
-    `withdrawal ${key} of ${cell(current.amount)} by ${cell(current.name)}: ${cell(current.status)} -> ${status}`,
+    `withdrawal ${key} of ${cell(withdrawal.amount)} by ${cell(withdrawal.name)}: ${cell(change.from)} -> ${change.to}`,
+  );
+  if (change.balance) {
+    ctx.io.out(`balance of ${withdrawal.userId}: ${change.balance.from} -> ${change.balance.to}`);
+  }
+}
+
+async function adjust(ctx: ServerContext): Promise<void> {
+  const [who, text] = words(ctx, 2);
+  const amount = parseNumber(text!, 'the adjustment');
+  const reason = ctx.args.value('reason');
+  if (!reason?.trim()) throw new UsageError('an adjustment needs --reason TEXT (the wallet lists it)');
+  if ([...reason].length > MAX_REASON_CHARS) {
+    throw new UsageError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
+  }
+  const { uid, driver } = await findDriver(ctx.session, who!);
+  const done = await adjustBalance(ctx.session.db, uid, amount, reason).catch(
+    fail(`adjusting ${paths.driver(uid)}`),
+  );
+  ctx.io.out(
+    `balance of ${describeDriver(uid, driver)}: ${done.from} -> ${done.to} (transaction ${done.key})`,
+  );
+}
+
+async function settle(ctx: ServerContext): Promise<void> {
+  words(ctx, 0);
+  const policy = settlementPolicyOf(
+    { timeZone: ctx.args.value('time-zone'), balance: ctx.args.value('balance-policy') },
+    ctx.io.env,
+  );
+  const settler = new Settler(ctx.session.db, { policy, log: (line) => ctx.io.out(line) });
+  await settler.start().catch(fail('reading the finished trips'));
+  ctx.io.out(
+    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pending} finished trips to settle`,
+  );
+  if (ctx.args.flag('once')) {
+    await settler.idle();
+  } else {
+    ctx.io.out('settlement: settling trips as they finish; Ctrl-C stops');
+    await new Promise<void>((resolve) => {
+      process.once('SIGINT', resolve);
+      process.once('SIGTERM', resolve);
+    });
+  }
+  settler.stop();
+  ctx.io.out(
+    `settlement: ${settler.count} trips settled${settler.pending > 0 ? `, ${settler.pending} left` : ''}`,
+  );
+}
+
+async function backup(ctx: Context): Promise<void> {
+  const [file] = words(ctx, 1);
+  const dataDir = dataDirOf(ctx.args, ctx.io.env);
+  const done = await backupDatabase(dataDir, file!).catch(localFailure);
+  ctx.io.out(
+    `backup of ${join(dataDir, DATABASE_FILE)} in ${done.file} (${done.bytes} bytes, commit ${done.commit})`,
+  );
+  ctx.io.out(`uploaded files are not in it: copy ${join(dataDir, 'files')} beside it`);
+}
+
+async function restore(ctx: Context): Promise<void> {
+  const [file] = words(ctx, 1);
+  const dataDir = dataDirOf(ctx.args, ctx.io.env);
+  let done;
+  try {
+    done = restoreDatabase(dataDir, file!);
+  } catch (error) {
+    return localFailure(error);
+  }
+  ctx.io.out(`restored ${file} as ${join(dataDir, DATABASE_FILE)} (commit ${done.commit})`);
+  if (done.setAside) ctx.io.out(`the database that was there is kept in ${done.setAside}`);
+  ctx.io.out('start the server again; writes made after the backup was taken are not in it');
+}
+
+const localFailure = (error: unknown): never => {
+  if (error instanceof BackupError) throw new ToolError(error.message);
+  throw error;
+};
+
+async function login(ctx: ServerContext): Promise<void> {
+  words(ctx, 0);
+  ctx.io.out(
+    `signed in as ${ctx.session.account.email} on ${ctx.session.serverUrl}; the session is kept until logout`,
   );
 }
 
@@ -343,8 +441,28 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   },
   'set-withdrawal': {
     usage: 'set-withdrawal <txnKey> <status>',
-    summary: 'set the status of a withdrawal (e.g. APPROVED, PAID, REJECTED)',
+    summary:
+      'set the status of a withdrawal (APPROVED, PAID, REJECTED, ...); PAID takes its amount off the balance',
+    details: ['PAID and REJECTED are final: a withdrawal in either no longer changes, so it is paid once.'],
     server: setWithdrawal,
+  },
+  'adjust-balance': {
+    usage: 'adjust-balance <driver> <amount> --reason TEXT',
+    summary:
+      "add to (or, negative, take off) the driver's balance, recorded as a transaction the wallet lists",
+    server: adjust,
+  },
+  settle: {
+    usage: 'settle [--once] [--time-zone ZONE] [--balance-policy non-cash|none]',
+    summary: 'settle finished trips: report totals, credits and balances (npm start runs this already)',
+    details: [
+      'Each finished trip once: its fare F (fee less discount) is added to the day, month and year totals',
+      "of reports/<driver>, its commission C = F x P / 100 taken off the driver's credits, and, by the",
+      'balance policy non-cash (the default), F added to the balance of a trip not paid in cash.',
+      '--once settles what is waiting and stops; without it the command keeps settling until Ctrl-C.',
+      "The day is the drop-off date in --time-zone (else TIME_ZONE, else this machine's time zone).",
+    ],
+    server: settle,
   },
   'list-errors': {
     usage: 'list-errors [--limit N]',
@@ -356,6 +474,31 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     summary: 'list the mails of the local outbox with their links',
     local: showOutbox,
   },
+  backup: {
+    usage: 'backup <file> [--data DIR]',
+    summary: "copy the data directory's database to a new file, also while the server runs",
+    details: [
+      'The copy is consistent: one snapshot of the tree, the accounts, the file index and the error reports.',
+      'Uploaded files stay in <data>/files; copy that folder beside the backup.',
+    ],
+    local: backup,
+  },
+  restore: {
+    usage: 'restore <file> [--data DIR]',
+    summary: 'put a backup back as the database (the server must be stopped)',
+    details: ['The database files it replaces are moved to <data>/before-restore-<time>/, not deleted.'],
+    local: restore,
+  },
+  login: {
+    usage: 'login --as EMAIL',
+    summary: 'sign in as an operator and keep the session for the next commands',
+    server: login,
+  },
+  logout: {
+    usage: 'logout [--as EMAIL]',
+    summary: 'end the kept session on the server and forget it',
+    local: logout,
+  },
 };
 
 export function helpText(): string[] {
@@ -363,42 +506,131 @@ export function helpText(): string[] {
     'usage: npm run operator -- <command> [arguments] [options]',
     '',
     ...Object.values(COMMANDS).flatMap((c) => [`  ${c.usage}`, `      ${c.summary}`]),
-    '  help',
+    '  help [command]',
     '',
-    'Commands on the server sign in as an operator:',
-    '  --as EMAIL      the operator account (required); its password from OPERATOR_PASSWORD or asked',
+    'Commands on the server act as a signed-in operator:',
+    '  --as EMAIL      the operator account; its password from OPERATOR_PASSWORD or asked. The sign-in is',
+    '                  kept (owner-only file, OPERATOR_SESSION_FILE to move it), so later commands need',
+    '                  no --as and no password until logout',
     '  --server URL    the server (default SERVER_URL, else http://127.0.0.1:8080)',
     'A <driver> is its uid or the e-mail address of its record.',
-    'create-operator and outbox work on the data directory (--data, else DATA_DIR, else ./data) and need',
-    'access to it on this machine: that local access is what allows creating the first operator.',
+    'create-operator, outbox, backup and restore work on the data directory (--data, else DATA_DIR, else',
+    './data) and need access to it on this machine: that local access is what allows creating the first operator.',
     'Passwords are never taken on the command line.',
   ];
 }
 
+function commandHelp(name: string, command: Command): string[] {
+  return [
+    `usage: npm run operator -- ${command.usage}`,
+    '',
+    `  ${command.summary}`,
+    ...(command.details ?? []).map((line) => `  ${line}`),
+    '',
+    command.server
+      ? 'Acts through the server as an operator: --as EMAIL the first time, --server URL (else SERVER_URL).'
+      : `Works on the data directory (--data DIR, else DATA_DIR, else ./data).`,
+  ].filter((line, i, all) => !(line === '' && all[i - 1] === ''));
+}
+
+function unknownCommand(name: string): UsageError {
+  const near = nearest(name, Object.keys(COMMANDS));
+  return new UsageError(`unknown command "${name}"${near ? `; did you mean "${near}"?` : ''}`);
+}
+
 export const OPERATOR_ARGS = {
-  values: ['as', 'server', 'data', 'status', 'limit', 'name', 'phone'],
+  values: [
+    'as',
+    'server',
+    'data',
+    'status',
+    'limit',
+    'name',
+    'phone',
+    'reason',
+    'time-zone',
+    'balance-policy',
+  ],
+  booleans: ['help', 'once'],
 } as const;
 
 /** Runs one command; the exit code: 0 done, 1 failed, 2 wrong usage. */
 export async function runCommand(io: ToolIO, args: Args): Promise<void> {
   const [name, ...rest] = args.positional;
-  if (name === undefined || name === 'help') {
-    helpText().forEach((line) => io.out(line));
-    return;
+  if (name === undefined || name === 'help' || (args.flag('help') && !COMMANDS[name])) {
+    const topic = name === 'help' ? rest[0] : name;
+    if (topic === undefined) return helpText().forEach((line) => io.out(line));
+    const command = COMMANDS[topic];
+    if (!command) throw unknownCommand(topic);
+    return commandHelp(topic, command).forEach((line) => io.out(line));
   }
   const command = COMMANDS[name];
-  if (!command) throw new UsageError(`unknown command "${name}"`);
+  if (!command) throw unknownCommand(name);
+  if (args.flag('help')) return commandHelp(name, command).forEach((line) => io.out(line));
   const ctx: Context = { io, args, words: rest, usage: command.usage };
   if (command.local) return command.local(ctx);
-  const email = args.value('as');
-  if (!email)
-    throw new UsageError(`${name} acts through the server: give the operator account with --as EMAIL`);
-  const serverUrl = serverUrlOf(args.value('server'), io.env);
-  const password = await readSecret(io, OPERATOR_PASSWORD, `Password of ${email}`);
-  const session = await openSession(serverUrl, email, password, 'operator');
+  const session = await operatorSession(ctx, name, name === 'login');
   try {
     await command.server!({ ...ctx, session });
   } finally {
     await session.close();
   }
+}
+
+/**
+ * The operator's session: the kept one for the server (of the --as account, if given), else a new sign-in,
+ * which is kept in its turn. `fresh` signs in even when one is kept.
+ */
+async function operatorSession(ctx: Context, name: string, fresh: boolean): Promise<Session> {
+  const { io, args } = ctx;
+  const serverUrl = serverUrlOf(args.value('server'), io.env);
+  const saved = new SavedSessions(sessionFileOf(io.env));
+  const email = args.value('as');
+  const kept = fresh ? undefined : saved.find(serverUrl, email);
+  if (kept) {
+    const session = await resumeSession(serverUrl, kept.token, 'operator');
+    if (session) return session;
+    saved.forget(serverUrl, kept.email);
+    if (!email) {
+      throw new ToolError(
+        `the kept session of ${kept.email} on ${serverUrl} has ended (expired or signed out): sign in again with --as ${kept.email}`,
+      );
+    }
+  }
+  if (!email) {
+    throw new UsageError(
+      `${name} acts through the server: sign in once with --as EMAIL (the session is kept until logout)`,
+    );
+  }
+  const password = await readSecret(io, OPERATOR_PASSWORD, `Password of ${email}`);
+  const session = await openSession(serverUrl, email, password, 'operator', { keep: true });
+  const earlier = saved.find(serverUrl, email);
+  saved.save({
+    server: serverUrl,
+    email: session.account.email,
+    uid: session.account.uid,
+    token: session.token,
+    savedAt: Date.now(),
+  });
+  if (earlier && earlier.token !== session.token) await signOutToken(serverUrl, earlier.token);
+  return session;
+}
+
+async function logout(ctx: Context): Promise<void> {
+  words(ctx, 0);
+  const serverUrl = serverUrlOf(ctx.args.value('server'), ctx.io.env);
+  const saved = new SavedSessions(sessionFileOf(ctx.io.env));
+  const kept = saved.find(serverUrl, ctx.args.value('as'));
+  if (!kept) {
+    ctx.io.out(`no kept session${ctx.args.value('as') ? ` of ${ctx.args.value('as')}` : ''} on ${serverUrl}`);
+    return;
+  }
+  try {
+    await callServer(serverUrl, 'POST', '/api/auth/sign-out', {}, kept.token);
+  } catch (error) {
+    // A session the server no longer knows is ended already; one it could not be asked about is not.
+    if (!(error instanceof ToolError && /\(auth\/invalid-session\)$/.test(error.message))) throw error;
+  }
+  saved.forget(serverUrl, kept.email);
+  ctx.io.out(`signed out ${kept.email} on ${serverUrl}`);
 }

@@ -3,7 +3,9 @@ import { MemoryBackend } from '../services/backend/memory-backend';
 import { makeTestContext, type TestContext } from '../../test/context';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Trip } from '../../../tree/records';
-import { AppRoot, failureJson } from './app-root';
+import { FakeMaps } from '../../test/maps-double';
+import { providerDoubles } from '../../test/notification-doubles';
+import { AppRoot, SESSION_ENDED_TEXT, STORAGE_REFUSED_TEXT, failureJson } from './app-root';
 
 const EMAIL = 'driver@example.com';
 const PASSWORD = 'secret1';
@@ -20,17 +22,25 @@ async function world(options: {
   trips?: Record<string, Trip>;
   isPhone?: boolean;
   platformReady?: boolean;
+  storage?: Record<string, unknown>;
+  driver?: Record<string, unknown>;
 }): Promise<Start> {
   const backend = new MemoryBackend();
   const { uid } = await backend.auth.createAccount(EMAIL, PASSWORD);
   for (const [key, trip] of Object.entries(options.trips ?? {})) {
     await backend.db.ref('trips/' + key).set({ driverId: uid, ...trip });
   }
+  if (options.driver) await backend.db.ref('drivers/' + uid).set(options.driver);
   if (!options.signedIn) await backend.auth.signOut();
+  const devices = providerDoubles();
   const t = makeTestContext({
     backend,
     isPhone: options.isPhone ?? false,
     platformReady: options.platformReady ?? true,
+    maps: new FakeMaps(),
+    notifications: devices.notifications,
+    bgMode: devices.bgMode,
+    ...(options.storage ? { storage: options.storage } : {}),
   });
   return { t, backend, uid };
 }
@@ -183,6 +193,82 @@ describe('signed-in accounts', () => {
     await root.started;
     t.events.emit('driver:actived', { available: false });
     expect(root.sideMenus.onDriverActived).not.toHaveBeenCalled();
+  });
+});
+
+describe('availability and the session', () => {
+  const DRIVER = { name: 'Ana', rating: 5, isApproved: true, type: 'car', plate: 'ABC123' };
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('a trip opened by the start-up routing publishes the position of a driver who was available', async () => {
+    const { t, backend, uid } = await world({
+      signedIn: true,
+      trips: { t1: { status: 'going' } },
+      storage: { isAvailable: true },
+      driver: DRIVER,
+    });
+    t.geolocation.autoFix = { latitude: 4.61, longitude: -74.08 };
+    const events: unknown[] = [];
+    t.events.on('driver:actived', (e) => events.push(e));
+    const root = startRoot(t);
+    await root.started;
+    await flush();
+    expect(t.fakeNav.root?.screen).toBe('pick-up');
+    expect(events).toEqual([{ available: true, locality: 'Bogota' }]);
+    t.geolocation.autoFix = { latitude: 4.62, longitude: -74.07 };
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(backend.world.read(`localities/Bogota/car/${uid}`)).toMatchObject({ lat: 4.62, name: 'Ana' });
+  });
+
+  it.each([
+    ['not stored as available', {}, DRIVER],
+    ['not approved', { isAvailable: true }, { ...DRIVER, isApproved: false }],
+  ])('a trip opened for a driver %s publishes nothing', async (_name, storage, driver) => {
+    const { t } = await world({ signedIn: true, trips: { t1: { status: 'going' } }, storage, driver });
+    t.geolocation.autoFix = { latitude: 4.61, longitude: -74.08 };
+    const root = startRoot(t);
+    await root.started;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.geolocation.requests).toEqual([]);
+    expect(t.ctx.availability.online).toBe(false);
+  });
+
+  it('a session the server ends goes offline and back to the login screen, saying why', async () => {
+    const { t, backend } = await world({ signedIn: true, storage: { isAvailable: true }, driver: DRIVER });
+    const root = new AppRoot(t.ctx);
+    await root.started;
+    t.geolocation.autoFix = { latitude: 4.61, longitude: -74.08 };
+    await t.ctx.availability.goOnline();
+    expect(t.storage.data.get('isAvailable')).toBe('true');
+
+    backend.endSession();
+    await flush();
+    expect(t.fakeNav.root?.screen).toBe('login');
+    expect(t.toasts.messages).toContain(SESSION_ENDED_TEXT);
+    expect(t.ctx.availability.online).toBe(false);
+    expect(t.storage.data.get('isAvailable')).toBe('false');
+    expect(root.sideMenus.requests).toEqual([]);
+    const asked = t.geolocation.requests.length;
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(t.geolocation.requests).toHaveLength(asked);
+  });
+
+  it('a session that ends while the first routing runs routes to the login screen', async () => {
+    const { t, backend } = await world({ signedIn: true, trips: { t1: { status: 'going' } } });
+    backend.failNext({ op: 'once', path: /^trips\/t1$/, code: 'permission-denied', message: 'refused' });
+    const root = startRoot(t);
+    backend.endSession();
+    await root.started;
+    expect(t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'login', params: undefined }]);
+    expect(t.toasts.messages).toEqual([SESSION_ENDED_TEXT]);
+  });
+
+  it('says once that the browser keeps nothing beyond this run', async () => {
+    const { t } = await world({ signedIn: false });
+    const root = startRoot(t);
+    root.storageRefused();
+    root.storageRefused();
+    expect(t.toasts.messages).toEqual([STORAGE_REFUSED_TEXT]);
   });
 });
 

@@ -7,16 +7,13 @@ import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Account, Keyed, Unsubscribe } from '../services/backend';
 import type { Trip } from '../../../tree/records';
 import type { ScreenName } from '../ui/navigation';
+import { messageOf } from '../core/failure';
 
 const OPEN_STATUSES: readonly string[] = [TRIP_STATUS_WAITING, TRIP_STATUS_GOING];
-
-/** A failure's own text: its message when it has one. */
-function failureText(e: unknown): string {
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
+export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
+export const STORAGE_REFUSED_TEXT =
+  'Este navegador no deja guardar datos: la sesión y la disponibilidad se guardan solo mientras la app siga abierta.';
+const NOTICE_MS = 6000;
 
 function attempt(what: string, step: () => void): void {
   try {
@@ -49,6 +46,7 @@ export class AppRoot {
 
   private readonly languages: Promise<void>;
   private menusInstalled = false;
+  private storageNoticeShown = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly ctx: AppContext) {
@@ -58,6 +56,23 @@ export class AppRoot {
       console.error('translation table not loaded', e);
     });
     this.started = ctx.device.platform.ready().then(() => this.onReady());
+    ctx.backend.auth.onSessionEnded(() => this.onSessionEnded());
+  }
+
+  /** The browser refuses site storage: said once, the first time anything finds out. */
+  storageRefused(): void {
+    if (this.storageNoticeShown) return;
+    this.storageNoticeShown = true;
+    this.ctx.ui.toasts.show({ message: STORAGE_REFUSED_TEXT, duration: NOTICE_MS, position: 'top' });
+  }
+
+  /** The server ended the session: nothing of it keeps running, and the driver is asked to sign in again. */
+  private onSessionEnded(): void {
+    this.ctx.availability.goOffline();
+    this.ctx.ui.toasts.show({ message: SESSION_ENDED_TEXT, duration: NOTICE_MS, position: 'top' });
+    // Before the first routing, the routing itself finds nobody signed in.
+    if (this.loading) return;
+    this.ctx.nav.setRoot('login').catch(this.ctx.errors.reportFailure);
   }
 
   onChange(listener: () => void): Unsubscribe {
@@ -104,15 +119,19 @@ export class AppRoot {
 
   /** The first routing rule; later sign-in states never change the screen by themselves. */
   private async route(account: Account | null): Promise<void> {
-    const screen = account ? await this.screenForTrips() : 'login';
+    let screen = account ? await this.screenForTrips() : 'login';
+    // The session may have ended while the trips were read.
+    if (this.ctx.backend.auth.currentAccount() === null) screen = 'login';
     await this.languages;
     try {
       await this.ctx.nav.setRoot(screen);
     } catch (e) {
-      this.ctx.errors.reportError(failureText(e));
+      this.ctx.errors.reportFailure(e);
     }
     this.loading = false;
     this.changed();
+    // No home screen comes before the trip ends: the availability the driver had goes on from here.
+    if (screen === 'pick-up') void this.ctx.availability.resume();
   }
 
   private async screenForTrips(): Promise<ScreenName> {
@@ -120,7 +139,7 @@ export class AppRoot {
     try {
       trips = await this.firstTrips();
     } catch (e) {
-      this.ctx.errors.reportError(failureText(e));
+      this.ctx.errors.reportFailure(e);
       return 'home';
     }
     let chosen: string | null = null;
@@ -188,7 +207,7 @@ export class AppRoot {
       }
       failure = 'permission denied';
     } catch (e) {
-      failure = failureText(e);
+      failure = messageOf(e);
     }
     system.messageBox('requestPermission Error requesting location permissions ' + failure);
   }

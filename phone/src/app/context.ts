@@ -24,6 +24,7 @@ import type { Maps } from '../device/maps';
 import type { BgModeProvider } from '../device/background';
 import type { NotificationsProvider } from '../device/notifications';
 import type { Translator } from '../core/translate';
+import type { Availability } from './availability';
 
 export interface Device {
   readonly platform: Platform;
@@ -54,6 +55,8 @@ export interface AppContext {
   readonly deals: DealService;
   readonly transactions: TransactionService;
   readonly reports: ReportService;
+  /** The driver's availability and position publishing: the app's, one for its whole run. */
+  readonly availability: Availability;
   /** Created with the first home screen. */
   credits(): CreditsProvider;
   notifications(): NotificationsProvider;

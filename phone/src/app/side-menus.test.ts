@@ -165,6 +165,21 @@ describe('request menu', () => {
     });
     expect(s.menu.isOpen).toBe(false);
   });
+
+  it('a double tap opens one detail; once it is closed, a tap opens the next', async () => {
+    const s = setup();
+    s.seed('a', { createdAt: SERVER });
+    s.menus.onDriverActived(true, 'Bogota');
+    await flush();
+    const entry = s.menus.requests[0]!;
+    await Promise.all([s.menus.openRequestModal(entry), s.menus.openRequestModal(entry)]);
+    expect(s.fakeNav.modals).toHaveLength(1);
+    await s.fakeNav.dismiss();
+    await flush();
+    await s.menus.openRequestModal(entry);
+    expect(s.fakeNav.modals).toHaveLength(1);
+    expect(s.fakeNav.calls.filter((c) => c.op === 'present')).toHaveLength(2);
+  });
 });
 
 describe('active-passengers menu', () => {

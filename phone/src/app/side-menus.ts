@@ -38,6 +38,8 @@ export class SideMenus {
   activePassengers: Keyed<ActivePassenger>[] = [];
   activePassengersCounter = 0;
 
+  /** A request detail opened from the menu and not closed yet: a second tap opens no second one. */
+  private detailOpen = false;
   private dealSubscribe: Unsubscribe | null = null;
   private timerDeals: ReturnType<typeof setInterval> | null = null;
   private passengersWatch: Unsubscribe | null = null;
@@ -120,7 +122,18 @@ export class SideMenus {
 
   openRequestModal(entry: DealListingEntry): Promise<unknown> {
     this.ctx.ui.menu.close();
-    return this.ctx.nav.present('request-detail', { data: entry });
+    if (this.detailOpen) return Promise.resolve();
+    this.detailOpen = true;
+    return this.ctx.nav.present('request-detail', { data: entry }).then(
+      (modal) => {
+        void modal.closed.then(() => (this.detailOpen = false));
+        return modal;
+      },
+      (e: unknown) => {
+        this.detailOpen = false;
+        throw e;
+      },
+    );
   }
 
   onChange(listener: () => void): Unsubscribe {

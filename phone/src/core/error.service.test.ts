@@ -58,3 +58,19 @@ describe('reportError', () => {
     expect(() => new ErrorService(client, device).reportError('x')).not.toThrow();
   });
 });
+
+describe('reportFailure', () => {
+  it.each<[unknown, string]>([
+    [{ code: 'permission-denied', message: 'Permiso denegado' }, 'Permiso denegado'],
+    [new Error('sin red'), 'sin red'],
+    [{ code: 1, message: 'User denied Geolocation' }, 'User denied Geolocation'],
+    ['texto', 'texto'],
+    [{ message: 42 }, '[object Object]'],
+    [null, 'null'],
+  ])('reports %j by its own text', (failure, text) => {
+    const client = new FakeErrorReporting();
+    const { reportFailure } = new ErrorService(client, new FakeDeviceInfo());
+    reportFailure(failure);
+    expect(client.calls.at(-1)).toEqual({ op: 'notify', message: text });
+  });
+});

@@ -1,12 +1,16 @@
 // The one way a failure is reported: logged, then sent to the error-reporting service with the device's data.
 import type { DeviceInfoSource } from '../device/device-info';
 import type { ErrorReportingClient } from '../device/error-reporting';
+import { messageOf } from './failure';
 
 export class ErrorService {
   constructor(
     private readonly client: ErrorReportingClient,
     private readonly device: DeviceInfoSource,
   ) {}
+
+  /** Reports whatever was thrown or rejected, by its own message. */
+  readonly reportFailure = (e: unknown): void => this.reportError(messageOf(e));
 
   /** Never fails towards its caller. */
   reportError(message: string): void {

@@ -13,6 +13,8 @@ export interface BackendError {
 
 export type Unsubscribe = () => void;
 
+export { messageOf } from '../core/failure';
+
 import type { Keyed } from '../../../tree/values';
 export { SERVER_TIMESTAMP, type Keyed } from '../../../tree/values';
 
@@ -98,6 +100,11 @@ export interface Accounts {
   currentAccount(): Account | null;
   /** The state at start once known, then every change. */
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe;
+  /**
+   * The server ended the session (it expired, was revoked, or signed out elsewhere): the account is signed out
+   * already when this is called. A sign-out the app asked for does not count.
+   */
+  onSessionEnded(next: () => void): Unsubscribe;
 }
 
 export interface FileStorage {
@@ -109,8 +116,23 @@ export interface FileStorage {
   delete(url: string): Promise<void>;
 }
 
+/** The link to the server as the driver is shown it. */
+export interface Connection {
+  /** The server can be reached, as far as the last attempt tells. */
+  readonly online: boolean;
+  /** Writes made (also before a reload) that the server has not acknowledged yet. */
+  readonly unsentWrites: number;
+  /** Called whenever `online` or `unsentWrites` change. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Resolves once every write made so far is kept on the phone, so reloading now loses none. */
+  kept(): Promise<void>;
+  /** Tries the server now rather than at the next retry (the network is back). */
+  retryNow(): void;
+}
+
 export interface Backend {
   readonly db: Database;
   readonly auth: Accounts;
   readonly storage: FileStorage;
+  readonly connection: Connection;
 }

@@ -83,6 +83,21 @@ describe('CreditsProvider', () => {
     provider.stop();
   });
 
+  it('reads the recharge again for another driver signed in on the same phone', async () => {
+    const { backend, drivers } = setUp(80, { r1: { actualCredits: 100 } });
+    const provider = new CreditsProvider(drivers);
+    await provider.refreshData();
+    await backend.auth.signOut();
+    const other = backend.signInAs('otro@example.com');
+    backend.seed(`drivers/${other.uid}`, { name: 'Beto', credits: 90 });
+    backend.seed(`recharge/${other.uid}`, { r9: { actualCredits: 1000 } });
+    await expect(provider.refreshData()).resolves.toEqual({ credits: 90 });
+    expect(provider.lastrecharge).toMatchObject({ actualCredits: 1000 });
+    // 90 of 1000 left: the first driver's recharge of 100 would have said "fine".
+    expect(provider.getConsumptionLevel()).toBe('high');
+    provider.stop();
+  });
+
   it('has no recharge when none was ever made', async () => {
     const { drivers } = setUp(10, {});
     const provider = new CreditsProvider(drivers);

@@ -26,17 +26,28 @@ export class CreditsProvider {
   lastrecharge: Recharge | null = {};
   consumptionLevel: ConsumptionLevel = 'fine';
   private stopDriverWatch: Unsubscribe | null = null;
+  /** Whose last recharge `lastrecharge` is; undefined before the first read. */
+  private rechargeOf: string | null | undefined = undefined;
 
   constructor(private readonly drivers: DriverService) {
     this.refreshData().catch(() => undefined);
-    this.getLastRecharge();
+    void this.getLastRecharge();
   }
 
   /**
    * Follows the driver record from now on (replacing an earlier watch) and completes with the credits of
-   * its current value.
+   * its current value. When another account signed in since the recharge was read, it is read again first,
+   * so the level is never one driver's credits against another driver's recharge.
    */
   refreshData(): Promise<{ credits: Driver['credits'] }> {
+    const recharge =
+      this.rechargeOf !== undefined && this.rechargeOf !== this.drivers.accountUid()
+        ? this.getLastRecharge()
+        : Promise.resolve();
+    return Promise.all([this.followDriver(), recharge]).then(([credits]) => credits);
+  }
+
+  private followDriver(): Promise<{ credits: Driver['credits'] }> {
     return new Promise((resolve, reject) => {
       let first = true;
       const next = (snap: DataSnapshot) => {
@@ -58,24 +69,36 @@ export class CreditsProvider {
     });
   }
 
-  /** Reads the last recharge once and recomputes the level. */
-  getLastRecharge(): void {
-    let done = false;
-    let stop: Unsubscribe | null = null;
-    try {
-      stop = this.drivers.getLastRecharge((items) => {
-        if (done) return;
-        done = true;
-        stop?.();
-        this.lastrecharge = items[0] ?? null;
-        this.getConsumptionLevel();
-        console.log(this.lastrecharge, 'ultima recarga');
-      });
-    } catch (e) {
-      console.log(e);
-      return;
-    }
-    if (done) stop();
+  /** Reads the last recharge once and recomputes the level; settles when the read is over, also a failed one. */
+  getLastRecharge(): Promise<void> {
+    this.rechargeOf = this.drivers.accountUid();
+    return new Promise((settle) => {
+      let done = false;
+      let stop: Unsubscribe | null = null;
+      try {
+        stop = this.drivers.getLastRecharge(
+          (items) => {
+            if (done) return;
+            done = true;
+            stop?.();
+            this.lastrecharge = items[0] ?? null;
+            this.getConsumptionLevel();
+            console.log(this.lastrecharge, 'ultima recarga');
+            settle();
+          },
+          (e) => {
+            console.log(e);
+            done = true;
+            settle();
+          },
+        );
+      } catch (e) {
+        console.log(e);
+        settle();
+        return;
+      }
+      if (done) stop();
+    });
   }
 
   calculatePercentageUse(): number {

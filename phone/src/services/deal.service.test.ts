@@ -218,15 +218,15 @@ describe('acceptDeal of an offered request', () => {
   });
 
   it.each([
-    ['creating the trip', { op: 'push', path: 'trips' }, NO_TRIP_TEXT, 0],
-    ['marking the deal', { op: 'update', path: /^deals\// }, 'sin conexión', 1],
-  ] as const)('fails when %s fails', async (_name, fault, message, tripCount) => {
+    ['creating the trip', { op: 'push', path: 'trips' }, NO_TRIP_TEXT],
+    ['marking the deal', { op: 'update', path: /^deals\// }, 'sin conexión'],
+  ] as const)('fails when %s fails, and leaves no trip behind', async (_name, fault, message) => {
     const w = rideWorld(NOW);
     const { t, backend, uid } = w.client('rider-request-near-driver');
     w.world.seed(`deals/${uid}`, request());
     backend.failNext({ ...fault, code: 'unavailable', message: 'sin conexión' });
     expect(await t.ctx.deals.acceptDeal(uid, request())).toEqual({ kind: 'failed', message });
     expect(w.world.read(`deals/${uid}`)).toMatchObject({ status: 'pending' });
-    expect(Object.keys(trips(w))).toHaveLength(tripCount);
+    expect(Object.keys(trips(w))).toHaveLength(0);
   });
 });

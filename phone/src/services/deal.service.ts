@@ -1,5 +1,14 @@
 // Ride requests: reading, listing with distances, removal and acceptance.
-import type { BackendError, Database, Json, Keyed, NodeRef, Readable, Unsubscribe } from './backend';
+import {
+  messageOf,
+  type BackendError,
+  type Database,
+  type Json,
+  type Keyed,
+  type NodeRef,
+  type Readable,
+  type Unsubscribe,
+} from './backend';
 import type { Deal, DealStatus, NumLike, Place } from '../../../tree/records';
 import { paths } from '../../../tree/paths';
 import { SERVICE_MODE, type ServiceMode } from '../core/constants';
@@ -12,6 +21,9 @@ import type { GeoPosition } from '../device/geolocation';
 /** The driver is told this when a request was taken by someone else or withdrawn. */
 export const TAKEN_TEXT = 'Solicitud cancelada o aceptada por otro conductor';
 export const NO_TRIP_TEXT = 'No se pudo crear el viaje. Intenta de nuevo.';
+/** Accepting needs the server (the claim is a transaction): without it nothing is queued for later. */
+export const OFFLINE_ACCEPT_TEXT =
+  'Sin conexión con el servidor: la solicitud no se aceptó. Inténtalo de nuevo cuando vuelva la conexión.';
 /** A listed request older than this, by the server's clock, is not offered. */
 export const REQUEST_MAX_AGE_MS = 120000;
 
@@ -43,10 +55,7 @@ export type AcceptOutcome =
 
 const PASSENGER_REQUESTS = paths.passengerRequests().slice('deals/'.length);
 
-const messageOf = (e: unknown): string =>
-  typeof e === 'object' && e !== null && typeof (e as BackendError).message === 'string'
-    ? (e as BackendError).message
-    : String(e);
+const isOffline = (e: unknown): boolean => (e as Partial<BackendError> | null)?.code === 'unavailable';
 
 const isRecord = (v: unknown): v is Record<string, Json> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -75,10 +84,7 @@ export class DealService {
       this.errors.reportError('removeDeal: invalid key ' + JSON.stringify(key));
       return Promise.resolve();
     }
-    return this.db
-      .ref(paths.driverDeal(key))
-      .remove()
-      .catch((e: unknown) => this.errors.reportError(messageOf(e)));
+    return this.db.ref(paths.driverDeal(key)).remove().catch(this.errors.reportFailure);
   }
 
   /** The passengers' requests, to be read as a list or watched. */
@@ -138,13 +144,15 @@ export class DealService {
     try {
       tripKey = await this.trips.createFromDeal(deal);
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
     const current = await this.makeCurrent(tripKey);
     try {
       await this.db.ref(paths.driverDeal(key)).update({ status: 'accepted', tripId: tripKey });
     } catch (e) {
+      // Undone as in the listed mode: a trip left "waiting" would send the next start-up into it.
+      await this.trips.getTripStatus(tripKey).remove().catch(this.errors.reportFailure);
       return { kind: 'failed', message: messageOf(e) };
     }
     return { kind: 'accepted', tripKey, current };
@@ -165,7 +173,8 @@ export class DealService {
       );
       claimed = result.committed;
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      if (isOffline(e)) return { kind: 'failed', message: OFFLINE_ACCEPT_TEXT };
+      this.errors.reportFailure(e);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
     if (!claimed) return { kind: 'taken' };
@@ -176,7 +185,7 @@ export class DealService {
     try {
       tripKey = await this.trips.createFromDeal(deal);
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
       await this.release(request, uid);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
@@ -184,11 +193,8 @@ export class DealService {
       await request.update({ tripId: tripKey });
     } catch (e) {
       // A trip the passenger cannot find is no ride: undo both halves.
-      this.errors.reportError(messageOf(e));
-      await this.trips
-        .getTripStatus(tripKey)
-        .remove()
-        .catch((err: unknown) => this.errors.reportError(messageOf(err)));
+      this.errors.reportFailure(e);
+      await this.trips.getTripStatus(tripKey).remove().catch(this.errors.reportFailure);
       await this.release(request, uid);
       return { kind: 'failed', message: NO_TRIP_TEXT };
     }
@@ -204,7 +210,7 @@ export class DealService {
         return { ...rest, status: 'pending' };
       });
     } catch (e) {
-      this.errors.reportError(messageOf(e));
+      this.errors.reportFailure(e);
     }
   }
 

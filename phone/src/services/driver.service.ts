@@ -91,6 +91,11 @@ export class DriverService {
     return flag;
   }
 
+  /** The signed-in account's uid, or null. */
+  accountUid(): string | null {
+    return this.auth.getUserData()?.uid ?? null;
+  }
+
   private uid(): string {
     const account = this.auth.getUserData();
     if (!account) throw Object.assign(new Error('no signed-in account'), { code: 'auth/no-current-user' });

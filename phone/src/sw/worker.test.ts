@@ -105,6 +105,8 @@ describe('which requests the worker answers', () => {
     ['an account call', request('https://app.test/api/auth/session'), 'network'],
     ['a mail link page', request(SCOPE + 'api/auth/reset?token=t', { navigate: true }), 'network'],
     ['an upload', request(SCOPE + 'api/files/users/1', { method: 'POST' }), 'network'],
+    ["the operator's console", request(SCOPE + 'operator/', { navigate: true }), 'network'],
+    ["a file of the operator's console", request(SCOPE + 'operator/assets/index.js'), 'network'],
     ['a write that is not GET', request(SCOPE + 'assets/x.js', { method: 'PUT' }), 'network'],
     ['a map tile', request('https://tile.example.org/1/2/3.png'), 'network'],
     ['another origin on the same host', request('http://app.test/assets/index-abc.js'), 'network'],

@@ -48,6 +48,8 @@ export function handlingOf(request: Pick<Request, 'url' | 'method' | 'mode'>, sc
   if (url.pathname.startsWith('/api/') || url.pathname.startsWith(new URL('api/', base).pathname)) {
     return 'network';
   }
+  // The operator's console is a site of its own on the same server, never the app's shell.
+  if (url.pathname.startsWith(new URL('operator/', base).pathname)) return 'network';
   if (!url.pathname.startsWith(base.pathname)) return 'network';
   return request.mode === 'navigate' ? 'page' : 'shell';
 }

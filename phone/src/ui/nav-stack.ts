@@ -60,6 +60,21 @@ export class NavStack<Ctx> implements Navigation {
     return this.stack.length > 1;
   }
 
+  /** How many steps back lead to the root: screens pushed above it and open modals. */
+  get depth(): number {
+    return Math.max(0, this.stack.length - 1) + this.modals.length;
+  }
+
+  /** The screen on top keeps the back key from leaving it (the trip screen, an acceptance under way). */
+  get topBlocksBack(): boolean {
+    return (this.top as { blocksBack?: unknown } | null)?.blocksBack === true;
+  }
+
+  /** One step back: the top modal closes, or else the top screen is popped; the root stays. */
+  goBack(): Promise<void> {
+    return this.modals.length > 0 ? this.dismiss() : this.pop();
+  }
+
   /** Called after every change of `entries`. */
   onChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);

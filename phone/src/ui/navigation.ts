@@ -30,10 +30,9 @@ export interface Navigation {
   dismiss(): Promise<void>;
   /** The screen on top (a modal counts), or null while the stack is empty. */
   readonly top: Page | null;
+  /** A screen below the top of the stack to go back to (modals aside). */
+  readonly canGoBack: boolean;
 }
-
-/** Builds a screen object from its navigation parameters. */
-export type PageFactory = (params: NavParams) => Page | Promise<Page>;
 
 /** How one screen is built and rendered; each screen folder exports one, main.ts registers them. */
 export interface ScreenDef<Ctx> {

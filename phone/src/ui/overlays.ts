@@ -35,6 +35,8 @@ export interface AlertHandle {
 
 export interface Alerts {
   show(options: AlertOptions): AlertHandle;
+  /** The back key: the top open alert closes as by a tap outside it. True when an alert was open. */
+  dismissTop(): boolean;
 }
 
 export interface ToastOptions {
@@ -58,6 +60,7 @@ export interface LoadingHandle {
 export interface Loading {
   /** A modal indicator with a text; the screen takes no input while it shows. */
   show(text: string): LoadingHandle;
+  readonly isShowing: boolean;
 }
 
 export interface SideMenu {

@@ -46,7 +46,7 @@ class WebAddressStorage implements FileStorage {
   }
 }
 const storage = new WebAddressStorage();
-const backend: Backend = { db: memory.db, auth: memory.auth, storage };
+const backend: Backend = { db: memory.db, auth: memory.auth, storage, connection: memory.connection };
 
 Object.assign(window, {
   harnessLog: log,

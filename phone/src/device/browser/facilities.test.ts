@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deviceInfoFromUserAgent } from './device-info';
 import { HttpErrorReporting, type ErrorReport } from './error-reporting';
-import { LocalKeyValueStorage } from './storage';
+import { LocalKeyValueStorage, LocalStore } from './storage';
 import { isPhoneUserAgent } from './platform';
 import { BrowserGeolocation } from './geolocation';
 import { TEST_DEVICE_INFO } from '../../../test/device-doubles';
@@ -115,6 +115,21 @@ describe('key-value storage over localStorage', () => {
     expect(await s.get('k')).toBeNull();
     raw.setItem('foreign', 'not json {');
     expect(await s.get('foreign')).toBeNull();
+  });
+
+  it('keeps values in memory for the run when the browser refuses site storage, and says so once', async () => {
+    const refused = vi.fn();
+    const local = new LocalStore(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    }, refused);
+    const s = new LocalKeyValueStorage(local);
+    expect(await s.get('isAvailable')).toBeNull();
+    await s.set('isAvailable', true);
+    local.setItem('backend.session', '{"token":"t"}');
+    expect(await s.get('isAvailable')).toBe(true);
+    expect(local.getItem('backend.session')).toBe('{"token":"t"}');
+    expect(local.inMemory).toBe(true);
+    expect(refused).toHaveBeenCalledTimes(1);
   });
 });
 

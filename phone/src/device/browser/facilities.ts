@@ -1,6 +1,6 @@
 // The browser's implementation of every facility except maps, notifications and background operation.
 import { BrowserGeolocation } from './geolocation';
-import { LocalKeyValueStorage } from './storage';
+import { LocalKeyValueStorage, LocalStore } from './storage';
 import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from './platform';
 import { BrowserLocationAccuracy, BrowserPermissions } from './permissions';
 import { BrowserDeviceInfo } from './device-info';
@@ -8,7 +8,8 @@ import { BrowserSystem } from './system';
 import { BrowserAudio } from './audio';
 import { HttpErrorReporting } from './error-reporting';
 
-export function browserFacilities(errorReportingKey: string) {
+/** `local` holds the availability flag; main.ts shares it with the kept session. */
+export function browserFacilities(errorReportingKey: string, local: LocalStore = new LocalStore()) {
   return {
     platform: new BrowserPlatform(),
     statusBar: new BrowserStatusBar(),
@@ -16,7 +17,7 @@ export function browserFacilities(errorReportingKey: string) {
     permissions: new BrowserPermissions(),
     locationAccuracy: new BrowserLocationAccuracy(),
     geolocation: new BrowserGeolocation(),
-    storage: new LocalKeyValueStorage(),
+    storage: new LocalKeyValueStorage(local),
     system: new BrowserSystem(),
     audio: new BrowserAudio(),
     deviceInfo: new BrowserDeviceInfo(),

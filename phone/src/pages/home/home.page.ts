@@ -1,9 +1,9 @@
-// The home screen: the driver's availability. Going online takes a precise fix, shows the map, finds the
-// locality, announces "driver:actived" and starts the position tracking; going offline stops all of it.
+// The home screen: the driver's availability toggle over the map. Going online takes a precise fix, shows the
+// map, finds the locality, announces "driver:actived" and starts the position publishing (all of it the app's
+// availability, which outlives this screen); going offline stops all of it.
 import type { AppContext } from '../../app/context';
 import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
-import type { GeoError, FixOptions } from '../../device/geolocation';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
 import type { NotificationsProvider } from '../../device/notifications';
@@ -11,8 +11,10 @@ import type { Json } from '../../services/backend';
 import type { ConsumptionLevel, CreditsProvider } from '../../services/credits.provider';
 import type { Driver } from '../../../../tree/records';
 import { Page, type NavParams } from '../../ui/page';
-import { positionTrackingOf, type PositionTracking } from './position-tracking';
+import type { Availability } from '../../app/availability';
 import { RequestOffers } from './home-offers';
+
+export { PRECISE_FIX } from '../../app/availability';
 
 export const ACTIVATING_TEXT = 'Activando Conductor...';
 export const LOW_CREDIT_TEXT = '¡Se está agotando tu saldo!';
@@ -25,18 +27,10 @@ export const MAP_AREA = 'map';
 /** Name under which the watch of the driver's deal is registered in `subs` (pushed requests). */
 export const DEAL_WATCH = 'deal-watch';
 
-export const PRECISE_FIX: Readonly<FixOptions> = Object.freeze({
-  maximumAge: 0,
-  timeout: 45000,
-  enableHighAccuracy: true,
-});
 const CREDIT_LEVEL_DELAY_MS = 2000;
+/** Longest wait for the phone's store before the reload after a trip. */
+const KEPT_WAIT_MS = 3000;
 const TOAST_MS = 3000;
-
-function failureMessage(e: unknown): string {
-  const message = (e as GeoError | null)?.message;
-  return typeof message === 'string' ? message : String(e);
-}
 
 export class HomePage extends Page {
   /** Read once each time the screen becomes active. */
@@ -57,12 +51,12 @@ export class HomePage extends Page {
   readonly credits: CreditsProvider;
   readonly notifications: NotificationsProvider;
   readonly bgMode: BgModeProvider;
-  private readonly tracking: PositionTracking;
+  private readonly availability: Availability;
+  /** The publication the marker shows. */
+  private shownPosition: LatLng | null = null;
   /** The pushed requests: the deal watch, its checks and the offer. */
   readonly offers: RequestOffers;
   readonly dealWatchName = DEAL_WATCH;
-  /** Bumped by every change of availability: answers of an earlier sequence are dropped. */
-  private attempt = 0;
   /** Bumped every time the screen becomes active. */
   private activation = 0;
   /** The record read in this activation showed the driver unapproved. */
@@ -76,13 +70,23 @@ export class HomePage extends Page {
     this.credits = ctx.credits();
     this.notifications = ctx.notifications();
     this.bgMode = ctx.bgMode();
-    this.tracking = positionTrackingOf(ctx.driver);
+    this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
+    this.subs.add(this.availability.onChange(() => this.onAvailabilityChange()));
     if (params['isEnded'] === true) {
       // After a trip: the stored flag, true since the driver went online, brings the fresh app online again.
       this.isDriverAvailable = true;
       this.changeAvailability();
-      ctx.device.system.reload();
+      // Not before the trip's last writes are kept on the phone, so that the reload cannot lose them; a store
+      // that never answers must not keep the app from starting again either.
+      let reloaded = false;
+      const reload = () => {
+        if (reloaded) return;
+        reloaded = true;
+        ctx.device.system.reload();
+      };
+      void ctx.backend.connection.kept().then(reload);
+      this.subs.timeout(reload, KEPT_WAIT_MS);
     }
     const onAccepted = (e: [unknown, unknown]) => this.onRequestAccepted(e);
     const onRejected = (e: [unknown, unknown]) => this.onRequestRejected(e);
@@ -103,27 +107,23 @@ export class HomePage extends Page {
     this.ctx.settings
       .getCommissionPercentage()
       .once()
-      .then(
-        (snap) => {
-          this.commission = snap.value;
-        },
-        (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
-      );
+      .then((snap) => {
+        this.commission = snap.value;
+      }, this.ctx.errors.reportFailure);
   }
 
   override entered(): void {
     const activation = ++this.activation;
     this.unapprovedNow = false;
     this.readDriver(activation);
-    this.ctx.driver.isAvailable().then(
-      (flag) => {
-        if (activation !== this.activation) return;
-        // An unapproved driver ends offline whichever answer comes first.
-        this.isDriverAvailable = flag === true && !this.unapprovedNow;
-        this.changeAvailability();
-      },
-      (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
-    );
+    this.ctx.driver.isAvailable().then((flag) => {
+      if (activation !== this.activation) return;
+      // An unapproved driver ends offline whichever answer comes first.
+      this.isDriverAvailable = flag === true && !this.unapprovedNow;
+      // Back from another screen (or a closed request) while online: carry on, without going online again.
+      if (this.isDriverAvailable && this.availability.online) this.resume();
+      else this.changeAvailability();
+    }, this.ctx.errors.reportFailure);
     this.subs.timeout(() => this.getConsumptionLevel(), CREDIT_LEVEL_DELAY_MS, 'credit-level');
   }
 
@@ -132,8 +132,7 @@ export class HomePage extends Page {
   }
 
   override destroyed(): void {
-    // Answers still under way belong to this screen; the tracking does not.
-    this.attempt++;
+    // Answers still under way belong to this screen; the availability does not.
     this.activation++;
   }
 
@@ -142,27 +141,25 @@ export class HomePage extends Page {
     try {
       read = this.ctx.driver.getDriver().once();
     } catch (e) {
-      this.ctx.errors.reportError(failureMessage(e));
+      this.ctx.errors.reportFailure(e);
       return;
     }
-    read.then(
-      (snap) => {
-        if (activation !== this.activation) return;
-        const driver = (snap.value ?? {}) as Driver;
-        this.driver = driver;
-        this.driverKey = snap.key;
-        this.changed();
-        if (!driver.plate && !driver.type) {
-          void this.ctx.nav.setRoot('user', { user: this.ctx.auth.getUserData() });
-        }
-        if (driver.isApproved !== true) {
-          this.unapprovedNow = true;
-          this.isDriverAvailable = false;
-          this.changeAvailability();
-        }
-      },
-      (e: unknown) => this.ctx.errors.reportError(failureMessage(e)),
-    );
+    read.then((snap) => {
+      if (activation !== this.activation) return;
+      const driver = (snap.value ?? {}) as Driver;
+      this.driver = driver;
+      this.driverKey = snap.key;
+      if (snap.key !== null) this.availability.setDriver(snap.key, driver);
+      this.changed();
+      if (!driver.plate && !driver.type) {
+        void this.ctx.nav.setRoot('user', { user: this.ctx.auth.getUserData() });
+      }
+      if (driver.isApproved !== true) {
+        this.unapprovedNow = true;
+        this.isDriverAvailable = false;
+        this.changeAvailability();
+      }
+    }, this.ctx.errors.reportFailure);
   }
 
   /** The driver flipped the toggle. */
@@ -173,36 +170,48 @@ export class HomePage extends Page {
   }
 
   changeAvailability(): void {
-    const attempt = ++this.attempt;
-    if (this.isDriverAvailable) this.goOnline(attempt);
+    if (this.isDriverAvailable) this.goOnline();
     else this.goOffline();
     this.changed();
   }
 
-  private goOnline(attempt: number): void {
-    const current = () => attempt === this.attempt && this.isDriverAvailable;
+  private goOnline(): void {
     this.presentToast(ACTIVATING_TEXT);
-    this.bgMode.enableBgMode();
-    this.ctx.device.geolocation.getCurrentPosition({ ...PRECISE_FIX }).then(
-      (fix) => {
-        if (!current()) return;
-        this.ctx.place.setCurrentPosition(fix.latitude, fix.longitude);
-        const at: LatLng = { lat: fix.latitude, lng: fix.longitude };
-        this.showMap(at, current);
-        this.findLocality(at, current);
-      },
-      (e: unknown) => {
-        if (!current()) return;
-        const message = failureMessage(e);
-        this.ctx.errors.reportError(message);
-        this.presentToast(message || NO_FIX_TEXT);
-        this.isDriverAvailable = false;
-        this.isUpdatedPosition = false;
-        // A toggle shown off must not leave an earlier tracking publishing.
-        this.tracking.stop();
+    void this.availability
+      .goOnline((fix, current) => this.showMap({ lat: fix.latitude, lng: fix.longitude }, current))
+      .then((outcome) => {
+        switch (outcome.kind) {
+          case 'online':
+            if (SERVICE_MODE === 'rider-request-near-driver') this.watchDeals();
+            break;
+          case 'no-fix':
+            this.presentToast(outcome.message || NO_FIX_TEXT);
+            this.unwatchDeals();
+            break;
+          case 'no-locality':
+            this.presentToast(NO_LOCALITY_TEXT);
+            this.unwatchDeals();
+            break;
+          case 'no-answer':
+          case 'superseded':
+            return;
+        }
         this.changed();
-      },
-    );
+      });
+  }
+
+  /** The driver is online already: the toggle, its colour, the map and the deal watch follow. */
+  private resume(): void {
+    this.isUpdatedPosition = this.availability.published;
+    const at = this.availability.lastPosition ?? this.placePosition();
+    if (!this.map && at) this.showMap(at, () => this.availability.online);
+    if (SERVICE_MODE === 'rider-request-near-driver') this.watchDeals();
+    this.changed();
+  }
+
+  private placePosition(): LatLng | null {
+    const p = this.ctx.place.getCurrentPosition();
+    return p ? { lat: p.latitude, lng: p.longitude } : null;
   }
 
   private showMap(at: LatLng, current: () => boolean): void {
@@ -217,75 +226,32 @@ export class HomePage extends Page {
     );
   }
 
-  private findLocality(at: LatLng, current: () => boolean): void {
-    this.ctx.device.maps
-      .reverseGeocode(at)
-      .catch(() => ({ success: false, results: [] }))
-      .then((answer) => {
-        // Without an answer the driver stays "going online"; flipping the toggle retries.
-        if (!current() || !answer.success) return;
-        const locality = this.ctx.place.setLocalityFromGeocoder(answer.results);
-        if (locality === false || locality === '') {
-          this.presentToast(NO_LOCALITY_TEXT);
-          this.isDriverAvailable = false;
-          this.changeAvailability();
-          return;
-        }
-        this.ctx.events.emit('driver:actived', { available: true, locality });
-        this.tracking.start((live) => this.trackingTick(locality, live));
-        if (SERVICE_MODE === 'rider-request-near-driver') this.watchDeals();
-        this.changed();
-      });
-  }
-
   private goOffline(): void {
-    this.ctx.events.emit('driver:actived', { available: false });
-    this.tracking.stop();
+    this.availability.goOffline();
     this.unwatchDeals();
     this.isUpdatedPosition = false;
-    this.bgMode.disableBgMode();
   }
 
-  /** One tick of the tracking: a fix (from the background facility while in the background), then publish. */
-  trackingTick(locality: string, live: () => boolean = () => true): void {
-    if (!this.driver.type) return;
-    const publish = (latitude: number, longitude: number) => {
-      if (!live()) return;
-      this.ctx.place.setCurrentPosition(latitude, longitude);
-      this.updateDriverPosition(locality, latitude, longitude);
-    };
-    if (this.bgMode.isBgModeActive()) {
-      this.bgMode.getCurrentPosition().then(
-        (p) => publish(p.latitude, p.longitude),
-        () => undefined,
-      );
-      return;
-    }
-    this.ctx.device.geolocation.getCurrentPosition({ ...PRECISE_FIX }).then(
-      (p) => publish(p.latitude, p.longitude),
-      (e: unknown) => {
-        if (!live()) return;
-        this.ctx.errors.reportError(failureMessage(e));
-        this.isUpdatedPosition = false;
-        this.changed();
-      },
-    );
-  }
-
-  updateDriverPosition(locality: string, latitude: number, longitude: number): void {
-    const d = this.driver;
-    const key = this.driverKey ?? this.ctx.auth.getUserData()?.uid;
-    if (!key || !d.type) return;
-    this.ctx.driver.updatePosition(key, d.type, locality, latitude, longitude, d.rating, d.name);
-    this.isUpdatedPosition = true;
-    const maps = this.ctx.device.maps;
-    if (this.map) {
-      const at: LatLng = { lat: latitude, lng: longitude };
-      if (this.marker) maps.removeMarker(this.marker);
-      this.marker = maps.addMarker(this.map, at);
-      maps.pan(this.map, at);
+  /** Follows the availability: a publication moves the marker; going offline anywhere turns the toggle off. */
+  private onAvailabilityChange(): void {
+    const a = this.availability;
+    this.isUpdatedPosition = a.published;
+    if (a.state === 'offline') this.isDriverAvailable = false;
+    const at = a.lastPosition;
+    if (a.published && at && at !== this.shownPosition) {
+      this.shownPosition = at;
+      this.showPosition(at);
     }
     this.changed();
+  }
+
+  /** The marker at the driver's last published position, without animation, and the map panned to it. */
+  private showPosition(at: LatLng): void {
+    const maps = this.ctx.device.maps;
+    if (!this.map) return;
+    if (this.marker) maps.removeMarker(this.marker);
+    this.marker = maps.addMarker(this.map, at);
+    maps.pan(this.map, at);
   }
 
   getConsumptionLevel(): void {

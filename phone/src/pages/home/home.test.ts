@@ -268,22 +268,40 @@ describe('position tracking', () => {
     expect(s.page.toggleColor).toBe('secondary');
   });
 
-  it('keeps one timer when the driver comes back to the screen while online', async () => {
+  it('carries on when the driver comes back to the screen (or closes a request) while online', async () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
+    await vi.advanceTimersByTimeAsync(5000);
+    s.t.geolocation.emit(FIX2);
+    await flush();
+    const asked = s.t.geolocation.requests.length;
     s.page.leaving();
     s.page.entered();
     await flush();
-    expect(s.t.geolocation.pending).toBe(1);
-    await answerFix(s, FIX2);
-    expect(s.events).toEqual([
-      { available: true, locality: 'Bogota' },
-      { available: true, locality: 'Bogota' },
-    ]);
-    expect(s.maps.maps).toHaveLength(2);
-    const asked = s.t.geolocation.requests.length;
+    // No new fix, map, toast or event: the driver is online already.
+    expect(s.t.geolocation.requests).toHaveLength(asked);
+    expect(s.events).toEqual([{ available: true, locality: 'Bogota' }]);
+    expect(s.maps.maps).toHaveLength(1);
+    expect(s.t.toasts.messages).toEqual([ACTIVATING_TEXT]);
+    expect(s.page.isDriverAvailable).toBe(true);
+    expect(s.page.toggleColor).toBe('green');
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.t.geolocation.requests).toHaveLength(asked + 1);
+  });
+
+  it('a new home screen of a driver already online shows the map at the last position, without going online again', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    s.page.leaving();
+    s.page.destroyed();
+    s.page.subs.endAll();
+    const next = new HomePage(s.t.ctx, {});
+    next.loaded();
+    next.entered();
+    await flush();
+    expect(s.events).toHaveLength(1);
+    expect(s.maps.maps.at(-1)).toMatchObject({ centre: { lat: FIX.latitude, lng: FIX.longitude } });
+    expect(next.isDriverAvailable).toBe(true);
   });
 
   it('outlives the screen: leaving it keeps publishing, going offline stops', async () => {
@@ -368,10 +386,8 @@ describe('going online and offline', () => {
     expect(s.t.toasts.messages).not.toContain(NO_LOCALITY_TEXT);
   });
 
-  it('turns the toggle off and says why when the fix fails, without an event', async () => {
-    const s = await setUp({ stored: false });
-    const before = s.events.length;
-    s.page.setAvailability(true);
+  it('runs the whole going-offline sequence and says why when the fix fails', async () => {
+    const s = await setUp({ stored: true });
     s.t.geolocation.fail({ message: 'User denied Geolocation' });
     await flush();
     expect(s.t.reporting.notified).toContain('User denied Geolocation');
@@ -381,8 +397,10 @@ describe('going online and offline', () => {
       position: 'bottom',
     });
     expect(s.page.isDriverAvailable).toBe(false);
-    expect(s.events).toHaveLength(before);
-    expect(s.devices.backgroundMode.enabled).toBe(true);
+    expect(s.events).toEqual([{ available: false }]);
+    expect(s.devices.backgroundMode.enabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.t.geolocation.requests).toHaveLength(1);
   });
 
   it('stays going-online without a word when geocoding fails', async () => {

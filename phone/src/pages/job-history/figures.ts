@@ -2,6 +2,7 @@
 // profit, rating captions and the credit's consumption level. Plain functions, no backend.
 import { DEFAULT_COMMISSION } from '../../core/constants';
 import { decimal, hasValue, netFare, twoDecimals } from '../../core/money';
+import { tripCommission } from '../../../../tree/fares';
 import { dates, type LocalDate } from '../../device/dates';
 import { consumptionLevelOf, type ConsumptionLevel } from '../../services/credits.provider';
 import type { Driver, EarningsReport, Recharge, Trip } from '../../../../tree/records';
@@ -40,11 +41,7 @@ export function ratingText(rating: unknown): string {
 }
 
 /** The trip's own percentage when it has a usable one, else the default. */
-export function getTripCommission(trip: Pick<Trip, 'commissionPercentage'>): number {
-  const p = decimal(trip.commissionPercentage);
-  // A percentage that is not a number would print "NaN%" and zero the profit; the default applies instead.
-  return hasValue(trip.commissionPercentage) && p !== 0 && Number.isFinite(p) ? p : DEFAULT_COMMISSION;
-}
+export const getTripCommission: (trip: Pick<Trip, 'commissionPercentage'>) => number = tripCommission;
 
 /** Fee less discount; below 0 or not a number, 0. */
 export const calculateFee = netFare;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CANCELED_NOTICE_MS, CANCELED_TITLE, PickUpPage } from './pick-up.page';
+import { CANCELED_NOTICE_MS, CANCELED_TITLE, PickUpPage, SWAP_GUARD_MS } from './pick-up.page';
 import { pickUpScreen } from './pick-up.screen';
 import { fareSummary } from './fare-summary';
 import { NavStack } from '../../ui/nav-stack';
@@ -50,14 +50,30 @@ describe('PickUpPage', () => {
     expect(s.system.dialled).toEqual(shown ? ['3001112233'] : []);
   });
 
-  it('opens with the pick-up button even for a trip already going, and the pick-up writes a new time', async () => {
+  it('opens a trip already going with "Finalizar Viaje", and never writes a second pick-up time', async () => {
     const s = await open({ status: 'going', pickedUpAt: PHONE - 600_000 });
-    expect(s.page.isTripStarted).toBe(false);
-    vi.setSystemTime(PHONE + 5_000);
-    s.page.pickup();
     expect(s.page.isTripStarted).toBe(true);
+    s.page.pickup();
     await flush();
-    expect(s.tripNow()).toMatchObject({ status: 'going', pickedUpAt: PHONE + 5_000 });
+    expect(s.tripNow()).toMatchObject({ status: 'going', pickedUpAt: PHONE - 600_000 });
+  });
+
+  it('records the pick-up once, and a double tap on "Recoger" does not open the fare summary', async () => {
+    const s = await open();
+    expect(s.page.isTripStarted).toBe(false);
+    s.page.pickup();
+    s.page.showPayment(); // the second tap lands on the button that took the place of "Recoger"
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS - 200);
+    s.page.pickup();
+    s.page.showPayment();
+    await flush();
+    expect(s.alerts.shown).toEqual([]);
+    expect(s.page.justSwapped).toBe(true);
+    expect(s.tripNow()).toMatchObject({ status: 'going', pickedUpAt: PHONE });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.page.justSwapped).toBe(false);
+    s.page.showPayment();
+    expect(s.alerts.shown).toHaveLength(1);
   });
 
   it('opens the directions to either place, and ignores a place without a position', async () => {
@@ -102,6 +118,7 @@ describe('PickUpPage', () => {
   it('completing shows the fare summary, then "Aceptar" finishes the trip and returns home', async () => {
     const s = await open({ fee: '10', discount: '2.5', promocode: 'HOLA' });
     s.page.pickup();
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS);
     s.page.showPayment();
     const summary = s.alerts.last;
     expect(summary.title).toBeUndefined();
@@ -124,6 +141,7 @@ describe('PickUpPage', () => {
     s.page.pickup();
     await flush();
     const before = s.tripNow();
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS);
     s.page.showPayment();
     s.alerts.last.closeFromOutside();
     await flush();
@@ -135,6 +153,7 @@ describe('PickUpPage', () => {
   it('a cancellation arriving while the summary is open closes it, so the trip cannot be finished', async () => {
     const s = await open();
     s.page.pickup();
+    await vi.advanceTimersByTimeAsync(SWAP_GUARD_MS);
     s.page.showPayment();
     const summary = s.alerts.last;
     s.w.world.seed('trips/t1/status', 'canceled');

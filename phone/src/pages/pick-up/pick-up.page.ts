@@ -1,6 +1,7 @@
 // The trip in progress: the passenger, directions to both places, the pick-up, the fare summary and completion,
 // and the passenger's cancellation.
 import type { AppContext } from '../../app/context';
+import { TRIP_STATUS_GOING } from '../../core/constants';
 import type { Keyed } from '../../services/backend';
 import type { Passenger, Trip } from '../../../../tree/records';
 import type { AlertHandle } from '../../ui/overlays';
@@ -11,6 +12,8 @@ export const CANCELED_TITLE = 'Viaje Cancelado';
 /** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */
 export const CANCELED_NOTICE_MS = 3000;
 export const MAPS_PICTURE = './assets/img/gmaps.png';
+/** After "Recoger", the button that takes its place ignores taps this long: a double tap is no completion. */
+export const SWAP_GUARD_MS = 700;
 
 export class PickUpPage extends Page {
   /** The trip as read when it became current; null only when there was none (the screen then leaves at once). */
@@ -22,6 +25,8 @@ export class PickUpPage extends Page {
   private summary: AlertHandle | null = null;
   /** Set once the trip is completed or canceled: nothing more is written after that. */
   private ended = false;
+  /** "Finalizar Viaje" has just taken the place of "Recoger" and ignores taps (shown disabled). */
+  justSwapped = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -30,6 +35,8 @@ export class PickUpPage extends Page {
     super();
     this.trip = ctx.trips.getCurrentTrip();
     const trip = this.trip;
+    // A trip picked up already (the app reloaded mid-ride) goes on with its completion.
+    this.isTripStarted = trip?.status === TRIP_STATUS_GOING;
     if (!trip) {
       this.ended = true;
       void Promise.resolve().then(() => ctx.nav.setRoot('home'));
@@ -68,8 +75,18 @@ export class PickUpPage extends Page {
   }
 
   pickup(): void {
-    if (!this.trip || this.ended) return;
+    // Picked up once: a second tap must not move the pick-up time.
+    if (!this.trip || this.ended || this.isTripStarted) return;
     this.isTripStarted = true;
+    this.justSwapped = true;
+    this.subs.timeout(
+      () => {
+        this.justSwapped = false;
+        this.changed();
+      },
+      SWAP_GUARD_MS,
+      'swap-guard',
+    );
     this.ctx.trips.pickUp(this.trip.$key);
     this.changed();
   }
@@ -89,7 +106,7 @@ export class PickUpPage extends Page {
 
   showPayment(): void {
     const trip = this.trip;
-    if (!trip || this.ended) return;
+    if (!trip || this.ended || !this.isTripStarted || this.justSwapped) return;
     this.summary?.close();
     this.summary = this.ctx.ui.alerts.show({
       message: fareSummary(trip),

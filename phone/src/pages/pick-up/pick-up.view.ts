@@ -66,7 +66,7 @@ export class PickUpView extends PageView<PickUpPage> {
       <footer>
         ${
           p.isTripStarted
-            ? html`<mdui-button class="complete" @click=${() => p.showPayment()}
+            ? html`<mdui-button class="complete" ?disabled=${p.justSwapped} @click=${() => p.showPayment()}
                 >${t('COMPLETE_RIDE')}</mdui-button
               >`
             : html`<mdui-button class="pickup" @click=${() => p.pickup()}>${t('PICKUP')}</mdui-button>`

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXPIRED_TEXT, RequestDetailPage, acceptability } from './request-detail.page';
-import { NO_TRIP_TEXT, TAKEN_TEXT, type DealListingEntry } from '../../services/deal.service';
+import {
+  NO_TRIP_TEXT,
+  OFFLINE_ACCEPT_TEXT,
+  TAKEN_TEXT,
+  type DealListingEntry,
+} from '../../services/deal.service';
 import { flush, request, rideWorld } from '../../../test/ride-fixtures';
 import type { Json } from '../../services/backend';
 import type { Deal } from '../../../../tree/records';
@@ -29,8 +34,10 @@ describe('acceptability', () => {
     ['canceled and old', { status: 'canceled', createdAt: SERVER - 500_000 }, false, TAKEN_TEXT],
     ['gone', null, false, TAKEN_TEXT],
     ['not a record', 'pending', false, TAKEN_TEXT],
+    ['taken by another driver', { status: 'accepted', driverId: 'other' }, false, TAKEN_TEXT],
+    ["this driver's own claim", { status: 'accepted', driverId: 'me' }, false, ''],
   ])('%s', (_name, value, canAccept, message) => {
-    expect(acceptability(value, SERVER, PHONE)).toEqual({ canAccept, message });
+    expect(acceptability(value, SERVER, PHONE, 'me')).toEqual({ canAccept, message });
   });
 });
 
@@ -112,6 +119,60 @@ describe('RequestDetailPage', () => {
       tripId: trip!.$key,
     });
     expect(s.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'pick-up', params: undefined }]);
+    expect(s.loading.isShowing).toBe(false);
+  });
+
+  it('the driver who wins the request is not told it was taken while the trip screen loads', async () => {
+    const s = await open();
+    await flush();
+    await s.page.acceptDeal();
+    await flush();
+    expect(s.w.world.read('deals/passenger-requests/r1')).toMatchObject({ driverId: s.uid });
+    expect([s.page.canAccept, s.page.message]).toEqual([false, '']);
+  });
+
+  it('shows the indicator from the tap, and "Cerrar" does not walk away from a running acceptance', async () => {
+    const s = await open();
+    await flush();
+    let answer: (() => void) | null = null;
+    const read = s.ctx.settings.getCommissionPercentage();
+    vi.spyOn(s.ctx.settings, 'getCommissionPercentage').mockReturnValue({
+      ...read,
+      once: () => new Promise((resolve) => (answer = () => resolve({ key: null, value: 10 }))),
+    } as typeof read);
+    const accepted = s.page.acceptDeal();
+    expect(s.loading.isShowing).toBe(true);
+    expect(s.page.blocksBack).toBe(true);
+    await s.page.closeModal();
+    expect(s.fakeNav.calls).toEqual([]);
+    answer!();
+    await accepted;
+    expect(s.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'pick-up', params: undefined }]);
+    expect(s.page.blocksBack).toBe(false);
+  });
+
+  it('offline, "Aceptar" says so and claims nothing, now or later', async () => {
+    const s = await open();
+    await flush();
+    s.backend.connection.setOnline(false);
+    await s.page.acceptDeal();
+    expect(s.alerts.last.messageText).toBe(OFFLINE_ACCEPT_TEXT);
+    s.backend.connection.setOnline(true);
+    await flush();
+    expect(s.w.world.read('deals/passenger-requests/r1')).toMatchObject({ status: 'pending' });
+    expect(s.w.world.read('trips')).toBeNull();
+    expect(s.fakeNav.calls).toEqual([]);
+  });
+
+  it('a connection lost just before the claim fails it at once, without a report', async () => {
+    const s = await open();
+    await flush();
+    const online = vi.spyOn(s.backend.connection, 'online', 'get').mockReturnValueOnce(true);
+    s.backend.connection.setOnline(false);
+    await s.page.acceptDeal();
+    online.mockRestore();
+    expect(s.alerts.last.messageText).toBe(OFFLINE_ACCEPT_TEXT);
+    expect(s.reporting.notified).toEqual([]);
     expect(s.loading.isShowing).toBe(false);
   });
 

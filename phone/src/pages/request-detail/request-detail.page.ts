@@ -2,7 +2,7 @@
 import type { AppContext } from '../../app/context';
 import type { BackendError, Json } from '../../services/backend';
 import type { AcceptOutcome, DealListingEntry } from '../../services/deal.service';
-import { TAKEN_TEXT } from '../../services/deal.service';
+import { OFFLINE_ACCEPT_TEXT, TAKEN_TEXT } from '../../services/deal.service';
 import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../services/deal.service';
 import type { Deal } from '../../../../tree/records';
 import type { LatLng, MapView, Marker } from '../../device/maps';
@@ -19,9 +19,20 @@ export interface Acceptability {
   message: string;
 }
 
-/** What the latest report of the request allows, judged against the server time read at opening. */
-export function acceptability(request: Json | null, serverTime: number, now: number): Acceptability {
+/**
+ * What the latest report of the request allows, judged against the server time read at opening. The driver's
+ * own claim is no news: it is never told as taken by another driver.
+ */
+export function acceptability(
+  request: Json | null,
+  serverTime: number,
+  now: number,
+  ownUid: string | null = null,
+): Acceptability {
   const deal = typeof request === 'object' && request !== null && !Array.isArray(request) ? request : null;
+  if (deal && deal.status !== 'pending' && ownUid !== null && deal.driverId === ownUid) {
+    return { canAccept: false, message: '' };
+  }
   if (!deal || deal.status !== 'pending') return { canAccept: false, message: TAKEN_TEXT };
   if (createdAtOf(deal.createdAt, now) < serverTime - REQUEST_MAX_AGE_MS) {
     return { canAccept: false, message: EXPIRED_TEXT };
@@ -50,7 +61,8 @@ export class RequestDetailPage extends Page {
   message = '';
   map: MapView | null = null;
   marker: Marker | null = null;
-  private accepting = false;
+  /** The acceptance runs: its indicator shows, and neither "Cerrar" nor the back key leaves the screen. */
+  accepting = false;
   private left = false;
 
   constructor(
@@ -82,7 +94,10 @@ export class RequestDetailPage extends Page {
     this.ctx.settings.getDateTime().then((serverTime) => {
       if (this.left) return;
       const stop = this.ctx.deals.getDeal(entry.id).watch(
-        (snap) => this.setState(acceptability(snap.value, serverTime, Date.now())),
+        (snap) =>
+          this.setState(
+            acceptability(snap.value, serverTime, Date.now(), this.ctx.auth.getUserData()?.uid ?? null),
+          ),
         (e) => this.ctx.errors.reportError(e.message),
       );
       this.subs.add(stop, 'request');
@@ -113,27 +128,38 @@ export class RequestDetailPage extends Page {
     }
   }
 
+  /** The acceptance keeps the driver here until it ends: walking away from it would leave a trip unseen. */
+  get blocksBack(): boolean {
+    return this.accepting;
+  }
+
   async acceptDeal(): Promise<void> {
     const entry = this.requestData;
     if (!entry || !this.canAccept || this.accepting) return;
-    this.accepting = true;
-    let percentage: number;
-    try {
-      const snap = await this.ctx.settings.getCommissionPercentage().once();
-      const value = Number(snap.value ?? 0);
-      percentage = Number.isFinite(value) ? value : 0;
-    } catch (e) {
-      this.ctx.errors.reportError((e as BackendError).message ?? String(e));
-      this.accepting = false;
+    if (!this.ctx.backend.connection.online) {
+      this.ctx.ui.alerts.show({ message: OFFLINE_ACCEPT_TEXT, buttons: [{ text: 'OK' }] });
       return;
     }
+    this.accepting = true;
+    this.changed();
+    // From the tap on, the commission's read included.
     const loading = this.ctx.ui.loading.show(ACCEPTING_TEXT);
-    let outcome: AcceptOutcome;
+    let outcome: AcceptOutcome | null = null;
     try {
+      let percentage: number;
+      try {
+        const snap = await this.ctx.settings.getCommissionPercentage().once();
+        const value = Number(snap.value ?? 0);
+        percentage = Number.isFinite(value) ? value : 0;
+      } catch (e) {
+        this.ctx.errors.reportError((e as BackendError).message ?? String(e));
+        return;
+      }
       outcome = await this.ctx.deals.acceptDeal(entry.id, this.deal, percentage);
     } finally {
       loading.dismiss();
       this.accepting = false;
+      this.changed();
     }
     switch (outcome.kind) {
       case 'accepted':
@@ -152,6 +178,7 @@ export class RequestDetailPage extends Page {
   }
 
   closeModal(): Promise<void> {
+    if (this.accepting) return Promise.resolve();
     return this.ctx.nav.dismiss();
   }
 

@@ -113,3 +113,25 @@ export function isWebAddress(url: string): boolean {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
   return !scheme || /^https?$/i.test(scheme[1] ?? '');
 }
+
+/** Longest text a profile field takes; far above any name or bank details, far below what one write may carry. */
+export const MAX_TEXT_CHARS = 2000;
+
+/** The typed fields and the keys of their labels, in the order the screen shows them. */
+export const TEXT_FIELDS: readonly (readonly [EditableField, string])[] = [
+  ['name', 'FULLNAME'],
+  ['phoneNumber', 'PHONE_NUMBER'],
+  ['bankinfo', 'BANK_DETAILS'],
+  ['brand', 'CAR_BRAND'],
+  ['model', 'CAR_MODEL'],
+  ['plate', 'PLATE_NUMBER'],
+];
+
+/** The label key of the first typed field longer than MAX_TEXT_CHARS, or null. */
+export function tooLongField(user: DriverCopy): string | null {
+  for (const [field, label] of TEXT_FIELDS) {
+    const value = user[field];
+    if (typeof value === 'string' && value.length > MAX_TEXT_CHARS) return label;
+  }
+  return null;
+}

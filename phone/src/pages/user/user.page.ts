@@ -1,9 +1,11 @@
 // The profile screen: personal, bank and vehicle data of the driver record, the photo and the documents.
 import type { AppContext } from '../../app/context';
-import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../core/constants';
-import type { Account, BackendError, NodeRef } from '../../services/backend';
+import { DEFAULT_AVATAR, MAX_UPLOAD_BYTES, SUPPORT_PHONE } from '../../core/constants';
+import { t } from '../../core/translate';
+import { messageOf, type Account, type BackendError, type NodeRef } from '../../services/backend';
 import type { VehicleColor, VehicleType } from '../../../../tree/records';
 import { storedFilePath } from '../../../../tree/paths';
+import { FILE_CODES } from '../../../../tree/http-api';
 import type { FilePicker } from '../../ui/file-picker';
 import { ANY_FILE } from '../../ui/file-picker';
 import { Page, type NavParams } from '../../ui/page';
@@ -13,10 +15,12 @@ import {
   childRecords,
   chosenValue,
   colorOptions,
+  MAX_TEXT_CHARS,
   documentsOf,
   isWebAddress,
   profileFields,
   toWorkingCopy,
+  tooLongField,
   typeOptions,
   withDocument,
   type DriverCopy,
@@ -37,8 +41,19 @@ export const CREATED_TEXT = 'Perfil Creado Exitosamente';
 export const TOAST_MS = 2000;
 export const PHOTO_LOADING_TEXT = 'Por Favor, espere...';
 export const DOCS_LOADING_TEXT = '...';
-export const UPLOAD_FAILED_TEXT = 'No se pudo subir el archivo. Intenta de nuevo.';
+export const FILE_TOO_LARGE_TEXT = `El archivo es demasiado grande: como máximo ${Math.round(MAX_UPLOAD_BYTES / (1024 * 1024))} MB.`;
+export const NO_CONNECTION_TEXT =
+  'Sin conexión con el servidor. Lo que escribiste sigue aquí: inténtalo de nuevo cuando vuelva la conexión.';
+export const SAVE_TOO_LARGE_TEXT = 'No se pudo guardar: los datos son demasiado grandes.';
+export const SAVE_REFUSED_TEXT = 'No se pudo guardar: el servidor no aceptó los cambios.';
+export const UPLOAD_REFUSED_TEXT = 'El servidor no aceptó el archivo.';
+/** "<label>": at most MAX_TEXT_CHARS characters. */
+export const tooLongText = (label: string): string =>
+  `${label}: como máximo ${MAX_TEXT_CHARS} caracteres. No se guardó nada.`;
 export const NOT_LOADED_TEXT = 'Tu perfil aún no se ha cargado. Intenta de nuevo.';
+export const MISSING_VEHICLE_TEXT = 'Falta tu vehículo: tipo y placa, en «Información del Vehículo».';
+export const MISSING_PLATE_TEXT = 'Falta la placa, en «Información del Vehículo».';
+export const MISSING_TYPE_TEXT = 'Falta el tipo de vehículo: sin él no se publica tu posición.';
 export const CONFIRM_TITLE = '¿Estás Seguro?';
 export const YES = 'Sí';
 export const NO = 'No';
@@ -50,7 +65,26 @@ export const DOCS_ACCEPT = 'image/*,.pdf';
 /** The photo's alternative text while the record has no name yet. */
 export const PHOTO_TEXT = 'Foto de perfil';
 
-const messageOf = (e: unknown): string => (e as BackendError | undefined)?.message ?? String(e);
+const codeOf = (e: unknown): string => {
+  const code = (e as Partial<BackendError> | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+const TOO_LARGE_CODES = new Set([
+  'message-too-large',
+  'value-too-large',
+  'value-too-deep',
+  'storage/file-too-large',
+]);
+
+/** Why a save or an upload failed, as the driver is told it. */
+export function whyItFailed(e: unknown, refused: string): string {
+  const code = codeOf(e);
+  if (code === 'unavailable') return NO_CONNECTION_TEXT;
+  if (code === FILE_CODES.fileTooLarge) return FILE_TOO_LARGE_TEXT;
+  if (TOO_LARGE_CODES.has(code)) return SAVE_TOO_LARGE_TEXT;
+  const message = messageOf(e);
+  return message && message !== '[object Object]' ? `${refused} ${message}` : refused;
+}
 const percent = (fraction: number): string => ` ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)} %`;
 
 function accountOf(value: unknown): Account | null {
@@ -66,6 +100,8 @@ export class UserPage extends Page {
   colors: VehicleColor[] = [];
   tabs: Tab = 'profile';
   files: string[] = [];
+  /** Pushed over another screen (the home screen's "Perfil"): the title bar has the back control. */
+  canGoBack = false;
   private readonly uid: string | null;
 
   constructor(
@@ -84,8 +120,27 @@ export class UserPage extends Page {
     void this.getDriverInfo();
   }
 
+  override entered(): void {
+    this.canGoBack = this.ctx.nav.canGoBack;
+    this.changed();
+  }
+
+  back(): void {
+    if (this.canGoBack) void this.ctx.nav.pop();
+  }
+
   get title(): string {
     return this.user.name ?? '';
+  }
+
+  /** One line on what the vehicle data still lack; empty when nothing does or the record is not read yet. */
+  get missingVehicle(): string {
+    if (this.user.uid === undefined) return '';
+    const plate = typeof this.user.plate === 'string' && this.user.plate.trim() !== '';
+    const type = typeof this.user.type === 'string' && this.user.type !== '';
+    if (!plate && !type) return MISSING_VEHICLE_TEXT;
+    if (!plate) return MISSING_PLATE_TEXT;
+    return type ? '' : MISSING_TYPE_TEXT;
   }
 
   get photo(): string {
@@ -156,9 +211,15 @@ export class UserPage extends Page {
     this.ctx.ui.toasts.show({ message, duration: TOAST_MS });
   }
 
+  /** A failure the driver must read: it stays until dismissed. */
+  private tell(message: string): void {
+    this.ctx.ui.alerts.show({ message, buttons: [{ text: 'OK' }] });
+  }
+
+  /** Goes offline first (positions, listing, background mode, the stored flag), then signs out. */
   async logout(): Promise<void> {
     try {
-      await this.ctx.auth.logout();
+      await this.ctx.availability.signOut();
     } catch (e) {
       console.log('logout failed: ' + messageOf(e));
       return;
@@ -176,7 +237,7 @@ export class UserPage extends Page {
       this.types = childRecords<VehicleType>(snap.value);
       this.changed();
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
     }
   }
 
@@ -186,7 +247,7 @@ export class UserPage extends Page {
       this.colors = childRecords<VehicleColor>(snap.value);
       this.changed();
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
     }
   }
 
@@ -198,7 +259,7 @@ export class UserPage extends Page {
       this.files = documentsOf(this.user.docsURL);
       this.changed();
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
     }
   }
 
@@ -207,44 +268,72 @@ export class UserPage extends Page {
     return snap.value !== null;
   }
 
-  /** Resolves once the write and the reload that follows it are over; failures are handled inside. */
+  /**
+   * Resolves once the write and the reload that follows it are over; failures are handled inside. A failed
+   * write says why and keeps what the driver typed (the reload would otherwise replace it).
+   */
   async save(): Promise<void> {
     const uid = this.loadedUid();
     if (uid === null) return;
+    const long = tooLongField(this.user);
+    if (long !== null) {
+      this.tell(tooLongText(t(long)));
+      return;
+    }
+    // The save starts with a read of the record, which would wait unseen for the connection.
+    if (!this.ctx.backend.connection.online) {
+      this.tell(NO_CONNECTION_TEXT);
+      return;
+    }
+    const typed: DriverCopy = structuredClone(this.user);
     const fields = profileFields(this.user);
     let exists: boolean;
     try {
       exists = await this.profileExists(uid);
     } catch (e) {
-      this.ctx.errors.reportError(messageOf(e));
+      this.ctx.errors.reportFailure(e);
+      this.tell(whyItFailed(e, SAVE_REFUSED_TEXT));
       return;
     }
     const record = this.ctx.auth.getUser(uid);
     const written = exists ? this.updateRecord(record, fields) : this.createRecord(record, uid, fields);
     // The write is only issued: the backend answers this read with the values just written.
-    await Promise.all([written, this.getDriverInfo()]);
+    const [saved] = await Promise.all([written, this.getDriverInfo()]);
+    if (!saved) {
+      this.user = typed;
+      this.files = documentsOf(typed.docsURL);
+      this.changed();
+    }
   }
 
-  private async updateRecord(record: NodeRef, fields: Record<string, unknown>): Promise<void> {
+  private async updateRecord(record: NodeRef, fields: Record<string, unknown>): Promise<boolean> {
     try {
       await record.update(fields);
     } catch (e) {
       console.log('profile update failed: ' + messageOf(e));
-      return;
+      this.tell(whyItFailed(e, SAVE_REFUSED_TEXT));
+      return false;
     }
     this.displayToast(UPDATED_TEXT);
+    return true;
   }
 
-  private async createRecord(record: NodeRef, uid: string, fields: Record<string, unknown>): Promise<void> {
+  private async createRecord(
+    record: NodeRef,
+    uid: string,
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
     console.log('Intento de crear... ' + uid);
     try {
       await record.set({ ...fields, uid, ...STARTING_VALUES });
     } catch (e) {
       console.log('profile creation failed: ' + messageOf(e));
-      return;
+      this.tell(whyItFailed(e, SAVE_REFUSED_TEXT));
+      return false;
     }
     this.displayToast(CREATED_TEXT);
     await this.ctx.nav.setRoot('home');
+    return true;
   }
 
   /**
@@ -300,19 +389,26 @@ export class UserPage extends Page {
       this.loadedUid();
       return null;
     }
+    if (file.size > MAX_UPLOAD_BYTES) {
+      this.tell(FILE_TOO_LARGE_TEXT);
+      return null;
+    }
     const loading = this.ctx.ui.loading.show(text);
     const path = storedFilePath(Date.now(), file.name);
+    let url: string | null = null;
+    let failure: unknown = null;
     try {
-      return await this.ctx.backend.storage.upload(path, file, (fraction) =>
+      url = await this.ctx.backend.storage.upload(path, file, (fraction) =>
         loading.setText?.(text + percent(fraction)),
       );
     } catch (e) {
       console.log('upload failed: ' + messageOf(e));
-      this.displayToast(UPLOAD_FAILED_TEXT);
-      return null;
-    } finally {
-      loading.dismiss();
+      failure = e;
     }
+    loading.dismiss();
+    // Told once the indicator is gone, so that nothing covers it.
+    if (failure !== null) this.tell(whyItFailed(failure, UPLOAD_REFUSED_TEXT));
+    return url;
   }
 
   async doDeleteFile(url: string): Promise<void> {

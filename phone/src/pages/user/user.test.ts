@@ -9,7 +9,13 @@ import {
   NOT_LOADED_TEXT,
   PHOTO_TEXT,
   UPDATED_TEXT,
-  UPLOAD_FAILED_TEXT,
+  FILE_TOO_LARGE_TEXT,
+  MISSING_PLATE_TEXT,
+  MISSING_TYPE_TEXT,
+  MISSING_VEHICLE_TEXT,
+  NO_CONNECTION_TEXT,
+  SAVE_TOO_LARGE_TEXT,
+  tooLongText,
   UserPage,
   type Tab,
 } from './user.page';
@@ -244,27 +250,59 @@ describe('saving', () => {
     expect(await s.record()).toMatchObject({ type: 'bus' });
   });
 
-  it('stops after a failed existence check: no write, no toast, no reload, the edits kept', async () => {
+  it('stops after a failed existence check: no write, no toast, no reload, the edits kept, the reason told', async () => {
     const s = await open({ [DRIVER_PATH]: REGISTERED });
     s.page.edit('name', 'Otra');
-    failing(s.backend, 'once');
+    s.backend.failNext({ op: 'once', path: DRIVER_PATH, code: 'unavailable', message: 'sin red' });
     await s.page.save();
     expect(await s.record()).toEqual(REGISTERED);
     expect([s.t.toasts.shown, s.page.user.name]).toEqual([[], 'Otra']);
+    expect(s.t.alerts.last.messageText).toBe(NO_CONNECTION_TEXT);
   });
 
   it.each([
-    ['update', REGISTERED],
-    ['set', null],
-  ] as const)('a failed %s shows nothing and the record is read again', async (op, stored) => {
+    ['update', REGISTERED, 'value-too-large', SAVE_TOO_LARGE_TEXT],
+    ['set', null, 'unavailable', NO_CONNECTION_TEXT],
+    [
+      'update',
+      REGISTERED,
+      'permission-denied',
+      'No se pudo guardar: el servidor no aceptó los cambios. Sin permiso',
+    ],
+  ] as const)('a failed %s (%s) says why and keeps what was typed', async (op, stored, code, text) => {
     const s = await open(stored ? { [DRIVER_PATH]: stored } : {});
     s.page.edit('name', 'Otra');
     s.page.edit('phoneNumber', '3001234567');
-    failing(s.backend, op);
+    s.backend.failNext({ op, path: DRIVER_PATH, code, message: 'Sin permiso' });
     await s.page.save();
     expect([s.t.toasts.shown, s.t.fakeNav.calls]).toEqual([[], []]);
-    // The reload replaced the edits with what is stored.
-    expect(s.page.user.name).toBe(stored?.name);
+    expect(s.t.alerts.last.messageText).toBe(text);
+    expect(s.page.user).toMatchObject({ name: 'Otra', phoneNumber: '3001234567' });
+    expect(await s.record()).toEqual(stored);
+  });
+
+  it('offline, says so at once and keeps what was typed', async () => {
+    const s = await open({ [DRIVER_PATH]: REGISTERED });
+    s.page.edit('name', 'Otra');
+    s.backend.connection.setOnline(false);
+    await s.page.save();
+    expect(s.t.alerts.last.messageText).toBe(NO_CONNECTION_TEXT);
+    expect(s.page.user.name).toBe('Otra');
+    expect(await s.record()).toEqual(REGISTERED);
+  });
+
+  it('refuses a text longer than a field takes before sending anything', async () => {
+    const s = await open({ [DRIVER_PATH]: REGISTERED });
+    await s.t.translator.use('es');
+    const update = vi.spyOn(s.t.ctx.auth, 'getUser');
+    s.page.edit('bankinfo', 'x'.repeat(1024 * 1024));
+    await s.page.save();
+    expect(update).not.toHaveBeenCalled();
+    expect(s.t.alerts.last.messageText).toBe(tooLongText('Datos Bancarios'));
+    expect(s.page.user.bankinfo).toHaveLength(1024 * 1024);
+    s.page.edit('bankinfo', 'x'.repeat(2000));
+    await s.page.save();
+    expect(await s.record()).toMatchObject({ bankinfo: 'x'.repeat(2000) });
   });
 
   it('writes nothing before the record has been read', async () => {
@@ -287,12 +325,39 @@ describe('the title bar and tabs', () => {
     const s = await open({ [DRIVER_PATH]: REGISTERED });
     s.page.help();
     expect(s.t.system.dialled).toEqual([SUPPORT_PHONE]);
+    const offline = vi.spyOn(s.t.ctx.availability, 'goOffline');
     const logout = vi.spyOn(s.t.ctx.auth, 'logout').mockRejectedValueOnce({ code: 'x', message: 'offline' });
     await s.page.logout();
     expect(s.t.fakeNav.calls).toEqual([]);
     logout.mockRestore();
     await s.page.logout();
     expect(s.t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'login', params: undefined }]);
+    // Availability ends before the account does, every time.
+    expect(offline).toHaveBeenCalledTimes(2);
+  });
+
+  it('pushed, it has a way back; as the root, none', async () => {
+    const s = await open({ [DRIVER_PATH]: REGISTERED });
+    s.t.fakeNav.stack.push({ screen: 'home', params: {} }, { screen: 'user', params: {} });
+    s.page.entered();
+    expect(s.page.canGoBack).toBe(true);
+    s.page.back();
+    expect(s.t.fakeNav.calls).toEqual([{ op: 'pop' }]);
+    s.t.fakeNav.stack.splice(0, 2, { screen: 'user', params: {} });
+    s.page.entered();
+    expect(s.page.canGoBack).toBe(false);
+    s.page.back();
+    expect(s.t.fakeNav.calls).toEqual([{ op: 'pop' }]);
+  });
+
+  it.each([
+    ['neither plate nor type', { plate: undefined, type: undefined }, MISSING_VEHICLE_TEXT],
+    ['no plate', { plate: '' }, MISSING_PLATE_TEXT],
+    ['no type', { type: undefined }, MISSING_TYPE_TEXT],
+    ['both', {}, ''],
+  ])('a record with %s says in one line what is missing', async (_name, fields, text) => {
+    const s = await open({ [DRIVER_PATH]: { ...REGISTERED, ...fields } });
+    expect(s.page.missingVehicle).toBe(text);
   });
 
   it.each<[string, Tab]>([
@@ -349,13 +414,33 @@ describe('documents', () => {
     expect(await s.record()).toMatchObject({ name: 'Ana María', phoneNumber: '300' });
   });
 
-  it('a failed upload dismisses its indicator, says so, and leaves the record alone', async () => {
+  it.each([
+    ['storage/file-too-large', FILE_TOO_LARGE_TEXT],
+    ['unavailable', NO_CONNECTION_TEXT],
+    ['storage/unsupported-type', 'El servidor no aceptó el archivo. Tipo no admitido'],
+  ])(
+    'a failed upload (%s) dismisses its indicator, says why, and leaves the record alone',
+    async (code, text) => {
+      const s = await open({ [DRIVER_PATH]: REGISTERED });
+      vi.spyOn(s.backend.storage, 'upload').mockRejectedValue({ code, message: 'Tipo no admitido' });
+      await uploadDoc(s, 'a.pdf');
+      expect(s.t.loading.isShowing).toBe(false);
+      expect(s.t.alerts.last.messageText).toBe(text);
+      expect(await s.record()).toEqual(REGISTERED);
+      expect(s.picker.cleared).toEqual(['docsPDF']);
+    },
+  );
+
+  it('a file larger than the server takes is refused before sending', async () => {
     const s = await open({ [DRIVER_PATH]: REGISTERED });
-    vi.spyOn(s.backend.storage, 'upload').mockRejectedValue({ code: 'storage/failed', message: 'too big' });
-    await uploadDoc(s, 'a.pdf');
-    expect([s.t.loading.isShowing, s.t.toasts.messages]).toEqual([false, [UPLOAD_FAILED_TEXT]]);
-    expect(await s.record()).toEqual(REGISTERED);
-    expect(s.picker.cleared).toEqual(['docsPDF']);
+    const upload = vi.spyOn(s.backend.storage, 'upload');
+    const picking = s.page.chooseDocs();
+    s.picker.choose('docsPDF', testFile('big.pdf', 'x'.repeat(11 * 1024 * 1024)));
+    await picking;
+    await settle();
+    expect(upload).not.toHaveBeenCalled();
+    expect(s.t.loading.shown).toEqual([]);
+    expect(s.t.alerts.last.messageText).toBe(FILE_TOO_LARGE_TEXT);
   });
 
   it.each([

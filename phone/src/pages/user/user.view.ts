@@ -5,10 +5,11 @@ import 'mdui/components/top-app-bar-title.js';
 import 'mdui/components/button.js';
 import 'mdui/components/button-icon.js';
 import '@mdui/icons/logout.js';
+import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
 import { BrowserFilePicker } from '../../ui/browser/file-picker';
 import { columnStyles, formStyles, themeStyles } from '../../ui/browser/theme';
-import { named } from '../../ui/browser/names';
+import { BACK_TEXT, named } from '../../ui/browser/names';
 import { segmentTabs, tabStyles } from '../../ui/browser/tabs';
 import type { FilePicker } from '../../ui/file-picker';
 import { t } from '../../core/translate';
@@ -29,6 +30,13 @@ export class UserView extends PageView<UserPage> {
     const tabs = TABS.map((tab) => ({ value: tab.value, caption: t(tab.key) }));
     return html`
       <mdui-top-app-bar>
+        ${
+          p.canGoBack
+            ? html`<mdui-button-icon class="back" ${named(BACK_TEXT)} @click=${() => p.back()}>
+                <mdui-icon-arrow-back></mdui-icon-arrow-back>
+              </mdui-button-icon>`
+            : null
+        }
         <mdui-top-app-bar-title class="title">${p.title}</mdui-top-app-bar-title>
         <mdui-button class="help" variant="text" @click=${() => p.help()}>${t('HELP')}</mdui-button>
         <mdui-button-icon class="logout" ${named(LOGOUT_TEXT)} @click=${() => p.logout()}>
@@ -37,6 +45,7 @@ export class UserView extends PageView<UserPage> {
       </mdui-top-app-bar>
       <div class="content">
         ${segmentTabs(tabs, p.tabs, (tab) => p.selectTab(tab))}
+        ${p.missingVehicle ? html`<p class="missing" role="status">${p.missingVehicle}</p>` : null}
         <div class="panel" role="tabpanel">${content[p.tabs](p)}</div>
       </div>
       <footer>
@@ -65,6 +74,10 @@ export class UserView extends PageView<UserPage> {
       }
       .content {
         padding: 12px 16px;
+      }
+      .missing {
+        margin: 0;
+        color: rgb(var(--mdui-color-error));
       }
       footer {
         position: sticky;

@@ -11,17 +11,20 @@ export const WITHDRAW_TITLE = 'Make a withdraw';
 export const AMOUNT_INPUT = 'amount';
 export const NOT_ENOUGH_TEXT = 'Your balance is not enough';
 export const REQUESTED_TEXT = 'Withdraw Requested successfully';
+export const BAD_AMOUNT_TEXT =
+  'Monto no válido: escribe solo cifras, con una coma o un punto para los decimales si hace falta (por ejemplo 1000 o 12,50).';
 const TOAST_MS = 3000;
 
+/** Digits with at most one decimal comma or point; blanks around are allowed. */
+const AMOUNT = /^\s*\d+(?:[.,]\d+)?\s*$/;
+
 /**
- * The typed amount as a number, for the comparison with the balance only (the text itself is filed):
- * empty reads 0, a decimal comma reads as a point, and the longest leading number counts ("12abc" is 12).
- * "12,5" thus compares as 12.5, never as the smaller 12, so a comma cannot slip more than the balance
- * through. Text that is no number at all gives NaN, which is never greater than the balance.
+ * The typed amount as a number, for the comparison with the balance only (the text itself is filed), read by
+ * one rule: digits with at most one decimal comma or point. Anything else ("1.000,00", "9 999", "", "1e3")
+ * is null and is refused, so no thousands separator can be misread as a decimal one.
  */
-export function typedAmount(text: string): number {
-  const trimmed = text.trim();
-  return trimmed === '' ? 0 : parseFloat(trimmed.replace(/,/g, '.'));
+export function typedAmount(text: string): number | null {
+  return AMOUNT.test(text) ? Number(text.trim().replace(',', '.')) : null;
 }
 
 /** The balance to compare with: one that is missing or not a number counts 0, so nothing is filed against it. */
@@ -30,9 +33,9 @@ export function balanceOf(driver: Driver | null): number {
   return driver?.balance === undefined || driver?.balance === null || !Number.isFinite(balance) ? 0 : balance;
 }
 
-/** Whether a withdrawal of the typed text is refused: only a number greater than the balance is. */
-export function exceedsBalance(text: string, driver: Driver | null): boolean {
-  return typedAmount(text) > balanceOf(driver);
+/** Whether a withdrawal of the amount is refused for the balance: only a greater one is. */
+export function exceedsBalance(amount: number, driver: Driver | null): boolean {
+  return amount > balanceOf(driver);
 }
 
 const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -124,7 +127,12 @@ export class WalletPage extends Page {
   }
 
   private submit(text: string): void {
-    if (exceedsBalance(text, this.driver)) {
+    const amount = typedAmount(text);
+    if (amount === null) {
+      this.ctx.ui.alerts.show({ title: 'Error', message: BAD_AMOUNT_TEXT, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    if (exceedsBalance(amount, this.driver)) {
       this.ctx.ui.alerts.show({ title: 'Error', message: NOT_ENOUGH_TEXT, buttons: [{ text: 'OK' }] });
       return;
     }

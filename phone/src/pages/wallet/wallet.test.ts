@@ -5,7 +5,7 @@ import type { AppContext } from '../../app/context';
 import { Page } from '../../ui/page';
 import { makeTestContext } from '../../../test/context';
 import { walletScreen } from './wallet.screen';
-import { typedAmount, type WalletPage } from './wallet.page';
+import { BAD_AMOUNT_TEXT, typedAmount, type WalletPage } from './wallet.page';
 
 const NOW = new Date(2025, 3, 2, 18, 45).getTime();
 
@@ -115,21 +115,27 @@ describe('WalletPage', () => {
     expect(t.alerts.open).toEqual([]);
   });
 
-  it.each<[string, number, boolean]>([
-    ['10', 10, true],
-    ['10.01', 10, false],
-    ['5', 10, true],
-    ['12,5', 12.2, false],
-    ['12,5', 12.5, true],
-    ['abc', 10, true],
-    ['', 10, true],
-    ['', -5, false],
-    ['abc', -5, true],
-    ['1e3', 10, false],
-  ])('"%s" against a balance of %d: filed %s', async (text, balance, filed) => {
+  it.each<[string, number, 'filed' | 'balance' | 'format']>([
+    ['10', 10, 'filed'],
+    ['10.01', 10, 'balance'],
+    ['5', 10, 'filed'],
+    ['12,5', 12.2, 'balance'],
+    ['12,5', 12.5, 'filed'],
+    [' 7 ', 10, 'filed'],
+    ['1000,00', 999, 'balance'],
+    // Thousands separators, words, nothing, signs and exponents follow no rule: refused, never misread.
+    ['1.000,00', 10, 'format'],
+    ['9 999', 10, 'format'],
+    ['1,000.5', 10, 'format'],
+    ['abc', 10, 'format'],
+    ['12abc', 100, 'format'],
+    ['', 10, 'format'],
+    ['-5', 10, 'format'],
+    ['1e3', 10, 'format'],
+  ])('"%s" against a balance of %d: %s', async (text, balance, outcome) => {
     const { t, submit, stored } = await open({ balance });
     await submit(text);
-    if (filed) {
+    if (outcome === 'filed') {
       expect(stored()).toEqual([
         expect.objectContaining({ amount: text, type: 'withdraw', status: 'PENDING' }),
       ]);
@@ -141,7 +147,7 @@ describe('WalletPage', () => {
       const error = t.alerts.last;
       expect([error.title, error.messageText, error.buttonTexts]).toEqual([
         'Error',
-        'Your balance is not enough',
+        outcome === 'balance' ? 'Your balance is not enough' : BAD_AMOUNT_TEXT,
         ['OK'],
       ]);
       expect(t.toasts.shown).toEqual([]);
@@ -191,15 +197,19 @@ describe('WalletPage', () => {
 });
 
 describe('typedAmount', () => {
-  it.each([
-    ['', 0],
-    ['  ', 0],
+  it.each<[string, number | null]>([
     ['12,5', 12.5],
     ['12.5', 12.5],
     [' 7 ', 7],
-    ['12abc', 12],
-    ['abc', NaN],
-  ])('"%s" → %d', (text, value) => {
+    ['1000', 1000],
+    ['', null],
+    ['  ', null],
+    ['12abc', null],
+    ['1.000,00', null],
+    ['9 999', null],
+    ['12,', null],
+    [',5', null],
+  ])('"%s" → %s', (text, value) => {
     expect(typedAmount(text)).toBe(value);
   });
 });

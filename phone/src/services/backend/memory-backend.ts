@@ -9,6 +9,7 @@ import {
   type Accounts,
   type Backend,
   type BackendError,
+  type Connection,
   type DataSnapshot,
   type Database,
   type FileStorage,
@@ -184,11 +185,58 @@ function accountOf(record: AccountRecord): Account {
   });
 }
 
+export const OFFLINE_CODE = 'unavailable';
+
+/**
+ * The link as tests set it. Writes apply at once in memory, so nothing is ever left to send; going offline
+ * only refuses transactions, which need the server, as over the network.
+ */
+export class MemoryConnection implements Connection {
+  unsentWrites = 0;
+  retries = 0;
+  private isOnline = true;
+  private readonly listeners = new Set<() => void>();
+
+  get online(): boolean {
+    return this.isOnline;
+  }
+
+  /** The server becomes reachable or not. */
+  setOnline(online: boolean): void {
+    this.isOnline = online;
+    this.changed();
+  }
+
+  /** Writes shown as waiting to be sent. */
+  setUnsent(count: number): void {
+    this.unsentWrites = count;
+    this.changed();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  kept(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  retryNow(): void {
+    this.retries += 1;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** One client (one phone) of a MemoryWorld. `new MemoryBackend()` makes a world of its own. */
 export class MemoryBackend implements Backend {
   readonly db: Database;
   readonly auth: MemoryAccounts;
   readonly storage: FileStorage;
+  readonly connection = new MemoryConnection();
   private readonly faults: Fault[] = [];
   private readonly watches = new Set<ActiveWatch>();
 
@@ -196,6 +244,11 @@ export class MemoryBackend implements Backend {
     this.db = { ref: (path) => new MemoryRef(this, path) };
     this.auth = new MemoryAccounts(this);
     this.storage = new MemoryStorage(this);
+  }
+
+  /** The server ends this client's session (expiry, revocation): signed out, and told so. */
+  endSession(): void {
+    this.auth.endSession();
   }
 
   /** The next operation of that kind on a matching path fails with the code and message, and changes nothing. */
@@ -401,6 +454,9 @@ class MemoryRef extends MemoryReadable implements NodeRef {
   transaction(update: TransactionUpdate): Promise<TransactionResult> {
     return this.client.run('transaction', this.path, () => {
       this.checkValid();
+      if (!this.client.connection.online) {
+        throw new MemoryBackendError(OFFLINE_CODE, 'Sin conexión con el servidor.');
+      }
       const engine = this.engine();
       for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
         const based = engine.get(this.path);
@@ -437,6 +493,7 @@ class MemoryRef extends MemoryReadable implements NodeRef {
 class MemoryAccounts implements Accounts {
   private currentUid: string | null = null;
   private readonly listeners = new Set<(account: Account | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(private readonly client: MemoryBackend) {}
 
@@ -520,6 +577,18 @@ class MemoryAccounts implements Accounts {
       running = false;
       this.listeners.delete(listener);
     };
+  }
+
+  onSessionEnded(next: () => void): Unsubscribe {
+    this.endedListeners.add(next);
+    return () => this.endedListeners.delete(next);
+  }
+
+  /** @internal */
+  endSession(): void {
+    if (this.currentUid === null) return;
+    this.setCurrent(null);
+    for (const listener of [...this.endedListeners]) queueMicrotask(listener);
   }
 
   /** @internal */

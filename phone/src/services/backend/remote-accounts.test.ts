@@ -149,6 +149,35 @@ describe('RemoteAccounts', () => {
     expect(store.data.size).toBe(0);
   });
 
+  it('signs out and tells so when the server refuses the session, but not for an old token or its own sign-out', async () => {
+    const store = memoryStore();
+    const accounts = new RemoteAccounts({ serverUrl: url, store });
+    const ended: string[] = [];
+    accounts.onSessionEnded(() => ended.push('ended'));
+    await accounts.signIn(...(await made('dina@example.com')));
+    const token = accounts.currentToken()!;
+    accounts.refuseSession('an-older-token');
+    await settle();
+    expect(accounts.currentToken()).toBe(token);
+
+    // Revoked elsewhere: the next call with it finds out.
+    await kit.accounts.signOut(token);
+    await expect(accounts.updateProfile({ displayName: 'D' })).rejects.toMatchObject({
+      code: 'auth/invalid-session',
+    });
+    await settle();
+    expect(accounts.currentAccount()).toBeNull();
+    expect(store.data.size).toBe(0);
+    expect(ended).toEqual(['ended']);
+
+    await accounts.signIn('dina@example.com', 'right-pass');
+    accounts.refuseSession(accounts.currentToken()!);
+    await accounts.signIn('dina@example.com', 'right-pass');
+    await accounts.signOut();
+    await settle();
+    expect(ended).toEqual(['ended', 'ended']);
+  });
+
   it('sets the display name and photo, and sends the verification mail to the account', async () => {
     const store = memoryStore();
     const accounts = new RemoteAccounts({ serverUrl: url, store });

@@ -78,6 +78,7 @@ export class RemoteAccounts implements TokenAccounts {
   private known = false;
   private readonly stateListeners = new Set<(account: Account | null) => void>();
   private readonly tokenListeners = new Set<(token: string | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
   private readonly fetch: FetchLike;
   private readonly base: string;
   private readonly storeKey: string;
@@ -115,6 +116,18 @@ export class RemoteAccounts implements TokenAccounts {
       running = false;
       this.stateListeners.delete(listener);
     };
+  }
+
+  onSessionEnded(next: () => void): Unsubscribe {
+    this.endedListeners.add(next);
+    return () => this.endedListeners.delete(next);
+  }
+
+  /** The server refused or ended this session token: when it is still the current one, the app is signed out. */
+  refuseSession(token: string): void {
+    if (this.session?.token !== token) return;
+    this.setSession(null);
+    for (const listener of [...this.endedListeners]) queueMicrotask(listener);
   }
 
   onToken(next: (token: string | null) => void): Unsubscribe {
@@ -202,8 +215,7 @@ export class RemoteAccounts implements TokenAccounts {
     if (!response.ok) {
       const failure = await failureOf(response);
       // The server no longer knows this session: the app is signed out.
-      if (token && failure.code === AUTH_CODES.invalidSession && this.session?.token === token)
-        this.setSession(null);
+      if (token && failure.code === AUTH_CODES.invalidSession) this.refuseSession(token);
       throw failure;
     }
     try {

@@ -10,6 +10,7 @@ import { RawClient, startTestServer, type TestServer } from '../../../../server/
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
+import { MemoryOutbox } from '../../../test/outbox-double';
 
 const MESSAGE_BYTES = 80 * 1024;
 
@@ -27,6 +28,7 @@ function tokenOnly(token: string | null): TokenAccounts {
     updateProfile: missing,
     currentAccount: () => null,
     onAuthStateChanged: missing,
+    onSessionEnded: () => () => undefined,
   };
   return { ...accounts, onToken: (next) => next(token) };
 }
@@ -38,11 +40,12 @@ const noFiles: FileStorage = {
 };
 
 /** A client with the server's own accounts and files, or one that only carries the given session token. */
-function connect(url: string, token?: string | null): RemoteBackend {
+function connect(url: string, token?: string | null, outbox?: MemoryOutbox): RemoteBackend {
   return new RemoteBackend({
     serverUrl: url,
     WebSocket: WebSocket as unknown as SocketConstructor,
     ...(token === undefined ? {} : { accounts: tokenOnly(token), storage: noFiles }),
+    ...(outbox ? { outbox } : {}),
     minDelayMs: 20,
     maxDelayMs: 200,
     log: () => undefined,
@@ -148,5 +151,62 @@ describe('RemoteBackend across server restarts', () => {
     client.close();
     await back.server.close();
     await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('RemoteBackend with writes kept on the phone', () => {
+  it('sends the writes of a reloaded app once, in order, when the server is back', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tree-reload-'));
+    const first = await startTestServer({ rules: ALLOW_ALL, dir });
+    const port = Number(new URL(first.url).port);
+    const outbox = new MemoryOutbox();
+    const before = connect(first.url, null, outbox);
+    await before.db.ref('trips/t1').set({ status: 'going' });
+    await first.server.close();
+
+    before.db
+      .ref('trips/t1')
+      .update({ status: 'finished' })
+      .catch(() => undefined);
+    before.db
+      .ref('deals/d1')
+      .remove()
+      .catch(() => undefined);
+    await before.connection.kept();
+    expect(before.connection.unsentWrites).toBe(2);
+    before.close();
+
+    const back = await startTestServer({ rules: ALLOW_ALL, dir, options: { port } });
+    const after = connect(first.url, null, outbox);
+    await eventually(() => expect(after.connection.unsentWrites).toBe(0));
+    expect((await after.db.ref('trips/t1').once()).value).toEqual({ status: 'finished' });
+    expect(outbox.kept).toEqual([]);
+    after.close();
+    await back.server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a write the server had applied, resent after a reload, does not undo a change made since', async () => {
+    const server = await startTestServer({ rules: ALLOW_ALL });
+    const outbox = new MemoryOutbox();
+    // The app is killed before the acknowledgement reaches the phone's store.
+    outbox.keepAcknowledged = true;
+    const before = connect(server.url, null, outbox);
+    await before.db.ref('trips/t2').set({ status: 'finished' });
+    before.close();
+    const other = connect(server.url, null);
+    await other.db.ref('trips/t2').update({ status: 'canceled' });
+
+    outbox.keepAcknowledged = false;
+    const after = connect(server.url, null, outbox);
+    await eventually(() => expect(after.connection.unsentWrites).toBe(0));
+    await after.db.ref('trips/t3').set({ status: 'waiting' });
+    expect((await after.db.ref('trips').once()).value).toEqual({
+      t2: { status: 'canceled' },
+      t3: { status: 'waiting' },
+    });
+    other.close();
+    after.close();
+    await server.close();
   });
 });

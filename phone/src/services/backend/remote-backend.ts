@@ -1,6 +1,7 @@
 // The backend component over the server: the database through its WebSocket, accounts and files over HTTP.
 import { socketUrlOf } from '../../../../tree/protocol';
-import type { Accounts, Backend, FileStorage, Unsubscribe } from '../backend';
+import type { Accounts, Backend, Connection, FileStorage, Unsubscribe } from '../backend';
+import type { WriteOutbox } from '../../device/outbox';
 import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
 import { RemoteDatabase, type SocketConstructor } from './remote-db';
 import { RemoteStorage, type UploadRequest } from './remote-storage';
@@ -11,6 +12,8 @@ export { RemoteDatabase, type SocketConstructor, type SocketLike } from './remot
 export interface TokenAccounts extends Accounts {
   /** Called with the current token at once, then on every change (null: signed out). */
   onToken(next: (token: string | null) => void): Unsubscribe | void;
+  /** The database connection was told the token is no longer good. */
+  refuseSession?(token: string): void;
 }
 
 export interface RemoteBackendOptions {
@@ -29,6 +32,10 @@ export interface RemoteBackendOptions {
   readonly maxDelayMs?: number;
   readonly random?: () => number;
   readonly log?: (line: string) => void;
+  /** Keeps unacknowledged writes across reloads (IndexedDB in the browser). */
+  readonly outbox?: WriteOutbox;
+  /** Told once when the outbox can keep nothing. */
+  readonly onOutboxUnavailable?: () => void;
 }
 
 function memoryStore(): StringStore {
@@ -44,6 +51,7 @@ export class RemoteBackend implements Backend {
   readonly db: RemoteDatabase;
   readonly auth: TokenAccounts;
   readonly storage: FileStorage;
+  readonly connection: Connection;
   private readonly stopToken: Unsubscribe | void;
 
   constructor(options: RemoteBackendOptions) {
@@ -51,6 +59,10 @@ export class RemoteBackend implements Backend {
       serverUrl: options.serverUrl,
       ...(options.fetch ? { fetch: options.fetch } : {}),
     };
+    // First, so that the session kept from before is known when kept writes are sent for it.
+    const accounts =
+      options.accounts ?? new RemoteAccounts({ ...http, store: options.store ?? memoryStore() });
+    this.auth = accounts;
     this.db = new RemoteDatabase({
       url: socketUrlOf(options.serverUrl),
       WebSocket: options.WebSocket,
@@ -58,10 +70,23 @@ export class RemoteBackend implements Backend {
       ...(options.maxDelayMs === undefined ? {} : { maxDelayMs: options.maxDelayMs }),
       ...(options.random ? { random: options.random } : {}),
       ...(options.log ? { log: options.log } : {}),
+      ...(options.outbox ? { outbox: options.outbox } : {}),
+      ...(options.onOutboxUnavailable ? { onOutboxUnavailable: options.onOutboxUnavailable } : {}),
+      owner: () => accounts.currentAccount()?.uid ?? null,
+      onTokenRefused: (token) => accounts.refuseSession?.(token),
     });
-    const accounts =
-      options.accounts ?? new RemoteAccounts({ ...http, store: options.store ?? memoryStore() });
-    this.auth = accounts;
+    const db = this.db;
+    this.connection = {
+      get online() {
+        return db.online;
+      },
+      get unsentWrites() {
+        return db.unsentWrites;
+      },
+      onChange: (listener) => db.onConnectionChange(listener),
+      kept: () => db.kept(),
+      retryNow: () => db.retryNow(),
+    };
     this.storage =
       options.storage ??
       new RemoteStorage({

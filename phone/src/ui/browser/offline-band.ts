@@ -1,12 +1,20 @@
-// <offline-band>: a band along the bottom that says the phone has no network, over everything (the splash
-// included) and without taking a tap from the screen under it.
+// <offline-band>: a band along the bottom that says the phone has no network or cannot reach the server, and
+// that writes are still waiting to be sent; over everything (the splash included) and without taking a tap
+// from the screen under it.
 import { LitElement, css, html, nothing } from 'lit';
+import type { Connection } from '../../services/backend';
+import { UNSENT_GRACE_MS, bandText } from '../connection-band';
 
-export const OFFLINE_TEXT = 'Sin conexión';
+export { OFFLINE_TEXT } from '../connection-band';
 
 export class OfflineBand extends LitElement {
-  static override properties = { offline: { type: Boolean, reflect: true } };
+  static override properties = {
+    offline: { type: Boolean, reflect: true },
+    text: { state: true },
+  };
+  /** No network, or no server: reflected for styles and tests. */
   declare offline: boolean;
+  declare text: string | null;
 
   static override styles = css`
     :host {
@@ -30,13 +38,36 @@ export class OfflineBand extends LitElement {
     }
   `;
 
+  private link: Connection | null = null;
+  private stopLink: (() => void) | null = null;
+  private unsentSince: number | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly sync = () => {
-    this.offline = !navigator.onLine;
+    const unsent = this.link?.unsentWrites ?? 0;
+    if (unsent === 0) this.unsentSince = null;
+    else this.unsentSince ??= Date.now();
+    const waited = this.unsentSince === null ? 0 : Date.now() - this.unsentSince;
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    this.graceTimer =
+      unsent > 0 && waited < UNSENT_GRACE_MS ? setTimeout(this.sync, UNSENT_GRACE_MS - waited) : null;
+    const network = navigator.onLine;
+    const server = this.link?.online ?? true;
+    this.offline = !network || !server;
+    this.text = bandText({ network, server, unsentWrites: unsent, unsentForLong: waited >= UNSENT_GRACE_MS });
   };
 
   constructor() {
     super();
     this.offline = !navigator.onLine;
+    this.text = null;
+  }
+
+  /** The link to the server whose state the band shows besides the network's. */
+  set connection(link: Connection | null) {
+    this.stopLink?.();
+    this.link = link;
+    this.stopLink = link?.onChange(this.sync) ?? null;
+    this.sync();
   }
 
   override connectedCallback(): void {
@@ -49,11 +80,12 @@ export class OfflineBand extends LitElement {
   override disconnectedCallback(): void {
     window.removeEventListener('online', this.sync);
     window.removeEventListener('offline', this.sync);
+    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
     super.disconnectedCallback();
   }
 
   override render() {
-    return this.offline ? html`<div role="status">${OFFLINE_TEXT}</div>` : nothing;
+    return this.text ? html`<div role="status">${this.text}</div>` : nothing;
   }
 }
 

@@ -29,11 +29,22 @@ const widgets = deferred(() =>
 );
 
 export class DialogAlerts implements Alerts {
+  /** Open alerts, the top one last. */
+  private readonly open: AlertState[] = [];
+
   constructor(private readonly host: HTMLElement = document.body) {}
+
+  dismissTop(): boolean {
+    const top = this.open.at(-1);
+    if (!top) return false;
+    top.dismissFromOutside();
+    return true;
+  }
 
   show(options: AlertOptions): AlertHandle {
     void widgets();
     const state = new AlertState(options);
+    this.open.push(state);
     const dialog = document.createElement('mdui-dialog') as Dialog;
     // Closing from outside goes through the alert's rules, which honour backdropDismiss.
     dialog.closeOnEsc = false;
@@ -79,6 +90,7 @@ export class DialogAlerts implements Alerts {
       if (e.target === dialog) dialog.remove();
     });
     state.onClosed = () => {
+      this.open.splice(this.open.indexOf(state), 1);
       // Closed before it ever opened: there will be no closing animation to wait for.
       if (!dialog.open) dialog.remove();
       dialog.open = false;
@@ -130,6 +142,10 @@ export class LayerLoading implements Loading {
     private readonly host: HTMLElement = document.body,
     private readonly blocked: HTMLElement | null = null,
   ) {}
+
+  get isShowing(): boolean {
+    return this.open.size > 0;
+  }
 
   show(text: string): LoadingHandle {
     void widgets();

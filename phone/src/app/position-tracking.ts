@@ -1,5 +1,5 @@
-// The one position-tracking timer of the app. It belongs to the availability, not to a screen: it keeps
-// publishing while other screens (the trip above all) are shown, and only going offline ends it.
+// The position-tracking timer. It belongs to the availability, not to a screen: it keeps publishing while
+// other screens (the trip above all) are shown, and only going offline or signing out ends it.
 
 export const TRACKING_PERIOD_MS = 5000;
 
@@ -28,16 +28,4 @@ export class PositionTracking {
   get running(): boolean {
     return this.stopTimer !== null;
   }
-}
-
-const byOwner = new WeakMap<object, PositionTracking>();
-
-/** The tracking of one availability owner (the app's DriverService): one per app, shared by every home screen. */
-export function positionTrackingOf(owner: object): PositionTracking {
-  let tracking = byOwner.get(owner);
-  if (!tracking) {
-    tracking = new PositionTracking();
-    byOwner.set(owner, tracking);
-  }
-  return tracking;
 }

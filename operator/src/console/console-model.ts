@@ -1,0 +1,218 @@
+// The console's state: the operator's session, the watched parts of the tree and the actions, each of them
+// through the server and its rules, exactly as the operator tool's commands.
+import type { Json } from '../../../tree/json';
+import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
+import { paths } from '../../../tree/paths';
+import { socketUrlOf } from '../../../tree/protocol';
+import type { Deal, Driver, Transaction, Trip } from '../../../tree/records';
+import type { Keyed } from '../../../tree/values';
+import { RemoteDatabase, type SocketConstructor } from '../../../phone/src/services/backend/remote-db';
+import { ActionError, type ActionCode } from '../actions/database';
+import { PAID, REJECTED, setApproval, setWithdrawalStatus, type WithdrawalChange } from '../actions/wallet';
+
+export interface ConsoleData {
+  drivers: Record<string, Driver>;
+  localities: Json | null;
+  requests: Keyed<Deal>[];
+  waiting: Keyed<Trip>[];
+  going: Keyed<Trip>[];
+  withdrawals: Keyed<Transaction>[];
+}
+
+const EMPTY: ConsoleData = {
+  drivers: {},
+  localities: null,
+  requests: [],
+  waiting: [],
+  going: [],
+  withdrawals: [],
+};
+
+/** Where the sign-in is kept: this tab only, gone when it closes. */
+const SESSION_KEY = 'operator.session';
+
+const REFUSALS: Readonly<Record<ActionCode | 'permission-denied', string>> = {
+  'not-found': 'El retiro ya no existe.',
+  'not-a-withdrawal': 'Esa transacción no es un retiro.',
+  'no-driver': 'El conductor no tiene registro.',
+  settled: 'El retiro ya está liquidado.',
+  changed: 'El retiro cambió mientras tanto; inténtelo de nuevo.',
+  'bad-status': 'Estado no válido.',
+  'bad-amount': 'El monto no es un número positivo: rechace el retiro.',
+  'short-balance': 'El saldo del conductor es menor que el monto.',
+  'bad-adjustment': 'El ajuste debe ser un número distinto de 0.',
+  'no-reason': 'El ajuste necesita un motivo.',
+  'long-reason': 'El motivo es demasiado largo.',
+  'permission-denied': 'El servidor no lo permite.',
+};
+
+/** A failure of an action in the operator's words. */
+export function refusalText(error: unknown): string {
+  const code = (error as { code?: string }).code;
+  if (error instanceof ActionError || code === 'permission-denied') return REFUSALS[code as ActionCode];
+  return (error as { message?: string }).message ?? String(error);
+}
+
+export interface ConsoleEnvironment {
+  /** The server's address, without a trailing "/". */
+  readonly origin: string;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  readonly WebSocket: SocketConstructor;
+  readonly fetch: typeof fetch;
+}
+
+export class ConsoleModel {
+  account: SessionView['account'] | null = null;
+  data: ConsoleData = { ...EMPTY };
+  /** Set when the server ended the session (signed out elsewhere, expired). */
+  ended = false;
+  private token: string | null = null;
+  private db: RemoteDatabase | null = null;
+  private stops: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly env: ConsoleEnvironment) {}
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Takes up the sign-in kept in this tab, if the server still knows it. */
+  async resume(): Promise<void> {
+    const kept = this.env.storage?.getItem(SESSION_KEY);
+    if (!kept) return;
+    const answer = await this.call<{ account: SessionView['account'] }>(
+      'GET',
+      AUTH_ROUTES.account,
+      undefined,
+      kept,
+    ).catch(() => null);
+    if (answer?.account.role === 'operator') this.start(kept, answer.account);
+    else this.env.storage?.removeItem(SESSION_KEY);
+  }
+
+  /** Null when signed in, else why not. */
+  async signIn(email: string, password: string): Promise<string | null> {
+    if (email.trim() === '' || password === '') return 'Escriba el correo y la contraseña.';
+    let session: SessionView;
+    try {
+      session = await this.call<SessionView>('POST', AUTH_ROUTES.signIn, { email, password });
+    } catch (error) {
+      return (error as Error).message;
+    }
+    if (session.account.role !== 'operator') {
+      await this.call('POST', AUTH_ROUTES.signOut, {}, session.token).catch(() => undefined);
+      return 'Esta cuenta no es de operador.';
+    }
+    this.env.storage?.setItem(SESSION_KEY, session.token);
+    this.start(session.token, session.account);
+    return null;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    this.stop();
+    this.env.storage?.removeItem(SESSION_KEY);
+    if (token) await this.call('POST', AUTH_ROUTES.signOut, {}, token).catch(() => undefined);
+    this.changed();
+  }
+
+  setApproval(uid: string, approved: boolean): Promise<void> {
+    return setApproval(this.database(), uid, approved);
+  }
+
+  settleWithdrawal(key: string, pay: boolean): Promise<WithdrawalChange> {
+    return setWithdrawalStatus(this.database(), key, pay ? PAID : REJECTED);
+  }
+
+  async errorReports(limit = 50): Promise<ErrorReport[]> {
+    const answer = await this.call<{ reports: ErrorReport[] }>(
+      'GET',
+      `${ERROR_ROUTES.reports}?limit=${limit}`,
+    );
+    return answer.reports;
+  }
+
+  private database(): RemoteDatabase {
+    if (!this.db) throw new Error('Inicie sesión primero.');
+    return this.db;
+  }
+
+  private start(token: string, account: SessionView['account']): void {
+    this.stop();
+    this.token = token;
+    this.account = account;
+    this.ended = false;
+    const db = new RemoteDatabase({
+      url: socketUrlOf(this.env.origin + '/'),
+      WebSocket: this.env.WebSocket,
+      token,
+      onTokenRefused: () => {
+        this.stop();
+        this.env.storage?.removeItem(SESSION_KEY);
+        this.ended = true;
+        this.changed();
+      },
+      log: () => undefined,
+    });
+    this.db = db;
+    const follow = <K extends keyof ConsoleData>(
+      key: K,
+      watch: (next: (v: ConsoleData[K]) => void) => () => void,
+    ) =>
+      this.stops.push(
+        watch((value) => {
+          this.data = { ...this.data, [key]: value };
+          this.changed();
+        }),
+      );
+    follow('drivers', (next) =>
+      db.ref(paths.drivers()).watch((s) => next((s.value ?? {}) as Record<string, Driver>)),
+    );
+    follow('localities', (next) => db.ref('localities').watch((s) => next(s.value)));
+    follow('requests', (next) => db.ref(paths.passengerRequests()).watchList<Deal>(next));
+    follow('waiting', (next) =>
+      db.ref(paths.trips()).orderByChildEqualTo('status', 'waiting').watchList<Trip>(next),
+    );
+    follow('going', (next) =>
+      db.ref(paths.trips()).orderByChildEqualTo('status', 'going').watchList<Trip>(next),
+    );
+    follow('withdrawals', (next) =>
+      db.ref(paths.transactions()).orderByChildEqualTo('type', 'withdraw').watchList<Transaction>(next),
+    );
+    this.changed();
+  }
+
+  private stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.db?.close();
+    this.db = null;
+    this.token = null;
+    this.account = null;
+    this.data = { ...EMPTY };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private async call<T>(method: string, path: string, body?: unknown, token = this.token): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers['authorization'] = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await this.env.fetch(this.env.origin + path, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    } catch {
+      throw new Error('No se pudo conectar con el servidor.');
+    }
+    const data = (await response.json().catch(() => null)) as { error?: { message?: string } } | null;
+    if (!response.ok) throw new Error(data?.error?.message ?? `El servidor respondió ${response.status}.`);
+    return data as T;
+  }
+}

@@ -1,0 +1,39 @@
+// The settlement process beside a server of this machine: an operator session the server holds in memory
+// for it, the wire client on the server's local address, and the settler on top.
+import WebSocket from 'ws';
+import { Settler, type SettlementPolicy } from '../operator/src/actions/settlement';
+import { RemoteDatabase, type SocketConstructor } from '../phone/src/services/backend/remote-db';
+import type { RunningServer } from '../server/main';
+import { socketUrlOf } from '../tree/protocol';
+
+export interface RunningSettlement {
+  readonly settler: Settler;
+  stop(): void;
+}
+
+export async function startSettlement(
+  server: RunningServer,
+  policy: SettlementPolicy,
+): Promise<RunningSettlement> {
+  const session = server.openServiceSession('settlement');
+  const db = new RemoteDatabase({
+    url: socketUrlOf(server.localUrl),
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    token: session.token,
+    log: (line) => server.log(`settlement: ${line}`),
+  });
+  const settler = new Settler(db, { policy, log: server.log });
+  await settler.start();
+  server.log(
+    `settlement: running in the time zone ${policy.timeZone}, balance policy "${policy.balance}"; ` +
+      `${settler.pending} finished trips to settle`,
+  );
+  return {
+    settler,
+    stop() {
+      settler.stop();
+      db.close();
+      session.close();
+    },
+  };
+}
