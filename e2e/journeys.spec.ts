@@ -283,7 +283,7 @@ test('a new driver registers, is approved in the console, drives a requested rid
   await expect(card.locator('.from')).toContainText(request.origin);
   await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - fare * 0.23));
   await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - fare * 0.23));
-  await expect(history.locator('h2.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
+  await expect(history.locator('.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
   await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
   // The phone's back key: home, and there it stays in the app.
   await page.goBack();
