@@ -20,6 +20,8 @@ import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
 import { createAccounts } from '../server/accounts/index';
 import { openDatabase } from '../server/storage/sqlite-store';
+import { seedOperatorSettings } from '../tools/seed';
+import { DEFAULT_PRICES } from '../tools/seed-data';
 import type { Command, Driver, Reply } from './load';
 import { ms, preciseNow, summary } from './stats';
 
@@ -219,12 +221,24 @@ async function main(): Promise<void> {
   const most = Math.max(...DRIVER_COUNTS);
   console.log(`bench: creating ${most} driver accounts in ${dir} ...`);
   const { drivers, passenger } = await createDrivers(dir, most);
+  // The rules take positions only under a vehicle type of the operator's settings.
+  await seedOperatorSettings(dir, { ...DEFAULT_PRICES, vehicles: { car: { type: 'car', name: 'Carro' } } });
 
   // BENCH_SERVER_FLAGS, e.g. "--cpu-prof", goes to the server's node.
   const serverFlags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
   const server = tsx(
     'server/main.ts',
-    ['--port', '0', '--data', dir, '--static', join(dir, 'no-app')],
+    // Every simulated driver connects from this one machine.
+    [
+      '--port',
+      '0',
+      '--data',
+      dir,
+      '--static',
+      join(dir, 'no-app'),
+      '--max-connections-per-address',
+      '100000',
+    ],
     false,
     serverFlags,
   );

@@ -106,6 +106,11 @@ test('register, refuse a wrong password, reset it by mail, sign in and stay sign
   await expect(mailPage.getByText('Contraseña cambiada')).toBeVisible();
   await mailPage.close();
 
+  // The reset ended every session of the account, the one the registration left in the app too: the app
+  // says so and starts the sign-in afresh.
+  await expect(page.getByText('Tu sesión terminó. Inicia sesión de nuevo.')).toBeVisible();
+  await expect(field(page, 'login', 'email')).toHaveValue('');
+  await field(page, 'login', 'email').fill(DRIVER.email);
   await field(page, 'login', 'password').fill(NEW_PASSWORD);
   await page.locator('page-login button.login').click();
   // Signed in, the home screen opens and, for a new driver without a vehicle, hands over to the profile at once.

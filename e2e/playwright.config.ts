@@ -18,7 +18,8 @@ function freePort(): string {
 
 process.env['E2E_APP_PORT'] ??= freePort();
 export const APP_PORT = Number(process.env['E2E_APP_PORT']);
-export const HARNESS_PORT = Number(process.env['E2E_HARNESS_PORT'] ?? 5174);
+process.env['E2E_HARNESS_PORT'] ??= freePort();
+export const HARNESS_PORT = Number(process.env['E2E_HARNESS_PORT']);
 const VITE = 'npx vite --config phone/vite.config.ts';
 
 export default defineConfig({

@@ -15,6 +15,7 @@ import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
 import { registerGeocodeRoutes } from './geocode/index';
 import { createMailer } from './mail/index';
+import { limitConnectionsPerAddress } from './connections';
 import { registerHttpHeaders } from './http-headers';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { createRules } from './rules/index';
@@ -74,6 +75,9 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     logger: hooks.log ? false : JSON_LOGS,
     logController: new QuietRequests(),
     bodyLimit: options.maxMessageBytes,
+    // A client trickling its request is cut off; timeouts are checked every second.
+    requestTimeout: options.requestTimeoutMs,
+    http: { headersTimeout: options.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   const log = hooks.log ?? ((line: string) => logTo(app.log, line));
   const port = options.port === 0 ? await freePort(options.host) : options.port;
@@ -123,6 +127,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         reads.note(path);
         return engine.queryValue(path, { orderByChild: field, equalTo: value });
       },
+      limits: options,
     });
   const received = metrics.counter(
     'server_websocket_messages_received_total',
@@ -169,6 +174,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     lag.unsettled(),
   );
 
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
   let accepting = true;
   registerHealthRoutes(app, {
     async check() {
@@ -183,12 +189,18 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   registerMetricsRoute(app, metrics, sessions);
   registerRequestLog(app);
   registerHttpHeaders(app, { staticDir: options.staticDir, publicUrl, log });
-  await registerAccountRoutes(app, accounts, {});
+  await registerAccountRoutes(app, accounts, {
+    signInsPerAccountAddress: options.signInsPerAccountAddress,
+    signInsPerAccount: options.signInsPerAccount,
+    attemptsPerAddress: options.authAttemptsPerAddress,
+  });
   await registerFileRoutes(app, {
     db,
     dataDir: options.dataDir,
     publicUrl,
     maxBytes: options.maxUploadBytes,
+    maxFilesPerAccount: options.maxUploadsPerAccount,
+    maxBytesPerAccount: options.maxUploadBytesPerAccount,
     accounts,
   });
   await registerErrorRoutes(app, { db, accounts });

@@ -29,6 +29,10 @@ describe('parseOptions', () => {
     [['--host', 'a b'], '--host / HOST'],
     [['--data'], '--data / DATA_DIR'],
     [['--colour', 'red'], '"--colour"'],
+    [
+      ['--headers-timeout', '5m'],
+      '--headers-timeout / HEADERS_TIMEOUT must not be longer than --request-timeout',
+    ],
   ])('refuses %j naming %s', (argv, named) => {
     expect(() => parseOptions(argv, {})).toThrow(named);
   });

@@ -21,6 +21,30 @@ export interface ServerOptions {
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
+  /** A WebSocket without a session is closed after this long. */
+  readonly authTimeoutMs: number;
+  /** Each socket is pinged this often; one that missed the previous ping is dropped. */
+  readonly pingIntervalMs: number;
+  /** An HTTP request's headers must have arrived within this time. */
+  readonly headersTimeoutMs: number;
+  /** The whole HTTP request, body included, must have arrived within this time. */
+  readonly requestTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) of one client address. */
+  readonly maxConnectionsPerAddress: number;
+  /** Sign-in attempts per account and client address, per minute. */
+  readonly signInsPerAccountAddress: number;
+  /** Sign-in attempts per account from all addresses together, per minute. */
+  readonly signInsPerAccount: number;
+  /** Attempts per client address and minute, over every route that checks a password or sends mail. */
+  readonly authAttemptsPerAddress: number;
+  /** Withdrawal requests of one driver that may wait in "PENDING" at once. */
+  readonly maxPendingWithdrawals: number;
+  /** Longest locality key a position may be published under. */
+  readonly maxLocalityKeyLength: number;
+  /** Files one account may keep. */
+  readonly maxUploadsPerAccount: number;
+  /** Bytes one account may keep in files. */
+  readonly maxUploadBytesPerAccount: number;
   /** Starts on a database missing or behind its last-commit record instead of refusing to. */
   readonly acceptDataLoss: boolean;
   /** A second listener on 127.0.0.1 serving "/metrics" without a sign-in, for a local scraper; none by default. */
@@ -52,6 +76,34 @@ const SPECS = {
   maxMessageBytes: { flag: 'max-message-bytes', env: 'MAX_MESSAGE_BYTES', kind: 'count' },
   maxSubscriptions: { flag: 'max-subscriptions', env: 'MAX_SUBSCRIPTIONS', kind: 'count' },
   maxMessagesPerSecond: { flag: 'max-messages-per-second', env: 'MAX_MESSAGES_PER_SECOND', kind: 'count' },
+  authTimeoutMs: { flag: 'auth-timeout', env: 'AUTH_TIMEOUT', kind: 'duration' },
+  pingIntervalMs: { flag: 'ping-interval', env: 'PING_INTERVAL', kind: 'duration' },
+  headersTimeoutMs: { flag: 'headers-timeout', env: 'HEADERS_TIMEOUT', kind: 'duration' },
+  requestTimeoutMs: { flag: 'request-timeout', env: 'REQUEST_TIMEOUT', kind: 'duration' },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'MAX_CONNECTIONS_PER_ADDRESS',
+    kind: 'count',
+  },
+  signInsPerAccountAddress: {
+    flag: 'sign-ins-per-account-address',
+    env: 'SIGN_INS_PER_ACCOUNT_ADDRESS',
+    kind: 'count',
+  },
+  signInsPerAccount: { flag: 'sign-ins-per-account', env: 'SIGN_INS_PER_ACCOUNT', kind: 'count' },
+  authAttemptsPerAddress: {
+    flag: 'auth-attempts-per-address',
+    env: 'AUTH_ATTEMPTS_PER_ADDRESS',
+    kind: 'count',
+  },
+  maxPendingWithdrawals: { flag: 'max-pending-withdrawals', env: 'MAX_PENDING_WITHDRAWALS', kind: 'count' },
+  maxLocalityKeyLength: { flag: 'max-locality-key-length', env: 'MAX_LOCALITY_KEY_LENGTH', kind: 'count' },
+  maxUploadsPerAccount: { flag: 'max-uploads-per-account', env: 'MAX_UPLOADS_PER_ACCOUNT', kind: 'count' },
+  maxUploadBytesPerAccount: {
+    flag: 'max-upload-bytes-per-account',
+    env: 'MAX_UPLOAD_BYTES_PER_ACCOUNT',
+    kind: 'count',
+  },
   acceptDataLoss: { flag: 'accept-data-loss', env: 'ACCEPT_DATA_LOSS', kind: 'switch' },
   metricsPort: { flag: 'metrics-port', env: 'METRICS_PORT', kind: 'port' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
@@ -71,6 +123,18 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, s
   maxMessageBytes: String(1024 * 1024),
   maxSubscriptions: '256',
   maxMessagesPerSecond: '200',
+  authTimeoutMs: '10s',
+  pingIntervalMs: '30s',
+  headersTimeoutMs: '10s',
+  requestTimeoutMs: '120s',
+  maxConnectionsPerAddress: '200',
+  signInsPerAccountAddress: '10',
+  signInsPerAccount: '100',
+  authAttemptsPerAddress: '60',
+  maxPendingWithdrawals: '5',
+  maxLocalityKeyLength: '100',
+  maxUploadsPerAccount: '100',
+  maxUploadBytesPerAccount: String(100 * 1024 * 1024),
   acceptDataLoss: 'no',
 };
 
@@ -182,9 +246,30 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     maxMessageBytes: value<number>('maxMessageBytes'),
     maxSubscriptions: value<number>('maxSubscriptions'),
     maxMessagesPerSecond: value<number>('maxMessagesPerSecond'),
+    ...timeouts(value<number>('headersTimeoutMs'), value<number>('requestTimeoutMs')),
+    authTimeoutMs: value<number>('authTimeoutMs'),
+    pingIntervalMs: value<number>('pingIntervalMs'),
+    maxConnectionsPerAddress: value<number>('maxConnectionsPerAddress'),
+    signInsPerAccountAddress: value<number>('signInsPerAccountAddress'),
+    signInsPerAccount: value<number>('signInsPerAccount'),
+    authAttemptsPerAddress: value<number>('authAttemptsPerAddress'),
+    maxPendingWithdrawals: value<number>('maxPendingWithdrawals'),
+    maxLocalityKeyLength: value<number>('maxLocalityKeyLength'),
+    maxUploadsPerAccount: value<number>('maxUploadsPerAccount'),
+    maxUploadBytesPerAccount: value<number>('maxUploadBytesPerAccount'),
     acceptDataLoss: value<number>('acceptDataLoss') === 1,
     ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
   };
+}
+
+/** The headers arrive within the whole request's time, or the HTTP server refuses to start. */
+function timeouts(headersTimeoutMs: number, requestTimeoutMs: number) {
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new OptionsError(
+      `${describe(SPECS.headersTimeoutMs)} must not be longer than ${describe(SPECS.requestTimeoutMs)}`,
+    );
+  }
+  return { headersTimeoutMs, requestTimeoutMs };
 }
 
 /** Settings for a server started from code (tests, tools): defaults with the given changes. */

@@ -11,6 +11,7 @@ import { callServer, openSession, resumeSession, type Session } from './cli/sess
 import { runOperator } from './operator';
 import { runSimulator } from './simulate';
 import { seedOperatorSettings } from './seed';
+import { DEFAULT_COMMISSION_PERCENTAGE } from './seed-data';
 
 const OPERATOR = 'op@example.com';
 // Sign-ins are limited per address and minute: the later cases act as a second operator.
@@ -156,6 +157,47 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect(usage.lines.err[0]).toMatch(/passwords are not taken on the command line/);
   });
 
+  it('trusts nothing drivers or the public wrote: names drivers by their accounts, shows control characters escaped', async () => {
+    const victim = 'victima@example.com';
+    await callServer(server.url, 'POST', '/api/auth/sign-up', { email: victim, password: DRIVER_PASSWORD });
+    await callServer(server.url, 'POST', '/api/auth/sign-up', {
+      email: 'impostor@example.com',
+      password: DRIVER_PASSWORD,
+    });
+    const impostor = await openSession(server.url, 'impostor@example.com', DRIVER_PASSWORD, 'driver');
+    try {
+      await impostor.db.ref(`drivers/${impostor.account.uid}`).update({
+        uid: impostor.account.uid,
+        name: 'Eve\u001b[2J\u001b]0;pwned\u0007',
+        email: victim,
+      });
+      // The victim has an account but no record yet: approving it is an error, and the impostor stays as it was.
+      const approve = await operatorAs(OPERATOR, 'approve', victim);
+      expect(approve).toMatchObject({ code: 1, err: [expect.stringMatching(/has no record yet/)] });
+      expect((await impostor.db.ref(`drivers/${impostor.account.uid}/isApproved`).once()).value).toBeNull();
+      expect((await operatorAs(OPERATOR, 'approve', PASSENGER)).err.join('\n')).toMatch(
+        /passenger account, not a driver/,
+      );
+
+      const listed = await operatorAs(OPERATOR, 'list-drivers');
+      const line = listed.out.find((l) => l.startsWith(impostor.account.uid))!;
+      expect(line).toContain('Eve\\x1b[2J\\x1b]0;pwned\\x07');
+    } finally {
+      await impostor.close();
+    }
+
+    await callServer(server.url, 'POST', '/api/errors', {
+      message: 'fallo\u001b[31m rojo\u009b',
+      deviceInfo: null,
+      breadcrumbs: [],
+    });
+    const errors = await operatorAs(OPERATOR, 'list-errors');
+    expect(errors.code).toBe(0);
+    expect(errors.out).toContain('    fallo\\x1b[31m rojo\\x9b');
+    // eslint-disable-next-line no-control-regex
+    expect(errors.out.filter((l) => /[\u0000-\u001f\u007f-\u009f]/.test(l))).toEqual([]);
+  });
+
   it('writes credits, a recharge and report entries the driver then reads', async () => {
     const uid = driver.account.uid;
     expect((await operatorAs(CLERK, 'set-credits', uid, '80')).code).toBe(0);
@@ -222,7 +264,14 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     const uid = driver.account.uid;
     const deal = await read<Deal>(`deals/passenger-requests/${key}`);
     await driver.db.ref(`deals/passenger-requests/${key}`).update({ status: 'accepted', driverId: uid });
-    const trip = await driver.db.ref('trips').push({ ...deal, status: 'waiting', driverId: uid, otp: 7 });
+    // As the app makes it of a request it claimed: the operator's commission, the driver approved before.
+    const trip = await driver.db.ref('trips').push({
+      ...deal,
+      status: 'waiting',
+      driverId: uid,
+      commissionPercentage: DEFAULT_COMMISSION_PERCENTAGE,
+      otp: 7,
+    });
     await eventually(async () => (await read<Trip>(`trips/${trip}`)).status === 'canceled' || undefined);
     stop.abort();
     expect(await running).toBe(0);
@@ -301,7 +350,20 @@ describe('the operator tool and the passenger simulator on a real server', () =>
 
   it('settles a finished trip once, however often it runs', async () => {
     const uid = driver.account.uid;
-    const trip = await driver.db.ref('trips').push({ driverId: uid, status: 'waiting', fee: 10, otp: 1 });
+    // A request the driver claimed, made into its trip as the app makes it.
+    const request = { status: 'pending', passengerId: 'p-settle', fee: 10, createdAt: Date.now() };
+    const admin = await openSession(server.url, OPERATOR, PASSWORDS.OPERATOR_PASSWORD);
+    const key = await admin.db.ref('deals/passenger-requests').push(request);
+    await admin.close();
+    await driver.db.ref(`deals/passenger-requests/${key}`).update({ status: 'accepted', driverId: uid });
+    const trip = await driver.db.ref('trips').push({
+      ...request,
+      status: 'waiting',
+      driverId: uid,
+      commissionPercentage: DEFAULT_COMMISSION_PERCENTAGE,
+      otp: 1,
+    });
+    await driver.db.ref(`deals/passenger-requests/${key}`).update({ tripId: trip });
     await driver.db.ref(`trips/${trip}`).update({ status: 'going', pickedUpAt: Date.now() });
     await driver.db.ref(`trips/${trip}`).update({ status: 'finished', droppedOffAt: Date.now() });
     const credits = (await read<Driver>(`drivers/${uid}`)).credits!;
@@ -312,7 +374,8 @@ describe('the operator tool and the passenger simulator on a real server', () =>
       ]),
     );
     expect((await operatorAs(CLERK, 'settle', '--once')).out.at(-1)).toBe('settlement: 0 trips settled');
-    expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(credits - 2.3);
+    // The operator's 15 % of the fare of 10.
+    expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(credits - 1.5);
     expect((await operatorAs(CLERK, 'settle', '--once', '--time-zone', 'Mars/Olympus')).code).toBe(2);
   });
 });

@@ -221,13 +221,29 @@ describe('writes', () => {
     );
   });
 
-  it('keeps a member named __proto__ as plain data', () => {
+  it.each<[string, WriteOp]>([
+    ['a member of a value', { kind: 'set', path: 'a', value: JSON.parse('{"x":{"__proto__":{"p":1}}}') }],
+    ['a member with no value', { kind: 'set', path: 'a', value: JSON.parse('{"__proto__":null,"x":1}') }],
+    ['a path segment', { kind: 'set', path: 'a/__proto__/p', value: 1 }],
+    ['an update field', { kind: 'update', path: 'a', fields: JSON.parse('{"__proto__":{"p":1}}') }],
+    ['a pushed value', { kind: 'push', path: 'a', value: JSON.parse('{"__proto__":{"p":1}}') }],
+  ])('refuses "__proto__" as %s with invalid-key and changes nothing', (_name, op) => {
     const engine = engineAt();
-    engine.apply({ kind: 'set', path: 'a', value: JSON.parse('{"__proto__": {"polluted": 1}, "x": 1}') });
-    const value = engine.get('a') as Record<string, unknown>;
-    expect(Object.keys(value)).toEqual(['__proto__', 'x']);
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(engine.children('a').map((child) => child.key)).toEqual(['__proto__', 'x']);
+    engine.apply({ kind: 'set', path: 'a', value: { x: 1 } });
+    expect(codeOf(() => engine.apply(op))).toBe('invalid-key');
+    expect(engine.get('a')).toEqual({ x: 1 });
+    expect(({} as Record<string, unknown>)['p']).toBeUndefined();
+  });
+
+  it('keeps the other names of object members as plain data', () => {
+    const engine = engineAt();
+    const names = ['constructor', 'toString', 'valueOf', 'hasOwnProperty'];
+    engine.apply({ kind: 'set', path: 'a', value: Object.fromEntries(names.map((n) => [n, { n }])) });
+    expect(engine.children('a').map((child) => child.key)).toEqual([...names].sort());
+    expect(engine.get('a/constructor')).toEqual({ n: 'constructor' });
+    expect(engine.query('a', { orderByChild: 'n', equalTo: 'valueOf' }).map((c) => c.key)).toEqual([
+      'valueOf',
+    ]);
   });
 });
 

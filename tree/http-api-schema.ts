@@ -27,6 +27,8 @@ export const resetForm = z.object({
   password: z.string(),
   confirm: z.string().optional(),
 });
+/** The operator looks an account up by its e-mail address. */
+export const accountQuery = z.object({ email: z.string() });
 /** The token a mail link carries in its address. */
 export const tokenQuery = z.object({ token: z.string().default('') });
 

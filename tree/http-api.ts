@@ -29,7 +29,7 @@ export const AUTH_ROUTES = {
   account: '/api/auth/account',
   passwordReset: '/api/auth/password-reset',
   verification: '/api/auth/verification',
-  /** The operator creates passenger and operator accounts. */
+  /** The operator creates passenger and operator accounts (POST), and finds one by `email` (GET). */
   accounts: '/api/auth/accounts',
   /** The pages that mail links open. */
   resetPage: '/api/auth/reset',
@@ -79,6 +79,8 @@ export const FILE_CODES = {
   noSession: 'storage/no-session',
   invalidRequest: 'storage/invalid-request',
   fileTooLarge: 'storage/file-too-large',
+  /** The account keeps as many files, or as many bytes, as it may. */
+  quotaExceeded: 'storage/quota-exceeded',
   notFound: 'storage/not-found',
   permissionDenied: 'permission-denied',
 } as const;

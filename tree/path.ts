@@ -9,6 +9,8 @@ const FORBIDDEN = /[.#$/[\]]/;
 /** Throws "invalid-key" unless `key` can name one node. */
 export function checkKey(key: string): void {
   if (key.length === 0) throw new TreeError('invalid-key', 'Clave vacía');
+  // A JavaScript object's member of that name is its prototype, never data: no layer could keep it as a key.
+  if (key === '__proto__') throw new TreeError('invalid-key', 'Clave no válida "__proto__"');
   if (FORBIDDEN.test(key)) {
     throw new TreeError(
       'invalid-key',

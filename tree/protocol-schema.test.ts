@@ -28,7 +28,6 @@ const frames = [
   '{"id":"1","op":"once","path":"a"}',
   '{"op":"once","path":"a"}',
   '{"id":10,"op":"update","path":"a","fields":[1,2]}',
-  '{"id":11,"op":"update","path":"a","fields":{"__proto__":{"x":1},"b":2}}',
   '{"id":12,"op":"update","path":"a","fields":"x"}',
   '{"id":13,"op":"once","path":"a","__proto__":{"x":1}}',
   '{"id":14,"op":"toString","path":"a"}',
@@ -45,6 +44,14 @@ describe('parseRequest', () => {
     const expected = bySchema(message);
     expect(parsed.ok).toBe(expected.ok);
     if (parsed.ok) expect(parsed.request).toStrictEqual(expected.request);
+  });
+
+  it.each([
+    '{"id":11,"op":"update","path":"a","fields":{"__proto__":{"x":1},"b":2}}',
+    '{"id":11,"op":"once","path":"a","query":{"__proto__":{},"limitToLast":1}}',
+    '{"id":11,"op":"once","path":"a","__proto__":{"x":1}}',
+  ])('refuses %s as an invalid key, keeping its id', (frame) => {
+    expect(parseRequest(JSON.parse(frame))).toMatchObject({ ok: false, id: 11, code: 'invalid-key' });
   });
 
   it('keeps a path at the longest the schema allows, and refuses one longer', () => {

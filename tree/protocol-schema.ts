@@ -60,7 +60,9 @@ const _sameShape: [Parsed extends Request ? true : false, Request extends Parsed
 ];
 void _sameShape;
 
-export type ParseResult = { ok: true; request: Request } | { ok: false; id: number | null; message: string };
+export type ParseResult =
+  | { ok: true; request: Request }
+  | { ok: false; id: number | null; code: 'bad-message' | 'invalid-key'; message: string };
 
 /** Members of each frequent request shape, beyond `id`, `op` and `path`. */
 const FAST_SHAPES: Readonly<Record<string, { members: number; extra?: 'value' | 'fields' }>> = {
@@ -111,18 +113,29 @@ function parseFrequent(message: unknown): Request | null {
   return m as unknown as Request;
 }
 
+const hasProtoMember = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && Object.hasOwn(value, '__proto__');
+
 /** Checks one decoded message; on failure keeps its id when it had a readable one, so it can be answered. */
 export function parseRequest(message: unknown): ParseResult {
   const frequent = parseFrequent(message);
   if (frequent !== null) return { ok: true, request: frequent };
+  const raw = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
+  const readableId = id.safeParse(raw).success ? (raw as number) : null;
+  // The schema would copy such a member into the prototype of what it returns, and so drop it unseen.
+  // Values deeper down reach the engine as they are, which refuses the key itself.
+  const m = message as { fields?: unknown; query?: unknown };
+  if (hasProtoMember(message) || hasProtoMember(m?.fields) || hasProtoMember(m?.query)) {
+    return { ok: false, id: readableId, code: 'invalid-key', message: 'Clave no válida "__proto__"' };
+  }
   const result = requestSchema.safeParse(message);
   if (result.success) return { ok: true, request: result.data as Request };
-  const raw = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
   const issue = result.error.issues[0];
   const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
   return {
     ok: false,
-    id: id.safeParse(raw).success ? (raw as number) : null,
+    id: readableId,
+    code: 'bad-message',
     message: `Mensaje no válido${where}: ${issue?.message ?? 'forma desconocida'}`,
   };
 }

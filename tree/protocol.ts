@@ -11,6 +11,9 @@ export const PROTOCOL_VERSION = 1;
 /** Where the server accepts WebSocket connections. */
 export const SOCKET_PATH = '/api/ws';
 
+/** The close code of a connection that stayed without a session for too long: nothing can be done on one. */
+export const NO_SESSION_CLOSE = 4001;
+
 export type { QuerySpec, TreeChange } from './engine';
 
 export type Request =

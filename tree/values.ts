@@ -104,11 +104,12 @@ function storeValue(value: unknown, depth: number, budget: Budget): Json | null 
     );
   }
   const record = value as Record<string, unknown>;
-  if (SERVER_VALUE_MEMBER in record) return serverValue(record, budget);
+  if (Object.hasOwn(record, SERVER_VALUE_MEMBER)) return serverValue(record, budget);
   const out: { [key: string]: Json } = {};
   let empty = true;
   for (const key of Object.keys(record)) {
     if (key === KEY_MEMBER) continue;
+    if (key === '__proto__') checkKey(key);
     const child = storeValue(record[key], depth + 1, budget);
     if (child === null) continue;
     checkKey(key);

@@ -52,8 +52,9 @@ export interface DriverStage {
 }
 
 /**
- * A server on a new data directory named after `prefix`, with an operator and a driver account and the operator
- * signed in over the socket; the driver's record is left to the test.
+ * A server on a new data directory named after `prefix`, with an operator and a driver account, the operator
+ * signed in over the socket and the vehicle type "car" in its settings (positions are taken only under a type
+ * the operator offers); the driver's record is left to the test.
  */
 export async function startWithDriver(
   prefix: string,
@@ -68,7 +69,11 @@ export async function startWithDriver(
     accounts.driver.password,
     'driver',
   );
-  return { dir, server, operatorDb: await connect(server, accounts.operator), driverUid: uid };
+  const operatorDb = await connect(server, accounts.operator);
+  await operatorDb
+    .ref('master_settings/prices/default/vehicles')
+    .set({ car: { type: 'car', name: 'Carro' } });
+  return { dir, server, operatorDb, driverUid: uid };
 }
 
 /** The record of a driver the operator has approved, with a car, written by the operator. */

@@ -435,6 +435,7 @@ const cases: Case[] = [
   {
     name: 'account failures carry their codes',
     async run({ a, b, email }) {
+      await b.auth.signOut();
       const taken = email('taken');
       await a.auth.createAccount(taken, PASSWORD);
       await a.auth.signOut();

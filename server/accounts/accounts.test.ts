@@ -171,7 +171,7 @@ describe('sign-up, sign-in and sessions', () => {
 
 describe('sign-in rate limit', () => {
   it('refuses attempts beyond the limit per e-mail and per client address with auth/too-many-requests', async () => {
-    await start({ signInPerMinute: 3, attemptsPerMinutePerIp: 5 });
+    await start({ signInsPerAccountAddress: 3, attemptsPerAddress: 5 });
     await kit.accounts.createAccount('g@example.com', 'abcdef');
     const attempt = (email: string, password = 'nope-nope') =>
       call('POST', '/api/auth/sign-in', { email, password });

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { AUTH_CODES, AUTH_ROUTES } from '../../tree/http-api';
 import {
+  accountQuery,
   credentials,
   emailOnly,
   newAccount,
@@ -11,17 +12,12 @@ import {
   tokenQuery,
 } from '../../tree/http-api-schema';
 import { jsonErrorHandler } from '../http-errors';
-import { AttemptLimiter } from './limiter';
+import { AuthLimits, type AuthLimitOptions } from './limiter';
 import { messagePage, PAGE_HEADERS, resetFormPage } from './pages';
 import { AuthError, normaliseEmail } from './service';
 import type { AccountsService, AuthContext } from './service';
 
-export interface AccountRouteOptions {
-  /** Sign-in and reset attempts per e-mail address and minute. */
-  signInPerMinute?: number;
-  /** Attempts per client address and minute, over every endpoint that checks a password or sends mail. */
-  attemptsPerMinutePerIp?: number;
-}
+export type AccountRouteOptions = AuthLimitOptions;
 
 const BODY_LIMIT = 16 * 1024;
 const TOO_MANY = 'Demasiados intentos. Espere un minuto y vuelva a intentarlo.';
@@ -61,28 +57,20 @@ export async function registerAccountRoutes(
   accounts: AccountsService,
   opts: AccountRouteOptions = {},
 ): Promise<void> {
-  const perEmail = new AttemptLimiter(opts.signInPerMinute ?? 10);
-  const perIp = new AttemptLimiter(opts.attemptsPerMinutePerIp ?? 60);
+  const limits = new AuthLimits(opts);
 
-  /** Refuses the attempt when the address or the client used up its minute. */
-  function limit(request: FastifyRequest, reply: FastifyReply, email?: string): void {
-    const keys = [`ip:${request.ip}`];
-    if (email !== undefined) {
-      try {
-        keys.push(`email:${normaliseEmail(email)}`);
-      } catch {
-        // An invalid address is refused by the operation itself; the client's count still applies.
-      }
+  /** Refuses the attempt when a limit is used up, saying when to try again. */
+  function within(wait: number | null): void {
+    if (wait !== null) throw new AuthError(AUTH_CODES.tooManyRequests, TOO_MANY, wait);
+  }
+
+  /** The account an e-mail names, as the limits count it; an invalid address is refused by the operation. */
+  function accountKey(email: string): string | null {
+    try {
+      return normaliseEmail(email);
+    } catch {
+      return null;
     }
-    let refused = false;
-    for (const key of keys) {
-      const limiter = key.startsWith('ip:') ? perIp : perEmail;
-      if (!limiter.hit(key)) {
-        refused = true;
-        reply.header('retry-after', Math.ceil(limiter.retryAfterMs(key) / 1000));
-      }
-    }
-    if (refused) throw new AuthError(AUTH_CODES.tooManyRequests, TOO_MANY);
   }
 
   await app.register(async (scope) => {
@@ -98,15 +86,15 @@ export async function registerAccountRoutes(
     // Mail links carry their token in the address: keep them out of the request log.
     const quiet = { logLevel: 'warn' as const, bodyLimit: BODY_LIMIT };
 
-    scope.post(AUTH_ROUTES.signUp, json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.signUp, json, async (request) => {
       const { email, password } = parse(credentials, request.body);
-      limit(request, reply);
+      within(limits.attempt(request.ip));
       return accounts.signUp(email, password);
     });
 
-    scope.post(AUTH_ROUTES.signIn, json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.signIn, json, async (request) => {
       const { email, password } = parse(credentials, request.body);
-      limit(request, reply, email);
+      within(limits.signIn(request.ip, accountKey(email)));
       return accounts.signIn(email, password);
     });
 
@@ -123,16 +111,16 @@ export async function registerAccountRoutes(
       return { account: await accounts.updateProfile(auth.uid, parse(profileChange, request.body)) };
     });
 
-    scope.post(AUTH_ROUTES.passwordReset, json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.passwordReset, json, async (request) => {
       const { email } = parse(emailOnly, request.body);
-      limit(request, reply, email);
+      within(limits.mail(request.ip, accountKey(email)));
       await accounts.sendPasswordReset(email);
       return {};
     });
 
-    scope.post(AUTH_ROUTES.verification, json, async (request, reply) => {
+    scope.post(AUTH_ROUTES.verification, json, async (request) => {
       const auth = requireAuth(accounts, request);
-      limit(request, reply, auth.email);
+      within(limits.mail(request.ip, auth.email));
       await accounts.sendVerification(auth.uid);
       return {};
     });
@@ -145,6 +133,17 @@ export async function registerAccountRoutes(
       }
       const { email, password, role } = parse(newAccount, request.body);
       return { account: await accounts.createAccount(email, password, role) };
+    });
+
+    // The operator's tool names a driver by the e-mail of its account, never by what a record says.
+    scope.get(AUTH_ROUTES.accounts, async (request) => {
+      const auth = requireAuth(accounts, request);
+      if (auth.role !== 'operator') {
+        throw new AuthError(AUTH_CODES.permissionDenied, 'Solo el operador puede buscar cuentas.');
+      }
+      const account = await accounts.accountByEmail(parse(accountQuery, request.query).email);
+      if (!account) throw new AuthError(AUTH_CODES.userNotFound, 'No existe ninguna cuenta con este correo.');
+      return { account };
     });
 
     scope.get(AUTH_ROUTES.resetPage, quiet, async (request, reply) => {

@@ -79,7 +79,13 @@ export interface AccountsService {
   signOut(token: string): Promise<void>;
   /** The account a session token stands for, or null when unknown, expired or revoked. Answers at once. */
   verifySession(token: string): AuthContext | null;
+  /** The live session of a token with its id and expiry, for a connection that stays open. Answers at once. */
+  sessionOf(token: string): { auth: AuthContext; id: string; expiresAt: number } | null;
+  /** Tells of sessions ended before their expiry: signed out, or every one of an account at a password reset. */
+  onSessionsEnded(listener: (ids: ReadonlySet<string>) => void): () => void;
   account(uid: string): Promise<AccountView | null>;
+  /** The account of an e-mail address, or null. */
+  accountByEmail(email: string): Promise<AccountView | null>;
   updateProfile(
     uid: string,
     profile: { displayName?: string | null | undefined; photoURL?: string | null | undefined },
@@ -143,25 +149,32 @@ class SessionCache {
     this.views.set(account.uid, account);
   }
 
-  get(tokenHash: string, now: number): AccountView | null {
+  get(tokenHash: string, now: number): { account: AccountView; expiresAt: number } | null {
     const session = this.sessions.get(tokenHash);
     if (!session) return null;
     if (session.expiresAt <= now) {
       this.sessions.delete(tokenHash);
       return null;
     }
-    return this.views.get(session.uid) ?? null;
+    const account = this.views.get(session.uid);
+    return account ? { account, expiresAt: session.expiresAt } : null;
   }
 
-  delete(tokenHash: string): void {
-    this.sessions.delete(tokenHash);
+  /** Whether the session was live. */
+  delete(tokenHash: string): boolean {
+    return this.sessions.delete(tokenHash);
   }
 
-  deleteAllOf(uid: string): void {
+  /** Ends every session of the account; gives the ones it ended. */
+  deleteAllOf(uid: string): Set<string> {
+    const ended = new Set<string>();
     for (const [tokenHash, session] of this.sessions) {
-      if (session.uid === uid) this.sessions.delete(tokenHash);
+      if (session.uid !== uid) continue;
+      this.sessions.delete(tokenHash);
+      ended.add(tokenHash);
     }
     this.views.delete(uid);
+    return ended;
   }
 
   /** A changed account view, for its sessions. */
@@ -188,6 +201,13 @@ export function accountsService(deps: AccountsDeps): AccountsService {
   const publicUrl = deps.publicUrl.replace(/\/+$/, '');
   const verifyTtlMs = deps.verifyTtlMs ?? 7 * DAY_MS;
   const cache = new SessionCache();
+  // Checked against when the address has no account, so that both answers take the hashing's time.
+  const dummyHash = hash(newToken());
+  const endingListeners = new Set<(ids: ReadonlySet<string>) => void>();
+  const ended = (ids: ReadonlySet<string>): void => {
+    if (ids.size === 0) return;
+    for (const listener of [...endingListeners]) listener(ids);
+  };
 
   const ready = store.liveSessions(clock()).then((rows) => {
     for (const { session, user } of rows) cache.add(session.tokenHash, session.expiresAt, view(user));
@@ -246,25 +266,44 @@ export function accountsService(deps: AccountsDeps): AccountsService {
 
     async signIn(email, password) {
       const row = await store.userByEmail(normaliseEmail(email));
+      const checked = row?.passwordHash ?? (await dummyHash);
+      const ok = password.length <= MAX_PASSWORD_LENGTH && (await verify(checked, password));
       if (!row) throw new AuthError(AUTH_CODES.userNotFound, MESSAGES.userNotFound);
-      const ok = password.length <= MAX_PASSWORD_LENGTH && (await verify(row.passwordHash, password));
       if (!ok) throw new AuthError(AUTH_CODES.wrongPassword, MESSAGES.wrongPassword);
       return startSession(row);
     },
 
     async signOut(token) {
       const tokenHash = sha256(token);
-      cache.delete(tokenHash);
+      const live = cache.delete(tokenHash);
       await store.deleteSession(tokenHash);
+      if (live) ended(new Set([tokenHash]));
     },
 
     verifySession(token) {
       if (!token) return null;
-      return cache.get(sha256(token), clock());
+      return cache.get(sha256(token), clock())?.account ?? null;
+    },
+
+    sessionOf(token) {
+      if (!token) return null;
+      const id = sha256(token);
+      const live = cache.get(id, clock());
+      return live ? { auth: live.account, id, expiresAt: live.expiresAt } : null;
+    },
+
+    onSessionsEnded(listener) {
+      endingListeners.add(listener);
+      return () => void endingListeners.delete(listener);
     },
 
     async account(uid) {
       const row = await store.userByUid(uid);
+      return row ? view(row) : null;
+    },
+
+    async accountByEmail(email) {
+      const row = await store.userByEmail(normaliseEmail(email));
       return row ? view(row) : null;
     },
 
@@ -314,8 +353,8 @@ export function accountsService(deps: AccountsDeps): AccountsService {
       if (!(await store.resetPassword(tokenHash, clock(), row.uid, passwordHash))) {
         throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
       }
-      // Whoever held a session under the old password holds it no longer.
-      cache.deleteAllOf(row.uid);
+      // Whoever held a session under the old password holds it no longer, open connections included.
+      ended(cache.deleteAllOf(row.uid));
     },
 
     async sendVerification(uid) {

@@ -49,8 +49,8 @@ export interface AccountStore {
   /** The user of a link that can still be used at `now`. */
   linkUser(tokenHash: string, purpose: LinkPurpose, now: number): Promise<UserRow | null>;
   /**
-   * In one step: uses up the reset link, sets the password and ends every session of the account.
-   * False when the link was used meanwhile, and then nothing changes.
+   * In one step: uses up the reset link and every other reset link of the account, sets the password and
+   * ends every session of the account. False when the link was used meanwhile, and then nothing changes.
    */
   resetPassword(tokenHash: string, now: number, uid: string, passwordHash: string): Promise<boolean>;
   /** Uses up the verification link and marks the address verified. */
@@ -130,12 +130,17 @@ export function sqliteAccountStore(db: Database.Database): AccountStore {
        WHERE l.token_hash = ? AND l.purpose = ? AND l.expires_at > ? AND l.used_at IS NULL`,
     ),
     useLink: db.prepare('UPDATE accounts_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+    useResetLinksOf: db.prepare(
+      "UPDATE accounts_links SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL",
+    ),
     deleteOldLinks: db.prepare('DELETE FROM accounts_links WHERE expires_at <= ?'),
   };
 
   const resetPassword = db.transaction(
     (tokenHash: string, now: number, uid: string, passwordHash: string) => {
       if (q.useLink.run(now, tokenHash).changes !== 1) return false;
+      // An older link mailed before this one must not change the password back.
+      q.useResetLinksOf.run(now, uid);
       q.setPassword.run(passwordHash, uid);
       q.deleteSessionsOf.run(uid);
       return true;

@@ -22,6 +22,10 @@ export interface FileRouteOptions {
   /** The server's address as clients reach it; download addresses start with it. */
   publicUrl: string;
   maxBytes: number;
+  /** Files one account may keep. */
+  maxFilesPerAccount?: number;
+  /** Bytes one account may keep in files. */
+  maxBytesPerAccount?: number;
   accounts: AccountsService;
   clock?: () => number;
 }
@@ -33,6 +37,8 @@ export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOp
     dir: join(opts.dataDir, 'files'),
     publicUrl: opts.publicUrl,
     maxBytes: opts.maxBytes,
+    ...(opts.maxFilesPerAccount === undefined ? {} : { maxFilesPerAccount: opts.maxFilesPerAccount }),
+    ...(opts.maxBytesPerAccount === undefined ? {} : { maxBytesPerAccount: opts.maxBytesPerAccount }),
     ...(opts.clock ? { clock: opts.clock } : {}),
   });
   await fileRoutes(app, files, opts.accounts);

@@ -17,8 +17,15 @@ export interface FilesDeps {
   /** The server's address as clients reach it; download addresses start with it. */
   readonly publicUrl: string;
   readonly maxBytes: number;
+  /** Files one account may keep (the operator's own are not counted). */
+  readonly maxFilesPerAccount?: number;
+  /** Bytes one account may keep in files. */
+  readonly maxBytesPerAccount?: number;
   readonly clock?: () => number;
 }
+
+export const DEFAULT_MAX_FILES_PER_ACCOUNT = 100;
+export const DEFAULT_MAX_BYTES_PER_ACCOUNT = 100 * 1024 * 1024;
 
 export interface Upload {
   /** The path the uploader names, kept as metadata only. */
@@ -82,13 +89,25 @@ export function dispositionOf(path: string, inline: boolean): string {
 
 const tooLarge = (maxBytes: number) =>
   new HttpError(413, FILE_CODES.fileTooLarge, `El archivo supera el máximo de ${maxBytes} bytes.`);
+const tooManyFiles = (max: number) =>
+  new HttpError(
+    403,
+    FILE_CODES.quotaExceeded,
+    `Ya tiene ${max} archivos guardados, el máximo: borre alguno antes de subir otro.`,
+  );
+const tooManyBytes = (max: number) =>
+  new HttpError(
+    403,
+    FILE_CODES.quotaExceeded,
+    `Sus archivos llegarían a ocupar más de ${max} bytes, el máximo: borre alguno antes de subir otro.`,
+  );
 
-/** Counts bytes on their way to disk and stops the stream past the limit. */
-function byteLimit(maxBytes: number): Transform & { bytes: number } {
+/** Counts bytes on their way to disk and stops the stream with `failure` past the limit. */
+function byteLimit(limit: number, failure: () => HttpError): Transform & { bytes: number } {
   const limiter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       limiter.bytes += chunk.length;
-      if (limiter.bytes > maxBytes) callback(tooLarge(maxBytes));
+      if (limiter.bytes > limit) callback(failure());
       else callback(null, chunk);
     },
   }) as Transform & { bytes: number };
@@ -98,12 +117,42 @@ function byteLimit(maxBytes: number): Transform & { bytes: number } {
 
 export async function createFiles(deps: FilesDeps): Promise<FilesService> {
   const { store, dir, maxBytes } = deps;
+  const maxFiles = deps.maxFilesPerAccount ?? DEFAULT_MAX_FILES_PER_ACCOUNT;
+  const maxAccountBytes = deps.maxBytesPerAccount ?? DEFAULT_MAX_BYTES_PER_ACCOUNT;
   const clock = deps.clock ?? Date.now;
+  /** Uploads under way per account, with the bytes each may still write: counted against the quota. */
+  const underway = new Map<string, { count: number; bytes: number }>();
   const base = deps.publicUrl.replace(/\/+$/, '') + FILE_ROUTES.download;
   await mkdir(dir, { recursive: true });
 
   // Stored under the hash of the token: the name on disk is ours alone, whatever the upload's path says.
   const fileOf = (id: string) => join(dir, id);
+
+  /**
+   * Reserves room for one upload of the account; gives the bytes it may write and what to say past them.
+   * The operator's files are not counted.
+   */
+  async function reserve(
+    auth: AuthContext,
+  ): Promise<{ limit: number; failure: () => HttpError; release(): void }> {
+    if (auth.role === 'operator') return { limit: maxBytes, failure: () => tooLarge(maxBytes), release() {} };
+    const kept = await store.usageOf(auth.uid);
+    const busy = underway.get(auth.uid) ?? { count: 0, bytes: 0 };
+    if (kept.count + busy.count >= maxFiles) throw tooManyFiles(maxFiles);
+    const room = maxAccountBytes - kept.bytes - busy.bytes;
+    if (room < 0 || (room === 0 && maxBytes > 0)) throw tooManyBytes(maxAccountBytes);
+    const limit = Math.min(maxBytes, room);
+    underway.set(auth.uid, { count: busy.count + 1, bytes: busy.bytes + limit });
+    return {
+      limit,
+      failure: limit < maxBytes ? () => tooManyBytes(maxAccountBytes) : () => tooLarge(maxBytes),
+      release() {
+        const now = underway.get(auth.uid)!;
+        if (now.count <= 1) underway.delete(auth.uid);
+        else underway.set(auth.uid, { count: now.count - 1, bytes: now.bytes - limit });
+      },
+    };
+  }
 
   async function rowOf(token: string) {
     const row = DOWNLOAD_TOKEN.test(token) ? await store.byId(sha256(token)) : null;
@@ -126,11 +175,16 @@ export async function createFiles(deps: FilesDeps): Promise<FilesService> {
       }
       const declared = Number(declaredLength);
       if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge(maxBytes);
+      const room = await reserve(auth);
+      if (Number.isFinite(declared) && declared > room.limit) {
+        room.release();
+        throw room.failure();
+      }
       const contentType = contentTypeOf(typeHeader);
       const token = randomBytes(32).toString('base64url');
       const id = sha256(token);
       const partial = join(dir, `${id}.part`);
-      const limiter = byteLimit(maxBytes);
+      const limiter = byteLimit(room.limit, room.failure);
       try {
         if (body) await pipeline(body, limiter, createWriteStream(partial, { mode: 0o600 }));
         else await (await open(partial, 'w', 0o600)).close();
@@ -151,6 +205,8 @@ export async function createFiles(deps: FilesDeps): Promise<FilesService> {
         await rm(partial, { force: true });
         await rm(fileOf(id), { force: true });
         throw e;
+      } finally {
+        room.release();
       }
       return { url: base + token, path, contentType, size: limiter.bytes };
     },

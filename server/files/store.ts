@@ -16,6 +16,8 @@ export interface FileStore {
   insert(row: FileRow): Promise<void>;
   byId(id: string): Promise<FileRow | null>;
   remove(id: string): Promise<void>;
+  /** How many files an account keeps, and their bytes. */
+  usageOf(ownerUid: string): Promise<{ count: number; bytes: number }>;
 }
 
 interface SqlRow {
@@ -37,6 +39,7 @@ export function sqliteFileStore(db: Database.Database): FileStore {
       size INTEGER NOT NULL,
       created_at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS files_objects_owner ON files_objects(owner_uid);
   `);
   const q = {
     insert: db.prepare(
@@ -44,6 +47,9 @@ export function sqliteFileStore(db: Database.Database): FileStore {
     ),
     get: db.prepare<[string], SqlRow>('SELECT * FROM files_objects WHERE id = ?'),
     remove: db.prepare('DELETE FROM files_objects WHERE id = ?'),
+    usage: db.prepare<[string], { count: number; bytes: number }>(
+      'SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM files_objects WHERE owner_uid = ?',
+    ),
   };
   return {
     async insert(row) {
@@ -64,6 +70,9 @@ export function sqliteFileStore(db: Database.Database): FileStore {
     },
     async remove(id) {
       q.remove.run(id);
+    },
+    async usageOf(ownerUid) {
+      return q.usage.get(ownerUid)!;
     },
   };
 }

@@ -58,6 +58,8 @@ function bump(counts: Map<string, number>, key: string, delta: number): void {
 /** The tree paths read on behalf of the request being handled, while one is being recorded. */
 export class ReadLog {
   private paths: string[] | null = null;
+  /** Paths read while an access decision is taken, beside the request's own record. */
+  private captured: string[] | null = null;
 
   start(): void {
     this.paths = [];
@@ -65,6 +67,20 @@ export class ReadLog {
 
   note(path: string): void {
     this.paths?.push(path);
+    this.captured?.push(path);
+  }
+
+  /** Runs `decide` and gives the paths it read. */
+  capture<T>(decide: () => T): { value: T; paths: readonly string[] } {
+    const outer = this.captured;
+    const paths: string[] = [];
+    this.captured = paths;
+    try {
+      return { value: decide(), paths };
+    } finally {
+      outer?.push(...paths);
+      this.captured = outer;
+    }
   }
 
   stop(): readonly string[] {

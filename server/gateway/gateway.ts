@@ -7,16 +7,20 @@ import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
 import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher, ReadLog } from './dispatcher';
+import { GrantPaths } from './grants';
 import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
-import { Session, type Limits, type SessionSocket } from './session';
+import { Session, type Limits, type SessionSocket, type Watch } from './session';
 
 export interface GatewayDeps {
   readonly engine: TreeEngine;
   readonly store: TreeStore;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
-  readonly limits: Limits;
+  readonly limits: Limits & {
+    /** Every this often each socket is pinged; one that has not answered the previous ping is dropped. */
+    readonly pingIntervalMs: number;
+  };
   /** Freezes the engine's clock while a write is prepared and checked. */
   readonly atTime: <T>(run: (now: number) => T) => T;
   /** Shared with the access rules, whose own tree lookups are noted there too. */
@@ -53,6 +57,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
   let closing = false;
   const replay = new ReplayLog();
   const reads = deps.reads ?? new ReadLog();
+  const grants = new GrantPaths<Watch>();
+  /** Sockets that answered the last ping (or are new). */
+  const alive = new WeakSet<WebSocket>();
 
   const dispatcher = new Dispatcher(deps.store, async (error) => {
     // The tree in memory holds writes the store refused: start again from what is stored.
@@ -98,11 +105,14 @@ export function createGateway(deps: GatewayDeps): Gateway {
       dispatcher,
       replay,
       reads,
+      grants,
       limits: deps.limits,
       atTime: deps.atTime,
       log,
     });
     sockets.set(socket, session);
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
     socket.on('message', (data: Buffer) => {
       counters?.received();
       session.receive(data);
@@ -113,6 +123,27 @@ export function createGateway(deps: GatewayDeps): Gateway {
     });
     socket.on('error', () => socket.terminate());
   });
+
+  // Signed out or revoked sessions reach their connections at once.
+  const stopEndings = deps.sessions.onSessionsEnded((ids) => {
+    for (const session of sockets.values()) {
+      const id = session.signedInWith;
+      if (id !== null && ids.has(id)) session.endSession();
+    }
+  });
+
+  // A peer gone without a word (a phone out of coverage) is found by the ping it does not answer.
+  const pinger = setInterval(() => {
+    for (const socket of sockets.keys()) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      if (socket.readyState === socket.OPEN) socket.ping();
+    }
+  }, deps.limits.pingIntervalMs);
+  pinger.unref();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
@@ -141,6 +172,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
     },
     async close() {
       closing = true;
+      stopEndings();
+      clearInterval(pinger);
       await dispatcher.drain();
       for (const [socket, session] of sockets) {
         session.dispose();

@@ -3,6 +3,7 @@ import type { Json } from '../../tree/json';
 import { TreeError, type QuerySpec, type TreeChange, type TreeEngine, type WriteOp } from '../../tree/engine';
 import { normalizePath } from '../../tree/path';
 import {
+  NO_SESSION_CLOSE,
   PROTOCOL_VERSION,
   messagesOf,
   type AnswerData,
@@ -12,7 +13,9 @@ import {
   type WireError,
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
+import type { ReadGrant } from '../rules/index';
 import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
+import type { GrantPaths } from './grants';
 import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
@@ -20,6 +23,8 @@ export interface Limits {
   readonly maxMessageBytes: number;
   readonly maxSubscriptions: number;
   readonly maxMessagesPerSecond: number;
+  /** How long a connection may stay without a session before it is closed. */
+  readonly authTimeoutMs: number;
 }
 
 /** What every connection shares. */
@@ -31,6 +36,8 @@ export interface SessionDeps {
   readonly replay: ReplayLog;
   /** Where the tree reads made for a request are noted (the access rules' lookups too). */
   readonly reads: ReadLog;
+  /** Every connection's watches whose grant read the tree, by the paths it read. */
+  readonly grants: GrantPaths<Watch>;
   readonly limits: Limits;
   /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
   readonly atTime: <T>(run: (now: number) => T) => T;
@@ -60,6 +67,9 @@ class RequestError extends Error {
 }
 
 const DENIED = 'Permiso denegado';
+const SESSION_ENDED = 'La sesión terminó o ha caducado; inicia sesión de nuevo';
+// Timers cannot wait longer; a later expiry is waited for in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 // Events of one shared watch computation are serialized once for all its watchers.
@@ -69,14 +79,49 @@ const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch
 // Requests that change the tree: a client that names itself gets the first answer again when it resends one.
 const WRITES: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'push', 'commit', 'atomic']);
 
-interface Watch {
+/** One watch of a connection. */
+export interface Watch {
+  readonly owner: Session;
+  readonly id: number;
   readonly path: string;
   readonly query: QuerySpec | undefined;
-  readonly cancel: () => void;
+  cancel: () => void;
+  /** The children sent, when the grant covers only some; null for all. */
+  fields: readonly string[] | null;
+  /** A write touched what the grant read: decide again before the next changes go out. */
+  suspect: boolean;
+  ended: boolean;
+}
+
+const fieldsOf = (grant: ReadGrant): readonly string[] | null =>
+  typeof grant === 'object' ? grant.fields : null;
+
+/** The children of a value that a field-limited grant lets through; null when none is left. */
+function project(value: Json | null, fields: readonly string[] | null): Json | null {
+  if (fields === null || value === null || typeof value !== 'object') return value;
+  const kept: { [key: string]: Json } = {};
+  const record = value as Record<string, Json>;
+  for (const field of fields) {
+    if (Object.hasOwn(record, field) && record[field] !== null) kept[field] = record[field]!;
+  }
+  return Object.keys(kept).length > 0 ? kept : null;
+}
+
+function projectChanges(changes: readonly TreeChange[], fields: readonly string[]): TreeChange[] {
+  const kept: TreeChange[] = [];
+  for (const change of changes) {
+    if (change.kind === 'value') kept.push({ kind: 'value', value: project(change.value, fields) });
+    else if (fields.includes(change.key)) kept.push(change);
+  }
+  return kept;
 }
 
 export class Session implements Outlet {
   private auth: AuthContext | null = null;
+  /** The live session the connection is signed in with. */
+  private sessionId: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private client: string | null = null;
   private ready = false;
   private closed = false;
@@ -98,6 +143,19 @@ export class Session implements Outlet {
     private readonly deps: SessionDeps,
   ) {
     this.tokens = deps.limits.maxMessagesPerSecond * 2;
+    this.awaitSignIn();
+  }
+
+  /** The live session the connection is signed in with, or null. */
+  get signedInWith(): string | null {
+    return this.sessionId;
+  }
+
+  /** The connection's session ended on the server: it says so, and goes on anonymous. */
+  endSession(): void {
+    if (this.closed || this.sessionId === null) return;
+    this.send(JSON.stringify({ session: 'ended', error: { code: 'invalid-token', message: SESSION_ENDED } }));
+    this.setAuth(null, null, 0);
   }
 
   /** Whether the connection is signed in; for the server's metrics. */
@@ -198,9 +256,10 @@ export class Session implements Outlet {
   dispose(): void {
     this.closed = true;
     if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
+    this.clearTimers();
     this.backlog.length = 0;
     this.head = 0;
-    for (const watch of this.watches.values()) watch.cancel();
+    for (const watch of this.watches.values()) this.forget(watch);
     this.watches.clear();
     this.deps.dispatcher.drop(this);
   }
@@ -219,7 +278,7 @@ export class Session implements Outlet {
   private handle(message: unknown): void {
     const parsed = parseRequest(message);
     if (!parsed.ok) {
-      this.answerError(parsed.id, { code: 'bad-message', message: parsed.message });
+      this.answerError(parsed.id, { code: parsed.code, message: parsed.message });
       return;
     }
     const request = parsed.request;
@@ -263,20 +322,20 @@ export class Session implements Outlet {
       case 'auth':
         return this.authenticate(request.token);
       case 'once': {
-        const path = this.readablePath(request.path, request.query);
+        const { path, fields } = this.readable(request.path, request.query);
         const { engine } = this.deps;
         this.deps.reads.note(path);
-        return {
-          key: keyOf(path),
-          value: request.query ? engine.queryValue(path, request.query) : engine.get(path),
-        };
+        const value = request.query ? engine.queryValue(path, request.query) : engine.get(path);
+        return { key: keyOf(path), value: project(value, fields) };
       }
       case 'watch':
         return this.watch(request.id, request.path, request.query);
-      case 'unwatch':
-        this.watches.get(request.watch)?.cancel();
+      case 'unwatch': {
+        const watch = this.watches.get(request.watch);
+        if (watch) this.forget(watch);
         this.watches.delete(request.watch);
         return null;
+      }
       case 'set':
         this.write({ kind: 'set', path: request.path, value: request.value });
         return null;
@@ -296,32 +355,107 @@ export class Session implements Outlet {
   }
 
   private authenticate(token: string | null): AnswerData['auth'] {
-    const auth = token === null ? null : this.deps.sessions.verifySession(token);
-    this.auth = auth;
-    this.recheckWatches();
-    if (token !== null && auth === null) {
+    const found = token === null ? null : this.deps.sessions.sessionOf(token);
+    this.setAuth(found?.auth ?? null, found?.id ?? null, found?.expiresAt ?? 0);
+    if (token !== null && found === null) {
       throw new RequestError('invalid-token', 'La sesión no es válida o ha caducado; inicia sesión de nuevo');
     }
-    return auth && { uid: auth.uid, role: auth.role };
+    return found && { uid: found.auth.uid, role: found.auth.role };
   }
 
-  /** Watches the new identity may not read end with an error event. */
-  private recheckWatches(): void {
-    for (const [id, watch] of this.watches) {
-      if (this.deps.rules.canRead(this.auth, watch.path, watch.query, this.read)) continue;
-      watch.cancel();
-      this.watches.delete(id);
-      this.send(JSON.stringify({ w: id, error: { code: 'permission-denied', message: DENIED } }));
+  /** A new identity: its watches are decided again, its session's end is awaited, or its sign-in. */
+  private setAuth(auth: AuthContext | null, sessionId: string | null, expiresAt: number): void {
+    this.auth = auth;
+    this.sessionId = sessionId;
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (sessionId !== null) {
+      if (this.signInTimer !== null) clearTimeout(this.signInTimer);
+      this.signInTimer = null;
+      this.awaitExpiry(expiresAt);
+    } else if (this.signInTimer === null) {
+      // Anonymous again and again keeps the deadline it has: it is not a way to stay without a session.
+      this.awaitSignIn();
     }
+    for (const watch of [...this.watches.values()]) this.recheck(watch);
   }
 
-  private readablePath(rawPath: string, query: QuerySpec | undefined): string {
+  /** A connection without a session can do nothing; it is closed unless it signs in in time. */
+  private awaitSignIn(): void {
+    if (this.closed || this.deps.limits.authTimeoutMs <= 0) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (this.closed || this.sessionId !== null) return;
+      this.socket.close(NO_SESSION_CLOSE, 'no session');
+    }, this.deps.limits.authTimeoutMs);
+  }
+
+  private awaitExpiry(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    if (wait <= 0) {
+      queueMicrotask(() => this.endSession());
+      return;
+    }
+    this.expiryTimer = setTimeout(
+      () => {
+        this.expiryTimer = null;
+        if (Date.now() >= expiresAt) this.endSession();
+        else this.awaitExpiry(expiresAt);
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
+  }
+
+  private clearTimers(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    if (this.signInTimer !== null) clearTimeout(this.signInTimer);
+    this.expiryTimer = null;
+    this.signInTimer = null;
+  }
+
+  /** The access rules' answer for a read, with the tree paths the answer depended on. */
+  private grantOf(
+    path: string,
+    query: QuerySpec | undefined,
+  ): { grant: ReadGrant; paths: readonly string[] } {
+    const { value, paths } = this.deps.reads.capture(() =>
+      this.deps.rules.canRead(this.auth, path, query, this.read),
+    );
+    return { grant: value, paths };
+  }
+
+  /** Decides a watch's access again; a watch no longer allowed ends with an error event. */
+  recheck(watch: Watch): boolean {
+    watch.suspect = false;
+    if (watch.ended) return false;
+    const { grant, paths } = this.grantOf(watch.path, watch.query);
+    if (!grant) {
+      this.forget(watch);
+      this.watches.delete(watch.id);
+      this.send(JSON.stringify({ w: watch.id, error: { code: 'permission-denied', message: DENIED } }));
+      return false;
+    }
+    watch.fields = fieldsOf(grant);
+    this.deps.grants.set(watch, paths);
+    return true;
+  }
+
+  /** Ends a watch without a word to the client. */
+  private forget(watch: Watch): void {
+    watch.ended = true;
+    watch.cancel();
+    this.deps.grants.delete(watch);
+  }
+
+  private readable(
+    rawPath: string,
+    query: QuerySpec | undefined,
+  ): { path: string; fields: readonly string[] | null; paths: readonly string[] } {
     const path = normalizePath(rawPath);
     if (query && 'orderByChild' in query) normalizePath(query.orderByChild);
-    if (!this.deps.rules.canRead(this.auth, path, query, this.read)) {
-      throw new RequestError('permission-denied', DENIED);
-    }
-    return path;
+    const { grant, paths } = this.grantOf(path, query);
+    if (!grant) throw new RequestError('permission-denied', DENIED);
+    return { path, fields: fieldsOf(grant), paths };
   }
 
   private watch(id: number, rawPath: string, query: QuerySpec | undefined): AnswerData['watch'] {
@@ -332,26 +466,45 @@ export class Session implements Outlet {
         `Demasiadas escuchas en una conexión: como mucho ${this.deps.limits.maxSubscriptions}`,
       );
     }
-    const path = this.readablePath(rawPath, query);
+    const { path, fields, paths } = this.readable(rawPath, query);
     this.deps.reads.note(path);
     let first: Json | null | undefined;
     const prefix = `{"w":${id},"c":`;
-    const cancel = this.deps.engine.watch(query ? { path, query } : { path }, (changes) => {
+    const watch: Watch = {
+      owner: this,
+      id,
+      path,
+      query,
+      cancel: () => undefined,
+      fields,
+      suspect: false,
+      ended: false,
+    };
+    watch.cancel = this.deps.engine.watch(query ? { path, query } : { path }, (changes) => {
       if (first === undefined && changes.length === 1 && changes[0]!.kind === 'value') {
         first = changes[0]!.value;
         return;
       }
-      let text = serializedChanges.get(changes);
-      if (text === undefined) {
-        text = JSON.stringify(changes);
-        serializedChanges.set(changes, text);
+      if (watch.ended || (watch.suspect && !this.recheck(watch))) return;
+      let text: string | undefined;
+      if (watch.fields !== null) {
+        const kept = projectChanges(changes, watch.fields);
+        if (kept.length === 0) return;
+        text = JSON.stringify(kept);
+      } else {
+        text = serializedChanges.get(changes);
+        if (text === undefined) {
+          text = JSON.stringify(changes);
+          serializedChanges.set(changes, text);
+        }
       }
       this.send(prefix + text + '}');
     });
-    this.watches.set(id, { path, query, cancel });
+    this.watches.set(id, watch);
+    this.deps.grants.set(watch, paths);
     if (first === undefined)
       first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
-    return { key: keyOf(path), value: first };
+    return { key: keyOf(path), value: project(first, fields) };
   }
 
   /** Checks, authorises and applies one write; returns the key of a push. */
@@ -366,20 +519,42 @@ export class Session implements Outlet {
       ) {
         throw new RequestError('permission-denied', DENIED);
       }
-      const result = engine.apply(prepared);
-      dispatcher.write(result.writes);
-      return result.key;
+      return this.watchingGrants([prepared.path], () => {
+        const result = engine.apply(prepared);
+        dispatcher.write(result.writes);
+        return result.key;
+      });
     });
+  }
+
+  /**
+   * Runs a write at `paths`. Watches granted on what it changes are decided again: in their own callback,
+   * before they show the change, or after the write when the change did not reach them.
+   */
+  private watchingGrants<T>(paths: readonly string[], apply: () => T): T {
+    const { grants } = this.deps;
+    let touched: ReadonlySet<Watch>;
+    if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
+    else {
+      const all = new Set<Watch>();
+      for (const path of paths) for (const watch of grants.touchedBy(path)) all.add(watch);
+      touched = all;
+    }
+    if (touched.size === 0) return apply();
+    for (const watch of touched) watch.suspect = true;
+    try {
+      return apply();
+    } finally {
+      for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
+    }
   }
 
   private commit(rawPath: string, expected: Json | null, value: unknown): AnswerData['commit'] {
     const path = normalizePath(rawPath);
     const { engine } = this.deps;
     if (!engine.matches(path, expected)) {
-      if (!this.deps.rules.canRead(this.auth, path, undefined, this.read)) {
-        throw new RequestError('permission-denied', DENIED);
-      }
-      return { committed: false, current: engine.get(path) };
+      const { fields } = this.readable(path, undefined);
+      return { committed: false, current: project(engine.get(path), fields) };
     }
     this.write({ kind: 'set', path, value });
     return { committed: true, value: engine.get(path) };
@@ -390,7 +565,7 @@ export class Session implements Outlet {
     if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
     const { engine, rules, dispatcher } = this.deps;
     const expected = request.expect.map((e) => ({
-      path: this.readablePath(e.path, undefined),
+      path: this.readable(e.path, undefined).path,
       value: e.value,
     }));
     const ops: { kind: 'set' | 'push'; path: string; value: unknown }[] = [
@@ -421,7 +596,11 @@ export class Session implements Outlet {
         fields[prepared.path] = op.value;
         if (prepared.key !== undefined) keys.push(prepared.key);
       }
-      if (ops.length > 0) dispatcher.write(engine.apply({ kind: 'update', path: '', fields }).writes);
+      if (ops.length > 0) {
+        this.watchingGrants(Object.keys(fields), () =>
+          dispatcher.write(engine.apply({ kind: 'update', path: '', fields }).writes),
+        );
+      }
       return { committed: true, keys };
     });
   }

@@ -2,10 +2,29 @@
 import type { Json } from '../../tree/json';
 import type { AuthContext } from '../accounts/service';
 import { RULES } from './table';
-import type { PathRule, QuerySpec, ReadContext, RuleRole, TreeLookup, WriteContext } from './types';
+import type {
+  PathRule,
+  QuerySpec,
+  ReadContext,
+  RuleLimits,
+  RuleRole,
+  TreeLookup,
+  WriteContext,
+} from './types';
+import { put } from '../../tree/values';
 import { child, keysOf, setIn } from './values';
 
-export type { QuerySpec } from './types';
+export type { QuerySpec, RuleLimits } from './types';
+
+/** A read that is granted only for some children of the node: it answers with these alone. */
+export interface ReadableFields {
+  readonly fields: readonly string[];
+}
+
+/** The answer to a read: refused, granted whole, or granted for some children only. */
+export type ReadGrant = boolean | ReadableFields;
+
+export const DEFAULT_RULE_LIMITS: RuleLimits = { maxPendingWithdrawals: 5, maxLocalityKeyLength: 100 };
 
 /** What the gateway knows about a write beyond its values. */
 export interface WriteInfo {
@@ -19,7 +38,7 @@ export interface Rules {
     path: string,
     query: QuerySpec | undefined,
     read: (path: string) => Json | null,
-  ): boolean;
+  ): ReadGrant;
   /** `before` and `after` are the whole written node; `read` sees the tree as it was before the write. */
   canWrite(
     auth: AuthContext | null,
@@ -37,6 +56,7 @@ export interface RulesOptions {
   childrenWhere?: (path: string, field: string, value: string | number | boolean) => Json | null;
   /** Another table, for tests. */
   table?: readonly PathRule[];
+  limits?: RuleLimits;
 }
 
 interface CompiledRule {
@@ -56,9 +76,12 @@ function bySpecificity(a: CompiledRule, b: CompiledRule): number {
 }
 
 const split = (path: string): string[] => path.split('/').filter((s) => s.length > 0);
+/** A path no rule can name: the engine refuses such keys, and the rules refuse them too. */
+const unnameable = (segments: readonly string[]): boolean => segments.includes('__proto__');
 
 export function createRules(options: RulesOptions = {}): Rules {
   const clock = options.clock ?? Date.now;
+  const limits = options.limits ?? DEFAULT_RULE_LIMITS;
   const byDepth = new Map<number, CompiledRule[]>();
   for (const rule of options.table ?? RULES) {
     const segments = split(rule.path);
@@ -90,7 +113,7 @@ export function createRules(options: RulesOptions = {}): Rules {
           const all = read(path);
           const hits: Record<string, Json> = {};
           for (const key of keysOf(all)) {
-            if (child(child(all, key), field) === value) hits[key] = child(all, key)!;
+            if (child(child(all, key), field) === value) put(hits, key, child(all, key)!);
           }
           return Object.keys(hits).length > 0 ? hits : null;
         }),
@@ -107,24 +130,30 @@ export function createRules(options: RulesOptions = {}): Rules {
       const role = roleOf(auth);
       if (!role) return false;
       const segments = split(path);
+      if (unnameable(segments)) return false;
       const tree = lookup(read);
-      // A grant on the node or on any node above it covers the read.
+      // A grant on the node or on any node above it covers the read, a grant of some fields only the
+      // node itself and those fields.
       for (let depth = 0; depth <= segments.length; depth++) {
         const prefix = segments.slice(0, depth);
         const found = match(prefix);
         const condition = found?.rule.read?.[role];
         if (!found || !condition) continue;
+        const fields = found.rule.fields?.[role];
+        if (fields && depth < segments.length && !fields.includes(segments[depth]!)) continue;
         const nodePath = prefix.join('/');
         let cached: { value: Json | null } | null = null;
         const ctx: ReadContext = {
           auth,
+          limits,
           params: found.params,
           path: nodePath,
           tree,
           query: depth === segments.length ? query : undefined,
           data: () => (cached ??= { value: read(nodePath) }).value,
         };
-        if (condition(ctx)) return true;
+        if (!condition(ctx)) continue;
+        return fields && depth === segments.length ? { fields } : true;
       }
       return false;
     },
@@ -135,6 +164,7 @@ export function createRules(options: RulesOptions = {}): Rules {
       const role = roleOf(auth);
       if (!role) return false;
       const segments = split(path);
+      if (unnameable(segments)) return false;
       // The deepest rule with write conditions at or above the written node judges the whole of its node.
       for (let depth = segments.length; depth >= 0; depth--) {
         const prefix = segments.slice(0, depth);
@@ -148,6 +178,7 @@ export function createRules(options: RulesOptions = {}): Rules {
         const nodeAfter = inner.length === 0 ? after : setIn(nodeBefore, inner, after);
         const ctx: WriteContext = {
           auth,
+          limits,
           params: found.params,
           path: nodePath,
           tree: lookup(read),

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TreeEngine, type QuerySpec, type WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { AuthContext, Role } from '../accounts/service';
-import { createRules } from './index';
+import { createRules, type ReadGrant } from './index';
 
 const NOW = Date.parse('2024-03-01T12:00:00Z');
 const STAMP = { '.sv': 'timestamp' };
@@ -17,19 +17,51 @@ const position = {
   name: 'Ana',
 };
 
+const place = (vicinity: string, lat: number) => ({ vicinity, location: { lat, lng: -74.1 } });
+const r3 = {
+  status: 'accepted',
+  passengerId: 'P2',
+  driverId: 'A',
+  fee: 7,
+  createdAt: NOW - 5000,
+  origin: place('Calle 1', 4.6),
+  destination: place('Calle 9', 4.7),
+  currency: '$',
+  paymentMethod: 'Efectivo',
+  promocode: 'HOY',
+  discount: 2,
+};
+const r4 = { status: 'accepted', passengerId: 'P1', driverId: 'A', fee: 15, createdAt: NOW - 3000 };
+const offerToA = { status: 'pending', passengerId: 'P1', fee: 5, origin: place('Calle 3', 4.61) };
+/** The trip the app makes of a request it holds: the request as listed, then its own fields. */
+const tripOf = (request: Record<string, unknown>, driverId = 'A') => ({
+  ...request,
+  status: 'waiting',
+  driverId,
+  commissionPercentage: 20,
+  otp: 1234,
+});
+
 const fixture = {
   drivers: {
     A: {
       uid: 'A',
       name: 'Ana',
       email: 'a@x.co',
+      phoneNumber: '3000000000',
       rating: 4.8,
-      balance: 10,
+      balance: 100,
       credits: 3,
-      isApproved: false,
+      isApproved: true,
+      canRide: true,
       type: 'car',
+      plate: 'ABC123',
+      bankinfo: 'Banco 1, cuenta 123',
+      docsURL: ['https://files.test/doc1'],
     },
     B: { uid: 'B', name: 'Beto', rating: 5, balance: 20, credits: 7, isApproved: true, type: 'car' },
+    U: { uid: 'U', name: 'Uma', rating: 5, balance: 10, isApproved: false, canRide: true, type: 'car' },
+    R: { uid: 'R', name: 'Rita', rating: 5, balance: 10, isApproved: true, canRide: false, type: 'car' },
   },
   localities: {
     Bogota: {
@@ -45,34 +77,48 @@ const fixture = {
     'passenger-requests': {
       r1: { status: 'pending', passengerId: 'P1', fee: 12, createdAt: NOW },
       r2: { status: 'accepted', passengerId: 'P2', driverId: 'B', tripId: 't2', fee: 9 },
-      r3: { status: 'accepted', passengerId: 'P2', driverId: 'A', fee: 7 },
+      r3,
+      r4,
+      rU: { status: 'accepted', passengerId: 'P2', driverId: 'U', fee: 4 },
     },
-    A: { status: 'pending', passengerId: 'P1', fee: 5 },
+    A: offerToA,
     B: { status: 'pending', passengerId: 'P2', fee: 6 },
     C: { status: 'canceled', passengerId: 'P2', fee: 6 },
+    U: { status: 'pending', passengerId: 'P2', fee: 6 },
   },
   trips: {
     t1: { driverId: 'A', passengerId: 'P1', status: 'waiting', fee: 12 },
     t2: { driverId: 'B', passengerId: 'P2', status: 'going', fee: 9 },
     t3: { driverId: 'A', passengerId: 'P2', status: 'finished', fee: 8 },
+    // Made of r4, whose trip key has not been written yet.
+    t4: { ...tripOf(r4), status: 'going', pickedUpAt: NOW },
     tc: { driverId: 'A', passengerId: 'P1', status: 'canceled', fee: 3 },
   },
   transactions: {
     x1: { userId: 'A', amount: '5', type: 'withdraw', status: 'PENDING', createdAt: NOW },
     x2: { userId: 'B', amount: '7', type: 'withdraw', status: 'PENDING', createdAt: NOW },
+    x3: { userId: 'B', amount: '1', type: 'withdraw', status: 'PENDING', createdAt: NOW },
+    x4: { userId: 'B', amount: '1', type: 'withdraw', status: 'PAID', createdAt: NOW },
   },
   reports: { A: { 2024: { total: 10 } }, B: { 2024: { total: 20 } } },
   recharge: { A: { k1: { actualCredits: 100 } }, B: { k1: { actualCredits: 50 } } },
-  master_settings: { prices: { default: { commissionPercentage: 20 } } },
+  master_settings: {
+    prices: {
+      default: { commissionPercentage: 20, vehicles: { k1: { type: 'car', name: 'Carro' } } },
+      Cali: { vehicles: { k1: { type: 'moto', name: 'Moto' } } },
+    },
+  },
   currentTime: { time: NOW - 60_000 },
   errorReports: { e1: { message: 'boom' } },
 };
 
-type Who = 'A' | 'B' | 'C' | 'P1' | 'OP' | 'anon';
+type Who = 'A' | 'B' | 'C' | 'U' | 'R' | 'P1' | 'OP' | 'anon';
 const ROLE: Record<Exclude<Who, 'anon'>, Role> = {
   A: 'driver',
   B: 'driver',
   C: 'driver',
+  U: 'driver',
+  R: 'driver',
   P1: 'passenger',
   OP: 'operator',
 };
@@ -93,7 +139,10 @@ beforeEach(() => {
   engine = new TreeEngine({ clock: () => NOW });
   engine.apply({ kind: 'set', path: '', value: fixture });
 });
-const rules = createRules({ clock: () => NOW });
+const rules = createRules({
+  clock: () => NOW,
+  limits: { maxPendingWithdrawals: 2, maxLocalityKeyLength: 40 },
+});
 const read = (path: string): Json | null => engine.get(path);
 
 function canWrite(who: Who, op: WriteOp, info = { serverTime: NOW }): boolean {
@@ -103,7 +152,6 @@ function canWrite(who: Who, op: WriteOp, info = { serverTime: NOW }): boolean {
 
 const byDriver = (field: string, equalTo: string): QuerySpec => ({ orderByChild: field, equalTo });
 const r1 = fixture.deals['passenger-requests'].r1;
-const r3 = fixture.deals['passenger-requests'].r3;
 const profile = {
   bankinfo: 'Banco 1',
   name: 'Cora',
@@ -137,7 +185,13 @@ const starting = {
   isEmailVerified: false,
   credits: 0,
 };
-const tripFromDeal = { ...r1, driverId: 'A', commissionPercentage: 20, status: 'waiting', otp: 1234 };
+/** The listed request r3 as the driver read it before claiming it. */
+const listedR3 = { ...r3, status: 'pending', driverId: undefined };
+const tripFromClaim = tripOf(listedR3);
+const tripFromOffer = {
+  ...tripOf(offerToA),
+  origin: { ...offerToA.origin, distance: '2' },
+};
 const withdrawal = {
   userId: 'A',
   name: 'Ana',
@@ -147,8 +201,12 @@ const withdrawal = {
   status: 'PENDING',
 };
 
+const DRIVER_FOR_PASSENGER = {
+  fields: ['name', 'photoURL', 'rating', 'phoneNumber', 'brand', 'model', 'plate', 'color', 'type'],
+};
+
 describe('reads', () => {
-  it.each<[Who, string, QuerySpec | undefined, boolean]>([
+  it.each<[Who, string, QuerySpec | undefined, ReadGrant]>([
     ['A', 'drivers/A', undefined, true],
     ['A', 'drivers/A/balance', undefined, true],
     ['A', 'drivers/B', undefined, false],
@@ -189,8 +247,20 @@ describe('reads', () => {
     ['A', '', undefined, false],
     ['P1', 'passengers/P1', undefined, true],
     ['P1', 'passengers/P2', undefined, false],
-    ['P1', 'drivers/A', undefined, true], // open trip t1 with A
+    // The passenger of an open trip (t1 with A) sees what it needs to meet the driver, and no more.
+    ['P1', 'drivers/A', undefined, DRIVER_FOR_PASSENGER],
+    ['P1', 'drivers/A/name', undefined, true],
+    ['P1', 'drivers/A/phoneNumber', undefined, true],
+    ['P1', 'drivers/A/plate', undefined, true],
+    ['P1', 'drivers/A/bankinfo', undefined, false],
+    ['P1', 'drivers/A/balance', undefined, false],
+    ['P1', 'drivers/A/credits', undefined, false],
+    ['P1', 'drivers/A/docsURL', undefined, false],
+    ['P1', 'drivers/A/docsURL/0', undefined, false],
+    ['P1', 'drivers/A/email', undefined, false],
     ['P1', 'drivers/B', undefined, false],
+    ['P1', 'drivers/B/name', undefined, false],
+    ['A', 'drivers/A/__proto__', undefined, false],
     ['P1', 'trips', byDriver('passengerId', 'P1'), true],
     ['P1', 'trips', byDriver('driverId', 'P1'), false],
     ['P1', 'trips/t1', undefined, true],
@@ -208,8 +278,8 @@ describe('reads', () => {
     ['anon', 'currentTime', undefined, false],
     ['OP', '', undefined, true],
     ['OP', 'errorReports', undefined, true],
-  ])('%s reading %s %j: %s', (who, path, query, expected) => {
-    expect(rules.canRead(authOf(who), path, query, read)).toBe(expected);
+  ])('%s reading %s %j: %j', (who, path, query, expected) => {
+    expect(rules.canRead(authOf(who), path, query, read)).toEqual(expected);
   });
 
   it('looks up open trips through the given index instead of reading all trips', () => {
@@ -252,7 +322,8 @@ describe('writes', () => {
     ['documents that are not addresses', 'A', update('drivers/A', { docsURL: [5] }), false],
     ['raising its own balance', 'A', update('drivers/A', { balance: 1000 }), false],
     ['raising its own credits', 'A', update('drivers/A', { credits: 99 }), false],
-    ['approving itself', 'A', update('drivers/A', { isApproved: true }), false],
+    ['approving itself', 'U', update('drivers/U', { isApproved: true }), false],
+    ['allowing itself to ride', 'R', update('drivers/R', { canRide: true }), false],
     [
       'restarting its rating on an existing record',
       'A',
@@ -264,6 +335,14 @@ describe('writes', () => {
     ['balance through the list of drivers', 'A', update('drivers', { 'A/balance': 5 }), false],
     ["writing driver B's record", 'A', update('drivers/B', { name: 'x' }), false],
     ['removing its own record', 'A', remove('drivers/A'), false],
+    ...['constructor', 'toString', 'valueOf', 'hasOwnProperty'].map(
+      (name): [string, Who, WriteOp, boolean] => [
+        `approving itself under "${name}"`,
+        'A',
+        update('drivers/A', { [name]: { isApproved: true, credits: 1e6 } }),
+        false,
+      ],
+    ),
     ['a passenger making a driver record', 'P1', update('drivers/P1', registration), false],
     // positions
     ['first position set', 'A', set('localities/Cali/car/A', position), true],
@@ -283,11 +362,91 @@ describe('writes', () => {
       false,
     ],
     ['removing its own position', 'A', remove('localities/Bogota/car/A'), false],
+    [
+      'a position under a vehicle type the operator has not',
+      'A',
+      set('localities/Bogota/jet/A', position),
+      false,
+    ],
+    ['a position under a type of that locality only', 'A', set('localities/Cali/moto/A', position), true],
+    ["a position under another locality's type", 'A', set('localities/Bogota/moto/A', position), false],
+    [
+      'a position under a locality key too long',
+      'A',
+      set(`localities/${'x'.repeat(41)}/car/A`, position),
+      false,
+    ],
     ["a driver in the passengers' presence", 'A', set('localities/Bogota/passengers/A', position), false],
     // trips
-    ['trip creation', 'A', push('trips', tripFromDeal), true],
-    ['trip created for another driver', 'A', push('trips', { ...tripFromDeal, driverId: 'B' }), false],
-    ['trip created already going', 'A', push('trips', { ...tripFromDeal, status: 'going' }), false],
+    ['trip creation from its claim', 'A', push('trips', tripFromClaim), true],
+    ['trip creation from its offer, with the distances', 'A', push('trips', tripFromOffer), true],
+    [
+      'a trip with no request behind it',
+      'A',
+      push('trips', {
+        driverId: 'A',
+        passengerId: 'P2',
+        status: 'waiting',
+        fee: 1000,
+        commissionPercentage: 0,
+      }),
+      false,
+    ],
+    ['trip created for another driver', 'A', push('trips', { ...tripFromClaim, driverId: 'B' }), false],
+    ['trip created already going', 'A', push('trips', { ...tripFromClaim, status: 'going' }), false],
+    ['a trip of its claim at another fee', 'A', push('trips', { ...tripFromClaim, fee: 700 }), false],
+    [
+      'a trip of its claim without the discount',
+      'A',
+      push('trips', { ...tripFromClaim, discount: null }),
+      false,
+    ],
+    [
+      'a trip of its claim for another passenger',
+      'A',
+      push('trips', { ...tripFromClaim, passengerId: 'P1' }),
+      false,
+    ],
+    [
+      'a trip of its claim at another place',
+      'A',
+      push('trips', { ...tripFromClaim, origin: place('Calle 1', 4.9) }),
+      false,
+    ],
+    [
+      'a trip of its claim with no commission',
+      'A',
+      push('trips', { ...tripFromClaim, commissionPercentage: 0 }),
+      false,
+    ],
+    [
+      'a trip of its claim with a field of its own',
+      'A',
+      push('trips', { ...tripFromClaim, paid: true }),
+      false,
+    ],
+    [
+      'a trip of its claim with a one-time code too large',
+      'A',
+      push('trips', { ...tripFromClaim, otp: 99999 }),
+      false,
+    ],
+    ['a trip of a request it did not claim', 'A', push('trips', tripOf(r1)), false],
+    ["a trip of another driver's claim", 'B', push('trips', tripOf(listedR3, 'B')), false],
+    [
+      'a trip of a claim that has its trip already',
+      'B',
+      push('trips', tripOf({ ...fixture.deals['passenger-requests'].r2, tripId: undefined }, 'B')),
+      false,
+    ],
+    ['a second trip of a claim whose trip is open', 'A', push('trips', tripOf(r4)), false],
+    ["a trip of another driver's offer", 'B', push('trips', tripOf(offerToA, 'B')), false],
+    [
+      'a trip by a driver not approved',
+      'U',
+      push('trips', tripOf(fixture.deals['passenger-requests'].rU, 'U')),
+      false,
+    ],
     ['pick-up merge', 'A', update('trips/t1', { status: 'going', pickedUpAt: NOW }), true],
     ['drop-off merge', 'A', update('trips/t1', { status: 'finished', droppedOffAt: NOW }), true],
     ['cancel merge', 'A', update('trips/t1', { status: 'canceled', droppedOffAt: NOW }), true],
@@ -311,6 +470,42 @@ describe('writes', () => {
     ['removing a finished trip', 'A', remove('trips/t3'), false],
     // withdrawals
     ['withdrawal push', 'A', push('transactions', withdrawal), true],
+    ['withdrawal of a number', 'A', push('transactions', { ...withdrawal, amount: 50 }), true],
+    ['withdrawal with a decimal comma', 'A', push('transactions', { ...withdrawal, amount: '12,5' }), true],
+    ['withdrawal of all the balance', 'A', push('transactions', { ...withdrawal, amount: '100' }), true],
+    ['withdrawal above the balance', 'A', push('transactions', { ...withdrawal, amount: '100.01' }), false],
+    [
+      'withdrawal of a negative amount',
+      'A',
+      push('transactions', { ...withdrawal, amount: '-1000000' }),
+      false,
+    ],
+    ['withdrawal of nothing', 'A', push('transactions', { ...withdrawal, amount: '0' }), false],
+    ['withdrawal of empty text', 'A', push('transactions', { ...withdrawal, amount: '' }), false],
+    [
+      'withdrawal of text that is no number',
+      'A',
+      push('transactions', { ...withdrawal, amount: '5abc' }),
+      false,
+    ],
+    [
+      'withdrawal with a huge amount text',
+      'A',
+      push('transactions', { ...withdrawal, amount: '1'.repeat(40) }),
+      false,
+    ],
+    [
+      'withdrawal with a huge name',
+      'A',
+      push('transactions', { ...withdrawal, name: 'x'.repeat(900_000) }),
+      false,
+    ],
+    [
+      'a withdrawal beyond the pending ones allowed',
+      'B',
+      push('transactions', { ...withdrawal, userId: 'B', amount: '1' }),
+      false,
+    ],
     ['withdrawal for another driver', 'A', push('transactions', { ...withdrawal, userId: 'B' }), false],
     ['withdrawal already approved', 'A', push('transactions', { ...withdrawal, status: 'APPROVED' }), false],
     ['withdrawal with another field', 'A', push('transactions', { ...withdrawal, fee: 0 }), false],
@@ -355,9 +550,28 @@ describe('writes', () => {
       true,
     ],
     ['removing a listed request', 'A', remove('deals/passenger-requests/r1'), false],
+    [
+      'a claim by a driver not approved',
+      'U',
+      update('deals/passenger-requests/r1', { status: 'accepted', driverId: 'U' }),
+      false,
+    ],
+    [
+      'a claim by a driver not allowed to ride',
+      'R',
+      update('deals/passenger-requests/r1', { status: 'accepted', driverId: 'R' }),
+      false,
+    ],
     // pushed requests
     ['accepting its offer', 'A', update('deals/A', { status: 'accepted', tripId: 't1' }), true],
     ['removing its offer', 'A', remove('deals/A'), true],
+    [
+      'accepting its offer without approval',
+      'U',
+      update('deals/U', { status: 'accepted', tripId: 't1' }),
+      false,
+    ],
+    ['turning its offer down without approval', 'U', remove('deals/U'), true],
     [
       'accepting an offer the passenger withdrew',
       'C',

@@ -1,7 +1,17 @@
 // Who reads and writes what in the shared tree. Every path not listed here is the operator's alone.
 import type { Json } from '../../tree/json';
-import type { PathRule, ReadCondition, ReadContext, WriteCondition, WriteContext } from './types';
-import { changedKeys, child, deepEqual, isContainer, isFiniteNumber, isText, keysOf } from './values';
+import { paths } from '../../tree/paths';
+import type { PathRule, ReadCondition, ReadContext, TreeLookup, WriteCondition, WriteContext } from './types';
+import {
+  changedKeys,
+  child,
+  deepEqual,
+  isContainer,
+  isFiniteNumber,
+  isText,
+  keysOf,
+  withdrawalAmount,
+} from './values';
 
 // ---- conditions shared by several rows ----
 
@@ -58,6 +68,23 @@ const onlyMembers = (value: Json | null, allowed: readonly string[]): boolean =>
 
 const optional = (v: Json | null, test: (v: Json | null) => boolean): boolean => v === null || test(v);
 
+const isRecordValue = (v: Json | null): boolean => isContainer(v) && !Array.isArray(v);
+
+/** Text of at most `max` characters. */
+const shortText =
+  (max: number) =>
+  (v: Json | null): boolean =>
+    isText(v) && v.length <= max;
+
+/** The driver's record lets it take rides: approved by the operator and not barred from riding. */
+function mayRide(ctx: WriteContext): boolean {
+  const uid = ctx.auth.uid;
+  return (
+    ctx.tree.read(`${paths.driver(uid)}/isApproved`) === true &&
+    ctx.tree.read(`${paths.driver(uid)}/canRide`) !== false
+  );
+}
+
 // ---- drivers ----
 
 /** Fields the app writes into its own record, with the form each must have. */
@@ -92,7 +119,7 @@ const driverRecordWrite: WriteCondition = (ctx) => {
   if (!optional(child(after, 'uid'), (v) => v === ctx.auth.uid)) return false;
   return [...new Set([...keysOf(before), ...keysOf(after)])].every((key) => {
     const value = child(after, key);
-    const check = DRIVER_FIELDS[key];
+    const check = Object.hasOwn(DRIVER_FIELDS, key) ? DRIVER_FIELDS[key] : undefined;
     if (check) return optional(value, check);
     if (before === null && Object.hasOwn(STARTING_VALUES, key)) return value === STARTING_VALUES[key];
     return deepEqual(value, child(before, key));
@@ -102,6 +129,19 @@ const driverRecordWrite: WriteCondition = (ctx) => {
 // ---- positions ----
 
 const POSITION_FIELDS = ['lat', 'lng', 'oldLat', 'oldLng', 'last_active', 'rating', 'name'];
+
+/** Whether the operator's settings know the vehicle type, by default or for the locality. */
+function knownVehicleType(tree: TreeLookup, locality: string, type: string): boolean {
+  return [paths.defaultVehicles(), paths.localityVehicles(locality)].some((path) => {
+    const vehicles = tree.read(path);
+    return keysOf(vehicles).some((key) => child(child(vehicles, key), 'type') === type);
+  });
+}
+
+/** A position is published under a locality key of bounded length and a vehicle type the operator offers. */
+const positionPlace: WriteCondition = ({ params, tree, limits }) =>
+  params['loc']!.length <= limits.maxLocalityKeyLength &&
+  knownVehicleType(tree, params['loc']!, params['type']!);
 
 const positionWrite: WriteCondition = ({ after }) =>
   after !== null &&
@@ -135,7 +175,9 @@ const listedRequestWrite: WriteCondition = (ctx) => {
     tripId: child(after, 'tripId'),
   };
   if (was.status === 'pending') {
-    return is.status === 'accepted' && is.driverId === auth.uid && optional(is.tripId, isText);
+    return (
+      is.status === 'accepted' && is.driverId === auth.uid && optional(is.tripId, isText) && mayRide(ctx)
+    );
   }
   if (was.status !== 'accepted' || was.driverId !== auth.uid) return false;
   const addsTrip =
@@ -144,11 +186,14 @@ const listedRequestWrite: WriteCondition = (ctx) => {
   return addsTrip || releases;
 };
 
-/** The driver's answer to the request offered to it: accept it while pending with the trip's key, or remove it. */
+/**
+ * The driver's answer to the request offered to it: accept it while pending with the trip's key, if it
+ * may ride, or remove it (turning it down takes nothing from anyone).
+ */
 const offerAnswer: WriteCondition = (ctx) => {
   if (ctx.after === null) return true;
   if (child(ctx.before, 'status') !== 'pending' || !onlyChanged(ctx, ['status', 'tripId'])) return false;
-  return child(ctx.after, 'status') === 'accepted' && isText(child(ctx.after, 'tripId'));
+  return child(ctx.after, 'status') === 'accepted' && isText(child(ctx.after, 'tripId')) && mayRide(ctx);
 };
 
 /** A passenger makes a pending request of its own, then may only cancel or remove it. */
@@ -164,12 +209,94 @@ const passengerRequestWrite: WriteCondition = (ctx) => {
 // ---- trips ----
 
 const DRIVER_TRIP_FIELDS = ['status', 'pickedUpAt', 'droppedOffAt'];
+/** A request's fields that say who holds it; the trip does not copy them. */
+const REQUEST_HOLD_FIELDS = ['status', 'driverId', 'tripId'];
+/** The fields a trip has beyond the copy of its request. */
+const TRIP_OWN_FIELDS = ['driverId', 'commissionPercentage', 'status', 'otp'];
+const PLACE_FIELDS = ['origin', 'destination'];
+
+/** A place of the trip is the request's, perhaps with the driver's distance to it added as text. */
+function samePlace(tripPlace: Json | null, requestPlace: Json | null): boolean {
+  const without = (place: Json | null): Json | null => {
+    if (!isRecordValue(place)) return place;
+    const rest: { [key: string]: Json } = {};
+    for (const key of keysOf(place)) if (key !== 'distance') rest[key] = child(place, key)!;
+    return rest;
+  };
+  return (
+    optional(child(tripPlace, 'distance'), isText) && deepEqual(without(tripPlace), without(requestPlace))
+  );
+}
+
+/** Every field of the request, but those that say who holds it, is in the trip unchanged. */
+function carriesRequest(trip: Json | null, request: Json | null): boolean {
+  return keysOf(request).every((key) => {
+    if (REQUEST_HOLD_FIELDS.includes(key)) return true;
+    if (PLACE_FIELDS.includes(key)) return samePlace(child(trip, key), child(request, key));
+    return deepEqual(child(trip, key), child(request, key));
+  });
+}
+
+/** The trip is the request's copy and nothing more, besides the trip's own fields. */
+function copiesRequest(trip: Json | null, request: Json | null): boolean {
+  if (!carriesRequest(trip, request)) return false;
+  return keysOf(trip).every(
+    (key) =>
+      TRIP_OWN_FIELDS.includes(key) || (!REQUEST_HOLD_FIELDS.includes(key) && child(request, key) !== null),
+  );
+}
+
+/** The operator's commission percentage as the app reads it: a number, numeric text as its number, else 0. */
+function commissionSetting(tree: TreeLookup): number {
+  const value = tree.read(paths.commissionPercentage());
+  const number = typeof value === 'number' || (isText(value) && value.trim() !== '') ? Number(value) : 0;
+  return Number.isFinite(number) ? number : 0;
+}
+
+/**
+ * The requests the driver holds and may make a trip of: the listed ones it claimed that have no trip yet,
+ * and the one offered to it while still pending.
+ */
+function heldRequests(ctx: WriteContext): Json[] {
+  const uid = ctx.auth.uid;
+  const claims = ctx.tree.childrenWhere(paths.passengerRequests(), 'driverId', uid);
+  const held = keysOf(claims)
+    .map((key) => child(claims, key))
+    .filter(
+      (request) =>
+        child(request, 'status') === 'accepted' &&
+        child(request, 'driverId') === uid &&
+        child(request, 'tripId') === null,
+    ) as Json[];
+  const offer = ctx.tree.read(paths.driverDeal(uid));
+  if (isRecordValue(offer) && child(offer, 'status') === 'pending') held.push(offer!);
+  return held;
+}
+
+/**
+ * A new trip is made only from a request the driver holds, copied whole, with the driver's uid, the
+ * operator's commission and "waiting"; and only once per request while the trip made of it is open.
+ */
+const tripFromHeldRequest: WriteCondition = (ctx) => {
+  const { after: trip, auth } = ctx;
+  if (!isRecordValue(trip)) return false;
+  if (child(trip, 'driverId') !== auth.uid || child(trip, 'status') !== 'waiting') return false;
+  const otp = child(trip, 'otp');
+  if (!optional(otp, (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 9998)) return false;
+  if (child(trip, 'commissionPercentage') !== commissionSetting(ctx.tree)) return false;
+  if (!mayRide(ctx)) return false;
+  const request = heldRequests(ctx).find((held) => copiesRequest(trip, held));
+  if (request === undefined) return false;
+  const trips = ctx.tree.childrenWhere(paths.trips(), 'driverId', auth.uid);
+  return !keysOf(trips).some((key) => {
+    const open = child(trips, key);
+    return OPEN_TRIP.has(child(open, 'status') as string) && carriesRequest(open, request);
+  });
+};
 
 const driverTripWrite: WriteCondition = (ctx) => {
   const { before, after, auth } = ctx;
-  if (before === null) {
-    return after !== null && child(after, 'driverId') === auth.uid && child(after, 'status') === 'waiting';
-  }
+  if (before === null) return tripFromHeldRequest(ctx);
   if (child(before, 'driverId') !== auth.uid) return false;
   const was = child(before, 'status');
   // Undoing an acceptance that could not be completed.
@@ -196,17 +323,34 @@ const passengerTripWrite: WriteCondition = (ctx) => {
 // ---- wallet ----
 
 const WITHDRAWAL_FIELDS = ['userId', 'name', 'amount', 'createdAt', 'type', 'status'];
+const MAX_AMOUNT_TEXT = 32;
+const MAX_NAME = 200;
 
-const withdrawalRequest: WriteCondition = ({ before, after, auth }) =>
-  before === null &&
-  after !== null &&
-  onlyMembers(after, WITHDRAWAL_FIELDS) &&
-  child(after, 'userId') === auth.uid &&
-  child(after, 'type') === 'withdraw' &&
-  child(after, 'status') === 'PENDING' &&
-  isFiniteNumber(child(after, 'createdAt')) &&
-  (isText(child(after, 'amount')) || isFiniteNumber(child(after, 'amount'))) &&
-  optional(child(after, 'name'), isText);
+/** The driver's withdrawals still waiting for the operator. */
+function pendingWithdrawals(tree: TreeLookup, uid: string): number {
+  const own = tree.childrenWhere(paths.transactions(), 'userId', uid);
+  return keysOf(own).filter((key) => {
+    const transaction = child(own, key);
+    return child(transaction, 'type') === 'withdraw' && child(transaction, 'status') === 'PENDING';
+  }).length;
+}
+
+/**
+ * A withdrawal request of a positive amount (a number or numeric text) not above the driver's balance,
+ * with short texts, while fewer than the limit of the driver's requests wait.
+ */
+const withdrawalRequest: WriteCondition = ({ before, after, auth, tree, limits }) => {
+  if (before !== null || after === null || !onlyMembers(after, WITHDRAWAL_FIELDS)) return false;
+  if (child(after, 'userId') !== auth.uid || child(after, 'type') !== 'withdraw') return false;
+  if (child(after, 'status') !== 'PENDING' || !isFiniteNumber(child(after, 'createdAt'))) return false;
+  if (!optional(child(after, 'name'), shortText(MAX_NAME))) return false;
+  const raw = child(after, 'amount');
+  if (!isFiniteNumber(raw) && !shortText(MAX_AMOUNT_TEXT)(raw)) return false;
+  const amount = withdrawalAmount(raw);
+  const balance = tree.read(`${paths.driver(auth.uid)}/balance`);
+  if (!(amount > 0) || !isFiniteNumber(balance) || amount > balance) return false;
+  return pendingWithdrawals(tree, auth.uid) < limits.maxPendingWithdrawals;
+};
 
 // ---- the shared clock ----
 
@@ -220,6 +364,19 @@ const serverTimeStamp: WriteCondition = ({ after, serverTime, now }) => {
 
 // ---- the table ----
 
+/** What the passenger of an open trip sees of its driver: enough to meet the driver and the car. */
+const DRIVER_FIELDS_FOR_PASSENGER = [
+  'name',
+  'photoURL',
+  'rating',
+  'phoneNumber',
+  'brand',
+  'model',
+  'plate',
+  'color',
+  'type',
+];
+
 export const RULES: readonly PathRule[] = [
   {
     path: 'drivers/$uid',
@@ -228,6 +385,7 @@ export const RULES: readonly PathRule[] = [
       // The passenger of an open trip sees who is coming.
       passenger: (ctx) => openTripBetween(ctx, ctx.params['uid']!, ctx.auth.uid),
     },
+    fields: { passenger: DRIVER_FIELDS_FOR_PASSENGER },
     write: { driver: both(ownKey('uid'), driverRecordWrite) },
   },
   { path: 'localities/$loc/passengers', read: { driver: always } },
@@ -241,7 +399,7 @@ export const RULES: readonly PathRule[] = [
   {
     path: 'localities/$loc/$type/$uid',
     read: { driver: ownKey('uid') },
-    write: { driver: both(ownKey('uid'), positionWrite) },
+    write: { driver: both(ownKey('uid'), positionWrite, positionPlace) },
   },
   {
     path: 'passengers/$pid',

@@ -15,8 +15,17 @@ export interface TreeLookup {
   childrenWhere(path: string, field: string, value: string | number | boolean): Json | null;
 }
 
+/** Bounds on what one account may store, from the server's settings. */
+export interface RuleLimits {
+  /** Withdrawal requests of one driver that may wait in "PENDING" at once. */
+  readonly maxPendingWithdrawals: number;
+  /** Longest locality key a position may be published under. */
+  readonly maxLocalityKeyLength: number;
+}
+
 interface BaseContext {
   auth: AuthContext;
+  limits: RuleLimits;
   /** The pattern's "$name" segments, bound to the path's keys. */
   params: Readonly<Record<string, string>>;
   /** The matched node's path. */
@@ -49,6 +58,11 @@ export interface PathRule {
   path: string;
   /** Reading the node grants reading everything below it. */
   read?: Partial<Record<RuleRole, ReadCondition>>;
+  /**
+   * For a role named here, the read grant covers only these children: a read of the node answers with
+   * them alone, a read of one of them (or below it) is whole, and a read of any other child is refused.
+   */
+  fields?: Partial<Record<RuleRole, readonly string[]>>;
   /** Checked against the whole node, also when a write lands deeper inside it. */
   write?: Partial<Record<RuleRole, WriteCondition>>;
 }

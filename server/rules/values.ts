@@ -1,5 +1,6 @@
 // Reading values as the rules see them: lists and records alike, compared by content.
 import type { Json } from '../../tree/json';
+import { put } from '../../tree/values';
 
 export type JsonRecord = { [key: string]: Json };
 
@@ -42,12 +43,24 @@ export function setIn(root: Json | null, segments: readonly string[], value: Jso
   if (segments.length === 0) return value;
   const [head, ...rest] = segments as [string, ...string[]];
   const copy: JsonRecord = {};
-  for (const k of keysOf(root)) copy[k] = child(root, k)!;
+  for (const k of keysOf(root)) put(copy, k, child(root, k)!);
   const next = setIn(child(root, head), rest, value);
   if (next === null) delete copy[head];
-  else copy[head] = next;
+  else put(copy, head, next);
   return Object.keys(copy).length === 0 ? null : copy;
 }
 
 export const isText = (v: Json | null): v is string => typeof v === 'string';
 export const isFiniteNumber = (v: Json | null): v is number => typeof v === 'number' && Number.isFinite(v);
+
+const AMOUNT_TEXT = /^\d{1,15}(?:[.,]\d{1,15})?$/;
+
+/**
+ * A withdrawal's amount as a number: a finite number as it is, or text of digits with at most one
+ * decimal point or comma ("12,5" is 12.5) and blanks around; anything else is NaN.
+ */
+export function withdrawalAmount(amount: unknown): number {
+  if (typeof amount === 'number') return Number.isFinite(amount) ? amount : NaN;
+  if (typeof amount !== 'string' || !AMOUNT_TEXT.test(amount.trim())) return NaN;
+  return Number(amount.trim().replace(',', '.'));
+}

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Json } from '../../tree/json';
 import type { StoredWrite } from '../../tree/engine';
 import { parsePath } from '../../tree/path';
-import { leafRows } from '../../tree/values';
+import { leafRows, put } from '../../tree/values';
 import type { TreeStore } from './tree-store';
 
 export const DATABASE_FILE = 'tree.db';
@@ -161,7 +161,10 @@ interface LeafRow {
   value: string;
 }
 
-/** Builds the subtree at `base` from its leaf rows. */
+/**
+ * Builds the subtree at `base` from its leaf rows, looking keys up as own members only. A row under a
+ * "__proto__" key (which no write can make any more) is left out: no object can hold it as data.
+ */
 function assemble(base: string, rows: Iterable<LeafRow>): Json | null {
   const skip = base === '' ? 0 : parsePath(base).length;
   let root: Json | null = null;
@@ -169,18 +172,19 @@ function assemble(base: string, rows: Iterable<LeafRow>): Json | null {
     const value = JSON.parse(row.value) as Json;
     const segments = row.path === '' ? [] : row.path.split('/').slice(skip);
     if (segments.length === 0) return value;
+    if (segments.includes('__proto__')) continue;
     if (root === null || typeof root !== 'object') root = {};
     let node = root as { [key: string]: Json };
     for (let i = 0; i < segments.length - 1; i++) {
       const key = segments[i]!;
-      let next = node[key];
+      let next = Object.hasOwn(node, key) ? node[key] : undefined;
       if (typeof next !== 'object' || next === null) {
         next = {};
-        node[key] = next;
+        put(node, key, next);
       }
       node = next as { [key: string]: Json };
     }
-    node[segments[segments.length - 1]!] = value;
+    put(node, segments[segments.length - 1]!, value);
   }
   return root;
 }

@@ -12,8 +12,9 @@ export function processIO(): ToolIO {
     env: process.env,
     stdin: process.stdin,
     stderr: process.stderr,
-    out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
+    // Last guard: nothing the tools print may drive the operator's terminal.
+    out: (line) => process.stdout.write(printable(line) + '\n'),
+    err: (line) => process.stderr.write(printable(line) + '\n'),
   };
 }
 
@@ -37,9 +38,18 @@ export function localTime(ms: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A field of a record shown as text; a dash when absent. */
+// C0 controls, DEL and C1 controls: escape sequences and everything else a terminal acts upon.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** Text with every control character shown as an escape ("\x1b"), so it can only be read, never obeyed. */
+export function printable(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** A field of a record, written by drivers or the public, shown as one line of text; a dash when absent. */
 export function cell(value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value).replace(/[\r\n\t]+/g, ' ');
+  if (typeof value === 'object') return printable(JSON.stringify(value));
+  return printable(String(value).replace(/[\r\n\t]+/g, ' '));
 }

@@ -6,6 +6,7 @@ import { createAccounts } from '../../server/accounts/index';
 import { createMailer } from '../../server/mail/index';
 import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
 import { openDatabase } from '../../server/storage/sqlite-store';
+import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
 import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../tree/paths';
 import type { Driver, Transaction } from '../../tree/records';
@@ -172,7 +173,7 @@ async function listDrivers(ctx: ServerContext): Promise<void> {
 }
 
 const describeDriver = (uid: string, driver: Driver) =>
-  `${driver.name ?? '(no name)'} <${driver.email ?? 'no e-mail'}> (${uid})`;
+  `${driver.name ? cell(driver.name) : '(no name)'} <${driver.email ? cell(driver.email) : 'no e-mail'}> (${uid})`;
 
 function setApproval(approved: boolean) {
   return async (ctx: ServerContext): Promise<void> => {
@@ -361,32 +362,23 @@ async function login(ctx: ServerContext): Promise<void> {
   );
 }
 
-interface ErrorReportView {
-  id: number;
-  createdAt: number;
-  uid: string | null;
-  message: string;
-  deviceInfo: Record<string, unknown>;
-}
-
 async function listErrors(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const limit = parseCount(ctx.args.value('limit') ?? '50', '--limit');
-  const { reports } = await ctx.session.call<{ reports: ErrorReportView[] }>(
+  const { reports } = await ctx.session.call<{ reports: ErrorReport[] }>(
     'GET',
-    `/api/errors?limit=${limit}`,
+    `${ERROR_ROUTES.reports}?limit=${limit}`,
   );
   if (reports.length === 0) {
     ctx.io.out('no error reports');
     return;
   }
   for (const report of reports) {
-    const device = [report.deviceInfo['platform'], report.deviceInfo['model']]
-      .filter(Boolean)
-      .map(String)
-      .join(' ');
+    // The app reports before it knows its device too: then there is no device data.
+    const info = report.deviceInfo ?? {};
+    const device = [info['platform'], info['model']].filter(Boolean).map(cell).join(' ');
     ctx.io.out(
-      `#${report.id}  ${localTime(report.createdAt)}  ${report.uid ?? 'signed out'}  ${device || '-'}`,
+      `#${report.id}  ${localTime(report.createdAt)}  ${report.uid === null ? 'signed out' : cell(report.uid)}  ${device || '-'}`,
     );
     ctx.io.out(`    ${cell(report.message)}`);
   }

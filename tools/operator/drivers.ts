@@ -2,9 +2,10 @@
 import type { Json } from '../../tree/json';
 import { paths } from '../../tree/paths';
 import type { Driver } from '../../tree/records';
+import { AUTH_CODES, AUTH_ROUTES } from '../../tree/http-api';
 import { ToolError, parseKey } from '../cli/args';
+import { cell } from '../cli/output';
 import { treeFailure, type AccountInfo, type Session } from '../cli/session';
-import type { Keyed } from '../../tree/values';
 
 export interface FoundDriver {
   readonly uid: string;
@@ -13,35 +14,39 @@ export interface FoundDriver {
 
 const asDriver = (value: Json | null) => (value ?? {}) as Driver;
 
-/** The driver named by its uid or by the e-mail address of its record. */
-export async function findDriver(session: Session, who: string): Promise<FoundDriver> {
-  const drivers = session.db.ref(paths.drivers());
-  if (who.includes('@')) {
-    const read = (what: Promise<Keyed<Driver>[]>) =>
-      what.catch((e: unknown) => Promise.reject(treeFailure(e, 'reading the drivers')));
-    let matches = await read(drivers.orderByChildEqualTo('email', who).list<Driver>());
-    if (matches.length === 0) {
-      // Addresses are stored as the driver typed them: compare without case as a last resort.
-      const wanted = who.trim().toLowerCase();
-      matches = (await read(drivers.list<Driver>())).filter((d) => d.email?.trim().toLowerCase() === wanted);
+/** The uid of the driver account with this e-mail; the record's own `email` field is the driver's to write. */
+async function driverUidOf(session: Session, email: string): Promise<string> {
+  let account: AccountInfo;
+  try {
+    ({ account } = await session.call<{ account: AccountInfo }>(
+      'GET',
+      `${AUTH_ROUTES.accounts}?email=${encodeURIComponent(email)}`,
+    ));
+  } catch (error) {
+    if (error instanceof ToolError && error.message.includes(AUTH_CODES.userNotFound)) {
+      throw new ToolError(`no driver has the e-mail ${cell(email)} (list-drivers shows them all)`);
     }
-    if (matches.length === 0)
-      throw new ToolError(`no driver has the e-mail ${who} (list-drivers shows them all)`);
-    if (matches.length > 1) {
-      throw new ToolError(
-        `several drivers have the e-mail ${who}: ${matches.map((d) => d.$key).join(', ')}; give the uid`,
-      );
-    }
-    const { $key: uid, ...driver } = matches[0]!;
-    return { uid, driver };
+    throw error;
   }
-  const uid = parseKey(who, 'the driver uid');
-  const snapshot = await drivers
-    .child(uid)
+  if (account.role !== 'driver')
+    throw new ToolError(`${cell(email)} is a ${account.role} account, not a driver`);
+  return account.uid;
+}
+
+/** The driver named by its uid or by the e-mail address of its account, with the record it has. */
+export async function findDriver(session: Session, who: string): Promise<FoundDriver> {
+  const uid = who.includes('@') ? await driverUidOf(session, who) : parseKey(who, 'the driver uid');
+  const snapshot = await session.db
+    .ref(paths.driver(uid))
     .once()
     .catch((e: unknown) => Promise.reject(treeFailure(e, 'reading the driver')));
-  if (snapshot.value === null)
-    throw new ToolError(`no driver with the uid ${uid} (list-drivers shows them all)`);
+  if (snapshot.value === null) {
+    throw new ToolError(
+      who.includes('@')
+        ? `the driver ${cell(who)} (uid ${uid}) has no record yet: it is made when the driver registers in the app`
+        : `no driver with the uid ${uid} (list-drivers shows them all)`,
+    );
+  }
   return { uid, driver: asDriver(snapshot.value) };
 }
 

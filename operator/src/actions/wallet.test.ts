@@ -32,12 +32,15 @@ afterAll(async () => {
 
 const read = async (path: string) => (await operator.ref(path).once()).value;
 
-/** A driver with a balance, and a withdrawal it filed through its own session, as the wallet files it. */
-async function driverWithWithdrawal(balance: number, amount: string | number) {
+/**
+ * A driver with a balance, and a withdrawal it filed through its own session, as the wallet files it; or,
+ * `stored`, one the tree holds from before the server refused such amounts.
+ */
+async function driverWithWithdrawal(balance: number, amount: string | number, stored = false) {
   const account = await server.account('driver');
   await operator.ref(`drivers/${account.uid}`).set({ name: 'Rita', balance });
   const asDriver = connect(account.token);
-  const key = await asDriver.ref('transactions').push({
+  const key = await (stored ? operator : asDriver).ref('transactions').push({
     userId: account.uid,
     name: 'Rita',
     amount,
@@ -90,7 +93,7 @@ describe('settling a withdrawal', () => {
     ['an amount that is not a number', 10, 'cinco', /is not a positive number: reject it instead/],
     ['an amount above the balance', 3, '5', /balance of \S+ is 3, less than the amount 5/],
   ])('refuses to pay %s and changes nothing', async (_case, balance, amount, message) => {
-    const { uid, key } = await driverWithWithdrawal(balance, amount);
+    const { uid, key } = await driverWithWithdrawal(balance, amount, true);
     await expect(setWithdrawalStatus(operator, key, 'PAID')).rejects.toThrow(message);
     expect(await read(`transactions/${key}/status`)).toBe('PENDING');
     expect(await read(`drivers/${uid}/balance`)).toBe(balance);

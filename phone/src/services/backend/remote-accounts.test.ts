@@ -12,7 +12,9 @@ let url: string;
 
 beforeEach(async () => {
   kit = await createTestKit();
-  ({ app, url } = await listen((a) => registerAccountRoutes(a, kit.accounts, { signInPerMinute: 100 })));
+  ({ app, url } = await listen((a) =>
+    registerAccountRoutes(a, kit.accounts, { signInsPerAccountAddress: 100 }),
+  ));
 });
 afterEach(async () => {
   await app.close();

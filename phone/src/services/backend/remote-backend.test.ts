@@ -6,7 +6,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { backendContract } from '../../../test/backend-contract';
 import { ALLOW_ALL } from '../../../../server/gateway/ports';
-import { RawClient, startTestServer, type TestServer } from '../../../../server/gateway/testing';
+import {
+  RawClient,
+  TEST_PASSWORD,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/gateway/testing';
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
@@ -39,13 +44,32 @@ const noFiles: FileStorage = {
   delete: () => Promise.reject(new Error('no files in this test')),
 };
 
-/** A client with the server's own accounts and files, or one that only carries the given session token. */
-function connect(url: string, token?: string | null, outbox?: MemoryOutbox): RemoteBackend {
+/**
+ * A client with the server's own accounts and files, signed in with the `stored` session when one is given;
+ * or one that only carries the given session token. `outbox` keeps its writes as the phone does.
+ */
+function connect(
+  url: string,
+  token?: string | null,
+  opts: { stored?: { token: string; uid: string }; outbox?: MemoryOutbox } = {},
+): RemoteBackend {
+  const session = new Map<string, string>();
+  if (opts.stored) {
+    session.set(
+      'backend.session',
+      JSON.stringify({ token: opts.stored.token, account: { uid: opts.stored.uid } }),
+    );
+  }
   return new RemoteBackend({
     serverUrl: url,
     WebSocket: WebSocket as unknown as SocketConstructor,
     ...(token === undefined ? {} : { accounts: tokenOnly(token), storage: noFiles }),
-    ...(outbox ? { outbox } : {}),
+    store: {
+      get: (key) => session.get(key) ?? null,
+      set: (key, value) => void session.set(key, value),
+      remove: (key) => void session.delete(key),
+    },
+    ...(opts.outbox ? { outbox: opts.outbox } : {}),
     minDelayMs: 20,
     maxDelayMs: 200,
     log: () => undefined,
@@ -70,11 +94,22 @@ afterAll(async () => {
   if (shared) await (await shared).close();
 });
 
+const created = new Set<string>();
+/** A fresh session for each client (the server keeps no connection without one), of one account per name. */
+async function sessionOf(server: TestServer, email: string): Promise<{ token: string; uid: string }> {
+  if (!created.has(email)) {
+    await server.server.accounts.createAccount(email, TEST_PASSWORD, 'operator');
+    created.add(email);
+  }
+  const session = await server.server.accounts.signIn(email, TEST_PASSWORD);
+  return { token: session.token, uid: session.account.uid };
+}
+
 backendContract('RemoteBackend', async () => {
   shared ??= startTestServer({ rules: ALLOW_ALL, options: { maxMessageBytes: MESSAGE_BYTES } });
   const server = await shared;
-  const a = connect(server.url);
-  const b = connect(server.url);
+  const a = connect(server.url, undefined, { stored: await sessionOf(server, 'contract-a@prueba.test') });
+  const b = connect(server.url, undefined, { stored: await sessionOf(server, 'contract-b@prueba.test') });
   return {
     a,
     b,
@@ -95,7 +130,7 @@ describe('RemoteBackend across server restarts', () => {
     await seed.ok({ op: 'set', path: 'deals/d1', value: { status: 'pending' } });
     await seed.close();
 
-    const client = connect(first.url, null);
+    const client = connect(first.url, (await first.account('operator')).token);
     const seen: DataSnapshot[] = [];
     const stop = client.db.ref('deals/d1').watch((snapshot) => seen.push(snapshot));
     await eventually(() => expect(seen.at(-1)?.value).toEqual({ status: 'pending' }));
@@ -120,7 +155,7 @@ describe('RemoteBackend across server restarts', () => {
     const dir = await mkdtemp(join(tmpdir(), 'tree-offline-'));
     const first = await startTestServer({ rules: ALLOW_ALL, dir });
     const port = Number(new URL(first.url).port);
-    const client = connect(first.url, null);
+    const client = connect(first.url, (await first.account('operator')).token);
     await client.db.ref('pos').set({ n: 0 });
     await first.server.close();
 
@@ -160,7 +195,9 @@ describe('RemoteBackend with writes kept on the phone', () => {
     const first = await startTestServer({ rules: ALLOW_ALL, dir });
     const port = Number(new URL(first.url).port);
     const outbox = new MemoryOutbox();
-    const before = connect(first.url, null, outbox);
+    // The server keeps no connection without a session.
+    const { token } = await first.account('operator');
+    const before = connect(first.url, token, { outbox });
     await before.db.ref('trips/t1').set({ status: 'going' });
     await first.server.close();
 
@@ -177,7 +214,7 @@ describe('RemoteBackend with writes kept on the phone', () => {
     before.close();
 
     const back = await startTestServer({ rules: ALLOW_ALL, dir, options: { port } });
-    const after = connect(first.url, null, outbox);
+    const after = connect(first.url, token, { outbox });
     await eventually(() => expect(after.connection.unsentWrites).toBe(0));
     expect((await after.db.ref('trips/t1').once()).value).toEqual({ status: 'finished' });
     expect(outbox.kept).toEqual([]);
@@ -191,14 +228,15 @@ describe('RemoteBackend with writes kept on the phone', () => {
     const outbox = new MemoryOutbox();
     // The app is killed before the acknowledgement reaches the phone's store.
     outbox.keepAcknowledged = true;
-    const before = connect(server.url, null, outbox);
+    const { token } = await server.account('operator');
+    const before = connect(server.url, token, { outbox });
     await before.db.ref('trips/t2').set({ status: 'finished' });
     before.close();
-    const other = connect(server.url, null);
+    const other = connect(server.url, token);
     await other.db.ref('trips/t2').update({ status: 'canceled' });
 
     outbox.keepAcknowledged = false;
-    const after = connect(server.url, null, outbox);
+    const after = connect(server.url, token, { outbox });
     await eventually(() => expect(after.connection.unsentWrites).toBe(0));
     await after.db.ref('trips/t3').set({ status: 'waiting' });
     expect((await after.db.ref('trips').once()).value).toEqual({

@@ -1,6 +1,6 @@
 // The wire client against a scripted socket: what it sends when, and what it makes of the server's answers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Request } from '../../../../tree/protocol';
+import { NO_SESSION_CLOSE, type Request } from '../../../../tree/protocol';
 import { MemoryOutbox } from '../../../test/outbox-double';
 import {
   MAX_WRITES_IN_FLIGHT,
@@ -250,6 +250,42 @@ describe('a session the server ends', () => {
     last().message({ id: auth.id, error: { code: 'invalid-token', message: 'caducada' } });
     expect(refused).toHaveBeenCalledTimes(1);
     expect(refused).toHaveBeenCalledWith('tok-2');
+    db.close();
+  });
+});
+
+describe('a connection without a session', () => {
+  it('is not opened again once the server closed it for that, nor shown offline, until a sign-in', async () => {
+    vi.useFakeTimers();
+    const db = client();
+    last().open();
+    await flush();
+    last().answerAll();
+    last().readyState = 3;
+    last().onclose?.({ code: NO_SESSION_CLOSE });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(db.online).toBe(true);
+
+    const read = db.ref('drivers/u1').once();
+    db.setToken('tok-3');
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    await flush();
+    expect(last().ops()).toEqual(['hello', 'auth', 'once drivers/u1']);
+    last().answerAll();
+    await expect(read).resolves.toMatchObject({ value: null });
+    db.close();
+  });
+
+  it('signed in, is opened again after any close', async () => {
+    vi.useFakeTimers();
+    const db = client({ token: 'tok-4' });
+    last().open();
+    last().readyState = 3;
+    last().onclose?.({ code: NO_SESSION_CLOSE });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(FakeSocket.all).toHaveLength(2);
     db.close();
   });
 });

@@ -8,6 +8,7 @@
 import type { Json } from '../../../../tree/json';
 import { lastKey, normalizePath } from '../../../../tree/path';
 import {
+  NO_SESSION_CLOSE,
   PROTOCOL_VERSION,
   messagesOf,
   type AnswerData,
@@ -309,8 +310,15 @@ export class RemoteDatabase implements Database {
   setToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
-    // Offline, the next connection authenticates with the token first thing.
-    if (!this.connected) return;
+    if (!this.connected) {
+      // Signed in while idle without a session: connect now. Otherwise the next connection
+      // authenticates with the token first thing.
+      if (token !== null && this.ready && !this.stopped && this.socket === null && this.retryTimer === null) {
+        this.attempt = 0;
+        this.connect();
+      }
+      return;
+    }
     // Queued in order, so requests made after a sign-in run as the new account.
     this.request({ op: 'auth', token }).catch(() => undefined);
   }
@@ -462,8 +470,8 @@ export class RemoteDatabase implements Database {
     socket.onmessage = (event) => {
       if (socket === this.socket) this.onFrame(event.data);
     };
-    socket.onclose = () => {
-      if (socket === this.socket) this.onClose();
+    socket.onclose = (event) => {
+      if (socket === this.socket) this.onClose((event as { code?: unknown } | null)?.code);
     };
     socket.onerror = () => undefined;
   }
@@ -501,13 +509,16 @@ export class RemoteDatabase implements Database {
     for (const entry of this.watches.values()) this.subscribe(entry);
   }
 
-  private onClose(): void {
+  private onClose(code?: unknown): void {
+    // The server closes a connection that stays without a session: signed out, the app has nothing to do
+    // on one, so none is opened again before a sign-in, and that is not being offline.
+    const idle = code === NO_SESSION_CLOSE && this.token === null;
     this.connected = false;
     this.socket = null;
     this.unsent = [];
     this.inFlight = 0;
     this.sessionToken = null;
-    this.setUnreachable(true);
+    this.setUnreachable(!idle);
     this.watchByServerId.clear();
     for (const entry of this.watches.values()) entry.serverId = null;
     for (const item of [...this.pending.values()]) {
@@ -520,7 +531,7 @@ export class RemoteDatabase implements Database {
         item.sent = false;
       }
     }
-    this.scheduleReconnect();
+    if (!idle) this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
@@ -752,8 +763,10 @@ class RemoteRef extends RemoteQuery implements NodeRef {
 
   async update(fields: Record<string, unknown>): Promise<void> {
     // undefined members vanish in JSON, yet they mean "remove" here.
-    const sent: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(fields)) sent[key] = field === undefined ? null : field;
+    // As own members, whatever their names, so that the server judges every one of them.
+    const sent = Object.fromEntries(
+      Object.entries(fields).map(([key, field]) => [key, field === undefined ? null : field]),
+    );
     await this.db.request({ op: 'update', path: this.path, fields: sent });
   }
 

@@ -92,7 +92,26 @@ async function registeredDriver(email: string) {
 beforeAll(async () => {
   server = await startTestServer();
   operator = app(await server.account('operator'));
+  await operator.backend.db.ref('master_settings/prices/default').set({
+    vehicles: { k1: { type: 'car', name: 'Carro' } },
+    commissionPercentage: 20,
+  });
 });
+
+/** What the operator does for a new driver before it may take rides. */
+const approve = (uid: string) => operator.backend.db.ref(`drivers/${uid}`).update({ isApproved: true });
+
+/** A pending request as the passengers' side writes it. */
+const passengerRequest = () =>
+  operator.backend.db.ref('deals/passenger-requests').push({
+    status: 'pending',
+    passengerId: 'P1',
+    passengerName: 'Pia',
+    fee: 12,
+    createdAt: Date.now(),
+    origin: { vicinity: 'Calle 1', location: { lat: 4.6, lng: -74.08 } },
+    destination: { vicinity: 'Calle 9', location: { lat: 4.65, lng: -74.05 } },
+  });
 afterAll(async () => {
   for (const backend of open) backend.close();
   await server?.close();
@@ -101,6 +120,7 @@ afterAll(async () => {
 describe('the app against the real rules', () => {
   it('lets registration, profile, positions, a listed request, the trip, a withdrawal and the clock through', async () => {
     const ana = await registeredDriver('ana@prueba.test');
+    await approve(ana.uid);
     expect(await read(`drivers/${ana.uid}`)).toMatchObject({
       uid: ana.uid,
       rating: 5,
@@ -125,15 +145,7 @@ describe('the app against the real rules', () => {
       ),
     ).toMatchObject({ lat: 4.61, oldLat: 4.6, oldLng: -74.08 });
 
-    const requestKey = await operator.backend.db.ref('deals/passenger-requests').push({
-      status: 'pending',
-      passengerId: 'P1',
-      passengerName: 'Pia',
-      fee: 12,
-      createdAt: Date.now(),
-      origin: { vicinity: 'Calle 1', location: { lat: 4.6, lng: -74.08 } },
-      destination: { vicinity: 'Calle 9', location: { lat: 4.65, lng: -74.05 } },
-    });
+    const requestKey = await passengerRequest();
     const [deal] = await ana.deals.getDeals().list();
     const outcome = await ana.deals.acceptDeal(requestKey, { ...deal! }, 20);
     expect(outcome.kind).toBe('accepted');
@@ -147,6 +159,7 @@ describe('the app against the real rules', () => {
 
     // Another driver comes too late.
     const beto = await registeredDriver('beto@prueba.test');
+    await approve(beto.uid);
     expect((await beto.deals.acceptDeal(requestKey, { ...deal! }, 20)).kind).toBe('taken');
 
     ana.trips.pickUp(tripKey);
@@ -163,10 +176,10 @@ describe('the app against the real rules', () => {
     });
     expect(trips).toEqual([tripKey]);
 
-    const withdrawal = await ana.wallet.widthDraw('50');
+    const withdrawal = await ana.wallet.widthDraw('7,5');
     expect(await read(`transactions/${withdrawal}`)).toMatchObject({
       userId: ana.uid,
-      amount: '50',
+      amount: '7,5',
       status: 'PENDING',
     });
 
@@ -194,5 +207,42 @@ describe('the app against the real rules', () => {
     expect(await read(`drivers/${carla.uid}`)).toMatchObject({ balance: 10 });
     expect(await read(`drivers/${carla.uid}/isApproved`)).toBeNull();
     expect(await read(`drivers/${dario.uid}/name`)).toBe('Ana Ruiz');
+  });
+
+  it('refuses the attacks of a signed-up driver on trips, approval, money, positions and member names', async () => {
+    const eva = await registeredDriver('eva@prueba.test');
+    const denied = { code: 'permission-denied' };
+    const requestKey = await passengerRequest();
+    const [deal] = await eva.deals.getDeals().list();
+
+    // Not approved: no claim, and so no trip.
+    expect((await eva.deals.acceptDeal(requestKey, { ...deal! }, 20)).kind).toBe('failed');
+    expect(await read(`deals/passenger-requests/${requestKey}/status`)).toBe('pending');
+    await approve(eva.uid);
+    // A trip with no request behind it, to read a passenger's data.
+    await expect(
+      eva.backend.db.ref('trips').push({
+        driverId: eva.uid,
+        passengerId: 'P1',
+        status: 'waiting',
+        fee: 1000,
+        commissionPercentage: 0,
+      }),
+    ).rejects.toMatchObject(denied);
+    await expect(eva.backend.db.ref('passengers/P1').once()).rejects.toMatchObject(denied);
+
+    const wallet = eva.wallet;
+    await expect(wallet.widthDraw('-1000000')).rejects.toMatchObject(denied);
+    await expect(wallet.widthDraw('11')).rejects.toMatchObject(denied); // the balance is 10
+    await expect(
+      eva.backend.db.ref(`localities/Bogot_/jet/${eva.uid}`).set({ lat: 1, lng: 1 }),
+    ).rejects.toMatchObject(denied);
+    await expect(
+      eva.backend.db.ref(`drivers/${eva.uid}`).update({ constructor: { credits: 1000000 } }),
+    ).rejects.toMatchObject(denied);
+    await expect(
+      eva.backend.db.ref(`drivers/${eva.uid}`).update(JSON.parse('{"__proto__":{"credits":1000000}}')),
+    ).rejects.toMatchObject({ code: 'invalid-key' });
+    expect(await read(`drivers/${eva.uid}/credits`)).toBeNull();
   });
 });
