@@ -53,9 +53,9 @@ export default tseslint.config(
     ),
   },
   {
-    // Screen logic wherever it sits; views and the screens' lazy loaders may name the view library.
+    // Screen logic wherever it sits; views, their styles and the screens' lazy loaders may name the view library.
     files: ['phone/src/pages/**/*.ts', 'phone/src/app/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.view.ts', '**/*.screen.ts'],
+    ignores: ['**/*.test.ts', '**/*.view.ts', '**/*.styles.ts', '**/*.screen.ts'],
     rules: restrict(
       [
         'lit',

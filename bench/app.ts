@@ -46,8 +46,7 @@ const WATCH_LOGIN_FIELD = `(() => {
     return el;
   };
   const check = () => {
-    const field = document.querySelector('page-login')?.shadowRoot?.querySelector('mdui-text-field[name="email"]');
-    const input = field?.shadowRoot?.querySelector('input');
+    const input = document.querySelector('page-login')?.shadowRoot?.querySelector('input[name="email"]');
     if (input && !input.disabled) {
       const box = input.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && deepest(box.x + box.width / 2, box.y + box.height / 2) === input) {
@@ -106,7 +105,7 @@ async function measure(browser: Browser, url: string): Promise<Run> {
     }
     // The field really takes input.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const email = page.locator('page-login mdui-text-field[name="email"] input');
+    const email = page.locator('page-login input[name="email"]');
     await email.fill('prueba@example.com');
     if ((await email.inputValue()) !== 'prueba@example.com')
       throw new Error('the e-mail field took no input');

@@ -30,7 +30,7 @@ test.afterAll(async () => {
 });
 
 const field = (page: Page, screen: string, name: string) =>
-  page.locator(`page-${screen} mdui-text-field[name="${name}"] input`);
+  page.locator(`page-${screen} input[name="${name}"]`);
 
 /** The open alert's message, then closes it with its only button. */
 async function alertSays(page: Page, text: string): Promise<void> {
@@ -65,7 +65,7 @@ test('register, refuse a wrong password, reset it by mail, sign in and stay sign
   await page.goto(server.url + '/');
   await expect(page.locator('page-login')).toBeVisible();
 
-  await page.locator('page-login mdui-button.register').click();
+  await page.locator('page-login button.register').click();
   await expect(page.locator('page-register')).toBeVisible();
   const accept = page.locator('page-register mdui-button.accept');
   await field(page, 'register', 'name').fill(DRIVER.name);
@@ -86,11 +86,11 @@ test('register, refuse a wrong password, reset it by mail, sign in and stay sign
 
   await field(page, 'login', 'email').fill(' ' + DRIVER.email + ' ');
   await field(page, 'login', 'password').fill('no-es-la-clave');
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login button.login').click();
   await alertSays(page, 'Contraseña Incorrecta.');
   await expect(page.locator('page-login')).toBeVisible();
 
-  await page.locator('page-login mdui-button.forgot').click();
+  await page.locator('page-login button.forgot').click();
   const prompt = page.locator('mdui-dialog.app-alert');
   await expect(prompt).toHaveAttribute('headline', '¿Olvidó su Contraseña?');
   await prompt.locator('mdui-text-field[name="email"] input').fill(DRIVER.email);
@@ -112,7 +112,7 @@ test('register, refuse a wrong password, reset it by mail, sign in and stay sign
   await expect(field(page, 'login', 'email')).toHaveValue('');
   await field(page, 'login', 'email').fill(DRIVER.email);
   await field(page, 'login', 'password').fill(NEW_PASSWORD);
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login button.login').click();
   // Signed in, the home screen opens and, for a new driver without a vehicle, hands over to the profile at once.
   await expect(page.locator('page-user')).toBeVisible();
   await expect(page.locator('page-login')).toHaveCount(0);

@@ -90,8 +90,7 @@ const read = async <T>(path: string) => (await observer.db.ref(path).once()).val
 const toast = (text: string) => page.locator('mdui-snackbar.app-toast[open]', { hasText: text });
 const home = () => page.locator('page-home');
 const toggle = () => home().locator('mdui-switch.availability');
-const field = (screen: string, name: string) =>
-  page.locator(`page-${screen} mdui-text-field[name="${name}"] input`);
+const field = (screen: string, name: string) => page.locator(`page-${screen} input[name="${name}"]`);
 
 async function expectOnline(): Promise<void> {
   await expect(home()).toBeVisible({ timeout: 20_000 });
@@ -203,7 +202,7 @@ async function driveToTheEnd(tripKey: string): Promise<void> {
 test('a new driver registers, is approved in the console, drives a requested ride, finds it settled in the history and files a withdrawal', async () => {
   test.setTimeout(120_000);
   await page.goto('/');
-  await page.locator('page-login mdui-button.register').click();
+  await page.locator('page-login button.register').click();
   await field('register', 'name').fill(DRIVER.name);
   await field('register', 'email').fill(DRIVER.email);
   await field('register', 'password').fill(DRIVER.password);
@@ -216,14 +215,14 @@ test('a new driver registers, is approved in the console, drives a requested rid
 
   await field('login', 'email').fill(DRIVER.email);
   await field('login', 'password').fill(DRIVER.password);
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login button.login').click();
 
   // No vehicle yet: the profile comes first, and says what is missing.
   const profile = page.locator('page-user');
   await expect(profile.locator('mdui-top-app-bar-title')).toContainText(DRIVER.name, { timeout: 20_000 });
   await expect(profile.locator('.missing')).toContainText('Falta tu vehículo');
   await expect(profile.locator('mdui-button-icon.back')).toHaveCount(0);
-  await profile.locator('mdui-segmented-button', { hasText: 'Información del Vehículo' }).click();
+  await profile.getByRole('tab', { name: 'Información del Vehículo' }).click();
   await field('user', 'brand').fill('Chevrolet');
   await field('user', 'model').fill('Spark');
   await field('user', 'plate').fill('RIT123');
@@ -284,7 +283,7 @@ test('a new driver registers, is approved in the console, drives a requested rid
   await expect(card.locator('.from')).toContainText(request.origin);
   await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - fare * 0.23));
   await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - fare * 0.23));
-  await expect(history.locator('h2.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
+  await expect(history.locator('.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
   await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
   // The phone's back key: home, and there it stays in the app.
   await page.goBack();
@@ -416,7 +415,7 @@ test('signing out while available ends the position writes, and the next sign-in
 
   await field('login', 'email').fill(DRIVER.email);
   await field('login', 'password').fill(DRIVER.password);
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login button.login').click();
   await expect(home()).toBeVisible({ timeout: 20_000 });
   await expect(toggle()).not.toHaveClass(/color-green/);
   await expect(toggle()).not.toHaveAttribute('checked', /.*/);

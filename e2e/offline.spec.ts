@@ -6,29 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../server/main';
-import { keepLocal, pageErrors } from './support/app';
+import { contentPolicyViolations, keepLocal, pageErrors } from './support/app';
 import { APP_DIR, serve } from './support/server';
 
-/** Every content-policy violation the page reports, from the console and from the document's own event. */
-async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
-  const seen: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy|Refused to/i.test(message.text())) seen.push(message.text());
-  });
-  await page.addInitScript(() => {
-    const list: string[] = [];
-    (window as unknown as { violations: string[] }).violations = list;
-    document.addEventListener('securitypolicyviolation', (e) =>
-      list.push(`${e.violatedDirective} ${e.blockedURI}`),
-    );
-  });
-  return async () => [
-    ...seen,
-    ...(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)),
-  ];
-}
-
-const emailField = (page: Page) => page.locator('page-login mdui-text-field[name="email"] input');
+const emailField = (page: Page) => page.locator('page-login input[name="email"]');
 
 test.describe('the installed app', () => {
   let dir: string;
@@ -48,7 +29,7 @@ test.describe('the installed app', () => {
     const context = await browser.newContext({ locale: 'es-CO' });
     await keepLocal(context);
     const page = await context.newPage();
-    const violations = await watchViolations(page);
+    const violations = await contentPolicyViolations(page);
     const errors = pageErrors(page);
 
     const response = await page.goto(server!.url + '/');
@@ -57,7 +38,7 @@ test.describe('the installed app', () => {
     await emailField(page).fill('bea@example.com');
     await expect(emailField(page)).toHaveValue('bea@example.com');
 
-    await page.locator('page-login mdui-button.forgot').click();
+    await page.locator('page-login button.forgot').click();
     const dialog = page.locator('mdui-dialog.app-alert');
     await expect(dialog).toBeVisible();
     await expect(dialog.locator('mdui-text-field').first()).toBeVisible();

@@ -21,8 +21,7 @@ const harnessLog = (page: Page) => page.evaluate(() => (window as unknown as Har
 const title = (page: Page) =>
   page.locator('page-user mdui-top-app-bar-title').evaluate((e) => e.textContent?.trim());
 const field = (page: Page, id: string) => page.locator(`page-user mdui-text-field#${id} input`);
-const tab = (page: Page, caption: string) =>
-  page.locator('page-user mdui-segmented-button', { hasText: caption });
+const tab = (page: Page, caption: string) => page.locator('page-user').getByRole('tab', { name: caption });
 
 async function choose(page: Page, select: string, caption: string): Promise<void> {
   await page.locator(`page-user mdui-select#${select}`).click();
@@ -115,8 +114,8 @@ test.describe('the profile screen on the framework', () => {
 
   test('a new driver sets a photo, which creates the record and leads home', async ({ page }) => {
     await page.goto(HARNESS + '?record=none');
-    const photo = page.locator('page-user mdui-avatar.photo');
-    await expect(photo).toHaveAttribute('src', './assets/img/default-dp.png');
+    const photo = page.locator('page-user button.photo');
+    await expect(photo.locator('img')).toHaveAttribute('src', './assets/img/default-dp.png');
     const chooser = page.waitForEvent('filechooser');
     await photo.click();
     await (await chooser).setFiles({ name: 'yo.png', mimeType: 'image/png', buffer: Buffer.from('png') });

@@ -1,6 +1,6 @@
 // What the build writes for the service worker and the server's content policy.
 import { describe, expect, it } from 'vitest';
-import { chunksFor, originOf, originsOf, shellFiles } from './shell-plugin';
+import { originOf, originsOf, shellFiles } from './shell-plugin';
 
 describe('the outside origins of the settings', () => {
   it.each([
@@ -58,29 +58,4 @@ it('keeps the built files and the public ones, without source maps, the worker o
     'index.html',
     'manifest.webmanifest',
   ]);
-});
-
-describe('the chunks fetched with the page', () => {
-  const chunks = [
-    { fileName: 'assets/index-1.js', facadeModuleId: '/app/main.ts', imports: ['assets/runtime-2.js'] },
-    {
-      fileName: 'assets/login.view-3.js',
-      facadeModuleId: '/app/login.view.ts',
-      imports: ['assets/page-view-4.js', 'assets/runtime-2.js'],
-    },
-    { fileName: 'assets/page-view-4.js', facadeModuleId: null, imports: ['assets/runtime-2.js'] },
-    { fileName: 'assets/runtime-2.js', facadeModuleId: null, imports: [] },
-  ];
-
-  it('are a lazy module and everything it imports, each once', () => {
-    expect(chunksFor(chunks, ['/app/login.view.ts'])).toEqual([
-      'assets/login.view-3.js',
-      'assets/page-view-4.js',
-      'assets/runtime-2.js',
-    ]);
-  });
-
-  it('stop the build when the module has no chunk of its own', () => {
-    expect(() => chunksFor(chunks, ['/app/gone.view.ts'])).toThrow(/gone\.view\.ts/);
-  });
 });

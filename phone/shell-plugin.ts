@@ -87,32 +87,7 @@ function filesUnder(dir: string): string[] {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
 }
 
-/** The chunks a set of lazily loaded modules need, each once, the modules' own first. */
-export function chunksFor(
-  chunks: readonly { fileName: string; facadeModuleId: string | null; imports: readonly string[] }[],
-  modules: readonly string[],
-): string[] {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const out: string[] = [];
-  const add = (fileName: string) => {
-    if (out.includes(fileName)) return;
-    out.push(fileName);
-    for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
-  };
-  for (const id of modules) {
-    const chunk = chunks.find((c) => c.facadeModuleId === id);
-    if (!chunk) throw new Error(`no chunk of its own for ${id}: is it loaded lazily?`);
-    add(chunk.fileName);
-  }
-  return out;
-}
-
-export interface ShellOptions {
-  /** Lazily loaded modules the first screen needs (its view): fetched with the page rather than after it. */
-  readonly preload?: readonly string[];
-}
-
-export function appShell(settings: AppSettings, workerSource: string, options: ShellOptions = {}): Plugin {
+export function appShell(settings: AppSettings, workerSource: string): Plugin {
   let publicDir = '';
   let outDir = '';
   return {
@@ -125,23 +100,6 @@ export function appShell(settings: AppSettings, workerSource: string, options: S
     },
     buildStart() {
       this.emitFile({ type: 'chunk', id: workerSource, fileName: WORKER_FILE });
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_, context) {
-        const main = context.chunk;
-        if (!context.bundle || !main) return [];
-        const chunks = Object.values(context.bundle).filter((c) => c.type === 'chunk');
-        // The page's own chunk and what it imports are fetched already.
-        const loaded = new Set(chunksFor(chunks, main.facadeModuleId ? [main.facadeModuleId] : []));
-        return chunksFor(chunks, options.preload ?? [])
-          .filter((file) => !loaded.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: './' + file },
-            injectTo: 'head' as const,
-          }));
-      },
     },
     generateBundle(_, bundle) {
       const worker = bundle[WORKER_FILE];

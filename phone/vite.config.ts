@@ -9,6 +9,18 @@ const { settings, file } = loadSettings(resolve(here, '..'));
 console.log(`settings from ${file}`);
 const serviceMode = serviceModeOf(process.env);
 
+// mdui's stylesheet carries rules for long-form text and tables (.mdui-prose, .mdui-table) and a dark class the
+// app never sets (.mdui-theme-dark: the page follows the phone through .mdui-theme-auto). They are dropped from
+// the stylesheet the first screen waits for.
+const UNUSED_MDUI = /^\.mdui-(prose|table|theme-dark)\b/;
+const dropUnusedMdui = {
+  postcssPlugin: 'drop-unused-mdui',
+  Rule(rule: { selectors: string[]; source?: { input: { file?: string } }; remove(): void }) {
+    if (!rule.source?.input.file?.includes('/mdui/mdui.css')) return;
+    if (rule.selectors.every((selector) => UNUSED_MDUI.test(selector.trim()))) rule.remove();
+  },
+};
+
 export default defineConfig({
   root: here,
   base: './',
@@ -18,11 +30,8 @@ export default defineConfig({
     // Only the checked value reaches the app.
     'import.meta.env.VITE_SERVICE_MODE': JSON.stringify(serviceMode),
   },
-  plugins: [
-    appShell(settings, resolve(here, 'src/sw.ts'), {
-      preload: [resolve(here, 'src/pages/login/login.view.ts')],
-    }),
-  ],
+  plugins: [appShell(settings, resolve(here, 'src/sw.ts'))],
+  css: { postcss: { plugins: [dropUnusedMdui] } },
   resolve: {
     // @mdui/icons 1.0.3 imports its shared code from where @mdui/shared kept it before it moved to @mdui/icons-shared.
     alias: [{ find: /^@mdui\/shared\/icons\/shared\/(.*)$/, replacement: '@mdui/icons-shared/shared/$1' }],

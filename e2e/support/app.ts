@@ -27,10 +27,32 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Every content-policy refusal the page reports from now on, across reloads: the document's own event and the
+ * console's lines. Call the answer to read them.
+ */
+export async function contentPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) seen.push(message.text());
+  });
+  await page.exposeFunction('reportPolicyViolation', (text: string) => seen.push(text));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { reportPolicyViolation: (text: string) => void })
+      .reportPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      report(
+        `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}:${e.columnNumber} ${e.sample}`,
+      ),
+    );
+  });
+  return async () => [...seen];
+}
+
 /** Opens the app and signs in on the login screen. */
 export async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto('/');
-  await page.locator('page-login #email input').fill(account.email);
-  await page.locator('page-login #password input').fill(account.password);
-  await page.locator('page-login mdui-button.login').click();
+  await page.locator('page-login input#email').fill(account.email);
+  await page.locator('page-login input#password').fill(account.password);
+  await page.locator('page-login button.login').click();
 }

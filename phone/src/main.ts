@@ -1,5 +1,6 @@
 // The app's one wiring file: the browser's facilities, the screen framework, the backend client of the server
-// that served the app, the single-instance services and the root component. Only this file picks implementations.
+// that served the app, the single-instance services and the root component. Only this file picks implementations
+// (home-wiring.ts holds those it loads after the start).
 import { settings } from './core/settings';
 import { SERVICE_MODE } from './core/constants';
 import type { AppContext, Device } from './app/context';
@@ -10,11 +11,7 @@ import { setTranslator } from './core/translate';
 import { AppRoot } from './app/app-root';
 import { mountRoot } from './app/app-root.view';
 import { browserFacilities } from './device/browser/facilities';
-import { LeafletMaps } from './device/browser/maps';
-import { WebNotifications } from './device/browser/notifications';
-import { WebBackgroundGeolocation, WebBackgroundMode, WebKeepAwake } from './device/browser/background';
-import { NotificationsProvider } from './device/notifications';
-import { BgModeProvider } from './device/background';
+import { LazyMaps } from './device/browser/lazy-maps';
 import { LocalStore } from './device/browser/storage';
 import { IndexedDbOutbox } from './device/browser/outbox';
 import { NavStack } from './ui/nav-stack';
@@ -33,9 +30,9 @@ import { PlaceService } from './services/place.service';
 import { DealService } from './services/deal.service';
 import { TransactionService } from './services/transaction.service';
 import { ReportService } from './services/report.service';
-import { CreditsProvider } from './services/credits.provider';
 import { Availability } from './app/availability';
 import { screens } from './pages';
+import type { ScreenDef } from './ui/navigation';
 import { offlineBand } from './installable';
 
 /** Made on first use and kept: the providers that come with the first home screen. */
@@ -43,6 +40,36 @@ function once<T>(make: () => T): () => T {
   let made: T | undefined;
   return () => (made ??= make());
 }
+
+/** A module loaded once, on the first `load()`; `now()` hands it over after that load has finished. */
+function lazyModule<T>(load: () => Promise<T>): { load(): Promise<T>; now(): T } {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    load: () =>
+      (loading ??= load().then(
+        (module) => (loaded = module),
+        (e: unknown) => {
+          // Tried again by the next screen that needs it (the network may be back).
+          loading = undefined;
+          throw e;
+        },
+      )),
+    now: () => {
+      if (loaded === undefined) throw new Error('a part of the app was used before it loaded');
+      return loaded;
+    },
+  };
+}
+
+// The providers go with the home screen and with the trip screen, which the availability goes on from after a
+// reload; both wait for their code, which is asked for as soon as the app has started.
+const homeWiring = lazyModule(() => import('./home-wiring'));
+const WIRED_SCREENS: readonly string[] = ['home', 'pick-up'];
+const withHomeWiring = (def: ScreenDef<AppContext>): ScreenDef<AppContext> =>
+  WIRED_SCREENS.includes(def.name)
+    ? { ...def, loadPage: () => Promise.all([def.loadPage?.(), homeWiring.load()]) }
+    : def;
 
 // A browser that refuses site storage: the session, the flag and the unsent writes last this run only.
 let storageRefused = false;
@@ -53,7 +80,13 @@ const refusedStorage = () => {
 };
 const local = new LocalStore(undefined, refusedStorage);
 const facilities = browserFacilities(settings.ERROR_REPORTING_KEY, local);
-const device: Device = { ...facilities, maps: new LeafletMaps(facilities.system, settings) };
+const maps = new LazyMaps(
+  () =>
+    import('./device/browser/maps').then(({ LeafletMaps }) => new LeafletMaps(facilities.system, settings)),
+  facilities.system,
+  settings.MAPS_WEB_URL,
+);
+const device: Device = { ...facilities, maps };
 
 const translator = new TableTranslator();
 setTranslator(translator);
@@ -84,21 +117,12 @@ const place = new PlaceService();
 const trips = new TripService(backend.db, auth, errors);
 const driver = new DriverService(backend.db, auth, errors, facilities.storage);
 
-const stack = new NavStack<AppContext>(screens, () => ctx);
+const stack = new NavStack<AppContext>(screens.map(withHomeWiring), () => ctx);
 const ui = mountUi(document.body, stack);
 new BackKey(stack, new BrowserHistory(), ui.overlays);
 
-const notifications = once(() => new NotificationsProvider(new WebNotifications()));
-const bgMode = once(
-  () =>
-    new BgModeProvider(
-      new WebBackgroundMode(),
-      new WebKeepAwake(),
-      notifications(),
-      new WebBackgroundGeolocation(),
-      facilities.platform,
-    ),
-);
+const notifications = once(() => homeWiring.now().makeNotifications());
+const bgMode = once(() => homeWiring.now().makeBgMode(notifications(), facilities.platform));
 const events = createEventBus();
 const ctx: AppContext = {
   backend,
@@ -126,7 +150,7 @@ const ctx: AppContext = {
     maps: device.maps,
     bgMode,
   }),
-  credits: once(() => new CreditsProvider(driver)),
+  credits: once(() => homeWiring.now().makeCredits(driver)),
   notifications,
   bgMode,
 };
@@ -134,3 +158,4 @@ const ctx: AppContext = {
 root = new AppRoot(ctx);
 if (storageRefused) root.storageRefused();
 mountRoot(ui.shell, root);
+void homeWiring.load().catch((e: unknown) => console.warn('part of the app not loaded yet:', e));

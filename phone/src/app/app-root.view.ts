@@ -1,12 +1,13 @@
 // The root view: the side menu of the service mode in the shell's menu slot, and a loading layer over the
 // navigation area until the first routing has set a screen, so the driver never sees a blank page.
 import { LitElement, css, html } from 'lit';
-import 'mdui/components/circular-progress.js';
 import { deferred } from '../ui/browser/deferred';
 import type { AppRoot } from './app-root';
 
 // The menu shows only in the drawer, which the first screen never opens.
 const menuCode = deferred(() => import('./side-menus.view'));
+// Until the spinner's code is in, the loading text shows alone.
+const spinnerCode = deferred(() => import('mdui/components/circular-progress.js'));
 
 export const LOADING_TEXT = 'Cargando...';
 
@@ -47,6 +48,7 @@ export class AppRootView extends LitElement {
   override render() {
     const loading = this.root?.loading ?? true;
     this.hidden = !loading;
+    if (loading) void spinnerCode();
     return loading
       ? html`<mdui-circular-progress></mdui-circular-progress>
           <p role="status">${LOADING_TEXT}</p>`

@@ -2,51 +2,21 @@
 import { LitElement, css, html } from 'lit';
 import 'mdui/components/list.js';
 import 'mdui/components/list-item.js';
-import 'mdui/components/avatar.js';
 import 'mdui/components/badge.js';
 import 'mdui/components/button-icon.js';
 import '@mdui/icons/refresh.js';
 import '@mdui/icons/person.js';
 import { themeStyles } from '../ui/browser/theme';
+import { named } from '../ui/browser/names';
 import { PASSENGERS_TITLE, REQUESTS_TITLE, type SideMenus } from './side-menus';
 import type { DealListingEntry } from '../services/deal.service';
+
+export const REFRESH_TEXT = 'Actualizar';
 
 export class SideMenusView extends LitElement {
   static override properties = { menus: { attribute: false } };
   declare menus: SideMenus;
   private stopListening: (() => void) | undefined;
-
-  static override styles = [
-    themeStyles,
-    css`
-      :host {
-        display: block;
-      }
-      header {
-        display: flex;
-        align-items: center;
-        gap: 8px;
-        padding: 12px 16px;
-        background: rgb(var(--mdui-color-surface-container));
-      }
-      h2 {
-        flex: 1;
-        margin: 0;
-        font-size: 1.1rem;
-        font-weight: 500;
-      }
-      .place {
-        display: block;
-        font-size: 0.85rem;
-      }
-      .fee {
-        font-weight: 500;
-      }
-      .counter {
-        background: var(--app-color-secondary);
-      }
-    `,
-  ];
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -71,7 +41,11 @@ export class SideMenusView extends LitElement {
         <h2>${REQUESTS_TITLE}</h2>
         ${
           m.isDriverActived
-            ? html`<mdui-button-icon class="refresh bg-zolvano" @click=${() => m.refreshDeals()}>
+            ? html`<mdui-button-icon
+                class="refresh bg-zolvano"
+                ${named(REFRESH_TEXT)}
+                @click=${() => m.refreshDeals()}
+              >
                 <mdui-icon-refresh></mdui-icon-refresh>
               </mdui-button-icon>`
             : null
@@ -83,7 +57,7 @@ export class SideMenusView extends LitElement {
 
   private request(m: SideMenus, e: DealListingEntry) {
     return html`<mdui-list-item class="request" @click=${() => m.openRequestModal(e)}>
-      <mdui-avatar slot="icon" src=${e.passengerAvatar ?? ''}></mdui-avatar>
+      <img class="avatar" slot="icon" src=${e.passengerAvatar ?? ''} alt=${e.passengerName ?? ''} />
       <h3>${e.passengerName ?? ''}</h3>
       <span class="place"><b>Desde: </b>${e.origin?.vicinity ?? ''}<br />${e.from} km</span>
       <span class="place"><b>Hasta: </b>${e.destination?.vicinity ?? ''}<br />${e.to} km</span>
@@ -95,7 +69,7 @@ export class SideMenusView extends LitElement {
     return html`
       <header>
         <h2>${PASSENGERS_TITLE}</h2>
-        <mdui-badge class="counter">${m.activePassengersCounter}</mdui-badge>
+        <mdui-badge class="counter bg-secondary">${m.activePassengersCounter}</mdui-badge>
       </header>
       <mdui-list class="passengers">
         ${m.activePassengers.map(
@@ -108,6 +82,45 @@ export class SideMenusView extends LitElement {
       </mdui-list>
     `;
   }
+
+  static override styles = [
+    themeStyles,
+    css`
+      :host {
+        display: block;
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        padding: 12px 16px;
+        background: rgb(var(--mdui-color-surface-container));
+      }
+      h2 {
+        flex: 1;
+        margin: 0;
+        font-size: 1.1rem;
+        font-weight: 500;
+      }
+      h3 {
+        margin: 0 0 2px;
+        font-size: 1rem;
+      }
+      .avatar {
+        width: 40px;
+        height: 40px;
+        border-radius: 50%;
+        object-fit: cover;
+      }
+      .place {
+        display: block;
+        font-size: 0.85rem;
+      }
+      .fee {
+        font-weight: 500;
+      }
+    `,
+  ];
 }
 
 customElements.define('app-side-menus', SideMenusView);

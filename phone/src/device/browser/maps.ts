@@ -36,7 +36,23 @@ const OWN_CSS = `
   100% { transform: translateY(0); }
 }
 .leaflet-container { width: 100%; height: 100%; font: inherit; }
+.leaflet-popup-content-wrapper, .leaflet-popup-tip {
+  background: rgb(var(--mdui-color-surface-container-lowest, 255, 255, 255));
+  color: rgb(var(--mdui-color-on-surface, 0, 0, 0));
+}
+.leaflet-popup-content { margin: 14px 44px 14px 16px; }
+.leaflet-container a.leaflet-popup-close-button {
+  width: 48px; height: 48px; font: 24px/48px sans-serif; color: rgb(var(--mdui-color-on-surface-variant, 80, 80, 80));
+}
+@media (prefers-color-scheme: dark) {
+  .leaflet-tile-pane { filter: brightness(0.8); }
+  .leaflet-container .leaflet-control-attribution { background: rgba(27, 17, 14, 0.8); color: #ddd; }
+  .leaflet-container .leaflet-control-attribution a { color: #ffb59c; }
+}
 `;
+
+/** Leaflet's popup close control speaks English; the driver's app names it in Spanish. */
+export const CLOSE_POPUP_TEXT = 'Cerrar';
 
 let library: Promise<{ L: L; css: string }> | null = null;
 
@@ -214,6 +230,11 @@ export class LeafletMaps implements Maps {
     live.info = owner.L.popup({ offset: [0, -38], closeButton: true, autoPan: true })
       .setLatLng([live.position.lat, live.position.lng])
       .setContent(content.html);
+    live.info.on('add', (e) => {
+      const close = (e.target as Leaflet.Popup).getElement()?.querySelector('.leaflet-popup-close-button');
+      close?.setAttribute('aria-label', CLOSE_POPUP_TEXT);
+      close?.setAttribute('title', CLOSE_POPUP_TEXT);
+    });
     if (owner.alive) live.info.openOn(owner.map);
   }
 

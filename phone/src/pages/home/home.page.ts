@@ -330,6 +330,11 @@ export class HomePage extends Page {
     return this.driver.isApproved !== true;
   }
 
+  /** Switched on, with no position published yet: the toggle shows it is still working. */
+  get isGoingOnline(): boolean {
+    return this.isDriverAvailable && !this.isUpdatedPosition;
+  }
+
   get toggleColor(): 'green' | 'secondary' {
     return this.isUpdatedPosition ? 'green' : 'secondary';
   }
@@ -340,5 +345,10 @@ export class HomePage extends Page {
 
   get photo(): string {
     return this.driver.photoURL || DEFAULT_AVATAR;
+  }
+
+  /** The photo's alternative text: the driver's name. */
+  get photoAlt(): string {
+    return this.driver.name ?? '';
   }
 }

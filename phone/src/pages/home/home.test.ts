@@ -222,6 +222,8 @@ describe('position tracking', () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
     expect(s.page.toggleColor).toBe('secondary');
+    // On, and nothing published yet: the toggle shows it is working.
+    expect(s.page.isGoingOnline).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.t.geolocation.requests.at(-1)).toEqual(PRECISE_FIX);
     s.t.geolocation.emit(FIX2);
@@ -238,6 +240,7 @@ describe('position tracking', () => {
     });
     expect(s.page.isUpdatedPosition).toBe(true);
     expect(s.page.toggleColor).toBe('green');
+    expect(s.page.isGoingOnline).toBe(false);
     expect(s.maps.shownMarkers.map((m) => [m.position, m.drop])).toEqual([
       [{ lat: FIX2.latitude, lng: FIX2.longitude }, false],
     ]);

@@ -6,82 +6,26 @@ import 'mdui/components/button-icon.js';
 import 'mdui/components/card.js';
 import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
+import { columnStyles, themeStyles } from '../../ui/browser/theme';
+import { BACK_TEXT, named } from '../../ui/browser/names';
 import { t } from '../../core/translate';
 import type { JobHistoryPage } from './job-history.page';
 import type { TripCard } from './figures';
 
 export class JobHistoryView extends PageView<JobHistoryPage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      min-height: 100%;
-    }
-    mdui-top-app-bar {
-      position: sticky;
-    }
-    mdui-card {
-      display: block;
-      margin: 8px 12px;
-      padding: 12px 16px;
-    }
-    .credit {
-      text-align: center;
-    }
-    .credit.fine {
-      background: white;
-    }
-    .credit.medium {
-      background: rgba(255, 246, 51, 0.8);
-    }
-    .credit.high {
-      background: rgba(255, 51, 51, 0.8);
-    }
-    .credit h3,
-    .credit h2 {
-      margin: 4px 0;
-    }
-    .earnings {
-      display: grid;
-      grid-template-columns: repeat(3, 1fr);
-      text-align: center;
-      padding: 8px 12px;
-    }
-    .earnings .figure {
-      font-size: 1.6rem;
-      font-weight: 500;
-    }
-    .trip h4 {
-      margin: 4px 0 8px;
-    }
-    .places {
-      display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 8px;
-      margin-bottom: 8px;
-    }
-    .places small {
-      display: block;
-      color: #757575;
-    }
-    .trip p {
-      margin: 2px 0;
-    }
-  `;
-
   override render() {
     const p = this.page;
     const f = p.figures;
     return html`
       <mdui-top-app-bar>
-        <mdui-button-icon class="back" aria-label="back" @click=${() => p.back()}>
+        <mdui-button-icon class="back" ${named(BACK_TEXT)} @click=${() => p.back()}>
           <mdui-icon-arrow-back></mdui-icon-arrow-back>
         </mdui-button-icon>
         <mdui-top-app-bar-title>${t('HISTORY')}</mdui-top-app-bar-title>
       </mdui-top-app-bar>
       <mdui-card class="credit ${p.consumptionLevel}">
-        <h3><b>${t('YOUR_BALANCE')}</b></h3>
-        <h2 class="credits">${p.credit}</h2>
+        <h2 class="balance-title"><b>${t('YOUR_BALANCE')}</b></h2>
+        <p class="credits">${p.credit}</p>
       </mdui-card>
       <div class="earnings">
         <div>
@@ -104,7 +48,7 @@ export class JobHistoryView extends PageView<JobHistoryPage> {
   private trip(c: TripCard) {
     return html`<mdui-card class="trip" data-key=${c.key}>
       <div class="key">${c.key}</div>
-      <h4 class="rating"><b>Calificación:</b> ${c.rating}</h4>
+      <h2 class="rating"><b>Calificación:</b> ${c.rating}</h2>
       <div class="places">
         <div class="from">
           <b>Desde</b>
@@ -129,6 +73,76 @@ export class JobHistoryView extends PageView<JobHistoryPage> {
       <p class="profit"><b>Beneficio:</b> ${c.profit}</p>
     </mdui-card>`;
   }
+
+  static override styles = [
+    themeStyles,
+    columnStyles,
+    css`
+      mdui-top-app-bar {
+        position: sticky;
+      }
+      mdui-card {
+        display: block;
+        margin: 8px 12px;
+        padding: 12px 16px;
+      }
+      .credit {
+        text-align: center;
+      }
+      /* "fine" is white in the light theme and the darkest surface in the dark one. */
+      .credit.fine {
+        background: rgb(var(--mdui-color-surface-container-lowest));
+      }
+      /* Medium and high keep their warning colours in both themes, written in black. */
+      .credit.medium {
+        background: rgba(255, 246, 51, 0.8);
+        color: #000;
+      }
+      .credit.high {
+        background: rgba(255, 51, 51, 0.8);
+        color: #000;
+      }
+      .balance-title {
+        margin: 4px 0;
+        font-size: 1.1rem;
+      }
+      .credits {
+        margin: 4px 0;
+        font-size: 1.5rem;
+        font-weight: 700;
+      }
+      .earnings {
+        display: grid;
+        grid-template-columns: repeat(3, 1fr);
+        text-align: center;
+        padding: 8px 12px;
+      }
+      .earnings .figure {
+        font-size: 1.6rem;
+        font-weight: 500;
+      }
+      .trip .rating {
+        margin: 4px 0 8px;
+        font-size: 1rem;
+      }
+      .places {
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+        gap: 8px;
+        margin-bottom: 8px;
+      }
+      .places small {
+        display: block;
+        color: rgb(var(--mdui-color-on-surface-variant));
+      }
+      .trip p {
+        margin: 2px 0;
+      }
+      .key {
+        overflow-wrap: anywhere;
+      }
+    `,
+  ];
 }
 
 customElements.define('page-job-history', JobHistoryView);

@@ -1,49 +1,15 @@
-// The sign-in screen's layout: binds the form fields and buttons to LoginPage. Kept small: it is the first screen.
+// The sign-in screen's layout: binds the form fields and buttons to LoginPage. It is the screen the app opens on,
+// so it is drawn with the browser's own fields and buttons: usable before the widget library has loaded.
 import { css, html } from 'lit';
-import 'mdui/components/text-field.js';
-import 'mdui/components/button.js';
+import { live } from 'lit/directives/live.js';
 import { PageView } from '../../ui/browser/page-view';
+import { columnStyles, formStyles, plainControlStyles, themeStyles } from '../../ui/browser/theme';
 import { t } from '../../core/translate';
 import { FORGOT_TEXT, HELP_TEXT, type LoginPage } from './login.page';
 
 const valueOf = (e: Event): string => (e.target as HTMLInputElement).value;
 
 export class LoginView extends PageView<LoginPage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      min-height: 100%;
-      box-sizing: border-box;
-      padding: 24px 16px 16px;
-      gap: 12px;
-    }
-    header {
-      text-align: center;
-    }
-    header img {
-      width: 160px;
-      height: 160px;
-    }
-    h1 {
-      margin: 8px 0 0;
-      font-size: 1.5rem;
-      font-weight: 500;
-    }
-    label {
-      display: block;
-      font-size: 0.875rem;
-      margin-bottom: 4px;
-    }
-    mdui-text-field,
-    mdui-button {
-      width: 100%;
-    }
-    footer {
-      margin-top: auto;
-    }
-  `;
-
   override render() {
     const p = this.page;
     return html`
@@ -52,47 +18,76 @@ export class LoginView extends PageView<LoginPage> {
         <h1>${t('LOGIN')}</h1>
       </header>
       <div>
-        <label for="email">${t('EMAIL_ADDRESS')}</label>
-        <mdui-text-field
+        <label class="field-label" for="email">${t('EMAIL_ADDRESS')}</label>
+        <input
+          class="field"
           id="email"
           name="email"
           type="text"
           inputmode="email"
           autocomplete="username"
           autocapitalize="none"
-          .value=${p.userInfo.email}
+          spellcheck="false"
+          .value=${live(p.userInfo.email)}
           @input=${(e: Event) => p.setEmail(valueOf(e))}
-        ></mdui-text-field>
+        />
       </div>
       <div>
-        <label for="password">${t('PASSWORD')}</label>
-        <mdui-text-field
+        <label class="field-label" for="password">${t('PASSWORD')}</label>
+        <input
+          class="field"
           id="password"
           name="password"
           type="password"
           autocomplete="current-password"
-          .value=${p.userInfo.password}
+          .value=${live(p.userInfo.password)}
           @input=${(e: Event) => p.setPassword(valueOf(e))}
-        ></mdui-text-field>
+        />
       </div>
-      <mdui-button class="login" full-width @click=${() => p.login()}>${t('LOGIN')}</mdui-button>
-      <mdui-button class="forgot" variant="text" full-width @click=${() => p.showPrompt()}
-        >${t(FORGOT_TEXT)}</mdui-button
-      >
-      <mdui-button class="help" variant="text" full-width @click=${() => p.openHelp()}
-        >${t(HELP_TEXT)}</mdui-button
-      >
+      <button class="button login" type="button" @click=${() => p.login()}>${t('LOGIN')}</button>
+      <button class="button text forgot" type="button" @click=${() => p.showPrompt()}>
+        ${t(FORGOT_TEXT)}
+      </button>
+      <button class="button text help" type="button" @click=${() => p.openHelp()}>${t(HELP_TEXT)}</button>
       ${
         p.isRegisterEnabled
           ? html`<footer>
-              <mdui-button class="register" variant="text" full-width @click=${() => p.signup()}
-                >${t('REGISTER')}</mdui-button
-              >
+              <button class="button text register" type="button" @click=${() => p.signup()}>
+                ${t('REGISTER')}
+              </button>
             </footer>`
           : null
       }
     `;
   }
+
+  static override styles = [
+    themeStyles,
+    columnStyles,
+    formStyles,
+    plainControlStyles,
+    css`
+      :host {
+        padding: 24px 16px 16px;
+        gap: 12px;
+      }
+      header {
+        text-align: center;
+      }
+      header img {
+        width: 160px;
+        height: 160px;
+      }
+      h1 {
+        margin: 8px 0 0;
+        font-size: 1.5rem;
+        font-weight: 500;
+      }
+      footer {
+        margin-top: auto;
+      }
+    `,
+  ];
 }
 
 customElements.define('page-login', LoginView);

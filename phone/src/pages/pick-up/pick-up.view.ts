@@ -3,60 +3,14 @@ import { css, html } from 'lit';
 import 'mdui/components/card.js';
 import 'mdui/components/button.js';
 import 'mdui/components/divider.js';
-import 'mdui/components/chip.js';
 import '@mdui/icons/call.js';
 import { PageView } from '../../ui/browser/page-view';
 import { titleBarStyles } from '../../ui/browser/title-bar';
+import { themeStyles } from '../../ui/browser/theme';
 import { t } from '../../core/translate';
 import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
 
 export class PickUpView extends PageView<PickUpPage> {
-  static override styles = [
-    titleBarStyles,
-    css`
-      .content {
-        flex: 1;
-        overflow: auto;
-      }
-      mdui-card {
-        margin: 12px;
-        padding: 12px 16px;
-        display: block;
-      }
-      .row {
-        display: flex;
-        align-items: center;
-        gap: 8px;
-        padding: 8px 0;
-      }
-      .row > div {
-        flex: 1;
-      }
-      h4,
-      h5 {
-        margin: 0 0 4px;
-      }
-      .navigate img {
-        width: 18px;
-        height: 18px;
-        vertical-align: middle;
-      }
-      .badge {
-        margin: 0 12px;
-      }
-      footer {
-        padding: 16px;
-      }
-      footer mdui-button {
-        width: 100%;
-        height: 56px;
-        font-size: 1.1rem;
-        color: #fff;
-        background: linear-gradient(90deg, var(--app-color-zolvano), #f39a3d);
-      }
-    `,
-  ];
-
   override render() {
     const p = this.page;
     const trip = p.trip;
@@ -81,8 +35,8 @@ export class PickUpView extends PageView<PickUpPage> {
             p.showPassenger
               ? html`<div class="row passenger">
                   <div>
-                    <h5>Datos del Cliente:</h5>
-                    <h4>${p.passenger.name ?? ''}</h4>
+                    <h2 class="caption">Datos del Cliente:</h2>
+                    <h3 class="name">${p.passenger.name ?? ''}</h3>
                     <span>${p.passenger.phoneNumber}</span>
                   </div>
                   <mdui-button class="call" variant="text" @click=${() => p.call()}
@@ -94,20 +48,20 @@ export class PickUpView extends PageView<PickUpPage> {
           <mdui-divider></mdui-divider>
           <div class="row from">
             <div>
-              <h5>${t('FROM')}</h5>
+              <h2 class="caption">${t('FROM')}</h2>
               <span>${trip.origin?.vicinity ?? ''}</span>
             </div>
             ${navigate(origin?.lat, origin?.lng)}
           </div>
           <div class="row to" @click=${() => p.getDirection(destination?.lat, destination?.lng)}>
             <div>
-              <h5>${t('TO')}</h5>
+              <h2 class="caption">${t('TO')}</h2>
               <span>${trip.destination?.vicinity ?? ''}</span>
             </div>
             ${navigate(destination?.lat, destination?.lng)}
           </div>
         </mdui-card>
-        <mdui-chip class="badge">${trip.payment_method ?? ''}</mdui-chip>
+        <span class="badge">${trip.payment_method ?? ''}</span>
       </div>
       <footer>
         ${
@@ -120,6 +74,68 @@ export class PickUpView extends PageView<PickUpPage> {
       </footer>
     `;
   }
+
+  static override styles = [
+    themeStyles,
+    titleBarStyles,
+    css`
+      .content {
+        flex: 1;
+        overflow: auto;
+      }
+      mdui-card {
+        margin: 12px;
+        padding: 12px 16px;
+        display: block;
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        padding: 8px 0;
+      }
+      .row > div {
+        flex: 1;
+      }
+      h2,
+      h3 {
+        margin: 0 0 4px;
+      }
+      .caption {
+        font-size: 0.875rem;
+        font-weight: 500;
+      }
+      .name {
+        font-size: 1.1rem;
+      }
+      .navigate img {
+        width: 18px;
+        height: 18px;
+        vertical-align: middle;
+      }
+      .badge {
+        display: inline-block;
+        margin: 0 12px;
+        padding: 4px 12px;
+        border-radius: 8px;
+        background: rgb(var(--mdui-color-secondary-container));
+        color: rgb(var(--mdui-color-on-secondary-container));
+        font-size: 0.875rem;
+        font-weight: 500;
+      }
+      footer {
+        padding: 16px;
+      }
+      footer mdui-button {
+        width: 100%;
+        height: 56px;
+        font-size: 1.1rem;
+        /* The brand's gradient, deep enough for white text at 4.5:1 from end to end. */
+        color: #fff;
+        background: linear-gradient(90deg, rgb(190, 64, 24), rgb(179, 83, 9));
+      }
+    `,
+  ];
 }
 
 customElements.define('page-pick-up', PickUpView);

@@ -4,71 +4,17 @@ import 'mdui/components/text-field.js';
 import 'mdui/components/button.js';
 import '@mdui/icons/local-taxi.js';
 import { PageView } from '../../ui/browser/page-view';
+import { columnStyles, formStyles, themeStyles } from '../../ui/browser/theme';
+import { named } from '../../ui/browser/names';
 import { t } from '../../core/translate';
 import { PHONE_ERROR_TEXT, type RegisterField, type RegisterPage } from './register.page';
 
 export class RegisterView extends PageView<RegisterPage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      min-height: 100%;
-      box-sizing: border-box;
-      padding: 24px 16px 16px;
-      gap: 12px;
-    }
-    header {
-      text-align: center;
-    }
-    header mdui-icon-local-taxi {
-      font-size: 64px;
-      color: var(--app-color-zolvano, #df4f1d);
-    }
-    h1 {
-      margin: 4px 0 0;
-      font-size: 1.5rem;
-      font-weight: 500;
-    }
-    label {
-      display: block;
-      font-size: 0.875rem;
-      margin-bottom: 4px;
-    }
-    mdui-text-field,
-    mdui-button {
-      width: 100%;
-    }
-    .error {
-      margin: 0;
-      color: rgb(var(--mdui-color-error, 179 38 30));
-      font-size: 0.875rem;
-    }
-    footer {
-      margin-top: auto;
-    }
-  `;
-
-  private field(field: RegisterField, label: string, type: 'text' | 'password' | 'tel', inputmode = 'text') {
-    const p = this.page;
-    return html`<div>
-      <label for=${field}>${label}</label>
-      <mdui-text-field
-        id=${field}
-        name=${field}
-        type=${type}
-        inputmode=${inputmode}
-        autocapitalize=${field === 'name' ? 'words' : 'none'}
-        .value=${p.userInfo[field] ?? ''}
-        @input=${(e: Event) => p.edit(field, (e.target as HTMLInputElement).value)}
-      ></mdui-text-field>
-    </div>`;
-  }
-
   override render() {
     const p = this.page;
     return html`
       <header>
-        <mdui-icon-local-taxi></mdui-icon-local-taxi>
+        <mdui-icon-local-taxi class="color-zolvano"></mdui-icon-local-taxi>
         <h1>${t('REGISTER')}</h1>
       </header>
       ${this.field('name', t('FULLNAME'), 'text')} ${this.field('email', t('EMAIL_ADDRESS'), 'text', 'email')}
@@ -88,6 +34,52 @@ export class RegisterView extends PageView<RegisterPage> {
       </footer>
     `;
   }
+
+  private field(field: RegisterField, label: string, type: 'text' | 'password' | 'tel', inputmode = 'text') {
+    const p = this.page;
+    return html`<div>
+      <label class="field-label" for=${field}>${label}</label>
+      <mdui-text-field
+        id=${field}
+        ${named(label)}
+        name=${field}
+        type=${type}
+        inputmode=${inputmode}
+        autocapitalize=${field === 'name' ? 'words' : 'none'}
+        .value=${p.userInfo[field] ?? ''}
+        @input=${(e: Event) => p.edit(field, (e.target as HTMLInputElement).value)}
+      ></mdui-text-field>
+    </div>`;
+  }
+
+  static override styles = [
+    themeStyles,
+    columnStyles,
+    formStyles,
+    css`
+      :host {
+        padding: 24px 16px 16px;
+        gap: 12px;
+      }
+      header {
+        text-align: center;
+      }
+      header mdui-icon-local-taxi {
+        font-size: 64px;
+      }
+      h1 {
+        margin: 4px 0 0;
+        font-size: 1.5rem;
+        font-weight: 500;
+      }
+      mdui-button {
+        width: 100%;
+      }
+      footer {
+        margin-top: auto;
+      }
+    `,
+  ];
 }
 
 customElements.define('page-register', RegisterView);

@@ -1,54 +1,14 @@
 // The request detail's layout: title, the map area, the passenger and the two places, "Aceptar" and "Cerrar".
-import { css, html, unsafeCSS } from 'lit';
-import 'mdui/components/avatar.js';
+import { css, html } from 'lit';
 import 'mdui/components/button.js';
 import '@mdui/icons/error-outline.js';
 import { PageView } from '../../ui/browser/page-view';
 import { titleBarStyles } from '../../ui/browser/title-bar';
-import { THEME_COLORS } from '../../ui/browser/theme';
+import { themeStyles } from '../../ui/browser/theme';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { MAP_AREA, TITLE, type RequestDetailPage } from './request-detail.page';
 
 export class RequestDetailView extends PageView<RequestDetailPage> {
-  static override styles = [
-    titleBarStyles,
-    css`
-      .map {
-        flex: 1;
-        min-height: 200px;
-      }
-      footer {
-        padding: 8px 16px 16px;
-      }
-      .passenger {
-        display: flex;
-        gap: 12px;
-        align-items: flex-start;
-      }
-      h3 {
-        margin: 0 0 4px;
-      }
-      p {
-        margin: 2px 0;
-      }
-      mdui-button {
-        width: 100%;
-        margin-top: 8px;
-      }
-      .message {
-        color: var(--app-color-danger);
-        text-align: center;
-        margin-top: 8px;
-      }
-      .accept {
-        --mdui-color-primary: ${unsafeCSS(THEME_COLORS.zolvano)};
-      }
-      .close {
-        --mdui-color-primary: 34, 36, 40;
-      }
-    `,
-  ];
-
   private stopArea: (() => void) | undefined;
 
   override firstUpdated(): void {
@@ -72,9 +32,9 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
         ${
           e
             ? html`<div class="passenger">
-                <mdui-avatar src=${e.passengerAvatar ?? ''}></mdui-avatar>
+                <img class="avatar" src=${e.passengerAvatar ?? ''} alt=${e.passengerName ?? ''} />
                 <div>
-                  <h3>${e.passengerName ?? ''}</h3>
+                  <h2>${e.passengerName ?? ''}</h2>
                   <p><b>Desde: </b>${e.origin?.vicinity ?? ''} (${e.from} km)</p>
                   <p><b>Hasta: </b>${e.destination?.vicinity ?? ''} (${e.to} km)</p>
                   <p><b>Tarifa: </b>$${e.fee ?? ''}</p>
@@ -82,12 +42,12 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
               </div>`
             : null
         }
-        <mdui-button class="accept" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
+        <mdui-button class="accept color-zolvano" ?disabled=${!p.canAccept} @click=${() => p.acceptDeal()}
           >Aceptar</mdui-button
         >
         ${
           p.message
-            ? html`<div class="message">
+            ? html`<div class="message color-danger" role="status">
                 <mdui-icon-error-outline></mdui-icon-error-outline> ${p.message}
               </div>`
             : null
@@ -96,6 +56,53 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
       </footer>
     `;
   }
+
+  static override styles = [
+    themeStyles,
+    titleBarStyles,
+    css`
+      .map {
+        flex: 1;
+        min-height: 200px;
+      }
+      footer {
+        padding: 8px 16px 16px;
+      }
+      .passenger {
+        display: flex;
+        gap: 12px;
+        align-items: flex-start;
+      }
+      .avatar {
+        flex: none;
+        width: 40px;
+        height: 40px;
+        border-radius: 50%;
+        object-fit: cover;
+      }
+      h2 {
+        margin: 0 0 4px;
+        font-size: 1.1rem;
+      }
+      p {
+        margin: 2px 0;
+      }
+      mdui-button {
+        width: 100%;
+        margin-top: 8px;
+      }
+      .message {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: 4px;
+        margin-top: 8px;
+      }
+      .close {
+        --mdui-color-primary: var(--mdui-color-on-surface);
+      }
+    `,
+  ];
 }
 
 customElements.define('page-request-detail', RequestDetailView);

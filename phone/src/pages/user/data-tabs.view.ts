@@ -5,8 +5,8 @@ import { ifDefined } from 'lit/directives/if-defined.js';
 import 'mdui/components/text-field.js';
 import 'mdui/components/select.js';
 import 'mdui/components/menu-item.js';
-import 'mdui/components/avatar.js';
 import { t } from '../../core/translate';
+import { named } from '../../ui/browser/names';
 import { MIN_PHONE_LENGTH } from '../register/register.page';
 import type { EditableField, Option } from './profile-record';
 import { PHONE_ERROR_TEXT, type UserPage } from './user.page';
@@ -14,25 +14,20 @@ import { PHONE_ERROR_TEXT, type UserPage } from './user.page';
 const valueOf = (e: Event): string => String((e.target as HTMLInputElement).value ?? '');
 
 export const dataTabStyles = css`
-  mdui-text-field,
-  mdui-select {
-    width: 100%;
-  }
-  label {
-    display: block;
-    font-size: 0.875rem;
-    margin-bottom: 4px;
-  }
   .photo {
     align-self: center;
-    width: 96px;
-    height: 96px;
+    padding: 0;
+    border: none;
+    border-radius: 50%;
+    background: none;
     cursor: pointer;
   }
-  .error {
-    margin: 0;
-    color: rgb(var(--mdui-color-error, 179 38 30));
-    font-size: 0.875rem;
+  .photo img {
+    display: block;
+    width: 96px;
+    height: 96px;
+    border-radius: 50%;
+    object-fit: cover;
   }
 `;
 
@@ -44,9 +39,10 @@ interface TextOptions {
 
 function text(p: UserPage, field: EditableField, key: string, options: TextOptions = {}) {
   return html`<div>
-    <label for=${field}>${t(key)}</label>
+    <label class="field-label" for=${field}>${t(key)}</label>
     <mdui-text-field
       id=${field}
+      ${named(t(key))}
       name=${field}
       type=${options.type ?? 'text'}
       placeholder=${t(key)}
@@ -61,9 +57,10 @@ function text(p: UserPage, field: EditableField, key: string, options: TextOptio
 /** `chosen` is '' when the stored value matches no option: the list then shows no choice. */
 function select(p: UserPage, field: 'type' | 'color', key: string, options: Option[], chosen: string) {
   return html`<div>
-    <label for=${field}>${t(key)}</label>
+    <label class="field-label" for=${field}>${t(key)}</label>
     <mdui-select
       id=${field}
+      ${named(t(key))}
       name=${field}
       .value=${live(chosen)}
       @change=${(e: Event) => p.choose(field, valueOf(e))}
@@ -76,12 +73,15 @@ function select(p: UserPage, field: 'type' | 'color', key: string, options: Opti
 export function profileTab(p: UserPage) {
   const phone = { type: 'tel', disabled: p.phoneLocked, minlength: MIN_PHONE_LENGTH };
   return html`
-    <mdui-avatar class="photo" src=${p.photo} @click=${() => p.chooseFile()}></mdui-avatar>
+    <button class="photo" type="button" @click=${() => p.chooseFile()}>
+      <img src=${p.photo} alt=${p.photoAlt} />
+    </button>
     ${text(p, 'name', 'FULLNAME')}
     <div>
-      <label for="email">${t('EMAIL_ADDRESS')}</label>
+      <label class="field-label" for="email">${t('EMAIL_ADDRESS')}</label>
       <mdui-text-field
         id="email"
+        ${named(t('EMAIL_ADDRESS'))}
         name="email"
         type="email"
         placeholder=${t('EMAIL_ADDRESS')}
@@ -92,9 +92,10 @@ export function profileTab(p: UserPage) {
     ${text(p, 'phoneNumber', 'PHONE_NUMBER', phone)}
     ${p.showPhoneError ? html`<p class="error" role="alert">${PHONE_ERROR_TEXT}</p>` : null}
     <div>
-      <label for="bankinfo">${t('BANK_DETAILS')}</label>
+      <label class="field-label" for="bankinfo">${t('BANK_DETAILS')}</label>
       <mdui-text-field
         id="bankinfo"
+        ${named(t('BANK_DETAILS'))}
         name="bankinfo"
         autosize
         min-rows="2"

@@ -9,18 +9,22 @@ import { DOCS_INSTRUCTION, type UserPage } from './user.page';
 const NBSP = '\u00a0';
 
 export const docsTabStyles = css`
-  .document a {
-    color: rgb(var(--mdui-color-primary));
-    text-decoration: none;
-    cursor: pointer;
+  .document {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: center;
+    column-gap: 4px;
+    margin: 0;
   }
   .document mdui-icon-attach-file,
   .document mdui-icon-delete {
-    font-size: 1.1em;
-    vertical-align: -0.15em;
+    font-size: 1.25em;
   }
   .instruction {
     text-align: center;
+  }
+  .upload {
+    width: 100%;
   }
 `;
 
@@ -35,9 +39,9 @@ function documentLine(p: UserPage, url: string, index: number) {
   };
   return html`<p class="document">
     Archivo ${index + 1}:
-    <a class="download" href="" @click=${open}
+    <a class="download action" href="" @click=${open}
       ><mdui-icon-attach-file></mdui-icon-attach-file>${t('DOWNLOAD')} Documento</a
-    >${NBSP}${NBSP}<a class="delete" href="" @click=${remove}
+    >${NBSP}${NBSP}<a class="delete action" href="" @click=${remove}
       ><mdui-icon-delete></mdui-icon-delete>${NBSP}Eliminar</a
     >
   </p>`;

@@ -62,6 +62,8 @@ export const DOCS_INSTRUCTION =
 export const AVATAR_PICKER = 'avatar';
 export const DOCS_PICKER = 'docsPDF';
 export const DOCS_ACCEPT = 'image/*,.pdf';
+/** The photo's alternative text while the record has no name yet. */
+export const PHOTO_TEXT = 'Foto de perfil';
 
 const codeOf = (e: unknown): string => {
   const code = (e as Partial<BackendError> | null)?.code;
@@ -143,6 +145,11 @@ export class UserPage extends Page {
 
   get photo(): string {
     return this.user.photoURL || DEFAULT_AVATAR;
+  }
+
+  /** The photo's alternative text: the driver's name. */
+  get photoAlt(): string {
+    return String(this.user.name ?? '') || PHOTO_TEXT;
   }
 
   get phoneLocked(): boolean {

@@ -7,6 +7,7 @@ import { DEFAULT_AVATAR, SUPPORT_PHONE } from '../../core/constants';
 import {
   CREATED_TEXT,
   NOT_LOADED_TEXT,
+  PHOTO_TEXT,
   UPDATED_TEXT,
   FILE_TOO_LARGE_TEXT,
   MISSING_PLATE_TEXT,
@@ -142,7 +143,9 @@ describe('opening', () => {
       true,
     ]);
     page.edit('name', 'Ana María');
-    expect(page.title).toBe('Ana María');
+    expect([page.title, page.photoAlt]).toEqual(['Ana María', 'Ana María']);
+    page.edit('name', '');
+    expect(page.photoAlt).toBe(PHOTO_TEXT);
   });
 
   it('a failed read of a list leaves it empty and shows nothing', async () => {

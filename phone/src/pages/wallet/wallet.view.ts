@@ -9,65 +9,17 @@ import 'mdui/components/list-subheader.js';
 import 'mdui/components/list-item.js';
 import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
+import { columnStyles, themeStyles } from '../../ui/browser/theme';
+import { BACK_TEXT, named } from '../../ui/browser/names';
 import { t } from '../../core/translate';
 import type { WalletPage, TransactionItem } from './wallet.page';
 
 export class WalletView extends PageView<WalletPage> {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      min-height: 100%;
-    }
-    mdui-top-app-bar {
-      position: sticky;
-    }
-    header {
-      background: #222428;
-      color: #fff;
-      text-align: center;
-      padding: 24px 16px;
-    }
-    header h1 {
-      font-size: 3rem;
-      margin: 0 0 16px;
-      font-weight: 500;
-    }
-    .item {
-      display: flex;
-      align-items: flex-start;
-      gap: 8px;
-      padding: 10px 16px;
-      border-bottom: 1px solid #e0e0e0;
-    }
-    .item .body {
-      flex: 1;
-    }
-    .item h3 {
-      margin: 0 0 4px;
-      font-size: 1rem;
-      white-space: pre-wrap;
-    }
-    .status {
-      background: #ffc409;
-      color: #000;
-      border-radius: 4px;
-      padding: 0 6px;
-    }
-    .item p {
-      margin: 2px 0;
-    }
-    .amount {
-      color: #757575;
-      white-space: pre;
-    }
-  `;
-
   override render() {
     const p = this.page;
     return html`
       <mdui-top-app-bar>
-        <mdui-button-icon class="back" aria-label="back" @click=${() => p.back()}>
+        <mdui-button-icon class="back" ${named(BACK_TEXT)} @click=${() => p.back()}>
           <mdui-icon-arrow-back></mdui-icon-arrow-back>
         </mdui-button-icon>
         <mdui-top-app-bar-title>${t('WALLET')}</mdui-top-app-bar-title>
@@ -95,6 +47,57 @@ export class WalletView extends PageView<WalletPage> {
       <span class="amount">${i.amount}</span>
     </div>`;
   }
+
+  static override styles = [
+    themeStyles,
+    columnStyles,
+    css`
+      mdui-top-app-bar {
+        position: sticky;
+      }
+      header {
+        background: #222428;
+        color: #fff;
+        text-align: center;
+        padding: 24px 16px;
+      }
+      header h1 {
+        font-size: 3rem;
+        margin: 0 0 16px;
+        font-weight: 500;
+      }
+      .item {
+        display: flex;
+        align-items: flex-start;
+        gap: 8px;
+        padding: 10px 16px;
+        border-bottom: 1px solid rgb(var(--mdui-color-outline-variant));
+      }
+      .item .body {
+        flex: 1;
+        min-width: 0;
+      }
+      .item h3 {
+        margin: 0 0 4px;
+        font-size: 1rem;
+        white-space: pre-wrap;
+      }
+      .status {
+        background: #ffc409;
+        color: #000;
+        border-radius: 4px;
+        padding: 0 6px;
+      }
+      .item p {
+        margin: 2px 0;
+        overflow-wrap: anywhere;
+      }
+      .amount {
+        color: rgb(var(--mdui-color-on-surface-variant));
+        white-space: pre;
+      }
+    `,
+  ];
 }
 
 customElements.define('page-wallet', WalletView);

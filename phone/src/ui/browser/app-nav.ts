@@ -30,6 +30,18 @@ export class AppNav extends HTMLElement {
     this.stopListening = null;
   }
 
+  /**
+   * How far up from the bottom of the window the shown screen's bottom controls reach: the height of its
+   * <footer>, where every screen keeps them, or 0.
+   */
+  bottomControlsHeight(): number {
+    const top = this.nav?.entries.at(-1);
+    const footer = top && this.shown.get(top.id)?.shadowRoot?.querySelector('footer');
+    if (!footer) return 0;
+    const box = footer.getBoundingClientRect();
+    return box.height > 0 ? Math.max(0, window.innerHeight - box.top) : 0;
+  }
+
   private listen(): void {
     if (!this.nav) return;
     this.stopListening?.();

@@ -14,13 +14,13 @@ export interface MountedUi {
   readonly overlays: Overlays;
 }
 
-/** The material look everywhere: the light theme, with the app's palette from theme.css. */
+/** The material look everywhere, light or dark as the phone is set, with the app's palettes from theme.css. */
 export function mountUi(host: HTMLElement, screens: ScreenSource): MountedUi {
-  document.documentElement.classList.add('mdui-theme-light');
+  document.documentElement.classList.add('mdui-theme-auto');
   const shell = document.createElement('app-shell');
   const nav = document.createElement('app-nav');
   nav.stack = screens;
   shell.append(nav);
   host.append(shell);
-  return { shell, nav, overlays: browserOverlays(shell, shell) };
+  return { shell, nav, overlays: browserOverlays(shell, shell, () => nav.bottomControlsHeight()) };
 }

@@ -1,11 +1,9 @@
 // The overlays drawn with mdui: alerts as dialogs, toasts as snackbars, the loading indicator as a modal layer.
-import 'mdui/components/button.js';
-import 'mdui/components/text-field.js';
-import 'mdui/components/circular-progress.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import type { Snackbar } from 'mdui/components/snackbar.js';
 import { AlertState } from '../alert-state';
 import { deferred } from './deferred';
+import { nameControl } from './names';
 import type {
   AlertHandle,
   AlertOptions,
@@ -18,9 +16,16 @@ import type {
   Toasts,
 } from '../overlays';
 
-// The first screen shows neither; a dialog or snackbar made before their code arrives takes it on then.
+// The first screen shows none of them; a dialog, snackbar, field or spinner made before their code arrives takes
+// it on then.
 const widgets = deferred(() =>
-  Promise.all([import('mdui/components/dialog.js'), import('mdui/components/snackbar.js')]),
+  Promise.all([
+    import('mdui/components/dialog.js'),
+    import('mdui/components/button.js'),
+    import('mdui/components/snackbar.js'),
+    import('mdui/components/text-field.js'),
+    import('mdui/components/circular-progress.js'),
+  ]),
 );
 
 export class DialogAlerts implements Alerts {
@@ -64,6 +69,7 @@ export class DialogAlerts implements Alerts {
       if (input.placeholder) field.placeholder = input.placeholder;
       field.addEventListener('input', () => state.input(input.name, field.value));
       dialog.append(field);
+      nameControl(field, input.placeholder ?? input.name);
     }
     state.buttons.forEach((button, index) => {
       const el = document.createElement('mdui-button');
@@ -102,7 +108,11 @@ export class DialogAlerts implements Alerts {
 export class SnackbarToasts implements Toasts {
   private current: Snackbar | null = null;
 
-  constructor(private readonly host: HTMLElement = document.body) {}
+  /** `bottomControls` gives the height of the screen's bottom controls, which a toast at the bottom sits above. */
+  constructor(
+    private readonly host: HTMLElement = document.body,
+    private readonly bottomControls: () => number = () => 0,
+  ) {}
 
   show(options: ToastOptions): void {
     void widgets();
@@ -113,6 +123,7 @@ export class SnackbarToasts implements Toasts {
     bar.placement = options.position ?? 'bottom';
     bar.autoCloseDelay = options.duration;
     bar.textContent = options.message;
+    if (bar.placement === 'bottom') bar.style.setProperty('--app-toast-lift', `${this.bottomControls()}px`);
     bar.addEventListener('closed', () => {
       bar.remove();
       if (this.current === bar) this.current = null;
@@ -137,6 +148,7 @@ export class LayerLoading implements Loading {
   }
 
   show(text: string): LoadingHandle {
+    void widgets();
     const layer = document.createElement('div');
     layer.className = 'app-loading';
     layer.setAttribute('role', 'alert');
@@ -170,11 +182,15 @@ export class LayerLoading implements Loading {
   }
 }
 
-/** The overlays of the browser, over one side menu. */
-export function browserOverlays(menu: SideMenu, blocked: HTMLElement | null = null): Overlays {
+/** The overlays of the browser, over one side menu; toasts keep clear of `bottomControls` (see SnackbarToasts). */
+export function browserOverlays(
+  menu: SideMenu,
+  blocked: HTMLElement | null = null,
+  bottomControls: () => number = () => 0,
+): Overlays {
   return {
     alerts: new DialogAlerts(),
-    toasts: new SnackbarToasts(),
+    toasts: new SnackbarToasts(document.body, bottomControls),
     loading: new LayerLoading(document.body, blocked),
     menu,
   };

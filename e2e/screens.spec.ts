@@ -1,0 +1,337 @@
+// Every screen as a driver meets it in a day, in the browser against the real server under its content policy:
+// at two phone sizes and in the light and the dark theme, axe-core finds nothing critical or serious, every
+// control is big enough for a thumb, nothing scrolls sideways, and no screen draws a content-policy refusal.
+// E2E_SCREENSHOTS=<dir> also saves a picture of every screen at each size and theme.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RunningServer } from '../server/main';
+import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import { SERVER_TIMESTAMP } from '../tree/values';
+import { contentPolicyViolations, keepLocal, pageErrors, signIn } from './support/app';
+import { seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
+
+const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
+const DRIVER = { email: 'conductora.pantallas@example.com', password: 'clave-segura-5' };
+const PASSENGER = { email: 'pasajero.pantallas@example.com', password: 'clave-pasajero-5' };
+const OPERATOR = { email: 'operador.pantallas@example.com', password: 'clave-operador-5' };
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 393, height: 851 },
+] as const;
+const SCHEMES = ['light', 'dark'] as const;
+const MIN_TARGET_PX = 48;
+const SHOTS = process.env['E2E_SCREENSHOTS'];
+
+let dir: string;
+let server: RunningServer;
+let operatorDb: RemoteDatabase;
+let passengerDb: RemoteDatabase;
+let driverUid: string;
+let passengerUid: string;
+
+test.beforeAll(async () => {
+  ({ dir, server, operatorDb, driverUid } = await startWithDriver('screens-e2e-', {
+    operator: OPERATOR,
+    driver: DRIVER,
+  }));
+  ({ uid: passengerUid, db: passengerDb } = await startPassenger(server, PASSENGER, {
+    name: 'Pablo Pasajero',
+    phoneNumber: '3007778899',
+  }));
+  // 3 of 20 credits left: the low-credit band shows on the home screen and the history's card turns red.
+  await seedApprovedDriver(operatorDb, driverUid, {
+    name: 'Sara Conductora',
+    email: DRIVER.email,
+    plate: 'PNT123',
+    credits: 3,
+  });
+  await operatorDb.ref(`recharge/${driverUid}`).push({ actualCredits: 20 });
+  await operatorDb.ref(`drivers/${driverUid}/docsURL`).set([`${server.url}/api/files/licencia.pdf`]);
+  await operatorDb.ref('trips').push({
+    driverId: driverUid,
+    status: 'finished',
+    currency: '$',
+    fee: 12,
+    discount: 2,
+    promocode: 'BIENVENIDA',
+    rating: 5,
+    paymentMethod: 'Efectivo',
+    pickedUpAt: Date.UTC(2025, 3, 2, 14, 5),
+    droppedOffAt: Date.UTC(2025, 3, 2, 14, 40),
+    origin: { vicinity: 'Calle 26 #13' },
+    destination: { vicinity: 'Parque 93' },
+  });
+  await operatorDb.ref('transactions').push({
+    userId: driverUid,
+    name: 'Sara Conductora',
+    amount: 30,
+    createdAt: Date.UTC(2025, 3, 1, 12, 0),
+    type: 'deposit',
+    status: 'DONE',
+  });
+});
+
+test.afterAll(async () => {
+  passengerDb?.close();
+  operatorDb?.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Waits until no animation runs (a sliding screen, an opening dialog), so colours are measured as shown. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    /** Animations and transitions of the document and of every shadow root in it. */
+    const animations = (root: Document | ShadowRoot = document): Animation[] => [
+      ...root.getAnimations(),
+      ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? animations(el.shadowRoot) : [])),
+    ];
+    // An animation may start a frame after the change that asks for it.
+    for (let i = 0; i < 30; i++) {
+      await frames();
+      // A spinner turns for ever; it is not a change in progress.
+      const running = animations().filter(
+        (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity,
+      );
+      if (running.length === 0) return;
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, 100)),
+      ]);
+    }
+  });
+}
+
+/**
+ * Controls a thumb cannot hit reliably: buttons, icon buttons, switches, tabs, list rows and links (the map's
+ * popup close included) narrower or lower than 48 px, anywhere in the document or its shadow roots, on the
+ * screens the driver can reach now. The map's credit line is running text and is left out.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const TARGETS =
+      'mdui-button, mdui-button-icon, mdui-fab, mdui-switch, mdui-list-item, mdui-chip, a[href], button, [role="button"], [role="tab"]';
+    /** Out of reach: under an inert or hidden ancestor, shadow roots crossed. */
+    const unreachable = (el: Element): boolean => {
+      for (let at: Element | null = el; at;) {
+        if (at.matches('[inert], [aria-hidden="true"], .leaflet-control-attribution')) return true;
+        at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host || null);
+      }
+      return false;
+    };
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      // A component's own parts are measured through its host.
+      const inComponent = root instanceof ShadowRoot && root.host.localName.startsWith('mdui-');
+      if (!inComponent) {
+        for (const el of root.querySelectorAll<HTMLElement>(TARGETS)) {
+          const box = el.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0 || unreachable(el)) continue;
+          if (box.width < min || box.height < min) {
+            const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+            const size = `${Math.round(box.width)}×${Math.round(box.height)}`;
+            found.push(`${el.localName}.${el.className} "${name}" ${size}`);
+          }
+        }
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return found;
+  }, MIN_TARGET_PX);
+}
+
+/** Elements that make the page or the shown screen scroll sideways. */
+function sidewaysScroll(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const wide: string[] = [];
+    const check = (el: Element | null, name: string) => {
+      if (el && el.scrollWidth > el.clientWidth + 1)
+        wide.push(`${name}: ${el.scrollWidth} > ${el.clientWidth}`);
+    };
+    check(document.scrollingElement, 'page');
+    for (const screen of document.querySelectorAll('app-nav > .app-screen:not([hidden])')) {
+      check(screen, screen.tagName.toLowerCase());
+    }
+    return wide;
+  });
+}
+
+/**
+ * axe-core over the page as it is. It runs in the page itself (the app has no frames; the default opens a page
+ * of its own for every check), and a document that holds axe already is not given it again: each check is then
+ * several times quicker.
+ */
+async function axeBuilder(page: Page): Promise<AxeBuilder> {
+  const injected = await page.evaluate(() => 'axe' in window);
+  return new AxeBuilder({ page, ...(injected ? { axeSource: ';' } : {}) })
+    .setLegacyMode()
+    .options({ resultTypes: ['violations'] });
+}
+
+/** Everything wrong with what is on the screen now, at each size and in each theme. */
+async function problemsOf(page: Page, label: string): Promise<string[]> {
+  const problems: string[] = [];
+  for (const size of SIZES) {
+    for (const colorScheme of SCHEMES) {
+      const where = `${label} at ${size.width}×${size.height}, ${colorScheme}`;
+      await page.setViewportSize(size);
+      await page.emulateMedia({ colorScheme });
+      await settled(page);
+      if (SHOTS) {
+        const name = `${label.replace(/[^a-z0-9]+/gi, '-')}-${size.width}-${colorScheme}.png`;
+        await page.screenshot({ path: join(SHOTS, name) });
+      }
+      const { violations } = await (await axeBuilder(page)).analyze();
+      for (const v of violations) {
+        if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+        const targets = v.nodes.map((n) => n.target.join(' ')).join(' | ');
+        problems.push(`${where}: ${v.impact} ${v.id}: ${v.help}: ${targets}`);
+      }
+      if (colorScheme === 'light') {
+        for (const small of await smallTargets(page)) problems.push(`${where}: small target ${small}`);
+        if (size.width === 360) {
+          for (const wide of await sidewaysScroll(page)) problems.push(`${where}: scrolls sideways, ${wide}`);
+        }
+      }
+    }
+  }
+  return problems;
+}
+
+test('every screen, at two phone sizes and in both themes: accessible, thumb-sized, within the content policy', async ({
+  browser,
+}) => {
+  test.setTimeout(240000);
+  if (SHOTS) await mkdir(SHOTS, { recursive: true });
+  const context = await browser.newContext({
+    baseURL: server.url,
+    geolocation: BOGOTA,
+    permissions: ['geolocation'],
+    locale: 'es-CO',
+    timezoneId: 'America/Bogota',
+    viewport: SIZES[0],
+  });
+  await keepLocal(context, { blankTiles: true });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const violations = await contentPolicyViolations(page);
+  const problems: string[] = [];
+  const look = async (label: string) => problems.push(...(await problemsOf(page, label)));
+
+  await page.goto('/');
+  const login = page.locator('page-login');
+  await expect(login.locator('button.login')).toBeVisible();
+  await look('login');
+
+  await login.locator('button.register').click();
+  const register = page.locator('page-register');
+  await register.locator('mdui-text-field[name="phoneNumber"] input').fill('30012');
+  await expect(register.getByRole('alert')).toBeVisible();
+  await look('register');
+  await register.locator('mdui-button.login').click();
+
+  await signIn(page, DRIVER);
+  const home = page.locator('page-home');
+  await expect(home.getByText('¡Se está agotando tu saldo!')).toBeVisible();
+  await look('home offline');
+
+  const toggle = home.locator('mdui-switch.availability');
+  await toggle.click();
+  // Until the first position is out, the switch shows that it is working, and the toast leaves the buttons free.
+  await expect(toggle.locator('mdui-circular-progress')).toBeVisible();
+  const toast = page.locator('mdui-snackbar.app-toast');
+  await expect(toast).toHaveText('Activando Conductor...');
+  const [toastBox, footerBox] = await Promise.all([
+    toast.boundingBox(),
+    home.locator('footer').boundingBox(),
+  ]);
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(footerBox!.y);
+  await look('home going online');
+  await expect(toggle).toHaveClass(/color-green/, { timeout: 12000 });
+  await expect(toggle.locator('mdui-circular-progress')).toHaveCount(0);
+  await expect(home.locator('.app-pin')).toHaveCount(1);
+  await look('home online');
+
+  await passengerDb.ref('deals/passenger-requests').push({
+    status: 'pending',
+    passengerId: passengerUid,
+    passengerName: 'Pablo Pasajero',
+    passengerAvatar: './assets/img/default-dp.png',
+    fee: 18,
+    currency: '$',
+    paymentMethod: 'Efectivo',
+    payment_method: 'cash',
+    createdAt: SERVER_TIMESTAMP,
+    origin: { vicinity: 'Calle 26 #13', location: { lat: 4.6153, lng: -74.0701 } },
+    destination: { vicinity: 'Parque 93', location: { lat: 4.6767, lng: -74.0483 } },
+  });
+  await home.locator('mdui-button-icon.menu').click();
+  const menu = page.locator('app-side-menus');
+  await menu.locator('mdui-button-icon.refresh').click();
+  const row = menu.locator('mdui-list-item.request');
+  await expect(row).toHaveCount(1);
+  await look('side menu');
+
+  await row.click();
+  const detail = page.locator('page-request-detail');
+  const accept = detail.locator('mdui-button.accept');
+  await expect(accept).not.toHaveAttribute('disabled', /.*/);
+  await expect(detail.locator('.leaflet-popup')).toBeVisible();
+  await look('request detail');
+
+  await accept.click();
+  const trip = page.locator('page-pick-up');
+  await expect(trip.getByText('Datos del Cliente:')).toBeVisible();
+  await look('trip');
+
+  await trip.locator('mdui-button.pickup').click();
+  await trip.locator('mdui-button.complete').click();
+  const summary = page.locator('mdui-dialog.app-alert');
+  await expect(summary).toContainText('Forma de Pago: Efectivo');
+  await look('fare summary');
+  await summary.getByRole('button', { name: 'Aceptar' }).click();
+
+  // After the trip the app reloads, online again.
+  await expect(page.locator('page-home mdui-switch.availability')).toHaveClass(/color-green/, {
+    timeout: 20000,
+  });
+  await home.locator('mdui-button.history').click();
+  const history = page.locator('page-job-history');
+  await expect(history.locator('mdui-card.trip')).toHaveCount(2);
+  await look('job history');
+  await history.locator('mdui-button-icon.back').click();
+
+  await home.locator('mdui-button-icon.wallet').click();
+  const wallet = page.locator('page-wallet');
+  await expect(wallet.locator('.item')).toHaveCount(1);
+  await look('wallet');
+  await wallet.locator('mdui-button.withdraw').click();
+  const ask = page.locator('mdui-dialog.app-alert[headline="Make a withdraw"]');
+  await expect(ask.locator('mdui-text-field[name="amount"]')).toBeVisible();
+  await look('withdrawal dialog');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  await wallet.locator('mdui-button-icon.back').click();
+
+  await home.locator('mdui-button.profile').click();
+  const profile = page.locator('page-user');
+  await expect(profile.locator('mdui-text-field#phoneNumber')).toBeVisible();
+  await look('profile basic');
+  for (const [caption, label] of [
+    ['Información del Vehículo', 'profile vehicle'],
+    ['Subir Documentos', 'profile documents'],
+  ] as const) {
+    await profile.getByRole('tab', { name: caption }).click();
+    await look(label);
+  }
+
+  expect.soft(problems, problems.join('\n')).toEqual([]);
+  expect.soft(await violations(), 'content-policy refusals').toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});
