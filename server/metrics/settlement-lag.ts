@@ -1,9 +1,18 @@
 // How far the settlement is behind: the finished trips without a settlement record, and how long the
-// oldest of them has waited. Followed through watches of the tree, so a scrape costs nothing.
-import type { TreeEngine, TreeChange } from '../../tree/engine';
+// oldest of them has waited. Followed through watches of the tree, so a scrape costs nothing; but the
+// watches hold every finished trip and settlement record in memory.
+import {
+  NotLoaded,
+  type TreeEngine,
+  type TreeChange,
+  type WatchListener,
+  type WatchTarget,
+} from '../../tree/engine';
 import { paths } from '../../tree/paths';
 
 export interface SettlementLag {
+  /** Resolves once both watches give their values. */
+  readonly ready: Promise<void>;
   /** Seconds the oldest unsettled finished trip has waited; 0 when none waits. */
   seconds(): number;
   unsettled(): number;
@@ -15,10 +24,29 @@ const droppedOffAtOf = (trip: unknown): number | undefined => {
   return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : undefined;
 };
 
-export function followSettlementLag(engine: TreeEngine, clock: () => number = Date.now): SettlementLag {
+export interface LagOptions {
+  /**
+   * Starts a watch, loading first what memory lacks (HotSet.watchLoaded), and resolves with its end
+   * once it runs; by default the engine's own.
+   */
+  readonly watch?: (target: WatchTarget, listener: WatchListener) => Promise<() => void>;
+  readonly clock?: () => number;
+}
+
+export function followSettlementLag(engine: TreeEngine, options: LagOptions = {}): SettlementLag {
+  const clock = options.clock ?? Date.now;
+  const watch = options.watch ?? (async (target, listener) => engine.watch(target, listener));
   /** Unsettled finished trips, by key: since when they wait (the drop-off, unless that lies ahead of us). */
   const waiting = new Map<string, number>();
-  const settled = (key: string) => engine.get(paths.settlement(key)) !== null;
+  // Until the settlements are in memory, their watch's first value takes the settled trips out.
+  const settled = (key: string) => {
+    try {
+      return engine.get(paths.settlement(key)) !== null;
+    } catch (error) {
+      if (error instanceof NotLoaded) return false;
+      throw error;
+    }
+  };
   const note = (key: string, trip: unknown) => {
     if (waiting.has(key) || settled(key)) return;
     const now = clock();
@@ -46,12 +74,16 @@ export function followSettlementLag(engine: TreeEngine, clock: () => number = Da
       }
     }
   };
-  const stopTrips = engine.watch(
-    { path: paths.trips(), query: { orderByChild: 'status', equalTo: 'finished' } },
-    onTrips,
-  );
-  const stopSettlements = engine.watch({ path: paths.settlements() }, onSettlements);
+  const stops = Promise.all([
+    watch({ path: paths.settlements() }, onSettlements),
+    watch({ path: paths.trips(), query: { orderByChild: 'status', equalTo: 'finished' } }, onTrips),
+  ]);
   return {
+    // A watch that could not start leaves the figures at zero rather than the scrape without an answer.
+    ready: stops.then(
+      () => undefined,
+      () => undefined,
+    ),
     seconds() {
       let oldest = Infinity;
       for (const since of waiting.values()) oldest = Math.min(oldest, since);
@@ -59,8 +91,10 @@ export function followSettlementLag(engine: TreeEngine, clock: () => number = Da
     },
     unsettled: () => waiting.size,
     stop() {
-      stopTrips();
-      stopSettlements();
+      stops.then(
+        (all) => all.forEach((stop) => stop()),
+        () => undefined,
+      );
     },
   };
 }
