@@ -1,6 +1,7 @@
 // One table of behaviours every Backend must show, run against each implementation:
 // backendContract('MemoryBackend', setup) and, with a real server, backendContract('RemoteBackend', setup).
 import { describe, expect, it } from 'vitest';
+import { jsonEquals } from '../../tree/values';
 import {
   SERVER_TIMESTAMP,
   type Backend,
@@ -17,6 +18,11 @@ export interface ContractClients {
   readonly now?: () => number;
   /** The backend's largest value of one write, in bytes. 10 MB when absent. */
   readonly maxBytes?: number;
+  /**
+   * The two clients reach different server processes: of two writes sent at about the same time, the
+   * order they were sent in does not decide which one the backend takes first.
+   */
+  readonly apart?: boolean;
   cleanup?(): Promise<void> | void;
 }
 
@@ -304,7 +310,7 @@ const cases: Case[] = [
   },
   {
     name: 'a transaction runs again when the other client changed the node in between',
-    async run({ a, b, root }) {
+    async run({ a, b, root, apart }) {
       const deal = `${root}/deal`;
       await a.db.ref(deal).set({ status: 'pending', fee: 5 });
       const seen: (Json | null)[] = [];
@@ -317,6 +323,21 @@ const cases: Case[] = [
         return { ...record, status: 'accepted', driverId: 'a' };
       });
       await raced;
+      if (apart && seen.length === 1) {
+        // The other process took the other client's write after this commit: it changed the fee of
+        // the accepted request.
+        expect(result).toEqual({
+          committed: true,
+          snapshot: { key: 'deal', value: { status: 'accepted', fee: 5, driverId: 'a' } },
+        });
+        const settled = { status: 'accepted', fee: 9, driverId: 'a' };
+        for (let tries = 0; tries < 100; tries++) {
+          if (jsonEquals((await b.db.ref(deal).once()).value, settled)) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect((await b.db.ref(deal).once()).value).toEqual(settled);
+        return;
+      }
       expect(seen).toEqual([
         { status: 'pending', fee: 5 },
         { status: 'pending', fee: 9 },
@@ -326,6 +347,19 @@ const cases: Case[] = [
         snapshot: { key: 'deal', value: { status: 'accepted', fee: 9, driverId: 'a' } },
       });
       expect((await b.db.ref(deal).once()).value).toEqual({ status: 'accepted', fee: 9, driverId: 'a' });
+    },
+  },
+  {
+    name: 'a transaction never commits on a value older than a write the other client was told is done',
+    async run({ a, b, root }) {
+      const counter = `${root}/counter`;
+      for (let round = 1; round <= 5; round++) {
+        await b.db.ref(counter).set({ n: round * 10 });
+        const result = await a.db
+          .ref(counter)
+          .transaction((current) => ({ n: ((current as { n?: number } | null)?.n ?? 0) + 1 }));
+        expect(result).toMatchObject({ committed: true, snapshot: { value: { n: round * 10 + 1 } } });
+      }
     },
   },
   {

@@ -108,3 +108,135 @@ describeCluster('two processes, one database', () => {
     }
   });
 });
+
+describeCluster('two drivers racing for one request through two processes', () => {
+  let cluster: TestCluster;
+  let operator: RawClient;
+  const drivers: { uid: string; client: RawClient }[] = [];
+  beforeAll(async () => {
+    cluster = await startTestCluster({ label: 'race' });
+    operator = await RawClient.connect(cluster.servers[0]!.url, {
+      token: (await cluster.account('operator')).token,
+    });
+    for (const server of cluster.servers) {
+      const { uid, token } = await cluster.account('driver');
+      await operator.ok({
+        op: 'set',
+        path: `drivers/${uid}`,
+        value: { uid, name: 'Conductor', rating: 5, balance: 10, isApproved: true, canRide: true },
+      });
+      drivers.push({ uid, client: await RawClient.connect(server.url, { token }) });
+    }
+  });
+  afterAll(async () => {
+    for (const { client } of drivers) await client.close();
+    await operator.close();
+    await cluster.close();
+  });
+
+  /** The app's claim: read the request, then commit it accepted while it is as read; again when it changed. */
+  async function claim(driver: { uid: string; client: RawClient }, path: string): Promise<boolean> {
+    let current: Json | null = null;
+    for (let tries = 0; current === null && tries < 200; tries++) {
+      current = ((await driver.client.ok({ op: 'once', path })) as { value: Json | null }).value;
+      if (current === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (;;) {
+      const request = current as { status?: string } | null;
+      if (request?.status !== 'pending') return false;
+      const answer = (await driver.client.ok({
+        op: 'commit',
+        path,
+        expected: current,
+        value: { ...request, status: 'accepted', driverId: driver.uid },
+      })) as { committed: boolean; current?: Json | null };
+      if (answer.committed) return true;
+      current = answer.current ?? null;
+    }
+  }
+
+  it('gives every one of 1,000 requests to exactly one of them', async () => {
+    const RACES = 1000;
+    const AT_ONCE = 50;
+    let doubles = 0;
+    let wins = 0;
+    for (let start = 0; start < RACES; start += AT_ONCE) {
+      await Promise.all(
+        Array.from({ length: AT_ONCE }, async () => {
+          const { key } = (await operator.ok({
+            op: 'push',
+            path: 'deals/passenger-requests',
+            value: { status: 'pending', passengerId: 'P1', fee: 7, createdAt: Date.now() },
+          })) as { key: string };
+          const path = `deals/passenger-requests/${key}`;
+          const won = await Promise.all(drivers.map((driver) => claim(driver, path)));
+          const winners = won.filter(Boolean).length;
+          if (winners > 1) doubles += 1;
+          wins += winners;
+          const stored = (await operator.ok({ op: 'once', path })) as { value: { driverId?: string } };
+          expect(stored.value.driverId).toBe(drivers[won.indexOf(true)]!.uid);
+        }),
+      );
+    }
+    expect(doubles).toBe(0);
+    expect(wins).toBe(RACES);
+  }, 120_000);
+});
+
+describeCluster('files and error reports through either process', () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await startTestCluster({
+      label: 'files',
+      options: { maxUploadsPerAccount: 2, maxUploadBytes: 3 * 1024 * 1024 },
+    });
+  });
+  afterAll(() => cluster.close());
+  const [one, two] = [0, 1].map((i) => () => cluster.servers[i]!.url);
+
+  const upload = (base: string, token: string, bytes: Buffer) =>
+    fetch(`${base}/api/files?path=${encodeURIComponent(`/users/${Date.now()}doc.pdf`)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/pdf' },
+      body: new Uint8Array(bytes),
+    });
+
+  it('serves and deletes on one process what was uploaded on the other, and counts the quota across both', async () => {
+    const driver = await cluster.account('driver');
+    // Larger than one piece of a large object, and not the same byte throughout.
+    const bytes = Buffer.from(Array.from({ length: 2 * 1024 * 1024 + 17 }, (_, i) => (i * 7) % 251));
+    const uploaded = (await (await upload(one!(), driver.token, bytes)).json()) as { url: string };
+    const address = uploaded.url.replace(one!(), two!());
+    const fetched = await fetch(address);
+    expect(fetched.status).toBe(200);
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(bytes)).toBe(true);
+
+    // One file left to the account: two uploads at once through the two processes, one is kept.
+    const both = await Promise.all([
+      upload(one!(), driver.token, Buffer.from('a')),
+      upload(two!(), driver.token, Buffer.from('b')),
+    ]);
+    expect(both.map((answer) => answer.status).sort()).toEqual([200, 403]);
+
+    const removed = await fetch(address, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${driver.token}` },
+    });
+    expect(removed.status).toBe(200);
+    expect((await fetch(uploaded.url)).status).toBe(404);
+  });
+
+  it('lists on one process the error reports filed on the other', async () => {
+    const operator = await cluster.account('operator');
+    const filed = await fetch(`${one!()}/api/errors`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'falló en el otro', deviceInfo: null }),
+    });
+    expect(filed.status).toBe(200);
+    const listed = (await (
+      await fetch(`${two!()}/api/errors`, { headers: { authorization: `Bearer ${operator.token}` } })
+    ).json()) as { reports: { message: string }[] };
+    expect(listed.reports.map((report) => report.message)).toContain('falló en el otro');
+  });
+});
