@@ -2,7 +2,7 @@
 import type { FixOptions, GeoError, GeoPosition, Geolocation } from '../geolocation';
 
 /** The browser's failure codes with a Spanish text the driver can read. */
-const FAILURES: Record<number, string> = {
+export const FAILURES: Readonly<Record<number, string>> = {
   1: 'Permiso de ubicación denegado',
   2: 'Ubicación no disponible',
   3: 'Tiempo de espera agotado al obtener la ubicación',
