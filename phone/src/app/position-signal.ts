@@ -53,19 +53,28 @@ export function agoText(ms: number): string {
   return `${Math.floor(s / 3600)} h`;
 }
 
-export function signalText(signal: PositionSignal): string {
+/** What the home screen says: the state, and for a warning when the last position went out. */
+export function signalParts(signal: PositionSignal): {
+  readonly main: string;
+  readonly detail: string | null;
+} {
   switch (signal.kind) {
     case 'sending':
-      return SENDING_TEXT;
+      return { main: SENDING_TEXT, detail: null };
     case 'sent':
-      return `Posición enviada hace ${agoText(signal.ago)}`;
-    case 'stale': {
-      const reasons = signal.reasons.map((r) => REASON_TEXTS[r]).join(' · ') || NOT_ARRIVING_TEXT;
-      const last =
-        signal.ago === null
-          ? 'ninguna posición enviada aún'
-          : `última posición enviada hace ${agoText(signal.ago)}`;
-      return `${reasons} · ${last}`;
-    }
+      return { main: `Posición enviada hace ${agoText(signal.ago)}`, detail: null };
+    case 'stale':
+      return {
+        main: signal.reasons.map((r) => REASON_TEXTS[r]).join(' · ') || NOT_ARRIVING_TEXT,
+        detail:
+          signal.ago === null
+            ? 'ninguna posición enviada aún'
+            : `última posición enviada hace ${agoText(signal.ago)}`,
+      };
   }
+}
+
+export function signalText(signal: PositionSignal): string {
+  const { main, detail } = signalParts(signal);
+  return detail === null ? main : `${main} · ${detail}`;
 }

@@ -30,7 +30,7 @@ function average(values: readonly number[]): number | null {
 export function rideCost(
   trips: readonly Trip[],
   commissionPercentage: unknown,
-  fares: readonly Pick<Deal, 'fee' | 'discount'>[],
+  fares: readonly { readonly fee?: unknown; readonly discount?: unknown }[],
 ): number | null {
   const finished = trips.filter((t) => t.status === 'finished').slice(-RECENT_TRIPS);
   if (finished.length > 0) return average(finished.map((t) => tripMoney(t).commission));

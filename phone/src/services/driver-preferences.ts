@@ -43,7 +43,9 @@ export class DriverPreferences {
 
   /** Takes effect at once; rejects when the phone could not keep it (it then lasts this run only). */
   async set(name: PreferenceName, value: boolean): Promise<void> {
+    this.current = { ...this.current, [name]: value };
     await this.load();
+    // Again: a load that was still reading must not bring back the stored value.
     this.current = { ...this.current, [name]: value };
     await this.storage.set(KEYS[name], value);
   }

@@ -38,6 +38,38 @@ export const homeStyles = css`
     padding: 6px 8px;
     font-weight: 500;
   }
+  .menu-badge {
+    position: absolute;
+    top: 6px;
+    left: 42px;
+    z-index: 1001;
+    pointer-events: none;
+  }
+  .signal,
+  .credit-line {
+    padding: 4px 12px;
+    font-size: 0.875rem;
+  }
+  .signal:not(.warning),
+  .credit-line:not(.few) {
+    color: rgb(var(--mdui-color-on-surface-variant));
+  }
+  /* The history's warning yellow, written in black in both themes. */
+  .credit-line.few {
+    background: rgba(255, 246, 51, 0.8);
+    color: #000;
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    padding-right: 4px;
+  }
+  .credit-line.few span {
+    flex: 1;
+  }
+  .credit-line.few mdui-button {
+    flex: none;
+    --mdui-color-primary: 0, 0, 0;
+  }
   .driver {
     display: flex;
     align-items: center;

@@ -9,7 +9,14 @@ import { settings } from '../../core/settings';
 import { makeTestContext, type TestContext } from '../../../test/context';
 import { FakeMaps } from '../../../test/maps-double';
 import { providerDoubles, type ProviderDoubles } from '../../../test/notification-doubles';
-import { ACTIVATING_TEXT, DEAL_WATCH, HomePage, NO_LOCALITY_TEXT, PRECISE_FIX } from './home.page';
+import {
+  ACTIVATING_TEXT,
+  DEAL_WATCH,
+  HomePage,
+  NO_LOCALITY_TEXT,
+  PRECISE_FIX,
+  SIGNAL_CLOCK,
+} from './home.page';
 import { WATCH_OPTIONS } from '../../app/position-publisher';
 
 const APPROVED: Driver = {
@@ -477,5 +484,62 @@ describe('controls', () => {
     await flush();
     expect(s.page.showLowCredit).toBe(true);
     expect(s.page.showDeactivated).toBe(false);
+  });
+});
+
+describe('beyond the toggle', () => {
+  it('says when the server last acknowledged a position, and warns after 30 s without one', async () => {
+    const s = await setUp({ stored: true });
+    await answerFix(s);
+    expect(s.page.signalLine).toBe('Enviando tu posición…');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.page.signalLine).toBe('Posición enviada hace 0 s');
+    // Redrawn every second, without any publication in between.
+    let redrawn = 0;
+    s.page.onChange(() => redrawn++);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(redrawn).toBeGreaterThanOrEqual(4);
+    expect(s.page.signalLine).toBe('Posición enviada hace 4 s');
+
+    s.t.geolocation.lose({ message: 'Ubicación no disponible' });
+    await vi.advanceTimersByTimeAsync(25_999);
+    expect(s.page.signalWarning).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.page.signalWarning).toBe(true);
+    expect(s.page.signalLine).toBe('Sin señal GPS · última posición enviada hace 30 s');
+
+    s.page.setAvailability(false);
+    expect(s.page.signalLine).toBeNull();
+    expect(s.page.subs.has(SIGNAL_CLOCK)).toBe(false);
+  });
+
+  it.each([
+    ['no rides and no requests yet: nothing to count by', 50, {}, null, false],
+    // 25 % of an average fare of 20: 5 a ride.
+    ['the service fares', 50, { r1: 10, r2: 30 }, 'Saldo $50.00 · Te alcanza para unos 10 viajes', false],
+    ['three rides left: a warning', 15, { r1: 20 }, 'Saldo $15.00 · Te alcanza para unos 3 viajes', true],
+    ['no credit', 0, { r1: 20 }, 'Saldo $0.00 · Tu saldo no alcanza para un viaje', true],
+  ])('counts the credit in rides: %s', async (_name, credits, fares, line, few) => {
+    const s = await setUp({ driver: { ...APPROVED, credits }, stored: false, enter: false });
+    for (const [key, fee] of Object.entries(fares))
+      s.backend.seed(`deals/passenger-requests/${key}`, { fee });
+    s.page.loaded();
+    s.page.entered();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(s.page.creditLine).toBe(line);
+    expect(s.page.fewRides).toBe(few);
+  });
+
+  it("shows new listed requests on the menu button's badge until the menu is opened", async () => {
+    const s = await setUp({ stored: false });
+    let redrawn = 0;
+    s.page.onChange(() => redrawn++);
+    s.t.ctx.newRequests().listed([{ id: 'a' }, { id: 'b' }]);
+    expect(s.page.menuBadge).toBe(2);
+    expect(redrawn).toBeGreaterThan(0);
+    s.page.toggleMenu();
+    expect(s.page.menuBadge).toBe(0);
+    expect(s.t.menu.isOpen).toBe(true);
   });
 });

@@ -59,6 +59,12 @@ export class DialogAlerts implements Alerts {
       message.innerHTML = state.messageHtml;
       dialog.append(message);
     }
+    const countdown = options.countdown;
+    if (countdown) {
+      void import('./alert-countdown').then(({ showCountdown }) => {
+        if (state.isOpen) showCountdown(dialog, countdown);
+      });
+    }
     for (const input of options.inputs ?? []) {
       const field = document.createElement('mdui-text-field');
       field.className = 'app-alert-input';
