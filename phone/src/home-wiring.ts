@@ -18,6 +18,7 @@ import type { EventBus } from './core/events';
 import type { AudioPlayer } from './device/audio';
 import type { KeyValueStorage } from './device/storage';
 import { BrowserPositionWatch } from './device/browser/position-watch';
+import type { BrowserGeolocation } from './device/browser/geolocation';
 import { BrowserVibration } from './device/browser/vibration';
 import { LayerScreenFlash } from './ui/browser/screen-flash';
 import { PositionPublisher } from './app/position-publisher';
@@ -29,12 +30,16 @@ import { CreditRides } from './services/credit-rides';
 export const makeNotifications = (): NotificationsProvider =>
   new NotificationsProvider(new WebNotifications());
 
-export const makeBgMode = (notifications: NotificationsProvider, platform: Platform): BgModeProvider =>
+export const makeBgMode = (
+  notifications: NotificationsProvider,
+  platform: Platform,
+  geolocation: BrowserGeolocation,
+): BgModeProvider =>
   new BgModeProvider(
     new WebBackgroundMode(),
     new WebKeepAwake(),
     notifications,
-    new WebBackgroundGeolocation(),
+    new WebBackgroundGeolocation(geolocation),
     platform,
   );
 
@@ -51,6 +56,8 @@ export interface PartsOf {
   readonly events: EventBus;
   readonly storage: KeyValueStorage;
   readonly audio: AudioPlayer;
+  /** The one-off fixes, which the location watch makes way for. */
+  readonly geolocation: BrowserGeolocation;
   readonly bgMode: () => BgModeProvider;
 }
 
@@ -78,7 +85,7 @@ export function homeParts(of: PartsOf) {
           driver: of.driver,
           place: of.place,
           errors: of.errors,
-          watch: new BrowserPositionWatch(),
+          watch: new BrowserPositionWatch(of.geolocation),
           bgMode: of.bgMode,
           connection: of.connection,
         }),

@@ -123,7 +123,9 @@ const ui = mountUi(document.body, stack);
 new BackKey(stack, new BrowserHistory(), ui.overlays);
 
 const notifications = once(() => homeWiring.now().makeNotifications());
-const bgMode = once(() => homeWiring.now().makeBgMode(notifications(), facilities.platform));
+const bgMode = once(() =>
+  homeWiring.now().makeBgMode(notifications(), facilities.platform, facilities.geolocation),
+);
 const events = createEventBus();
 const parts = once(() =>
   homeWiring.now().homeParts({
@@ -136,6 +138,7 @@ const parts = once(() =>
     events,
     storage: facilities.storage,
     audio: device.audio,
+    geolocation: facilities.geolocation,
     bgMode,
   }),
 );

@@ -14,7 +14,7 @@ export const RECENT_FARES = 20;
 /** At this many rides or fewer the driver is told to recharge. */
 export const FEW_RIDES = 3;
 
-export const RECHARGE_TEXT = 'Recarga antes de que se agote.';
+export const RECHARGE_TEXT = 'Recarga pronto.';
 export const HOW_TO_RECHARGE_TEXT = 'Cómo recargar';
 
 /** The average of the numbers; null for none. */

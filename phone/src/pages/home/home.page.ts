@@ -12,7 +12,7 @@ import type { ConsumptionLevel, CreditsProvider } from '../../services/credits.p
 import type { Driver } from '../../../../tree/records';
 import { Page, type NavParams } from '../../ui/page';
 import type { Availability } from '../../app/availability';
-import { signalParts, signalText, type PositionSignal } from '../../app/position-signal';
+import { positionSignal, signalParts, signalText, type PositionSignal } from '../../app/position-signal';
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import { twoDecimals } from '../../core/money';
 import { RequestOffers } from './home-offers';
@@ -67,6 +67,8 @@ export class HomePage extends Page {
   readonly dealWatchName = DEAL_WATCH;
   /** Bumped every time the screen becomes active. */
   private activation = 0;
+  /** When this screen last started going online: the signal counts from there until positions go out. */
+  private goingOnlineSince: number | null = null;
   /** The record read in this activation showed the driver unapproved. */
   private unapprovedNow = false;
 
@@ -184,10 +186,12 @@ export class HomePage extends Page {
   changeAvailability(): void {
     if (this.isDriverAvailable) this.goOnline();
     else this.goOffline();
+    this.followSignal();
     this.changed();
   }
 
   private goOnline(): void {
+    this.goingOnlineSince = Date.now();
     this.presentToast(ACTIVATING_TEXT);
     void this.availability
       .goOnline((fix, current) => this.showMap({ lat: fix.latitude, lng: fix.longitude }, current))
@@ -258,9 +262,9 @@ export class HomePage extends Page {
     this.changed();
   }
 
-  /** While online, the signal's "hace N s" is redrawn every second; offline there is nothing to count. */
+  /** While switched on, the signal's "hace N s" is redrawn every second; offline there is nothing to count. */
   private followSignal(): void {
-    if (!this.availability.online) this.subs.end(SIGNAL_CLOCK);
+    if (this.availability.state === 'offline') this.subs.end(SIGNAL_CLOCK);
     else if (!this.subs.has(SIGNAL_CLOCK))
       this.subs.interval(() => this.changed(), SIGNAL_CLOCK_MS, SIGNAL_CLOCK);
   }
@@ -365,8 +369,18 @@ export class HomePage extends Page {
 
   /** Whether positions reach the server; null while offline. */
   get positionSignal(): PositionSignal | null {
-    const publisher = this.availability.publisher;
-    return this.availability.online && publisher ? publisher.signal() : null;
+    const a = this.availability;
+    if (a.online) return a.publisher?.signal() ?? null;
+    // Still finding the locality: nothing goes out yet, and after 30 s that is a warning too.
+    if (a.state !== 'going-online' || !this.isDriverAvailable || this.goingOnlineSince === null) return null;
+    return positionSignal({
+      now: Date.now(),
+      startedAt: this.goingOnlineSince,
+      ackedAt: null,
+      gpsFailing: false,
+      serverReachable: this.ctx.backend.connection.online,
+      unacknowledged: 0,
+    });
   }
 
   get signalLine(): string | null {

@@ -56,19 +56,27 @@ export const homeStyles = css`
   }
   /* The history's warning yellow, written in black in both themes. */
   .credit-line.few {
+    display: block;
+    box-sizing: border-box;
+    width: 100%;
+    min-height: 48px;
+    border: none;
     background: rgba(255, 246, 51, 0.8);
     color: #000;
-    display: flex;
-    align-items: center;
-    gap: 8px;
-    padding-right: 4px;
+    font: inherit;
+    font-size: 0.875rem;
+    text-align: start;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
   }
-  .credit-line.few span {
-    flex: 1;
+  .credit-line.few:focus-visible {
+    outline: 2px solid #000;
+    outline-offset: -2px;
   }
-  .credit-line.few mdui-button {
-    flex: none;
-    --mdui-color-primary: 0, 0, 0;
+  .credit-line .how {
+    font-weight: 700;
+    text-decoration: underline;
+    white-space: nowrap;
   }
   .driver {
     display: flex;

@@ -490,6 +490,8 @@ describe('controls', () => {
 describe('beyond the toggle', () => {
   it('says when the server last acknowledged a position, and warns after 30 s without one', async () => {
     const s = await setUp({ stored: true });
+    // From the toggle on: nothing goes out before the locality is known.
+    expect(s.page.signalLine).toBe('Enviando tu posición…');
     await answerFix(s);
     expect(s.page.signalLine).toBe('Enviando tu posición…');
     await vi.advanceTimersByTimeAsync(5000);
@@ -511,6 +513,18 @@ describe('beyond the toggle', () => {
     s.page.setAvailability(false);
     expect(s.page.signalLine).toBeNull();
     expect(s.page.subs.has(SIGNAL_CLOCK)).toBe(false);
+  });
+
+  it('warns of a locality that is not found within 30 s', async () => {
+    const s = await setUp({ stored: false });
+    s.maps.geocodeAnswer = null;
+    s.page.setAvailability(true);
+    await answerFix(s);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(s.page.signalLine).toBe('Enviando tu posición…');
+    s.backend.connection.setOnline(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.page.signalLine).toBe('Sin conexión con el servidor · ninguna posición enviada aún');
   });
 
   it.each([

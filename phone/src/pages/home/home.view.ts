@@ -123,12 +123,10 @@ export class HomeView extends PageView<HomePage> {
     const line = p.creditLine;
     if (!line) return nothing;
     if (!p.fewRides) return html`<div class="credit-line">${line}</div>`;
-    return html`<div class="credit-line few">
-      <span>${line}. ${RECHARGE_TEXT}</span>
-      <mdui-button class="recharge" variant="text" @click=${() => p.openHelp()}
-        >${HOW_TO_RECHARGE_TEXT}</mdui-button
-      >
-    </div>`;
+    // The whole band is the way to the help desk: one target as wide as the screen.
+    return html`<button class="credit-line few" type="button" @click=${() => p.openHelp()}>
+      ${line}. ${RECHARGE_TEXT} <span class="how">${HOW_TO_RECHARGE_TEXT} ›</span>
+    </button>`;
   }
 
   static override styles = [themeStyles, homeStyles];

@@ -5,6 +5,7 @@ import type { DayEarning } from './figures';
 
 export const CHART_TITLE = 'Últimos 7 días';
 export const CHART_CAPTION = 'Ganancias netas de los últimos 7 días';
+export const NO_EARNINGS_TEXT = 'Sin ganancias en estos días';
 
 const WIDTH = 350;
 const HEIGHT = 150;
@@ -29,6 +30,7 @@ export function earningsChart(days: readonly DayEarning[]) {
     <figcaption aria-hidden="true">${CHART_TITLE}</figcaption>
     <svg viewBox="0 0 ${WIDTH} ${HEIGHT}" aria-hidden="true">
       ${bars}
+      ${max === 0 ? svg`<text class="empty" x=${WIDTH / 2} y=${(TOP + BASE) / 2}>${NO_EARNINGS_TEXT}</text>` : nothing}
       <line class="base" x1="0" x2=${WIDTH} y1=${BASE} y2=${BASE}></line>
     </svg>
     <table class="sr-only">
@@ -73,6 +75,10 @@ export const chartStyles = css`
     fill: currentColor;
     font-size: 12px;
     text-anchor: middle;
+  }
+  .chart .empty {
+    fill: rgb(var(--mdui-color-on-surface-variant));
+    font-size: 13px;
   }
   .chart .amount {
     font-size: 11px;
