@@ -309,7 +309,7 @@ async function settle(ctx: ServerContext): Promise<void> {
   const settler = new Settler(ctx.session.db, { policy, log: (line) => ctx.io.out(line) });
   await settler.start().catch(fail('watching the settlement queue'));
   ctx.io.out(
-    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pending} queued trips to settle`,
+    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pendingText} to settle`,
   );
   if (ctx.args.flag('once')) {
     await settler.idle();

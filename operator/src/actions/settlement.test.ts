@@ -286,6 +286,28 @@ describe('the settlement process', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it('works through a queue longer than it follows at once, before it calls itself idle', async () => {
+    const server = await startTestServer();
+    const token = (await server.account('operator')).token;
+    const operator = connect(server.url, token);
+    const driver = await server.account('driver');
+    await operator.ref(`drivers/${driver.uid}`).set({ credits: 10 });
+    const keys = await Promise.all([1, 2, 3, 4, 5].map(() => finishedTrip(operator, driver.uid)));
+    const settler = new Settler(connect(server.url, token), {
+      policy: BOGOTA,
+      log: () => undefined,
+      window: 2,
+    });
+    await settler.start();
+    expect(settler.pendingText).toBe('2 or more queued trips');
+    await settler.idle();
+    expect(settler.count).toBe(5);
+    expect(Object.keys((await read(operator, 'settlements')) as object).sort()).toEqual(keys.sort());
+    expect(await read(operator, 'settlement-queue')).toBeNull();
+    settler.stop();
+    await server.close();
+  });
+
   it('does not settle twice when the answer to its step is lost after the commit', async () => {
     const server = await startTestServer();
     const operator = connect(server.url, (await server.account('operator')).token);

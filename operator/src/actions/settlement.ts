@@ -171,14 +171,19 @@ export interface SettlerOptions {
   /** First wait before trying a failed trip again; doubles up to a minute. */
   readonly retryMs?: number;
   readonly now?: () => number;
+  /** How many queued trips it follows at once; the next come into view as these leave the queue. */
+  readonly window?: number;
 }
 
 const MAX_RETRY_MS = 60_000;
+// The client hands over the whole watched value at every change: a queue that grew long while no settler
+// ran would cost its whole length for every trip taken off it.
+const WINDOW = 200;
 
 /**
  * Settles every trip in the settlement queue: those queued while it was stopped when it starts, then each
- * as the watch of the queue reports it. One trip at a time, in the order they come. It holds only what
- * waits in the queue, however many trips were settled before.
+ * as the watch of the queue reports it. One trip at a time, in the order they come. It holds only a window
+ * of what waits in the queue, however many trips were settled before.
  */
 export class Settler {
   private readonly queue: string[] = [];
@@ -203,7 +208,8 @@ export class Settler {
   async start(): Promise<void> {
     await new Promise<void>((resolve) => {
       let first = true;
-      this.stopWatch = this.db.ref(paths.settlementQueue()).watch(
+      const queue = this.db.ref(paths.settlementQueue()).limitToLast(this.options.window ?? WINDOW);
+      this.stopWatch = queue.watch(
         (snapshot) => {
           for (const key of isRecord(snapshot.value) ? Object.keys(snapshot.value) : []) this.enqueue(key);
           if (first) {
@@ -225,9 +231,15 @@ export class Settler {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** Trips queued and not settled yet: waiting here, being settled, or waiting to be tried again. */
+  /** Queued trips in view not settled yet: waiting here, being settled, or waiting to be tried again. */
   get pending(): number {
     return this.queue.length + this.retries.size + (this.running ? 1 : 0);
+  }
+
+  /** The trips in view, for a log line: "3 queued trips", or "200 or more" when the window is full. */
+  get pendingText(): string {
+    const more = this.pending >= (this.options.window ?? WINDOW) ? ' or more' : '';
+    return `${this.pending}${more} queued trips`;
   }
 
   stop(): void {
