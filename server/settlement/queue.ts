@@ -27,7 +27,7 @@ const overlaps = (a: string, b: string): boolean =>
  * sees the tree before the write; it may throw NotLoaded, before anything is changed. A write that sets
  * the queue itself, or a node holding it (the root), is taken as it is.
  */
-export function settlementEntries(
+function settlementEntries(
   nodes: Readonly<Record<string, unknown>>,
   read: (path: string) => Json | null,
   now: number,
@@ -58,7 +58,7 @@ export function settlementEntries(
 }
 
 /** The nodes a write replaces, by normalized path; `pushKey` is the key the engine chose for a push. */
-export function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
+function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
   const base = parsePath(op.path);
   switch (op.kind) {
     case 'set':
