@@ -23,6 +23,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
+import { withSettlementEntries } from '../settlement/queue';
 import type { HotSet, Unit } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
 import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
@@ -606,11 +607,13 @@ export class Session implements Outlet {
       ) {
         throw new RequestError('permission-denied', DENIED);
       }
+      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      const queued = withSettlementEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
-        const result = engine.apply(prepared);
+        const result = engine.apply(queued ?? prepared);
         dispatcher.write(result);
         this.deps.hotSet.noteHeld(result.held);
-        return result.key;
+        return prepared.key;
       });
     });
   }
@@ -685,8 +688,10 @@ export class Session implements Outlet {
         if (prepared.key !== undefined) keys.push(prepared.key);
       }
       if (ops.length > 0) {
+        const write: WriteOp = { kind: 'update', path: '', fields };
+        const queued = withSettlementEntries(write, undefined, this.read, now);
         this.watchingGrants(Object.keys(fields), () => {
-          const result = engine.apply({ kind: 'update', path: '', fields });
+          const result = engine.apply(queued ?? write);
           dispatcher.write(result);
           this.deps.hotSet.noteHeld(result.held);
         });
