@@ -11,12 +11,16 @@
 //               until it kept what it last wrote);
 //   ceiling:    the same connections against a bare ws echo server, one message per round trip.
 // Then one request written under "deals/passenger-requests" reaches 1,000 watchers of that node.
+// Last, a server on a data directory with a long stored history (bench/history.ts): how soon it
+// accepts connections, its memory, the job history's query and the position cycle at saturation.
 // BENCH_SECONDS sets the length of each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000").
 // BENCH_QUICK=1 runs the saturation phase alone, for each driver count: a quick before-and-after figure.
+// BENCH_HISTORY=only runs the stored-history phase alone, =skip leaves it out; BENCH_TRIPS (2,000,000)
+// and BENCH_HISTORY_DRIVERS (1,000) size its data, kept in BENCH_HISTORY_DIR (default under the temp
+// directory); BENCH_SERVER_ROOT runs that phase's server from another checkout, for a figure of before.
 process.env.UV_THREADPOOL_SIZE ??= '16';
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -25,10 +29,10 @@ import { createAccounts } from '../server/accounts/index';
 import { openDatabase } from '../server/storage/sqlite-store';
 import { seedOperatorSettings } from '../tools/seed';
 import { DEFAULT_PRICES } from '../tools/seed-data';
-import type { Command, Driver, Reply } from './load';
+import { Worker, connectAll, memoryOf, runCycles, tsx, waitForLine } from './harness';
+import { storedHistory } from './history';
+import type { Driver } from './load';
 import { ms, preciseNow, summary } from './stats';
-
-const ROOT = join(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '1000,5000').split(',').map(Number);
 const TARGET_CYCLES_PER_SECOND = 20_000;
@@ -37,79 +41,6 @@ const WATCHERS = 1000;
 const FANOUT_REQUESTS = 20;
 const WORKERS = Math.max(2, Math.min(8, cpus().length - 3));
 const PASSWORD = 'bench-password';
-
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function tsx(script: string, args: string[], ipc = false, nodeFlags: string[] = []): ChildProcess {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
-    cwd: ROOT,
-    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`process exited (${code}) before it was ready: ${output}`)),
-    );
-  });
-}
-
-/** Resident memory of a process now and at its peak, from /proc (Linux). */
-async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
-  try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-    return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time a process (or with `thread`, its main thread alone) has used so far, in ms (Linux). */
-async function cpuMsOf(pid: number, thread = false): Promise<number> {
-  try {
-    const file = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
-    const fields = (await readFile(file, 'utf8')).split(') ')[1]!.split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-class Worker {
-  private readonly child = tsx('bench/load.ts', [], true);
-  private waiting: ((reply: Reply) => void) | null = null;
-
-  constructor() {
-    this.child.on('message', (reply: Reply) => {
-      const resolve = this.waiting;
-      this.waiting = null;
-      resolve?.(reply);
-    });
-  }
-
-  ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
-    return new Promise((resolve, reject) => {
-      this.waiting = (reply) => {
-        if (reply.kind === kind) resolve(reply as Extract<Reply, { kind: K }>);
-        else reject(new Error(reply.kind === 'failed' ? reply.message : `unexpected ${reply.kind}`));
-      };
-      this.child.send(command);
-    });
-  }
-}
 
 async function createDrivers(dir: string, count: number): Promise<{ drivers: Driver[]; passenger: Driver }> {
   const db = openDatabase(dir);
@@ -132,54 +63,6 @@ async function createDrivers(dir: string, count: number): Promise<{ drivers: Dri
   const passenger = { uid, token: (await accounts.signIn('pasajero@bench.test', PASSWORD)).token };
   db.close();
   return { drivers, passenger };
-}
-
-function split<T>(items: readonly T[], parts: number): T[][] {
-  const out: T[][] = Array.from({ length: parts }, () => []);
-  items.forEach((item, i) => out[i % parts]!.push(item));
-  return out;
-}
-
-type Cycles = { perSecond: number; acks: number[]; lateness: number[]; cpu: number; mainCpuUs: number };
-
-async function runCycles(
-  workers: Worker[],
-  perDriverPerSecond: number,
-  watched: number,
-  tick?: 'update' | 'read-update',
-): Promise<Cycles> {
-  const started = preciseNow();
-  const cpuBefore = await cpuMsOf(watched);
-  const mainBefore = await cpuMsOf(watched, true);
-  const replies = await Promise.all(
-    workers.map((w) =>
-      w.ask({ kind: 'cycle', durationMs: SECONDS * 1000, perDriverPerSecond, tick }, 'cycled'),
-    ),
-  );
-  const seconds = (preciseNow() - started) / 1000;
-  const cpu = ((await cpuMsOf(watched)) - cpuBefore) / 10 / seconds;
-  const mainMs = (await cpuMsOf(watched, true)) - mainBefore;
-  const cycles = replies.reduce((sum, r) => sum + r.cycles, 0);
-  return {
-    cpu,
-    // The main thread's CPU per cycle: less disturbed by other load on the machine than the rate.
-    mainCpuUs: (mainMs * 1000) / cycles,
-    perSecond: cycles / seconds,
-    acks: replies.flatMap((r) => r.acks),
-    lateness: replies.flatMap((r) => r.lateness),
-  };
-}
-
-async function connectAll(
-  workers: Worker[],
-  target: 'tree' | 'echo',
-  url: string,
-  drivers: Driver[],
-): Promise<void> {
-  const shares = split(drivers, workers.length);
-  await Promise.all(
-    workers.map((w, i) => w.ask({ kind: 'connect', target, url, drivers: shares[i]! }, 'connected')),
-  );
 }
 
 async function fanOut(workers: Worker[], url: string, passenger: Driver): Promise<number[]> {
@@ -224,7 +107,31 @@ async function fanOut(workers: Worker[], url: string, passenger: Driver): Promis
   return reports.flatMap((r) => r.samples);
 }
 
+const HISTORY = process.env.BENCH_HISTORY ?? 'run';
+
+async function history(workers: Worker[]): Promise<string> {
+  const row = await storedHistory(
+    {
+      trips: Number(process.env.BENCH_TRIPS ?? 2_000_000),
+      drivers: Number(process.env.BENCH_HISTORY_DRIVERS ?? 1000),
+      ...(process.env.BENCH_HISTORY_DIR ? { dir: process.env.BENCH_HISTORY_DIR } : {}),
+      ...(process.env.BENCH_SERVER_ROOT ? { serverRoot: process.env.BENCH_SERVER_ROOT } : {}),
+      serverFlags: (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
+      seconds: SECONDS,
+      sample: 200,
+    },
+    workers,
+  );
+  console.log(row);
+  return row;
+}
+
 async function main(): Promise<void> {
+  if (HISTORY === 'only') {
+    const workers = Array.from({ length: WORKERS }, () => new Worker());
+    console.log('\nbench results\n' + (await history(workers)));
+    process.exit(0);
+  }
   const dir = await mkdtemp(join(tmpdir(), 'tree-bench-'));
   const most = Math.max(...DRIVER_COUNTS);
   console.log(`bench: creating ${most} driver accounts in ${dir} ...`);
@@ -262,12 +169,12 @@ async function main(): Promise<void> {
 
   /** The app's position tick at saturation: one update, and the read and update it replaced. */
   const appTicks = async (count: number): Promise<string> => {
-    const line = (name: string, t: Cycles) => {
+    const line = (name: string, t: Awaited<ReturnType<typeof runCycles>>) => {
       const ack = summary(t.acks);
       return `  app tick, ${name}: ${t.perSecond.toFixed(0)} ticks/s, write ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${t.cpu.toFixed(0)} %, main thread ${t.mainCpuUs.toFixed(0)} µs per tick`;
     };
-    const one = await runCycles(workers, 0, server.pid!, 'update');
-    const two = await runCycles(workers, 0, server.pid!, 'read-update');
+    const one = await runCycles(workers, 0, server.pid!, SECONDS, 'update');
+    const two = await runCycles(workers, 0, server.pid!, SECONDS, 'read-update');
     return [
       `${count} drivers`,
       line('one update (the app now)', one),
@@ -279,7 +186,7 @@ async function main(): Promise<void> {
   for (const count of DRIVER_COUNTS) {
     const some = drivers.slice(0, count);
     await connectAll(workers, 'tree', url, some);
-    const fast = await runCycles(workers, 0, server.pid!);
+    const fast = await runCycles(workers, 0, server.pid!, SECONDS);
     rows.push(await appTicks(count));
     console.log(rows.at(-1));
     if (QUICK) {
@@ -292,13 +199,13 @@ async function main(): Promise<void> {
       await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
       continue;
     }
-    const paced = await runCycles(workers, TARGET_CYCLES_PER_SECOND / count, server.pid!);
+    const paced = await runCycles(workers, TARGET_CYCLES_PER_SECOND / count, server.pid!, SECONDS);
     const halfRate = Math.round(fast.perSecond / 2);
-    const half = await runCycles(workers, halfRate / count, server.pid!);
+    const half = await runCycles(workers, halfRate / count, server.pid!, SECONDS);
     const memory = await memoryOf(server.pid!);
     await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
     await connectAll(workers, 'echo', echoUrl, some);
-    const ceiling = await runCycles(workers, 0, echo.pid!);
+    const ceiling = await runCycles(workers, 0, echo.pid!, SECONDS);
     await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
 
     const fastAck = summary(fast.acks);
@@ -339,7 +246,8 @@ async function main(): Promise<void> {
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
   await rm(dir, { recursive: true, force: true });
-  console.log('\nbench results\n' + rows.join('\n') + '\n' + fanRow);
+  const historyRow = HISTORY === 'skip' ? '' : '\n' + (await history(workers));
+  console.log('\nbench results\n' + rows.join('\n') + '\n' + fanRow + historyRow);
   process.exit(0);
 }
 

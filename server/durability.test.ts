@@ -96,3 +96,30 @@ it('keeps every acknowledged write after a SIGKILL mid-stream', async () => {
   await new Promise((resolve) => second.child.once('exit', resolve));
   await rm(dir, { recursive: true, force: true });
 });
+
+it('answers a push resent after a SIGKILL and a restart from the answer kept with it, instead of pushing again', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tree-durability-'));
+  const token = await operatorToken(dir);
+  const first = await spawnServer(dir);
+  const hello = { op: 'hello' as const, v: 1, client: 'one-phone-across-restarts' };
+  const client = await RawClient.connect(first.url, { hello: false });
+  await client.ok(hello);
+  await client.ok({ op: 'auth', token });
+  const push = { op: 'push' as const, path: 'requests', value: { n: 1 } };
+  const original = await client.sendAs(41, push);
+  expect('error' in original).toBe(false);
+  first.child.kill('SIGKILL');
+  await new Promise((resolve) => first.child.once('exit', resolve));
+
+  const second = await spawnServer(dir);
+  const again = await RawClient.connect(second.url, { hello: false });
+  await again.ok(hello);
+  await again.ok({ op: 'auth', token });
+  expect(await again.sendAs(41, push)).toEqual(original);
+  const stored = (await again.ok({ op: 'once', path: 'requests' })) as { value: Record<string, unknown> };
+  expect(Object.keys(stored.value)).toEqual([(original as { data: { key: string } }).data.key]);
+  await again.close();
+  second.child.kill('SIGTERM');
+  await new Promise((resolve) => second.child.once('exit', resolve));
+  await rm(dir, { recursive: true, force: true });
+});

@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TreeEngine } from '../tree/engine';
+import { HotSet } from './storage/hot-set';
 import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
-import { createGateway } from './gateway/gateway';
 import { ReadLog } from './gateway/dispatcher';
+import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
@@ -28,7 +29,7 @@ import { holdDataDir } from './backup/backup';
 import { registerHealthRoutes, within } from './health/routes';
 import { Metrics, type Histogram } from './metrics/metrics';
 import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
-import { followSettlementLag } from './metrics/settlement-lag';
+import { followSettlementLag, type SettlementLag } from './metrics/settlement-lag';
 import { ServiceSessions } from './service-sessions';
 
 export interface RunningServer {
@@ -40,6 +41,8 @@ export interface RunningServer {
   readonly metricsUrl?: string;
   /** For tools and tests on the same data: the accounts of this server. */
   readonly accounts: AccountsService;
+  /** For tests and benchmarks: what memory holds of the tree. */
+  readonly hotSet: HotSet;
   /** An operator session for one of the server's own helpers, held in memory only. */
   openServiceSession(name: string): { readonly token: string; close(): void };
   /** The server's log. */
@@ -61,6 +64,9 @@ async function freePort(host: string): Promise<number> {
     });
   });
 }
+
+// The cache counts JSON text; the heap holds the same data in about five times that (measured on trips).
+const BYTES_PER_MB = (1024 * 1024) / 5;
 
 export interface StartHooks {
   readonly log?: (line: string) => void;
@@ -97,12 +103,12 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     commitSeconds,
   );
   let frozen: number | null = null;
+  // Memory starts empty and holds what is read, so the start takes as long however much is stored.
   const engine = new TreeEngine({
     clock: () => frozen ?? Date.now(),
     maxBytes: valueLimitOf(options),
+    partial: true,
   });
-  const stored = await store.load();
-  engine.load(stored === null ? [] : [{ path: '', value: stored }]);
 
   const mailer = createMailer({
     ...(options.smtpUrl ? { smtpUrl: options.smtpUrl } : {}),
@@ -124,8 +130,11 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     hooks.rules ??
     createRules({
       childrenWhere: (path, field, value) => {
+        const found = engine.queryValue(path, { orderByChild: field, equalTo: value });
         reads.note(path);
-        return engine.queryValue(path, { orderByChild: field, equalTo: value });
+        // A lookup answered from memory keeps what it read in the cache a while longer.
+        gateway.hotSet.touchQuery(path, field, value);
+        return found;
       },
       limits: options,
     });
@@ -137,10 +146,19 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const gateway = createGateway({
     engine,
     store,
+    hotSet: (dispatcher) =>
+      new HotSet({
+        engine,
+        store,
+        budgetBytes: options.cacheMb * BYTES_PER_MB,
+        committedSeq: () => dispatcher.committedSeq,
+        committed: (seq) => dispatcher.settled(seq),
+        log,
+      }),
     rules,
     sessions,
-    limits: options,
     reads,
+    limits: options,
     atTime: (run) => {
       const now = Date.now();
       frozen = now;
@@ -164,14 +182,22 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     process.memoryUsage.rss(),
   );
   metrics.gauge('process_heap_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
-  const lag = followSettlementLag(engine);
+  // Followed from the first scrape on: a server nobody scrapes need not watch the settlement queue.
+  let lag: SettlementLag | null = null;
+  const lagNow = (): SettlementLag =>
+    (lag ??= followSettlementLag(engine, {
+      watch: (target, listener) => gateway.hotSet.watchLoaded(target, listener),
+    }));
+  metrics.beforeRender(() => lagNow().ready);
   metrics.gauge(
     'settlement_lag_seconds',
-    'How long the oldest finished trip without settlement has waited.',
-    () => lag.seconds(),
+    'How long the oldest trip in the settlement queue has waited.',
+    () => lagNow().seconds(),
   );
-  metrics.gauge('settlement_unsettled_trips', 'Finished trips without a settlement record.', () =>
-    lag.unsettled(),
+  metrics.gauge(
+    'settlement_unsettled_trips',
+    'Trips in the settlement queue: finished, not settled yet.',
+    () => lagNow().unsettled(),
   );
 
   limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
@@ -235,12 +261,13 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     localUrl: localUrlOf(options.host, port),
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
+    hotSet: gateway.hotSet,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
       closed ??= (async () => {
         accepting = false;
-        lag.stop();
+        lag?.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
         await app.close();
@@ -302,12 +329,15 @@ const COMMIT_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5,
 /** The store, timing each commit. */
 function timedStore(store: TreeStore, seconds: Histogram): TreeStore {
   return {
-    load: () => store.load(),
     read: (path) => store.read(path),
+    isIndexed: (path, field) => store.isIndexed(path, field),
+    query: (path, field, value) => store.query(path, field, value),
+    replayAnswers: (client) => store.replayAnswers(client),
     async commit(batch) {
       const started = performance.now();
-      await store.commit(batch);
+      const seq = await store.commit(batch);
       seconds.observe((performance.now() - started) / 1000);
+      return seq;
     },
     close: () => store.close(),
   };

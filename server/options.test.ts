@@ -24,6 +24,7 @@ describe('parseOptions', () => {
     [['--port', 'abc'], '--port / PORT'],
     [['--session-ttl', 'forever'], '--session-ttl / SESSION_TTL'],
     [['--max-subscriptions', '0'], '--max-subscriptions / MAX_SUBSCRIPTIONS'],
+    [['--cache-mb', 'lots'], '--cache-mb / CACHE_MB'],
     [['--public-url', 'ftp://x'], '--public-url / PUBLIC_URL'],
     [['--smtp-url', 'mail.example.com'], '--smtp-url / SMTP_URL'],
     [['--host', 'a b'], '--host / HOST'],

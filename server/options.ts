@@ -49,6 +49,8 @@ export interface ServerOptions {
   readonly acceptDataLoss: boolean;
   /** A second listener on 127.0.0.1 serving "/metrics" without a sign-in, for a local scraper; none by default. */
   readonly metricsPort?: number;
+  /** About how much memory the data no one watches may take, in MB. */
+  readonly cacheMb: number;
 }
 
 export class OptionsError extends Error {
@@ -106,6 +108,7 @@ const SPECS = {
   },
   acceptDataLoss: { flag: 'accept-data-loss', env: 'ACCEPT_DATA_LOSS', kind: 'switch' },
   metricsPort: { flag: 'metrics-port', env: 'METRICS_PORT', kind: 'port' },
+  cacheMb: { flag: 'cache-mb', env: 'CACHE_MB', kind: 'count' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
@@ -136,6 +139,7 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, s
   maxUploadsPerAccount: '100',
   maxUploadBytesPerAccount: String(100 * 1024 * 1024),
   acceptDataLoss: 'no',
+  cacheMb: '32',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -259,6 +263,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     maxUploadBytesPerAccount: value<number>('maxUploadBytesPerAccount'),
     acceptDataLoss: value<number>('acceptDataLoss') === 1,
     ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
+    cacheMb: value<number>('cacheMb'),
   };
 }
 

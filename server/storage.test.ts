@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../tree/json';
 import type { StoredWrite } from '../tree/engine';
 import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
+import type { CommitBatch } from './storage/tree-store';
+
+const batch = (writes: readonly StoredWrite[]): CommitBatch => ({ writes, answers: [] });
 
 describe('SqliteTreeStore', () => {
   let dir: string;
@@ -120,39 +123,103 @@ describe('SqliteTreeStore', () => {
   ];
 
   it.each(cases)('stores %s and loads it back', async (_name, writes, expected) => {
-    await store.commit(writes);
-    expect(await store.load()).toEqual(expected);
+    await store.commit({ writes, answers: [] });
+    expect((await store.read('')).value).toEqual(expected);
     await store.close();
     store = new SqliteTreeStore(openDatabase(dir));
-    expect(await store.load()).toEqual(expected);
+    expect((await store.read('')).value).toEqual(expected);
   });
 
   it('leaves no leaf above a write made after a leaf was written there in the same batch', async () => {
-    await store.commit([
-      { path: 'a/b/c', value: 1 },
-      { path: 'a', value: 5 },
-      { path: 'a/b/d', value: 2 },
-    ]);
-    expect(await store.read('a')).toEqual({ b: { d: 2 } });
+    await store.commit(
+      batch([
+        { path: 'a/b/c', value: 1 },
+        { path: 'a', value: 5 },
+        { path: 'a/b/d', value: 2 },
+      ]),
+    );
+    expect((await store.read('a')).value).toEqual({ b: { d: 2 } });
   });
 
-  it('reads one subtree alone', async () => {
-    await store.commit([
-      { path: '', value: { trips: { t1: { fee: 3 }, t10: { fee: 4 } }, tripsX: { y: 1 }, t: 5 } },
-    ]);
-    expect(await store.read('trips')).toEqual({ t1: { fee: 3 }, t10: { fee: 4 } });
-    expect(await store.read('trips/t1/fee')).toBe(3);
-    expect(await store.read('nothing')).toBeNull();
+  it('reads one subtree alone, with its size and the batch it reflects', async () => {
+    const first = await store.commit(batch([{ path: 'x', value: 1 }]));
+    const second = await store.commit(
+      batch([{ path: '', value: { trips: { t1: { fee: 3 }, t10: { fee: 4 } }, tripsX: { y: 1 }, t: 5 } }]),
+    );
+    expect(second).toBe(first + 1);
+    const trips = await store.read('trips');
+    expect(trips).toMatchObject({ value: { t1: { fee: 3 }, t10: { fee: 4 } }, seq: second });
+    const text = JSON.stringify(trips.value).length;
+    expect(trips.bytes).toBeGreaterThan(text / 3);
+    expect(trips.bytes).toBeLessThan(text * 2);
+    expect((await store.read('trips/t1/fee')).value).toBe(3);
+    expect((await store.read('nothing')).value).toBeNull();
   });
 
   it('applies a batch all or nothing', async () => {
-    await store.commit([{ path: 'kept', value: 1 }]);
+    await store.commit(batch([{ path: 'kept', value: 1 }]));
     await expect(
-      store.commit([
-        { path: 'kept', value: 2 },
-        { path: 'bad//path', value: 3 },
-      ]),
+      store.commit(
+        batch([
+          { path: 'kept', value: 2 },
+          { path: 'bad//path', value: 3 },
+        ]),
+      ),
     ).rejects.toThrow();
-    expect(await store.load()).toEqual({ kept: 1 });
+    expect((await store.read('')).value).toEqual({ kept: 1 });
+  });
+
+  it('answers the declared child-equality queries from an index, also over data written before it existed', async () => {
+    const trips = {
+      t1: { driverId: 'd1', fee: 3 },
+      t2: { driverId: 'd2' },
+      t3: { driverId: 'd1', origin: { driverId: 'd2' } },
+      t4: { driverId: 5 },
+      t5: { driverId: '5' },
+      t6: { driverId: { nested: 'd1' } },
+    };
+    await store.commit(batch([{ path: 'trips', value: trips }]));
+    await store.close();
+    const db = openDatabase(dir);
+    db.exec('DROP INDEX tree_eq_trips__driverId');
+    store = new SqliteTreeStore(db);
+    expect(store.isIndexed('trips', 'driverId')).toBe(true);
+    expect(store.isIndexed('drivers', 'email')).toBe(false);
+    const cases: [string | number, Json | null][] = [
+      ['d1', { t1: trips.t1, t3: trips.t3 }],
+      ['d2', { t2: trips.t2 }],
+      [5, { t4: trips.t4 }],
+      ['5', { t5: trips.t5 }],
+      ['nobody', null],
+    ];
+    for (const [value, expected] of cases) {
+      expect((await store.query('trips', 'driverId', value)).value).toEqual(expected);
+    }
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT path FROM tree_leaves WHERE path GLOB 'trips/*/driverId' AND value = ?`,
+      )
+      .all('"d1"') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' ')).toContain('tree_eq_trips__driverId');
+  });
+
+  it('keeps the answers to a client with the writes, the newest few, for a day', async () => {
+    let now = 1_000_000;
+    await store.close();
+    store = new SqliteTreeStore(openDatabase(dir), { answersPerClient: 3, clock: () => now });
+    const answers = (client: string, ids: number[]) => ids.map((id) => ({ client, id, answer: `a${id}` }));
+    await store.commit({ writes: [{ path: 'n', value: 1 }], answers: answers('phone', [1, 2]) });
+    await store.commit({ writes: [], answers: [...answers('phone', [3, 4]), ...answers('other', [1])] });
+    expect(await store.replayAnswers('phone')).toEqual([
+      { id: 2, answer: 'a2' },
+      { id: 3, answer: 'a3' },
+      { id: 4, answer: 'a4' },
+    ]);
+    now += 25 * 3_600_000;
+    expect(await store.replayAnswers('other')).toEqual([]);
+    await expect(
+      store.commit({ writes: [{ path: 'bad//path', value: 1 }], answers: answers('lost', [1]) }),
+    ).rejects.toThrow();
+    expect(await store.replayAnswers('lost')).toEqual([]);
   });
 });

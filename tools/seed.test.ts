@@ -26,7 +26,7 @@ async function withTree<T>(
   const store = new SqliteTreeStore(openDatabase(dir));
   try {
     const engine = new TreeEngine();
-    const stored = await store.load();
+    const stored = (await store.read('')).value;
     engine.load(stored === null ? [] : [{ path: '', value: stored }]);
     return await run(engine, store);
   } finally {
@@ -35,7 +35,11 @@ async function withTree<T>(
 }
 
 async function write(dir: string, path: string, value: unknown): Promise<void> {
-  await withTree(dir, (engine, store) => store.commit(engine.apply({ kind: 'set', path, value }).writes));
+  await withTree(dir, (engine, store) =>
+    store
+      .commit({ writes: engine.apply({ kind: 'set', path, value }).writes, answers: [] })
+      .then(() => undefined),
+  );
 }
 
 const read = (dir: string, path: string) => withTree(dir, async (engine) => engine.get(path));

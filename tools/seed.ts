@@ -18,12 +18,12 @@ export async function seedOperatorSettings(
   const store = new SqliteTreeStore(openDatabase(dataDir));
   try {
     // Only the settings' subtree is loaded: enough to write it correctly, cheap on a large tree.
-    const current = await store.read(PRICES_ROOT);
+    const current = (await store.read(PRICES_ROOT)).value;
     const engine = new TreeEngine();
     engine.load(current === null ? [] : [{ path: PRICES_ROOT, value: current }]);
     if (engine.get(DEFAULT_PRICES_PATH) !== null) return false;
     const { writes } = engine.apply({ kind: 'set', path: DEFAULT_PRICES_PATH, value: prices });
-    await store.commit(writes);
+    await store.commit({ writes, answers: [] });
     return true;
   } finally {
     await store.close();

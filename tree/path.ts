@@ -19,9 +19,25 @@ export function checkKey(key: string): void {
   }
 }
 
-/** The segments of a path; a leading or trailing "/" is ignored and "" is the root. */
-export function parsePath(path: string): string[] {
+// The same paths come again and again (a driver's position, its record): each is checked once.
+const parsed = new Map<string, readonly string[]>();
+const MAX_PARSED = 20_000;
+/** The canonical path of each shared segments array. */
+const joined = new WeakMap<readonly string[], string>();
+
+/** The segments of a path (shared: not to be changed); a leading or trailing "/" is ignored and "" is the root. */
+export function parsePath(path: string): readonly string[] {
   if (typeof path !== 'string') throw new TreeError('invalid-path', 'La ruta debe ser un texto');
+  const known = parsed.get(path);
+  if (known !== undefined) return known;
+  const segments = checkedSegments(path);
+  if (parsed.size >= MAX_PARSED) parsed.clear();
+  parsed.set(path, segments);
+  joined.set(segments, segments.join('/'));
+  return segments;
+}
+
+function checkedSegments(path: string): string[] {
   let start = 0;
   let end = path.length;
   if (path.startsWith('/')) start = 1;
@@ -46,7 +62,7 @@ export function parsePath(path: string): string[] {
 }
 
 export function joinPath(segments: readonly string[]): string {
-  return segments.join('/');
+  return joined.get(segments) ?? segments.join('/');
 }
 
 /** The path in its one canonical form (no leading or trailing "/"). */

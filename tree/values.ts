@@ -246,7 +246,7 @@ export function jsonEquals(a: Json | null | undefined, b: Json | null | undefine
 /** The leaves of a stored subtree as (path, value) rows, for stores that keep one row per leaf. */
 export function leafRows(path: string, value: Json | null): StoredLeaf[] {
   const rows: StoredLeaf[] = [];
-  const walk = (segments: string[], node: Json | null): void => {
+  const walk = (segments: readonly string[], node: Json | null): void => {
     if (node === null) return;
     if (typeof node !== 'object') {
       rows.push({ path: joinPath(segments), value: node });

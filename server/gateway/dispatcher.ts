@@ -1,10 +1,10 @@
 // Group commit: the writes applied during one turn of the event loop are committed in one transaction,
-// and every message produced in that turn (answers and watch events) goes out only after that commit.
-// So an acknowledged write is durable, no client sees a change that could still be lost, and each
-// connection's messages keep their order. An answer that read only committed nodes, on a connection
-// with nothing held, needs no commit and goes out at once.
-import type { StoredWrite } from '../../tree/engine';
-import type { TreeStore } from '../storage/tree-store';
+// with the answers kept for named clients, and every message produced in that turn (answers and watch
+// events) goes out only after that commit. So an acknowledged write is durable, no client sees a change
+// that could still be lost, and each connection's messages keep their order. An answer that read only
+// committed nodes, on a connection with nothing held, needs no commit and goes out at once.
+import type { StoredWrite, WriteResult } from '../../tree/engine';
+import type { ReplayRecord, TreeStore } from '../storage/tree-store';
 
 /** A connection as the dispatcher sends to it. */
 export interface Outlet {
@@ -12,61 +12,11 @@ export interface Outlet {
   deliver(messages: readonly string[]): void;
 }
 
-/** Paths of the writes not yet committed, and of every node above them. */
-class UncommittedPaths {
-  private readonly at = new Map<string, number>();
-  private readonly above = new Map<string, number>();
-
-  add(path: string): void {
-    this.at.set(path, (this.at.get(path) ?? 0) + 1);
-    if (path === '') return;
-    bump(this.above, '', 1);
-    for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1))
-      bump(this.above, path.slice(0, i), 1);
-  }
-
-  remove(path: string): void {
-    bump(this.at, path, -1);
-    if (path === '') return;
-    bump(this.above, '', -1);
-    for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1))
-      bump(this.above, path.slice(0, i), -1);
-  }
-
-  clear(): void {
-    this.at.clear();
-    this.above.clear();
-  }
-
-  /** Whether a read of the subtree at `path` could see an uncommitted write. */
-  touches(path: string): boolean {
-    if (this.at.size === 0) return false;
-    if (this.above.has(path) || this.at.has(path) || this.at.has('')) return true;
-    for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) {
-      if (this.at.has(path.slice(0, i))) return true;
-    }
-    return false;
-  }
-}
-
-function bump(counts: Map<string, number>, key: string, delta: number): void {
-  const next = (counts.get(key) ?? 0) + delta;
-  if (next > 0) counts.set(key, next);
-  else counts.delete(key);
-}
-
-/** The tree paths read on behalf of the request being handled, while one is being recorded. */
+/** The tree paths an access decision reads (the rules' own lookups too), while one is being taken. */
 export class ReadLog {
-  private paths: string[] | null = null;
-  /** Paths read while an access decision is taken, beside the request's own record. */
   private captured: string[] | null = null;
 
-  start(): void {
-    this.paths = [];
-  }
-
   note(path: string): void {
-    this.paths?.push(path);
     this.captured?.push(path);
   }
 
@@ -82,17 +32,22 @@ export class ReadLog {
       this.captured = outer;
     }
   }
+}
 
-  stop(): readonly string[] {
-    const paths = this.paths ?? [];
-    this.paths = null;
-    return paths;
-  }
+export interface DispatcherHooks {
+  /** After a commit: the engine's writes up to `seq` are durable, as the store's batch `storeSeq`. */
+  readonly onCommitted?: (seq: number, storeSeq: number, writes: readonly StoredWrite[]) => void;
+  /** Called when a commit failed; the batches captured before the failure are dropped. */
+  readonly onCommitFailure: (error: unknown) => Promise<void>;
 }
 
 export class Dispatcher {
   private writes: StoredWrite[] = [];
-  private readonly uncommitted = new UncommittedPaths();
+  private answers: ReplayRecord[] = [];
+  /** The engine's number of the latest write handed in, and of the latest one committed. */
+  private appliedSeq = 0;
+  private committed = 0;
+  private readonly waiters: { seq: number; resolve(): void }[] = [];
   /** Messages queued or waiting for a commit, per connection. */
   private readonly held = new Map<Outlet, number>();
   private outgoing = new Map<Outlet, string[]>();
@@ -104,26 +59,38 @@ export class Dispatcher {
 
   constructor(
     private readonly store: TreeStore,
-    /** Called when a commit failed; the batches captured before the failure are dropped. */
-    private readonly onCommitFailure: (error: unknown) => Promise<void>,
+    private readonly hooks: DispatcherHooks,
   ) {}
 
-  write(writes: readonly StoredWrite[]): void {
-    for (const write of writes) {
-      this.writes.push(write);
-      this.uncommitted.add(write.path);
-    }
+  get committedSeq(): number {
+    return this.committed;
+  }
+
+  write(result: Pick<WriteResult, 'writes' | 'seq'>): void {
+    for (const write of result.writes) this.writes.push(write);
+    if (result.seq > this.appliedSeq) this.appliedSeq = result.seq;
     this.schedule();
   }
 
+  /** Keeps an answer to a named client, committed with the writes of this turn. */
+  remember(record: ReplayRecord): void {
+    this.answers.push(record);
+    this.schedule();
+  }
+
+  /** Resolves once the engine's writes up to `seq` are committed (or dropped by a failed commit). */
+  settled(seq: number): Promise<void> {
+    if (seq <= this.committed) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
   /**
-   * Sends at once when the message was made only from the committed nodes at `reads` and nothing is
-   * held for the connection; otherwise queues it as `send` does.
+   * Sends at once when the message was made only from what the engine's writes up to `readSeq`
+   * changed (TreeEngine.readsDated), those are committed, and nothing is held for the connection;
+   * otherwise queues it as `send` does.
    */
-  sendRead(outlet: Outlet, message: string, reads: readonly string[]): void {
-    let clean = !this.held.has(outlet);
-    for (let i = 0; clean && i < reads.length; i++) clean = !this.uncommitted.touches(reads[i]!);
-    if (clean) outlet.deliver([message]);
+  sendRead(outlet: Outlet, message: string, readSeq: number): void {
+    if (readSeq <= this.committed && !this.held.has(outlet)) outlet.deliver([message]);
     else this.send(outlet, message);
   }
 
@@ -146,7 +113,7 @@ export class Dispatcher {
 
   /** Resolves once everything queued so far is committed and handed to the sockets. */
   async drain(): Promise<void> {
-    while (this.inFlight || this.writes.length > 0 || this.outgoing.size > 0) {
+    while (this.inFlight || this.writes.length > 0 || this.answers.length > 0 || this.outgoing.size > 0) {
       if (this.inFlight) await this.inFlight;
       else this.flush();
     }
@@ -164,34 +131,59 @@ export class Dispatcher {
   private flush(): void {
     if (this.inFlight) return;
     const writes = this.writes;
+    const answers = this.answers;
     const outgoing = this.outgoing;
+    const seq = this.appliedSeq;
     this.writes = [];
+    this.answers = [];
     this.outgoing = new Map();
-    if (writes.length === 0) {
+    if (writes.length === 0 && answers.length === 0) {
+      this.settleUpTo(seq);
       this.deliver(outgoing);
       return;
     }
     const epoch = this.epoch;
-    this.inFlight = this.store.commit(writes).then(
-      () => {
+    this.inFlight = this.store.commit({ writes, answers }).then(
+      (storeSeq) => {
         if (epoch !== this.epoch) return;
-        for (const write of writes) this.uncommitted.remove(write.path);
+        this.settleUpTo(seq);
+        this.hooks.onCommitted?.(seq, storeSeq, writes);
         this.deliver(outgoing);
       },
       async (error: unknown) => {
         this.epoch += 1;
         this.writes = [];
+        this.answers = [];
         this.outgoing = new Map();
-        this.uncommitted.clear();
         this.held.clear();
-        await this.onCommitFailure(error).catch(() => undefined);
+        await this.hooks.onCommitFailure(error).catch(() => undefined);
+        // What was not committed is gone from memory too: nothing is left to wait for.
+        this.settleUpTo(this.appliedSeq);
       },
     );
     void this.inFlight.finally(() => {
       this.inFlight = null;
       // What gathered meanwhile is complete: commit it at once.
-      if (this.writes.length > 0 || this.outgoing.size > 0) this.flush();
+      if (
+        this.writes.length > 0 ||
+        this.answers.length > 0 ||
+        this.outgoing.size > 0 ||
+        this.appliedSeq > this.committed
+      ) {
+        this.flush();
+      }
     });
+  }
+
+  private settleUpTo(seq: number): void {
+    if (seq <= this.committed) return;
+    this.committed = seq;
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const waiter = this.waiters[i]!;
+      if (waiter.seq > seq) continue;
+      this.waiters.splice(i, 1);
+      waiter.resolve();
+    }
   }
 
   private deliver(outgoing: Map<Outlet, string[]>): void {

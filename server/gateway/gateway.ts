@@ -1,10 +1,13 @@
 // The realtime endpoint: WebSocket connections at SOCKET_PATH, each served by one Session, all sharing
-// the engine, the rules and one group-committing dispatcher over the store.
+// the engine (what memory holds of the tree), the rules and one group-committing dispatcher over the
+// store. Committed batches go out on the change feed; the batches of other processes come in from it.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
+import { LOCAL_FEED, type ChangeFeed } from '../storage/change-feed';
+import type { HotSet } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher, ReadLog } from './dispatcher';
 import { GrantPaths } from './grants';
@@ -13,8 +16,12 @@ import type { AccessRules, SessionVerifier } from './ports';
 import { Session, type Limits, type SessionSocket, type Watch } from './session';
 
 export interface GatewayDeps {
+  /** In partial mode, over the store through the hot set. */
   readonly engine: TreeEngine;
   readonly store: TreeStore;
+  /** Made with the gateway's dispatcher. */
+  readonly hotSet: (dispatcher: Dispatcher) => HotSet;
+  readonly feed?: ChangeFeed;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
   readonly limits: Limits & {
@@ -39,6 +46,8 @@ export interface GatewayStats {
 export interface Gateway {
   /** Serves WebSocket upgrades of the HTTP server at SOCKET_PATH. */
   attach(server: Server): void;
+  /** What memory holds of the tree. */
+  readonly hotSet: HotSet;
   readonly connections: number;
   /** Connections, those signed in, and their watches, counted now. */
   stats(): GatewayStats;
@@ -61,18 +70,33 @@ export function createGateway(deps: GatewayDeps): Gateway {
   /** Sockets that answered the last ping (or are new). */
   const alive = new WeakSet<WebSocket>();
 
-  const dispatcher = new Dispatcher(deps.store, async (error) => {
-    // The tree in memory holds writes the store refused: start again from what is stored.
-    log(
-      `gateway: commit failed, reloading the tree: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    for (const [socket, session] of sockets) {
-      session.dispose();
-      socket.close(1011, 'storage failure');
-    }
-    sockets.clear();
-    const stored = await deps.store.load();
-    deps.engine.load(stored === null ? [] : [{ path: '', value: stored }]);
+  const feed = deps.feed ?? LOCAL_FEED;
+  let hotSet: HotSet | null = null;
+  const dispatcher = new Dispatcher(deps.store, {
+    onCommitted: (_seq, storeSeq, writes) => {
+      feed.publish({ seq: storeSeq, writes });
+      hotSet?.noteCommitted();
+    },
+    onCommitFailure: async (error) => {
+      // Memory holds writes the store refused: start again from what is stored.
+      log(
+        `gateway: commit failed, forgetting what memory held: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      for (const [socket, session] of sockets) {
+        session.dispose();
+        socket.close(1011, 'storage failure');
+      }
+      sockets.clear();
+      deps.engine.reset();
+      hotSet?.clear();
+    },
+  });
+  hotSet = deps.hotSet(dispatcher);
+  const hot = hotSet;
+  const applied = (seq: number): void => dispatcher.write({ writes: [], seq });
+  const stopFeed = feed.subscribe({
+    change: (change) => void hot.applyRemote(change, applied),
+    gap: () => void hot.refresh(applied),
   });
 
   const wss = new WebSocketServer({
@@ -103,6 +127,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       rules: deps.rules,
       sessions: deps.sessions,
       dispatcher,
+      hotSet: hot,
+      store: deps.store,
       replay,
       reads,
       grants,
@@ -158,6 +184,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
+    hotSet: hot,
     get connections() {
       return sockets.size;
     },
@@ -172,6 +199,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     },
     async close() {
       closing = true;
+      stopFeed();
       stopEndings();
       clearInterval(pinger);
       await dispatcher.drain();

@@ -1,11 +1,20 @@
 // One client connection: its requests are checked, authorised and applied strictly in arrival order.
+// A request that needs what memory does not hold waits for the store and then runs again from the
+// start (it changed nothing the first time); the connection's later requests wait behind it.
 import type { Json } from '../../tree/json';
-import { TreeError, type QuerySpec, type TreeChange, type TreeEngine, type WriteOp } from '../../tree/engine';
+import {
+  NotLoaded,
+  TreeError,
+  type Need,
+  type QuerySpec,
+  type TreeChange,
+  type TreeEngine,
+  type WriteOp,
+} from '../../tree/engine';
 import { normalizePath } from '../../tree/path';
 import {
   NO_SESSION_CLOSE,
   PROTOCOL_VERSION,
-  messagesOf,
   type AnswerData,
   type ErrorCode,
   type Op,
@@ -14,8 +23,12 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
+import { withSettlementEntries } from '../settlement/queue';
+import type { HotSet, Unit } from '../storage/hot-set';
+import type { TreeStore } from '../storage/tree-store';
 import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
 import type { GrantPaths } from './grants';
+import { Inbox } from './inbox';
 import type { ReplayLog } from './replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
@@ -33,8 +46,12 @@ export interface SessionDeps {
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
   readonly dispatcher: Dispatcher;
+  /** Loads what memory does not hold. */
+  readonly hotSet: HotSet;
+  /** Where the answers kept for named clients are restored from. */
+  readonly store: Pick<TreeStore, 'replayAnswers'>;
   readonly replay: ReplayLog;
-  /** Where the tree reads made for a request are noted (the access rules' lookups too). */
+  /** Where the tree reads of an access decision are noted (the access rules' lookups too). */
   readonly reads: ReadLog;
   /** Every connection's watches whose grant read the tree, by the paths it read. */
   readonly grants: GrantPaths<Watch>;
@@ -67,6 +84,10 @@ class RequestError extends Error {
 }
 
 const DENIED = 'Permiso denegado';
+const UNAVAILABLE = 'Los datos no están disponibles en este momento; inténtalo de nuevo';
+// A request needs a handful of loads at most (its node, what the rules look at); more means the cache
+// keeps losing them, and the request is better failed than retried without end.
+const MAX_LOADS = 24;
 const SESSION_ENDED = 'La sesión terminó o ha caducado; inicia sesión de nuevo';
 // Timers cannot wait longer; a later expiry is waited for in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -90,6 +111,10 @@ export interface Watch {
   fields: readonly string[] | null;
   /** A write touched what the grant read: decide again before the next changes go out. */
   suspect: boolean;
+  /** Changes were held back while the decision waited for the store: the next thing sent is the whole value. */
+  stale: boolean;
+  /** A decision waits for the store. */
+  deciding: boolean;
   ended: boolean;
 }
 
@@ -126,23 +151,24 @@ export class Session implements Outlet {
   private ready = false;
   private closed = false;
   private readonly watches = new Map<number, Watch>();
-  private tokens: number;
-  private refilledAt = Date.now();
-  /** Messages received beyond the rate, handled as it allows, in order. */
-  private readonly backlog: { message: unknown; refused?: true }[] = [];
-  private head = 0;
-  private pumpTimer: ReturnType<typeof setTimeout> | null = null;
-  private paused = false;
+  private readonly inbox: Inbox;
   private readonly read = (path: string): Json | null => {
+    const value = this.deps.engine.get(path);
     this.deps.reads.note(path);
-    return this.deps.engine.get(path);
+    this.deps.hotSet.touch(path);
+    return value;
   };
 
   constructor(
     private readonly socket: SessionSocket,
     private readonly deps: SessionDeps,
   ) {
-    this.tokens = deps.limits.maxMessagesPerSecond * 2;
+    this.inbox = new Inbox(
+      socket,
+      deps.limits.maxMessagesPerSecond,
+      (message) => this.handle(message),
+      (message) => this.refuse(message),
+    );
     this.awaitSignIn();
   }
 
@@ -186,61 +212,8 @@ export class Session implements Outlet {
       this.answerError(null, { code: 'bad-message', message: 'Mensaje no válido: no es JSON' });
       return;
     }
-    // The usual case: one message, nothing waiting, within the rate.
-    if (!Array.isArray(frame) && this.head === this.backlog.length && this.takeToken()) {
-      this.handle(frame);
-      return;
-    }
-    for (const message of messagesOf(frame)) {
-      // Beyond what the backlog holds, a message is answered with a refusal, still in its turn.
-      const waiting = this.backlog.length - this.head;
-      this.backlog.push(waiting < this.maxBacklog() ? { message } : { message, refused: true });
-    }
-    this.pump();
-  }
-
-  /** Two seconds' worth of messages wait for their turn; more are refused. */
-  private maxBacklog(): number {
-    return this.deps.limits.maxMessagesPerSecond * 2;
-  }
-
-  /** Handles backlogged messages while the rate allows; reading pauses while the backlog is long. */
-  private pump(): void {
-    while (this.head < this.backlog.length && !this.closed) {
-      const next = this.backlog[this.head]!;
-      if (next.refused) this.refuse(next.message);
-      else if (this.takeToken()) this.handle(next.message);
-      else break;
-      this.head += 1;
-    }
-    if (this.head === this.backlog.length) {
-      this.backlog.length = 0;
-      this.head = 0;
-    } else if (this.head > 1024) {
-      this.backlog.splice(0, this.head);
-      this.head = 0;
-    }
-    if (this.closed || this.backlog.length === 0) {
-      if (this.paused) {
-        this.paused = false;
-        this.socket.resume();
-      }
-      return;
-    }
-    if (!this.paused) {
-      this.paused = true;
-      this.socket.pause();
-    }
-    if (this.pumpTimer === null) {
-      const wait = Math.ceil((1000 * (1 - this.tokens)) / this.deps.limits.maxMessagesPerSecond);
-      this.pumpTimer = setTimeout(
-        () => {
-          this.pumpTimer = null;
-          this.pump();
-        },
-        Math.max(1, wait),
-      );
-    }
+    if (Array.isArray(frame)) this.inbox.push(frame);
+    else this.inbox.receive(frame);
   }
 
   /** The answer to a message beyond what the backlog holds. */
@@ -255,11 +228,10 @@ export class Session implements Outlet {
   /** The connection ended: its watches end with it. */
   dispose(): void {
     this.closed = true;
-    if (this.pumpTimer !== null) clearTimeout(this.pumpTimer);
+    this.inbox.dispose();
     this.clearTimers();
-    this.backlog.length = 0;
-    this.head = 0;
     for (const watch of this.watches.values()) this.forget(watch);
+    if (this.watches.size > 0) this.deps.hotSet.noteUnwatch();
     this.watches.clear();
     this.deps.dispatcher.drop(this);
   }
@@ -275,20 +247,70 @@ export class Session implements Outlet {
     this.socket.send(messages.length === 1 ? messages[0]! : `[${messages.join(',')}]`);
   }
 
-  private handle(message: unknown): void {
+  /** Handles one message; a promise while it waits for the store. */
+  private handle(message: unknown): Promise<void> | undefined {
     const parsed = parseRequest(message);
     if (!parsed.ok) {
       this.answerError(parsed.id, { code: parsed.code, message: parsed.message });
-      return;
+      return undefined;
     }
     const request = parsed.request;
+    if (
+      request.op === 'hello' &&
+      request.client !== undefined &&
+      !this.deps.replay.isRestored(request.client)
+    ) {
+      const client = request.client;
+      return this.deps.store.replayAnswers(client).then(
+        (answers) => {
+          this.deps.replay.restore(client, answers);
+          return this.attempt(request, []);
+        },
+        () => this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE }),
+      );
+    }
+    return this.attempt(request, []);
+  }
+
+  /** Runs the request; when it needs what memory does not hold, loads that and runs it again. */
+  private attempt(request: Request, held: Unit[]): Promise<void> | undefined {
+    if (this.closed) return this.release(held);
+    const need = this.execute(request);
+    if (need === undefined) return this.release(held);
+    if (held.length >= MAX_LOADS) {
+      this.deps.log(`gateway: request ${request.op} still needs ${need.path} after ${held.length} loads`);
+      this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE });
+      return this.release(held);
+    }
+    return this.deps.hotSet.load(need).then(
+      (unit) => {
+        held.push(unit);
+        return this.attempt(request, held);
+      },
+      (error: unknown) => {
+        this.deps.log(
+          `gateway: could not read ${need.path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE });
+        this.release(held);
+      },
+    );
+  }
+
+  private release(held: Unit[]): undefined {
+    if (held.length > 0) this.deps.hotSet.release(held);
+    return undefined;
+  }
+
+  /** Runs the request and sends its answer; or, changing nothing, tells what memory lacks for it. */
+  private execute(request: Request): Need | undefined {
     const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
-      if (earlier !== undefined) return this.send(earlier);
+      if (earlier !== undefined) return void this.send(earlier);
     }
     const readOnly = READS_ONLY.has(request.op);
-    if (readOnly) this.deps.reads.start();
+    if (readOnly) this.deps.engine.dateReads();
     let answer: string;
     try {
       if (request.op !== 'hello' && !this.ready) {
@@ -298,13 +320,21 @@ export class Session implements Outlet {
         );
       }
       answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(this.run(request))}}`;
-      if (replayable) this.deps.replay.remember(this.client!, request.id, answer);
+      if (replayable) {
+        this.deps.replay.remember(this.client!, request.id, answer);
+        this.deps.dispatcher.remember({ client: this.client!, id: request.id, answer });
+      }
     } catch (error) {
+      if (error instanceof NotLoaded) {
+        if (readOnly) this.deps.engine.readsDated();
+        return error.need;
+      }
       answer = JSON.stringify({ id: request.id, error: this.describe(error) });
     }
-    if (!readOnly) return this.send(answer);
-    const reads = this.deps.reads.stop();
-    if (!this.closed) this.deps.dispatcher.sendRead(this, answer, reads);
+    if (!readOnly) return void this.send(answer);
+    const readSeq = this.deps.engine.readsDated();
+    if (!this.closed) this.deps.dispatcher.sendRead(this, answer, readSeq);
+    return undefined;
   }
 
   private run(request: Request): AnswerData[Op] {
@@ -324,16 +354,18 @@ export class Session implements Outlet {
       case 'once': {
         const { path, fields } = this.readable(request.path, request.query);
         const { engine } = this.deps;
-        this.deps.reads.note(path);
         const value = request.query ? engine.queryValue(path, request.query) : engine.get(path);
+        this.noteRead(path, request.query);
         return { key: keyOf(path), value: project(value, fields) };
       }
       case 'watch':
         return this.watch(request.id, request.path, request.query);
       case 'unwatch': {
         const watch = this.watches.get(request.watch);
-        if (watch) this.forget(watch);
+        if (watch === undefined) return null;
+        this.forget(watch);
         this.watches.delete(request.watch);
+        this.deps.hotSet.noteUnwatch();
         return null;
       }
       case 'set':
@@ -424,11 +456,25 @@ export class Session implements Outlet {
     return { grant: value, paths };
   }
 
-  /** Decides a watch's access again; a watch no longer allowed ends with an error event. */
+  /**
+   * Decides a watch's access again; a watch no longer allowed ends with an error event. When the
+   * decision reads what memory does not hold, it is taken once the store answered; meanwhile the
+   * watch holds its changes back and then sends its whole value instead (false: send nothing now).
+   */
   recheck(watch: Watch): boolean {
     watch.suspect = false;
     if (watch.ended) return false;
-    const { grant, paths } = this.grantOf(watch.path, watch.query);
+    let decided: { grant: ReadGrant; paths: readonly string[] };
+    try {
+      decided = this.grantOf(watch.path, watch.query);
+    } catch (error) {
+      if (!(error instanceof NotLoaded)) throw error;
+      watch.suspect = true;
+      watch.stale = true;
+      this.decideLater(watch, error.need);
+      return false;
+    }
+    const { grant, paths } = decided;
     if (!grant) {
       this.forget(watch);
       this.watches.delete(watch.id);
@@ -437,7 +483,34 @@ export class Session implements Outlet {
     }
     watch.fields = fieldsOf(grant);
     this.deps.grants.set(watch, paths);
+    if (watch.stale) this.resend(watch);
     return true;
+  }
+
+  /** Loads what a watch's decision needs, then decides. */
+  private decideLater(watch: Watch, need: Need): void {
+    if (watch.deciding) return;
+    watch.deciding = true;
+    this.deps.hotSet.load(need).then(
+      (unit) => {
+        watch.deciding = false;
+        try {
+          if (!watch.ended && !this.closed && watch.suspect) this.recheck(watch);
+        } finally {
+          this.deps.hotSet.release([unit]);
+        }
+      },
+      // Decided again at its next change.
+      () => (watch.deciding = false),
+    );
+  }
+
+  /** The whole value of a watch that held changes back, as one change. */
+  private resend(watch: Watch): void {
+    const { engine } = this.deps;
+    const value = watch.query ? engine.queryValue(watch.path, watch.query) : engine.get(watch.path);
+    watch.stale = false;
+    this.send(JSON.stringify({ w: watch.id, c: [{ kind: 'value', value: project(value, watch.fields) }] }));
   }
 
   /** Ends a watch without a word to the client. */
@@ -467,7 +540,6 @@ export class Session implements Outlet {
       );
     }
     const { path, fields, paths } = this.readable(rawPath, query);
-    this.deps.reads.note(path);
     let first: Json | null | undefined;
     const prefix = `{"w":${id},"c":`;
     const watch: Watch = {
@@ -478,14 +550,20 @@ export class Session implements Outlet {
       cancel: () => undefined,
       fields,
       suspect: false,
+      stale: false,
+      deciding: false,
       ended: false,
     };
-    watch.cancel = this.deps.engine.watch(query ? { path, query } : { path }, (changes) => {
+    const target = query ? { path, query } : { path };
+    watch.cancel = this.deps.engine.watch(target, (changes) => {
       if (first === undefined && changes.length === 1 && changes[0]!.kind === 'value') {
         first = changes[0]!.value;
         return;
       }
-      if (watch.ended || (watch.suspect && !this.recheck(watch))) return;
+      if (watch.ended) return;
+      // A decision that sends the whole value sends these changes with it.
+      const stale = watch.stale;
+      if (watch.suspect && (!this.recheck(watch) || stale)) return;
       let text: string | undefined;
       if (watch.fields !== null) {
         const kept = projectChanges(changes, watch.fields);
@@ -504,7 +582,17 @@ export class Session implements Outlet {
     this.deps.grants.set(watch, paths);
     if (first === undefined)
       first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
+    this.noteRead(path, query);
+    this.deps.hotSet.noteWatch(target);
     return { key: keyOf(path), value: project(first, fields) };
+  }
+
+  private noteRead(path: string, query: QuerySpec | undefined): void {
+    if (query !== undefined && 'orderByChild' in query) {
+      this.deps.hotSet.touchQuery(path, query.orderByChild, query.equalTo);
+    } else {
+      this.deps.hotSet.touch(path);
+    }
   }
 
   /** Checks, authorises and applies one write; returns the key of a push. */
@@ -519,10 +607,13 @@ export class Session implements Outlet {
       ) {
         throw new RequestError('permission-denied', DENIED);
       }
+      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      const queued = withSettlementEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
-        const result = engine.apply(prepared);
-        dispatcher.write(result.writes);
-        return result.key;
+        const result = engine.apply(queued ?? prepared);
+        dispatcher.write(result);
+        this.deps.hotSet.noteHeld(result.held);
+        return prepared.key;
       });
     });
   }
@@ -597,22 +688,16 @@ export class Session implements Outlet {
         if (prepared.key !== undefined) keys.push(prepared.key);
       }
       if (ops.length > 0) {
-        this.watchingGrants(Object.keys(fields), () =>
-          dispatcher.write(engine.apply({ kind: 'update', path: '', fields }).writes),
-        );
+        const write: WriteOp = { kind: 'update', path: '', fields };
+        const queued = withSettlementEntries(write, undefined, this.read, now);
+        this.watchingGrants(Object.keys(fields), () => {
+          const result = engine.apply(queued ?? write);
+          dispatcher.write(result);
+          this.deps.hotSet.noteHeld(result.held);
+        });
       }
       return { committed: true, keys };
     });
-  }
-
-  private takeToken(): boolean {
-    const rate = this.deps.limits.maxMessagesPerSecond;
-    const now = Date.now();
-    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilledAt) * rate) / 1000);
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
   }
 
   private describe(error: unknown): WireError {

@@ -46,6 +46,18 @@ type Entry =
 
 export class Metrics {
   private readonly entries = new Map<string, Entry>();
+  private readonly preparations: (() => Promise<void>)[] = [];
+
+  /** Waited for before each writing out: what a gauge must have in hand first (started on first need). */
+  beforeRender(prepare: () => Promise<void>): void {
+    this.preparations.push(prepare);
+  }
+
+  /** render, once every preparation is done. */
+  async renderReady(): Promise<string> {
+    await Promise.all(this.preparations.map((prepare) => prepare()));
+    return this.render();
+  }
 
   counter(name: string, help: string): Counter {
     const counter = new Counter();

@@ -24,7 +24,8 @@ export function registerMetricsRoute(
         .code(403)
         .send({ error: { code: 'permission-denied', message: 'Solo el operador lee las métricas.' } });
     }
-    return reply.type(METRICS_CONTENT_TYPE).header('cache-control', 'no-store').send(metrics.render());
+    const text = await metrics.renderReady();
+    return reply.type(METRICS_CONTENT_TYPE).header('cache-control', 'no-store').send(text);
   });
 }
 
@@ -35,8 +36,13 @@ export async function serveMetricsLocally(metrics: Metrics, port: number): Promi
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': METRICS_CONTENT_TYPE, 'cache-control': 'no-store' });
-    response.end(metrics.render());
+    void metrics.renderReady().then(
+      (text) => {
+        response.writeHead(200, { 'content-type': METRICS_CONTENT_TYPE, 'cache-control': 'no-store' });
+        response.end(text);
+      },
+      () => response.writeHead(500).end(),
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,5 +1,5 @@
-// The worker thread that owns the tree's SQLite connection, so commits (and their fsync) never hold up
-// the thread that serves the connections.
+// The worker thread that owns the tree's SQLite connection, so reads and commits (and their fsync) never
+// hold up the thread that serves the connections.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CommitRecorder } from '../backup/commit-record';
 import { openDatabase, SqliteTreeStore } from './sqlite-store';
@@ -9,30 +9,35 @@ const { dataDir, recordCommits } = workerData as { dataDir: string; recordCommit
 const recorder = recordCommits ? new CommitRecorder(dataDir) : null;
 const store = new SqliteTreeStore(
   openDatabase(dataDir),
-  recorder ? (count) => recorder.committed(count) : undefined,
+  recorder ? { onCommitted: (count) => recorder.committed(count) } : {},
 );
 const port = parentPort!;
 
+async function answer(request: WorkerRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'read':
+      return store.read(request.path);
+    case 'query':
+      return store.query(request.path, request.field, request.value);
+    case 'commit':
+      return store.commit(request.batch);
+    case 'answers':
+      return store.replayAnswers(request.client);
+    case 'close':
+      await store.close();
+      recorder?.flush();
+      return null;
+  }
+}
+
 port.on('message', (request: WorkerRequest) => {
-  const answer = async (): Promise<WorkerReply> => {
-    switch (request.kind) {
-      case 'load':
-        return { id: request.id, value: await store.load() };
-      case 'read':
-        return { id: request.id, value: await store.read(request.path) };
-      case 'commit':
-        await store.commit(request.batch);
-        return { id: request.id, value: null };
-      case 'close':
-        await store.close();
-        recorder?.flush();
-        return { id: request.id, value: null };
-    }
-  };
-  answer().then(
-    (reply) => port.postMessage(reply),
+  answer(request).then(
+    (value) => port.postMessage({ id: request.id, value } satisfies WorkerReply),
     (error: unknown) =>
-      port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+      port.postMessage({
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies WorkerReply),
   );
 });
 port.postMessage({ id: 0, value: null });

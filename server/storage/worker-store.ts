@@ -1,25 +1,25 @@
-// The SQLite store run in a worker thread: the same rows as SqliteTreeStore, committed off the main thread.
+// The SQLite store run in a worker thread: the same rows as SqliteTreeStore, read and committed off the
+// main thread, in the order asked (so a read asked after a commit sees it).
 import { Worker } from 'node:worker_threads';
 import type { Json } from '../../tree/json';
-import type { StoredWrite } from '../../tree/engine';
-import type { TreeStore } from './tree-store';
+import { parsePath } from '../../tree/path';
+import { QUERY_INDEXES, isIndexedIn } from './indexes';
+import type { CommitBatch, StoredRead, TreeStore } from './tree-store';
 
 export type WorkerRequest =
-  | { id: number; kind: 'load' }
   | { id: number; kind: 'read'; path: string }
-  | { id: number; kind: 'commit'; batch: readonly StoredWrite[] }
+  | { id: number; kind: 'query'; path: string; field: string; value: string | number | boolean }
+  | { id: number; kind: 'commit'; batch: CommitBatch }
+  | { id: number; kind: 'answers'; client: string }
   | { id: number; kind: 'close' };
 
-export type WorkerReply = { id: number; value: Json | null } | { id: number; error: string };
+export type WorkerReply = { id: number; value: unknown } | { id: number; error: string };
 
 type Body = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 export class WorkerTreeStore implements TreeStore {
   private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve(value: Json | null): void; reject(error: Error): void }
-  >();
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private closed: Promise<void> | null = null;
 
   private constructor(private readonly worker: Worker) {
@@ -48,16 +48,24 @@ export class WorkerTreeStore implements TreeStore {
     return new WorkerTreeStore(worker);
   }
 
-  load(): Promise<Json | null> {
-    return this.ask({ kind: 'load' });
+  read(path: string): Promise<StoredRead<Json | null>> {
+    return this.ask({ kind: 'read', path }) as Promise<StoredRead<Json | null>>;
   }
 
-  read(path: string): Promise<Json | null> {
-    return this.ask({ kind: 'read', path });
+  isIndexed(path: string, field: string): boolean {
+    return isIndexedIn(QUERY_INDEXES, parsePath(path).join('/'), parsePath(field).join('/'));
   }
 
-  async commit(batch: readonly StoredWrite[]): Promise<void> {
-    if (batch.length > 0) await this.ask({ kind: 'commit', batch });
+  query(path: string, field: string, value: string | number | boolean): Promise<StoredRead<Json | null>> {
+    return this.ask({ kind: 'query', path, field, value }) as Promise<StoredRead<Json | null>>;
+  }
+
+  commit(batch: CommitBatch): Promise<number> {
+    return this.ask({ kind: 'commit', batch }) as Promise<number>;
+  }
+
+  replayAnswers(client: string): Promise<readonly { id: number; answer: string }[]> {
+    return this.ask({ kind: 'answers', client }) as Promise<{ id: number; answer: string }[]>;
   }
 
   close(): Promise<void> {
@@ -68,7 +76,7 @@ export class WorkerTreeStore implements TreeStore {
     return this.closed;
   }
 
-  private ask(body: Body): Promise<Json | null> {
+  private ask(body: Body): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });

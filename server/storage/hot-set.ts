@@ -1,0 +1,378 @@
+// What memory holds of the tree: the engine in partial mode over the store. A read of what memory does
+// not hold is loaded from the store (load), and what no watch needs is let go again once the cache of
+// recently used data outgrows its budget (a clock sweep: a unit used since the last pass gets another).
+//
+// A unit is what one load brought in: a node, or the children one indexed query selects; a write that
+// puts a node into memory outside any unit makes one too. Watched units cost no budget: the engine
+// refuses to let go of what watches need, and such units wait aside until a watch ends.
+import type { Json } from '../../tree/json';
+import {
+  NotLoaded,
+  type Need,
+  type TreeEngine,
+  type WatchListener,
+  type WatchTarget,
+} from '../../tree/engine';
+import type { CommittedChange } from './change-feed';
+import type { TreeStore } from './tree-store';
+
+export interface HotSetDeps {
+  /** In partial mode. */
+  readonly engine: TreeEngine;
+  readonly store: TreeStore;
+  /** About how many bytes (as JSON text) of data no watch needs memory may keep. */
+  readonly budgetBytes: number;
+  /** The engine's latest write known to be committed. */
+  readonly committedSeq: () => number;
+  /** Resolves once the engine's writes up to `seq` are committed. */
+  readonly committed: (seq: number) => Promise<void>;
+  readonly log?: (line: string) => void;
+}
+
+/** One load's worth of memory, as the sweep sees it. */
+export interface Unit {
+  readonly key: string;
+  readonly need: Need;
+  bytes: number;
+  used: boolean;
+  /** Requests under way that loaded it, and so need it until they are done. */
+  holds: number;
+}
+
+// Batches of other processes arrive soon after their commit: remembering the last reads is enough.
+const MAX_AHEAD = 10_000;
+
+const keyOf = (need: Need): string =>
+  need.kind === 'node' ? need.path : `${need.path}\u0000${need.field}\u0000${JSON.stringify(need.value)}`;
+
+export class HotSet {
+  /** In the order the clock hand passes them. */
+  private readonly units = new Map<string, Unit>();
+  /** Units the engine kept for a watch: outside the budget until a watch ends. */
+  private readonly watched = new Map<string, Unit>();
+  private bytes = 0;
+  private readonly loading = new Map<string, Promise<Unit>>();
+  /** Loads under way, each with the last committed write its store read will see. */
+  private readonly reading = new Set<{ seq: number }>();
+  private sweepQueued = false;
+  /** Batches of other processes, applied one after the other. */
+  private remote: Promise<void> = Promise.resolve();
+  /** Nodes recently read from the store, with the batch number the read saw. */
+  private readonly ahead = new Map<string, number>();
+  /** Units let go of so far. */
+  evictions = 0;
+  /** Store reads so far. */
+  loads = 0;
+
+  constructor(private readonly deps: HotSetDeps) {}
+
+  /** About how many bytes of unwatched data memory holds. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  /**
+   * Loads what a NotLoaded asked for and resolves with its unit, held (see release). Loads of the same
+   * thing at once share one store read.
+   */
+  async load(need: Need): Promise<Unit> {
+    const key = keyOf(need);
+    let pending = this.loading.get(key);
+    if (pending === undefined) {
+      pending = this.fetch(need, key).finally(() => this.loading.delete(key));
+      this.loading.set(key, pending);
+    }
+    const unit = await pending;
+    unit.holds += 1;
+    return unit;
+  }
+
+  release(units: readonly Unit[]): void {
+    for (const unit of units) unit.holds -= 1;
+  }
+
+  /** A read of the node at `path` was answered from memory. */
+  touch(path: string): void {
+    for (let at = path; ; at = at.slice(0, at.lastIndexOf('/'))) {
+      const unit = this.units.get(at) ?? this.watched.get(at);
+      if (unit !== undefined) return void (unit.used = true);
+      if (!at.includes('/')) return;
+    }
+  }
+
+  touchQuery(path: string, field: string, value: string | number | boolean): void {
+    const key = keyOf({ kind: 'query', path, field, value });
+    const unit = this.units.get(key) ?? this.watched.get(key);
+    if (unit !== undefined) unit.used = true;
+  }
+
+  /** Nodes a write put into memory outside any unit (the engine's WriteResult.held). */
+  noteHeld(paths: readonly string[] | undefined): void {
+    if (paths === undefined) return;
+    for (const path of paths) {
+      const unit = this.units.get(path) ?? this.watched.get(path);
+      if (unit !== undefined) unit.used = true;
+      else this.add({ kind: 'node', path }, this.deps.engine.weigh({ kind: 'node', path }));
+    }
+  }
+
+  /** A watch began: what it shows stays in memory while it lasts, then ages like any read. */
+  noteWatch(target: WatchTarget): void {
+    const query = target.query;
+    const need: Need =
+      query !== undefined && 'orderByChild' in query
+        ? { kind: 'query', path: target.path, field: query.orderByChild, value: query.equalTo }
+        : { kind: 'node', path: target.path };
+    const unit = this.units.get(keyOf(need)) ?? this.watched.get(keyOf(need));
+    if (unit !== undefined) unit.used = true;
+    else this.add(need, this.deps.engine.weigh(need));
+  }
+
+  /**
+   * A watch of the server's own (not a connection's): what it shows is loaded first, then it starts.
+   * Resolves with the function that ends it.
+   */
+  async watchLoaded(target: WatchTarget, listener: WatchListener): Promise<() => void> {
+    const held: Unit[] = [];
+    try {
+      for (;;) {
+        try {
+          const stop = this.deps.engine.watch(target, listener);
+          this.noteWatch(target);
+          return () => {
+            stop();
+            this.noteUnwatch();
+          };
+        } catch (error) {
+          if (!(error instanceof NotLoaded) || held.length > 24) throw error;
+          held.push(await this.load(error.need));
+        }
+      }
+    } finally {
+      this.release(held);
+    }
+  }
+
+  /** A watch ended: the units kept for watches get looked at again. */
+  noteUnwatch(): void {
+    for (const unit of this.watched.values()) {
+      this.units.set(unit.key, unit);
+      this.bytes += unit.bytes;
+    }
+    this.watched.clear();
+    this.queueSweep();
+  }
+
+  /** Writes up to `seq` are committed: what they held may now go. */
+  noteCommitted(): void {
+    if (this.bytes > this.deps.budgetBytes) this.queueSweep();
+  }
+
+  /** Forgets every unit, as after the engine was reset. */
+  clear(): void {
+    this.units.clear();
+    this.watched.clear();
+    this.bytes = 0;
+  }
+
+  /** Lets go of units, oldest use first, until the unwatched data fits the budget. */
+  sweep(): void {
+    const { engine, budgetBytes } = this.deps;
+    if (this.bytes <= budgetBytes) return;
+    let safe = this.deps.committedSeq();
+    for (const read of this.reading) safe = Math.min(safe, read.seq);
+    let left = this.units.size;
+    for (const unit of this.units.values()) {
+      if (left-- <= 0 || this.bytes <= budgetBytes) break;
+      if (unit.used || unit.holds > 0) {
+        unit.used = false;
+        this.moveToEnd(unit);
+        continue;
+      }
+      const { need } = unit;
+      const result =
+        need.kind === 'node'
+          ? engine.evict(need.path, safe)
+          : engine.evictQuery(need.path, need.field, need.value, safe);
+      if (result === 'recent') {
+        this.moveToEnd(unit);
+        continue;
+      }
+      this.units.delete(unit.key);
+      this.bytes -= unit.bytes;
+      if (result === 'watched') this.watched.set(unit.key, unit);
+      else this.evictions += 1;
+    }
+  }
+
+  /**
+   * A batch another process committed: applied to what memory holds, so that watches here see it.
+   * `applied` hears of each engine write made for it (already durable, nothing to commit).
+   */
+  applyRemote(change: CommittedChange, applied: (seq: number) => void): Promise<void> {
+    this.remote = this.remote.then(async () => {
+      for (const write of change.writes) {
+        // Memory read this part from the store after the batch was committed: it holds it already.
+        if (this.isAhead(write.path, change.seq)) continue;
+        await this.setFromStore(write.path, write.value, applied);
+      }
+    });
+    return this.remote;
+  }
+
+  /**
+   * Batches from other processes may have been missed: let go of all no watch needs, and read again
+   * what the watches show, so they see what they missed as changes.
+   */
+  refresh(applied: (seq: number) => void): Promise<void> {
+    this.remote = this.remote.then(async () => {
+      const { engine, store } = this.deps;
+      await this.deps.committed(engine.lastSeq);
+      for (const unit of [...this.units.values()]) {
+        if (unit.holds > 0) continue;
+        const { need } = unit;
+        const result =
+          need.kind === 'node'
+            ? engine.evict(need.path, this.deps.committedSeq())
+            : engine.evictQuery(need.path, need.field, need.value, this.deps.committedSeq());
+        if (result === 'gone') {
+          this.units.delete(unit.key);
+          this.bytes -= unit.bytes;
+        }
+      }
+      for (const target of engine.watchedTargets()) {
+        const query = target.query;
+        if (query === undefined || !('orderByChild' in query)) {
+          const found = await store.read(target.path);
+          this.noteAhead(target.path, found.seq);
+          await this.setFromStore(target.path, found.value, applied);
+          continue;
+        }
+        const found = store.isIndexed(target.path, query.orderByChild)
+          ? await store.query(target.path, query.orderByChild, query.equalTo)
+          : await store.read(target.path);
+        const children = (found.value ?? {}) as Record<string, Json>;
+        const shown = engine.queryValue(target.path, query);
+        const keys = new Set([...Object.keys(children), ...Object.keys((shown ?? {}) as object)]);
+        for (const key of keys) {
+          const path = target.path === '' ? key : `${target.path}/${key}`;
+          const read = Object.hasOwn(children, key)
+            ? { value: children[key]!, seq: found.seq }
+            : await store.read(path);
+          this.noteAhead(path, read.seq);
+          await this.setFromStore(path, read.value, applied);
+        }
+      }
+    });
+    return this.remote;
+  }
+
+  /**
+   * Puts a value the store holds into memory, telling the watches. Where a watch needs a node memory
+   * does not hold, that node comes from the store as it is now, as a change of its own: loading it
+   * quietly would let the watches miss what the change did to it.
+   */
+  private async setFromStore(
+    path: string,
+    value: Json | null,
+    applied: (seq: number) => void,
+  ): Promise<void> {
+    const { engine, store } = this.deps;
+    try {
+      for (let tries = 0; ; tries++) {
+        try {
+          const result = engine.applyStored(path, value);
+          applied(result.seq);
+          this.noteHeld(result.held);
+          return;
+        } catch (error) {
+          if (!(error instanceof NotLoaded) || error.need.kind !== 'node' || tries > 24) throw error;
+          const found = await store.read(error.need.path);
+          this.noteAhead(error.need.path, found.seq);
+          const result = engine.applyStored(error.need.path, found.value);
+          applied(result.seq);
+          this.noteHeld(result.held);
+        }
+      }
+    } catch (error) {
+      this.deps.log?.(
+        `hot set: could not apply a change at ${path}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /** A read of the store at `seq` put the node into memory: batches up to `seq` are in it already. */
+  private noteAhead(path: string, seq: number): void {
+    this.ahead.delete(path);
+    this.ahead.set(path, seq);
+    if (this.ahead.size > MAX_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
+  }
+
+  /** Whether a read of the store put the node, or one above it, into memory with batch `seq` in it. */
+  private isAhead(path: string, seq: number): boolean {
+    for (let at = path; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
+      if ((this.ahead.get(at) ?? -1) >= seq) return true;
+      if (at === '') return false;
+    }
+  }
+
+  private async fetch(need: Need, key: string): Promise<Unit> {
+    const { engine, store } = this.deps;
+    // So that the store's answer holds every write made before the read was asked for.
+    await this.deps.committed(engine.lastSeq);
+    const read = { seq: this.deps.committedSeq() };
+    this.reading.add(read);
+    this.loads += 1;
+    let bytes: number;
+    try {
+      if (need.kind === 'query' && store.isIndexed(need.path, need.field)) {
+        const found = await store.query(need.path, need.field, need.value);
+        engine.supply(need, found.value);
+        for (const key of Object.keys((found.value ?? {}) as object)) {
+          this.noteAhead(need.path === '' ? key : `${need.path}/${key}`, found.seq);
+        }
+        bytes = found.bytes;
+      } else {
+        // A query without an index reads its node whole, and then is answered from memory.
+        const node: Need = { kind: 'node', path: need.path };
+        const found = await store.read(need.path);
+        engine.supply(node, found.value as Json | null);
+        this.noteAhead(need.path, found.seq);
+        if (need.kind === 'query') return this.add(node, found.bytes);
+        bytes = found.bytes;
+      }
+    } finally {
+      this.reading.delete(read);
+    }
+    return this.add(need, bytes, key);
+  }
+
+  private add(need: Need, bytes: number, key = keyOf(need)): Unit {
+    let unit = this.units.get(key) ?? this.watched.get(key);
+    if (unit === undefined) {
+      unit = { key, need, bytes, used: true, holds: 0 };
+      this.units.set(key, unit);
+      this.bytes += bytes;
+    } else {
+      if (this.units.has(key)) this.bytes += bytes - unit.bytes;
+      unit.bytes = bytes;
+      unit.used = true;
+    }
+    this.queueSweep();
+    return unit;
+  }
+
+  private moveToEnd(unit: Unit): void {
+    this.units.delete(unit.key);
+    this.units.set(unit.key, unit);
+  }
+
+  private queueSweep(): void {
+    if (this.sweepQueued || this.bytes <= this.deps.budgetBytes) return;
+    this.sweepQueued = true;
+    setImmediate(() => {
+      this.sweepQueued = false;
+      this.sweep();
+    });
+  }
+}

@@ -1,0 +1,16 @@
+// The child-equality queries the store keeps an index for. Each is one the app, the operator tools or
+// the access rules make on a node too large to read whole: any other query reads its node whole.
+import type { QueryIndex } from './tree-store';
+
+export const QUERY_INDEXES: readonly QueryIndex[] = [
+  // The driver's job history, and the rules' check that a driver and a passenger share an open trip.
+  { path: 'trips', field: 'driverId' },
+  // The passengers' side lists its own trips.
+  { path: 'trips', field: 'passengerId' },
+  // The driver's wallet.
+  { path: 'transactions', field: 'userId' },
+];
+
+export function isIndexedIn(indexes: readonly QueryIndex[], path: string, field: string): boolean {
+  return indexes.some((index) => index.path === path && index.field === field);
+}
