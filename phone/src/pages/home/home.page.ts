@@ -2,7 +2,7 @@
 // map, finds the locality, announces "driver:actived" and starts the position publishing (all of it the app's
 // availability, which outlives this screen); going offline stops all of it.
 import type { AppContext } from '../../app/context';
-import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
+import { CURRENCY, DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
@@ -402,7 +402,7 @@ export class HomePage extends Page {
   get creditLine(): string | null {
     if (this.rides === null) return null;
     const credits = Number(this.actualDriverCredit);
-    return `Saldo $${twoDecimals(Number.isFinite(credits) ? credits : 0)} · ${ridesText(this.rides)}`;
+    return `Saldo ${CURRENCY}${twoDecimals(Number.isFinite(credits) ? credits : 0)} · ${ridesText(this.rides)}`;
   }
 
   /** Three rides or fewer: the credit line warns and offers how to recharge (the help desk). */
