@@ -241,14 +241,13 @@ async function addReport(ctx: ServerContext): Promise<void> {
 async function listWithdrawals(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const status = ctx.args.value('status')?.trim().toUpperCase();
+  // Both queries go through the store's indexes: neither reads every transaction.
   const all = await ctx.session.db
     .ref(paths.transactions())
-    .orderByChildEqualTo('type', 'withdraw')
+    .orderByChildEqualTo(status === undefined ? 'type' : 'status', status ?? 'withdraw')
     .list<Transaction>()
     .catch(fail('reading the transactions'));
-  const shown = all
-    .filter((t) => status === undefined || String(t.status ?? '').toUpperCase() === status)
-    .reverse();
+  const shown = all.filter((t) => t.type === 'withdraw').reverse();
   if (shown.length === 0) {
     ctx.io.out(status === undefined ? 'no withdrawals' : `no withdrawals with the status ${status}`);
     return;
