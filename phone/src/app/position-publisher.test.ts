@@ -126,6 +126,28 @@ describe('one write per tick', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.reads()).toBe(2);
   });
+  it('keeps one position write waiting while the server is out of reach, and writes the latest once back', async () => {
+    const s = await online();
+    await vi.advanceTimersByTimeAsync(5000);
+    const writes = vi.spyOn(s.drivers, 'updatePosition');
+    s.drivers.held = true;
+    s.backend.connection.setOnline(false);
+    for (const step of [MOVED, FIX, MOVED]) {
+      s.t.geolocation.move(step);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(s.t.ctx.availability.publisher?.lastPosition).toEqual({
+      lat: MOVED.latitude,
+      lng: MOVED.longitude,
+    });
+
+    s.backend.connection.setOnline(true);
+    s.drivers.release();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(s.stored()).toMatchObject({ lat: MOVED.latitude, lng: MOVED.longitude });
+  });
 });
 
 describe('the position signal', () => {

@@ -147,6 +147,13 @@ export class PositionPublisher {
     if (!publishing || !type) return;
     const { key, record } = publishing;
     this.deps.place.setCurrentPosition(p.latitude, p.longitude);
+    this.lastPosition = { lat: p.latitude, lng: p.longitude };
+    // Out of reach, a position write waits on the phone until the server is back; one waiting is enough, as
+    // the next tick after it brings the position up to date, where one per tick would pile up by the hour.
+    if (this.unacknowledged > 0 && !this.deps.connection.online) {
+      this.changed();
+      return;
+    }
     const where = `${locality}/${type}/${key}`;
     const previous = this.lastWritten?.where === where ? this.lastWritten : undefined;
     this.lastWritten = { where, lat: p.latitude, lng: p.longitude };
@@ -162,7 +169,6 @@ export class PositionPublisher {
         this.changed();
       });
     this.published = true;
-    this.lastPosition = { lat: p.latitude, lng: p.longitude };
     this.changed();
   }
 
