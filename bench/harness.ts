@@ -99,13 +99,15 @@ export async function runCycles(
   perDriverPerSecond: number,
   watched: number,
   durationSeconds: number,
+  /** The app's position tick instead of the cycle (bench/load.ts). */
+  tick?: 'update' | 'read-update',
 ): Promise<{ perSecond: number; acks: number[]; lateness: number[]; cpu: number; mainCpuUs: number }> {
   const started = preciseNow();
   const cpuBefore = await cpuMsOf(watched);
   const mainBefore = await cpuMsOf(watched, true);
   const replies = await Promise.all(
     workers.map((w) =>
-      w.ask({ kind: 'cycle', durationMs: durationSeconds * 1000, perDriverPerSecond }, 'cycled'),
+      w.ask({ kind: 'cycle', durationMs: durationSeconds * 1000, perDriverPerSecond, tick }, 'cycled'),
     ),
   );
   const seconds = (preciseNow() - started) / 1000;

@@ -11,8 +11,11 @@ export interface Driver {
 
 export type Command =
   | { kind: 'connect'; target: 'tree' | 'echo'; url: string; drivers: Driver[] }
-  /** perDriverPerSecond 0: as fast as answers come back. */
-  | { kind: 'cycle'; durationMs: number; perDriverPerSecond: number }
+  /**
+   * perDriverPerSecond 0: as fast as answers come back. `tick`: the app's position tick instead, one update of
+   * the fields it publishes, with or without the read of the stored position before it.
+   */
+  | { kind: 'cycle'; durationMs: number; perDriverPerSecond: number; tick?: 'update' | 'read-update' }
   | { kind: 'watch'; path: string; count: number }
   | { kind: 'fanout-report' }
   | { kind: 'disconnect' };
@@ -131,6 +134,23 @@ async function cycle(command: Extract<Command, { kind: 'cycle' }>): Promise<Repl
             conn.onEcho = resolve;
             conn.socket.send(echoText);
           });
+        } else if (command.tick) {
+          if (command.tick === 'read-update') {
+            const read = await send(conn, { op: 'once', path });
+            if (read.error) throw new Error(read.error.message);
+          }
+          const oldLat = lat;
+          const oldLng = lng;
+          lat += 0.0001;
+          lng += 0.0001;
+          const written = preciseNow();
+          const answer = await send(conn, {
+            op: 'update',
+            path,
+            fields: { ...position(lat, lng), oldLat, oldLng },
+          });
+          if (answer.error) throw new Error(answer.error.message);
+          acks.push(preciseNow() - written);
         } else {
           const read = await send(conn, { op: 'once', path });
           if (read.error) throw new Error(read.error.message);

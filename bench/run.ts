@@ -6,6 +6,9 @@
 //               as answers come back: the most cycles per second the server gives;
 //   paced:      together 20,000 cycles per second, spread evenly: acknowledgement latency at that load;
 //               and again at half the saturation rate, the latency of a server that keeps up;
+//   app tick:   each driver runs the app's position tick (one update of its DriverPosition) as fast as
+//               answers come back, and again with the read of the stored position before it (the app's tick
+//               until it kept what it last wrote);
 //   ceiling:    the same connections against a bare ws echo server, one message per round trip.
 // Then one request written under "deals/passenger-requests" reaches 1,000 watchers of that node.
 // Last, a server on a data directory with a long stored history (bench/history.ts): how soon it
@@ -164,11 +167,28 @@ async function main(): Promise<void> {
     `bench: server ${url} (pid ${server.pid}), echo ${echoUrl}, ${WORKERS} load processes, ${SECONDS} s phases`,
   );
 
+  /** The app's position tick at saturation: one update, and the read and update it replaced. */
+  const appTicks = async (count: number): Promise<string> => {
+    const line = (name: string, t: Awaited<ReturnType<typeof runCycles>>) => {
+      const ack = summary(t.acks);
+      return `  app tick, ${name}: ${t.perSecond.toFixed(0)} ticks/s, write ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${t.cpu.toFixed(0)} %, main thread ${t.mainCpuUs.toFixed(0)} µs per tick`;
+    };
+    const one = await runCycles(workers, 0, server.pid!, SECONDS, 'update');
+    const two = await runCycles(workers, 0, server.pid!, SECONDS, 'read-update');
+    return [
+      `${count} drivers`,
+      line('one update (the app now)', one),
+      line('read, then update (the app before)', two),
+    ].join('\n');
+  };
+
   const rows: string[] = [];
   for (const count of DRIVER_COUNTS) {
     const some = drivers.slice(0, count);
     await connectAll(workers, 'tree', url, some);
     const fast = await runCycles(workers, 0, server.pid!, SECONDS);
+    rows.push(await appTicks(count));
+    console.log(rows.at(-1));
     if (QUICK) {
       const ack = summary(fast.acks);
       const memory = await memoryOf(server.pid!);

@@ -17,6 +17,8 @@ let dir: string;
 let server: RunningServer;
 let operatorDb: RemoteDatabase;
 let driverUid: string;
+/** The last test stops the server on purpose. */
+let serverRunning = true;
 
 test.beforeAll(async () => {
   ({ dir, server, operatorDb, driverUid } = await startWithDriver('home-e2e-', {
@@ -32,7 +34,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   operatorDb?.close();
-  await server?.close();
+  if (serverRunning) await server?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -93,6 +95,49 @@ test('an approved driver goes online and the position is published every few sec
   expect(writes).toHaveLength(count);
 
   stop();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the home screen says when the server last had the position, and warns once it stops answering', async ({
+  browser,
+}) => {
+  test.setTimeout(60000);
+  const context = await browser.newContext({
+    baseURL: server.url,
+    geolocation: BOGOTA,
+    permissions: ['geolocation'],
+    locale: 'es-CO',
+  });
+  await keepLocal(context, { blankTiles: true });
+  const page = await context.newPage();
+  // The page's clock runs as usual until the test moves it on, past the 30 s without an acknowledgement.
+  await page.clock.install();
+  const errors = pageErrors(page);
+
+  await signIn(page, DRIVER);
+  const home = page.locator('page-home');
+  const toggle = home.locator('mdui-switch.availability');
+  await toggle.click();
+  const signal = home.locator('.signal');
+  await expect(signal).toHaveText(/^Posición enviada hace \d+ s$/, { timeout: 12000 });
+  await expect(home.getByRole('alert')).toHaveCount(0);
+
+  await server.close();
+  serverRunning = false;
+  await expect(page.locator('offline-band')).toHaveAttribute('offline', /.*/, { timeout: 10000 });
+  await page.clock.fastForward(31_000);
+  await expect(signal).toHaveClass(/warning/);
+  await expect(home.getByRole('alert')).toHaveText('Sin conexión con el servidor');
+  await expect(signal).toContainText(/última posición enviada hace \d+ s/);
+  // Still available: the driver is told, not taken offline.
+  await expect(toggle).toHaveAttribute('checked', /.*/);
+  if (process.env['E2E_SCREENSHOTS']) {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.screenshot({ path: `${process.env['E2E_SCREENSHOTS']}/home-signal-warning-360-light.png` });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: `${process.env['E2E_SCREENSHOTS']}/home-signal-warning-360-dark.png` });
+  }
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -113,6 +113,17 @@ test('the history shows the net earnings and the trips; the wallet files a withd
   await expect(history.locator('.credit')).toHaveClass(/medium/);
   await expect(history.locator('.figure.today')).toHaveText('77.00');
   await expect(history.locator('.figure.week')).toHaveText('77.00');
+  // 8 of credit at (1.61 + 2.50) / 2 a ride: 3 rides, and how to recharge.
+  await expect(history.locator('.rides')).toHaveText('Te alcanza para unos 3 viajes. Recarga pronto.');
+  await expect(history.locator('mdui-button.recharge')).toBeVisible();
+  // The chart of the last 7 days, as a screen reader gets it: today last, net of the commission.
+  const chart = history.getByRole('table', { name: 'Ganancias netas de los últimos 7 días' });
+  const rows = await chart.getByRole('row').allInnerTexts();
+  expect(rows).toHaveLength(7);
+  expect(rows.slice(0, 6).map((row) => row.split('\t')[1])).toEqual(Array(6).fill('0.00'));
+  expect(rows[6]).toMatch(/^\S+ \d+\t77\.00$/);
+  await expect(history.locator('figure.chart .bar')).toHaveCount(7);
+  await expect(history.locator('figure.chart .amount')).toHaveText(['77.00']);
 
   const cards = history.locator('mdui-card.trip');
   await expect(cards).toHaveCount(2);

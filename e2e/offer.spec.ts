@@ -9,7 +9,7 @@ import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import type { Deal, Trip } from '../tree/records';
-import { keepLocal, pageErrors, signIn } from './support/app';
+import { keepLocal, pageErrors, recordVibrations, signIn } from './support/app';
 import { localityAt, seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -67,7 +67,10 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
     geolocation: BOGOTA,
     permissions: ['geolocation'],
     locale: 'es-CO',
+    // A driver who cannot hear asked for the screen flash, on a phone set to reduced motion.
+    reducedMotion: 'reduce',
   });
+  await context.addInitScript(() => localStorage.setItem('screenFlash', 'true'));
   await keepLocal(context, { blankTiles: true });
   // Records every sound the page starts.
   await context.addInitScript(() => {
@@ -79,6 +82,7 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
       return play.call(this);
     };
   });
+  const vibrations = await recordVibrations(context);
   const page = await context.newPage();
   const errors = pageErrors(page);
 
@@ -119,6 +123,10 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
 
   const offer = page.locator('mdui-dialog.app-alert', { hasText: 'Desde:' });
   await expect(offer).toBeVisible({ timeout: 2000 });
+  // The screen flash the driver asked for: with reduced motion, one steady tint without blinking.
+  const flash = page.locator('.app-flash');
+  await expect(flash).toHaveCount(1);
+  expect(await flash.evaluate((el) => [el.getAnimations().length, el.style.opacity])).toEqual([0, '0.5']);
   await expect(offer).toHaveAttribute('headline', 'Solicitud de Servicio');
   await expect(offer.locator('.app-alert-message')).toHaveText(
     'Desde: (1km)Calle 26 #13 Hasta:(8km)Parque <93>',
@@ -126,6 +134,27 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
     .toEqual([new URL('/assets/audio/voice.mp3', server.url).href]);
+  // Beyond the sound: a pattern of vibration, and the seconds left in large figures over a shrinking bar.
+  expect(await vibrations(page)).toEqual([[500, 250, 500, 250, 500]]);
+  const timer = offer.getByRole('timer');
+  await expect(timer).toHaveText(/^(60|59|58)$/);
+  const first = Number(await timer.textContent());
+  await expect.poll(async () => Number(await timer.textContent()), { timeout: 3000 }).toBeLessThan(first);
+  const fill = offer.locator('.app-countdown .fill');
+  const width = () => fill.evaluate((el) => el.getBoundingClientRect().width);
+  const wide = await width();
+  await expect.poll(width, { timeout: 3000 }).toBeLessThan(wide);
+  // Reduced motion: the bar shrinks in steps.
+  expect(await fill.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
+  await expect(flash).toHaveCount(0, { timeout: 3000 });
+  const shots = process.env['E2E_SCREENSHOTS'];
+  if (shots) {
+    await page.setViewportSize({ width: 360, height: 640 });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: join(shots, `offer-360-${colorScheme}.png`) });
+    }
+  }
   const sound = await page.request.get('/assets/audio/voice.mp3');
   expect(sound.ok()).toBe(true);
   expect((await sound.body()).length).toBeGreaterThan(1000);

@@ -6,7 +6,7 @@ import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import type { Trip } from '../tree/records';
-import { keepLocal, pageErrors, signIn } from './support/app';
+import { keepLocal, pageErrors, recordVibrations, signIn } from './support/app';
 import { seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
 
 const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
@@ -54,6 +54,7 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
     locale: 'es-CO',
   });
   await keepLocal(context, { blankTiles: true });
+  const vibrations = await recordVibrations(context);
   const page = await context.newPage();
   const errors = pageErrors(page);
 
@@ -78,8 +79,12 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
     destination: { vicinity: 'Parque 93', location: { lat: 4.6767, lng: -74.0483 } },
   });
 
-  // The listing started when the driver went online; the refresh button brings the new request in at once.
+  // The listing started when the driver went online: the new request vibrates once and shows on the menu's badge.
+  await expect(home.locator('mdui-badge.menu-badge')).toHaveText('1');
+  expect(await vibrations(page)).toEqual([[200]]);
+  await expect(home.getByRole('button', { name: 'Menú: 1 solicitud nueva' })).toBeVisible();
   await home.locator('mdui-button-icon.menu').click();
+  await expect(home.locator('mdui-badge.menu-badge')).toHaveCount(0);
   const menu = page.locator('app-side-menus');
   await expect(menu.getByText('Solicitudes de Servicio')).toBeVisible();
   await menu.locator('mdui-button-icon.refresh').click();

@@ -24,6 +24,18 @@ const SCHEMES = ['light', 'dark'] as const;
 const MIN_TARGET_PX = 48;
 const SHOTS = process.env['E2E_SCREENSHOTS'];
 
+/** A time's year, month and day in Bogotá, as the report keys them (no leading zeros). */
+function localDate(ms: number): [string, string, string] {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'America/Bogota',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(new Date(ms));
+  const part = (type: string) => String(Number(parts.find((p) => p.type === type)!.value));
+  return [part('year'), part('month'), part('day')];
+}
+
 let dir: string;
 let server: RunningServer;
 let operatorDb: RemoteDatabase;
@@ -49,6 +61,17 @@ test.beforeAll(async () => {
   });
   await operatorDb.ref(`recharge/${driverUid}`).push({ actualCredits: 20 });
   await operatorDb.ref(`drivers/${driverUid}/docsURL`).set([`${server.url}/api/files/licencia.pdf`]);
+  // Earnings on three of the last seven days, for the history's chart.
+  const report: Record<string, Record<string, Record<string, { total: number }>>> = {};
+  for (const [daysAgo, total] of [
+    [0, 96],
+    [1, 1234.5],
+    [3, 40],
+  ] as const) {
+    const [year, month, day] = localDate(Date.now() - daysAgo * 86_400_000);
+    ((report[year] ??= {})[month] ??= {})[day] = { total };
+  }
+  await operatorDb.ref(`reports/${driverUid}`).set(report);
   await operatorDb.ref('trips').push({
     driverId: driverUid,
     status: 'finished',
@@ -173,14 +196,18 @@ async function axeBuilder(page: Page): Promise<AxeBuilder> {
     .options({ resultTypes: ['violations'] });
 }
 
-/** Everything wrong with what is on the screen now, at each size and in each theme. */
-async function problemsOf(page: Page, label: string): Promise<string[]> {
+/**
+ * Everything wrong with what is on the screen now, at each size and in each theme; `prepare` runs after each
+ * change of size, as a driver would scroll.
+ */
+async function problemsOf(page: Page, label: string, prepare?: () => Promise<unknown>): Promise<string[]> {
   const problems: string[] = [];
   for (const size of SIZES) {
     for (const colorScheme of SCHEMES) {
       const where = `${label} at ${size.width}×${size.height}, ${colorScheme}`;
       await page.setViewportSize(size);
       await page.emulateMedia({ colorScheme });
+      await prepare?.();
       await settled(page);
       if (SHOTS) {
         const name = `${label.replace(/[^a-z0-9]+/gi, '-')}-${size.width}-${colorScheme}.png`;
@@ -221,7 +248,8 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
   const errors = pageErrors(page);
   const violations = await contentPolicyViolations(page);
   const problems: string[] = [];
-  const look = async (label: string) => problems.push(...(await problemsOf(page, label)));
+  const look = async (label: string, prepare?: () => Promise<unknown>) =>
+    problems.push(...(await problemsOf(page, label, prepare)));
 
   await page.goto('/');
   const login = page.locator('page-login');
@@ -255,6 +283,9 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
   await expect(toggle).toHaveClass(/color-green/, { timeout: 12000 });
   await expect(toggle.locator('mdui-circular-progress')).toHaveCount(0);
   await expect(home.locator('.app-pin')).toHaveCount(1);
+  // When the server last had the position, and the credit in rides with how to recharge.
+  await expect(home.locator('.signal')).toContainText('Posición enviada hace');
+  await expect(home.getByRole('button', { name: /Cómo recargar/ })).toBeVisible();
   await look('home online');
 
   await passengerDb.ref('deals/passenger-requests').push({
@@ -270,6 +301,9 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
     origin: { vicinity: 'Calle 26 #13', location: { lat: 4.6153, lng: -74.0701 } },
     destination: { vicinity: 'Parque 93', location: { lat: 4.6767, lng: -74.0483 } },
   });
+  // A new request while available: the menu button's badge counts it until the menu opens.
+  await expect(home.locator('mdui-badge.menu-badge')).toHaveText('1');
+  await look('home new request');
   await home.locator('mdui-button-icon.menu').click();
   const menu = page.locator('app-side-menus');
   await menu.locator('mdui-button-icon.refresh').click();
@@ -303,6 +337,8 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
   await home.locator('mdui-button.history').click();
   const history = page.locator('page-job-history');
   await expect(history.locator('mdui-card.trip')).toHaveCount(2);
+  await expect(history.locator('figure.chart')).toBeVisible();
+  await expect(history.locator('.rides')).toBeVisible();
   await look('job history');
   await history.locator('mdui-button-icon.back').click();
 
@@ -322,6 +358,12 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
   const profile = page.locator('page-user');
   await expect(profile.locator('mdui-text-field#phoneNumber')).toBeVisible();
   await look('profile basic');
+  // The driver's own settings of this phone, at the end of the basic tab.
+  await expect(profile.locator('mdui-switch.screenFlash')).toBeEnabled();
+  // Scrolled to the end at each size: the section sits below the fold on the smaller phone.
+  const toEnd = () =>
+    page.locator('app-nav > .app-screen:not([hidden])').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await look('profile settings', toEnd);
   for (const [caption, label] of [
     ['Información del Vehículo', 'profile vehicle'],
     ['Subir Documentos', 'profile documents'],

@@ -197,8 +197,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     process.memoryUsage.rss(),
   );
   metrics.gauge('process_heap_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
-  // Followed from the first scrape on: following it holds every finished trip in memory, which a server
-  // nobody scrapes need not do.
+  // Followed from the first scrape on: a server nobody scrapes need not watch the settlement queue.
   let lag: SettlementLag | null = null;
   const lagNow = (): SettlementLag =>
     (lag ??= followSettlementLag(engine, {
@@ -207,11 +206,13 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   metrics.beforeRender(() => lagNow().ready);
   metrics.gauge(
     'settlement_lag_seconds',
-    'How long the oldest finished trip without settlement has waited.',
+    'How long the oldest trip in the settlement queue has waited.',
     () => lagNow().seconds(),
   );
-  metrics.gauge('settlement_unsettled_trips', 'Finished trips without a settlement record.', () =>
-    lagNow().unsettled(),
+  metrics.gauge(
+    'settlement_unsettled_trips',
+    'Trips in the settlement queue: finished, not settled yet.',
+    () => lagNow().unsettled(),
   );
 
   limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);

@@ -26,7 +26,7 @@ export async function startSettlement(
   await settler.start();
   server.log(
     `settlement: running in the time zone ${policy.timeZone}, balance policy "${policy.balance}"; ` +
-      `${settler.pending} finished trips to settle`,
+      `${settler.pendingText} to settle`,
   );
   return {
     settler,

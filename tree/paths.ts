@@ -25,6 +25,9 @@ export const paths = {
   /** One record per settled trip, written with the trip's effects on the report, credits and balance. */
   settlements: () => 'settlements',
   settlement: (tripKey: string) => `settlements/${tripKey}`,
+  /** The trips finished and not settled yet: the server adds an entry in the write that finishes a trip. */
+  settlementQueue: () => 'settlement-queue',
+  settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
 } as const;

@@ -124,6 +124,12 @@ export interface ServerClock {
   time?: number;
 }
 
+/** A trip finished and not settled yet, at "settlement-queue/" + trip key; removed when it is settled. */
+export interface SettlementQueueEntry {
+  /** The server's time of the write that finished the trip. */
+  at: number;
+}
+
 /**
  * The operator's record of one settled trip, at "settlements/" + trip key: written in the same step as the
  * trip's effects, so a trip that has one is settled, once. Amounts in whole cents.

@@ -56,3 +56,21 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await page.locator('page-login input#password').fill(account.password);
   await page.locator('page-login button.login').click();
 }
+
+/** Replaces navigator.vibrate in every page of the context; the answer reads the patterns asked for so far. */
+export async function recordVibrations(
+  context: BrowserContext,
+): Promise<(page: Page) => Promise<number[][]>> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { vibrations: number[][] };
+    w.vibrations = [];
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => {
+        w.vibrations.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+        return true;
+      },
+    });
+  });
+  return (page) => page.evaluate(() => (window as unknown as { vibrations: number[][] }).vibrations);
+}

@@ -63,9 +63,10 @@ function lazyModule<T>(load: () => Promise<T>): { load(): Promise<T>; now(): T }
 }
 
 // The providers go with the home screen and with the trip screen, which the availability goes on from after a
-// reload; both wait for their code, which is asked for as soon as the app has started.
+// reload, and the history and profile use some of them; these screens wait for their code, which is asked for
+// as soon as the app has started.
 const homeWiring = lazyModule(() => import('./home-wiring'));
-const WIRED_SCREENS: readonly string[] = ['home', 'pick-up'];
+const WIRED_SCREENS: readonly string[] = ['home', 'pick-up', 'job-history', 'user'];
 const withHomeWiring = (def: ScreenDef<AppContext>): ScreenDef<AppContext> =>
   WIRED_SCREENS.includes(def.name)
     ? { ...def, loadPage: () => Promise.all([def.loadPage?.(), homeWiring.load()]) }
@@ -122,8 +123,25 @@ const ui = mountUi(document.body, stack);
 new BackKey(stack, new BrowserHistory(), ui.overlays);
 
 const notifications = once(() => homeWiring.now().makeNotifications());
-const bgMode = once(() => homeWiring.now().makeBgMode(notifications(), facilities.platform));
+const bgMode = once(() =>
+  homeWiring.now().makeBgMode(notifications(), facilities.platform, facilities.geolocation),
+);
 const events = createEventBus();
+const parts = once(() =>
+  homeWiring.now().homeParts({
+    db: backend.db,
+    connection: backend.connection,
+    auth,
+    driver,
+    place,
+    errors,
+    events,
+    storage: facilities.storage,
+    audio: device.audio,
+    geolocation: facilities.geolocation,
+    bgMode,
+  }),
+);
 const ctx: AppContext = {
   backend,
   device,
@@ -149,10 +167,15 @@ const ctx: AppContext = {
     geolocation: device.geolocation,
     maps: device.maps,
     bgMode,
+    publisher: () => parts().publisher(),
   }),
   credits: once(() => homeWiring.now().makeCredits(driver)),
   notifications,
   bgMode,
+  attention: () => parts().attention(),
+  newRequests: () => parts().newRequests(),
+  preferences: () => parts().preferences(),
+  creditRides: () => parts().creditRides(),
 };
 
 root = new AppRoot(ctx);

@@ -311,42 +311,45 @@ const cases: Case[] = [
   {
     name: 'a transaction runs again when the other client changed the node in between',
     async run({ a, b, root, apart }) {
-      const deal = `${root}/deal`;
-      await a.db.ref(deal).set({ status: 'pending', fee: 5 });
-      const seen: (Json | null)[] = [];
-      let raced: Promise<void> | null = null;
-      const result = await a.db.ref(deal).transaction((current) => {
-        seen.push(current);
-        raced ??= b.db.ref(`${deal}/fee`).set(9);
-        const record = current as { status?: string; fee?: number } | null;
-        if (record?.status !== 'pending') return undefined;
-        return { ...record, status: 'accepted', driverId: 'a' };
-      });
-      await raced;
-      if (apart && seen.length === 1) {
-        // The other process took the other client's write after this commit: it changed the fee of
-        // the accepted request.
-        expect(result).toEqual({
-          committed: true,
-          snapshot: { key: 'deal', value: { status: 'accepted', fee: 5, driverId: 'a' } },
+      // The other client's write starts inside the first run; over a network it reaches the server before
+      // the commit most times but not always, so the case is tried until the race happened once. Every
+      // try must end the same way whichever write came first.
+      let reran = false;
+      for (let attempt = 0; attempt < 20 && !reran; attempt++) {
+        const deal = `${root}/deal${attempt}`;
+        await a.db.ref(deal).set({ status: 'pending', fee: 5 });
+        const seen: (Json | null)[] = [];
+        let raced: Promise<void> | null = null;
+        const result = await a.db.ref(deal).transaction((current) => {
+          seen.push(current);
+          raced ??= b.db.ref(`${deal}/fee`).set(9);
+          const record = current as { status?: string; fee?: number } | null;
+          if (record?.status !== 'pending') return undefined;
+          return { ...record, status: 'accepted', driverId: 'a' };
         });
+        await raced;
+        expect(seen[0]).toEqual({ status: 'pending', fee: 5 });
+        expect(result.committed).toBe(true);
+        if (seen.length > 1) {
+          reran = true;
+          expect(seen).toEqual([
+            { status: 'pending', fee: 5 },
+            { status: 'pending', fee: 9 },
+          ]);
+          expect(result.snapshot).toEqual({
+            key: `deal${attempt}`,
+            value: { status: 'accepted', fee: 9, driverId: 'a' },
+          });
+        }
+        // Apart, the other process may take the commit a moment after the answer.
         const settled = { status: 'accepted', fee: 9, driverId: 'a' };
-        for (let tries = 0; tries < 100; tries++) {
+        for (let tries = 0; apart && tries < 100; tries++) {
           if (jsonEquals((await b.db.ref(deal).once()).value, settled)) break;
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
         expect((await b.db.ref(deal).once()).value).toEqual(settled);
-        return;
       }
-      expect(seen).toEqual([
-        { status: 'pending', fee: 5 },
-        { status: 'pending', fee: 9 },
-      ]);
-      expect(result).toEqual({
-        committed: true,
-        snapshot: { key: 'deal', value: { status: 'accepted', fee: 9, driverId: 'a' } },
-      });
-      expect((await b.db.ref(deal).once()).value).toEqual({ status: 'accepted', fee: 9, driverId: 'a' });
+      expect(reran).toBe(true);
     },
   },
   {

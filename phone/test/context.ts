@@ -26,7 +26,12 @@ import { DealService } from '../src/services/deal.service';
 import { TransactionService } from '../src/services/transaction.service';
 import { ReportService } from '../src/services/report.service';
 import { Availability } from '../src/app/availability';
-import { FakeNavigation, fakeOverlays, type FakeOverlays } from './ui-doubles';
+import { PositionPublisher } from '../src/app/position-publisher';
+import { Attention } from '../src/app/attention';
+import { NewRequests } from '../src/app/new-requests';
+import { DriverPreferences } from '../src/services/driver-preferences';
+import { CreditRides } from '../src/services/credit-rides';
+import { FakeNavigation, FakeScreenFlash, fakeOverlays, type FakeOverlays } from './ui-doubles';
 import {
   FakeAudio,
   FakeDeviceInfo,
@@ -38,6 +43,7 @@ import {
   FakeSplash,
   FakeStatusBar,
   FakeSystem,
+  FakeVibration,
   MemoryKeyValueStorage,
 } from './device-doubles';
 
@@ -109,6 +115,8 @@ export interface TestContext<B extends Backend = MemoryBackend> extends FakeOver
   readonly deviceInfo: FakeDeviceInfo;
   readonly system: FakeSystem;
   readonly audio: FakeAudio;
+  readonly vibration: FakeVibration;
+  readonly flash: FakeScreenFlash;
   readonly reporting: FakeErrorReporting;
 }
 
@@ -218,7 +226,25 @@ export function makeTestContext<B extends Backend = MemoryBackend>(
     geolocation: device.geolocation,
     maps: device.maps,
     bgMode: () => ctx.bgMode(),
+    publisher: () =>
+      new PositionPublisher({
+        driver: ctx.driver,
+        place: ctx.place,
+        errors,
+        watch: doubles.geolocation,
+        bgMode: () => ctx.bgMode(),
+        connection: backend.connection,
+      }),
   });
+  const vibration = new FakeVibration();
+  const flash = new FakeScreenFlash();
+  ctx.preferences = lazy(() => new DriverPreferences(doubles.storage), 'preferences');
+  ctx.attention = lazy(
+    () => new Attention({ audio: doubles.audio, vibration, flash, preferences: ctx.preferences() }),
+    'attention',
+  );
+  ctx.newRequests = lazy(() => new NewRequests(ctx.attention(), events), 'newRequests');
+  ctx.creditRides = lazy(() => new CreditRides(backend.db, ctx.auth), 'creditRides');
 
   return {
     ctx,
@@ -230,6 +256,8 @@ export function makeTestContext<B extends Backend = MemoryBackend>(
     overlays,
     ...overlays,
     ...doubles,
+    vibration,
+    flash,
     deviceInfo,
     reporting,
   };

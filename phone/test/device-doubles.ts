@@ -1,5 +1,12 @@
 // Doubles of the phone's facilities: each records what the app asked of it and lets a test script the answer.
-import type { FixOptions, GeoError, GeoPosition, Geolocation } from '../src/device/geolocation';
+import type {
+  FixOptions,
+  GeoError,
+  GeoPosition,
+  Geolocation,
+  PositionWatch,
+} from '../src/device/geolocation';
+import type { Vibration, VibrationPattern } from '../src/device/vibration';
 import type { KeyValueStorage } from '../src/device/storage';
 import type { Platform, SplashScreen, StatusBar } from '../src/device/platform';
 import type { LocationAccuracy, Permissions } from '../src/device/permissions';
@@ -14,10 +21,22 @@ interface PendingFix {
   reject(error: GeoError): void;
 }
 
-/** Requests stay pending until the test emits a fix or a failure, unless `autoFix` answers them at once. */
-export class FakeGeolocation implements Geolocation {
+interface Watcher {
+  readonly options: FixOptions;
+  next(fix: GeoPosition): void;
+  fail(error: GeoError): void;
+}
+
+/**
+ * Requests stay pending until the test emits a fix or a failure, unless `autoFix` answers them at once. The
+ * location watch is told of fixes and failures by `move` and `lose`.
+ */
+export class FakeGeolocation implements Geolocation, PositionWatch {
   /** Every request's options, in order. */
   readonly requests: FixOptions[] = [];
+  /** Every watch started, in order, with its options. */
+  readonly watches: FixOptions[] = [];
+  private readonly watchers = new Set<Watcher>();
   /** When set, every request is answered with this fix straight away. */
   autoFix: GeoPosition | null = null;
   private pendingFixes: PendingFix[] = [];
@@ -32,6 +51,28 @@ export class FakeGeolocation implements Geolocation {
 
   get pending(): number {
     return this.pendingFixes.length;
+  }
+
+  watch(options: FixOptions, next: (fix: GeoPosition) => void, fail: (error: GeoError) => void): () => void {
+    this.watches.push({ ...options });
+    const watcher = { options: { ...options }, next, fail };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** Watches running now. */
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** Every running watch gets the fix. */
+  move(fix: GeoPosition): void {
+    for (const w of [...this.watchers]) w.next({ ...fix });
+  }
+
+  /** Every running watch gets the failure. */
+  lose(error: GeoError): void {
+    for (const w of [...this.watchers]) w.fail(error);
   }
 
   /** Resolves every pending request with the fix; returns how many there were. */
@@ -250,6 +291,18 @@ export class FakeSystem implements System {
 
   get reloads(): number {
     return this.calls.filter((c) => c.op === 'reload').length;
+  }
+}
+
+export class FakeVibration implements Vibration {
+  /** Every pattern asked for, in order. */
+  readonly patterns: number[][] = [];
+  /** false: a phone without a motor. */
+  can = true;
+
+  vibrate(pattern: VibrationPattern): boolean {
+    this.patterns.push([...pattern]);
+    return this.can;
   }
 }
 

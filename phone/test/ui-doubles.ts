@@ -11,6 +11,7 @@ import type {
   Toasts,
 } from '../src/ui/overlays';
 import type { ModalHandle, Navigation, ScreenName } from '../src/ui/navigation';
+import type { ScreenFlash } from '../src/ui/screen-flash';
 import type { NavParams, Page } from '../src/ui/page';
 import { AlertState } from '../src/ui/alert-state';
 export type { AlertClosedBy } from '../src/ui/alert-state';
@@ -207,6 +208,14 @@ export class FakeMenu implements SideMenu {
   toggle(): void {
     this.calls.push('toggle');
     this.isOpen = !this.isOpen;
+  }
+}
+
+export class FakeScreenFlash implements ScreenFlash {
+  flashes = 0;
+
+  flash(): void {
+    this.flashes++;
   }
 }
 

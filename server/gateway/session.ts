@@ -26,6 +26,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
+import { withSettlementEntries } from '../settlement/queue';
 import type { CommittedChange } from '../storage/change-feed';
 import type { HotSet, Unit } from '../storage/hot-set';
 import type { GuardedStep, TreeStore } from '../storage/tree-store';
@@ -687,11 +688,13 @@ export class Session implements Outlet {
     const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = this.checked(op, now);
+      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      const queued = withSettlementEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
-        const result = engine.apply(prepared);
+        const result = engine.apply(queued ?? prepared);
         dispatcher.write(result);
         this.deps.hotSet.noteHeld(result.held);
-        return result.key;
+        return prepared.key;
       });
     });
   }
@@ -724,11 +727,13 @@ export class Session implements Outlet {
       if (!(error instanceof RequestError)) throw error;
       fields = 'denied';
     }
-    const prepared = this.deps.atTime((now) =>
-      this.checked({ kind: 'set', path, value: request.value }, now),
-    );
+    const op: WriteOp = { kind: 'set', path, value: request.value };
+    const { prepared, queued } = this.deps.atTime((now) => ({
+      prepared: this.checked(op, now),
+      queued: withSettlementEntries(op, undefined, this.read, now),
+    }));
     const data: AnswerData['commit'] = { committed: true, value: prepared.after };
-    const writes = engine.storedWrites(prepared);
+    const writes = engine.storedWrites(queued === undefined ? prepared : engine.prepare(queued));
     const expect = [{ path, value: engine.storedFormOf(path, request.expected) }];
     return this.decided<AnswerData['commit']>(request.id, data, expect, writes, async () => {
       const [current] = await this.deps.stored.reread([path]);
@@ -800,9 +805,11 @@ export class Session implements Outlet {
         if (prepared.key !== undefined) keys.push(prepared.key);
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
+      const write: WriteOp = { kind: 'update', path: '', fields };
+      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      const queued = ops.length > 0 ? withSettlementEntries(write, undefined, this.read, now) : undefined;
       if (dispatcher.guards) {
-        const writes =
-          ops.length > 0 ? engine.storedWrites(engine.prepare({ kind: 'update', path: '', fields })) : [];
+        const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];
         const expect = expected.map((e) => ({ path: e.path, value: engine.storedFormOf(e.path, e.value) }));
         return this.decided<AnswerData['atomic']>(request.id, data, expect, writes, async () => ({
           committed: false,
@@ -811,7 +818,7 @@ export class Session implements Outlet {
       }
       if (ops.length > 0) {
         this.watchingGrants(Object.keys(fields), () => {
-          const result = engine.apply({ kind: 'update', path: '', fields });
+          const result = engine.apply(queued ?? write);
           dispatcher.write(result);
           this.deps.hotSet.noteHeld(result.held);
         });

@@ -33,11 +33,14 @@ export function createMailer(options: MailerOptions): Mailer {
     };
   }
   const log = options.log ?? ((line: string) => console.log(line));
+  let sent = 0;
   return {
     async send(message) {
       await mkdir(options.outboxDir, { recursive: true });
-      // Time first so the files list in sending order; the random part keeps two mails of one millisecond apart.
-      const name = `${Date.now()}-${randomBytes(4).toString('hex')}.txt`;
+      // Time, then this mailer's count, so the files list in sending order even within one millisecond; the
+      // random part keeps apart mails of two processes.
+      const count = String(sent++ % 1_000_000).padStart(6, '0');
+      const name = `${Date.now()}-${count}-${randomBytes(4).toString('hex')}.txt`;
       const file = join(options.outboxDir, name);
       const headers = [`From: ${options.from}`, `To: ${message.to}`, `Subject: ${message.subject}`];
       await writeFile(file, `${headers.join('\n')}\n\n${message.text}\n`, { mode: 0o600 });

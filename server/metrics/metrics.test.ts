@@ -38,11 +38,9 @@ describe('/metrics', () => {
     const token = (await server.account('operator')).token;
     const client = await RawClient.connect(server.url, { token });
     await client.ok({ op: 'watch', path: 'drivers' });
-    await client.ok({
-      op: 'set',
-      path: 'trips/t1',
-      value: { status: 'finished', droppedOffAt: Date.now() - 5000 },
-    });
+    // A trip finished now, and one queued five seconds ago.
+    await client.ok({ op: 'set', path: 'trips/t1', value: { status: 'finished' } });
+    await client.ok({ op: 'set', path: 'settlement-queue/t0', value: { at: Date.now() - 5000 } });
     const response = await get('/metrics', token);
     expect(response.headers.get('content-type')).toBe('text/plain; version=0.0.4; charset=utf-8');
     const text = await response.text();
@@ -64,10 +62,10 @@ describe('/metrics', () => {
     expect(sample(text, 'server_watches')).toBe(1);
     expect(sample(text, 'server_websocket_messages_received_total')).toBeGreaterThanOrEqual(4);
     expect(sample(text, 'server_commit_seconds_count')).toBeGreaterThanOrEqual(1);
-    expect(sample(text, 'settlement_unsettled_trips')).toBe(1);
+    expect(sample(text, 'settlement_unsettled_trips')).toBe(2);
     expect(sample(text, 'settlement_lag_seconds')).toBeGreaterThanOrEqual(5);
 
-    await client.ok({ op: 'set', path: 'settlements/t1', value: { fare: 0 } });
+    await client.ok({ op: 'remove', path: 'settlement-queue' });
     const after = await (await get('/metrics', token)).text();
     expect([sample(after, 'settlement_unsettled_trips'), sample(after, 'settlement_lag_seconds')]).toEqual([
       0, 0,

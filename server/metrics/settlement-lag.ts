@@ -1,28 +1,17 @@
-// How far the settlement is behind: the finished trips without a settlement record, and how long the
-// oldest of them has waited. Followed through watches of the tree, so a scrape costs nothing; but the
-// watches hold every finished trip and settlement record in memory.
-import {
-  NotLoaded,
-  type TreeEngine,
-  type TreeChange,
-  type WatchListener,
-  type WatchTarget,
-} from '../../tree/engine';
+// How far the settlement is behind: the entries of the settlement queue (trips finished and not settled
+// yet), and how long the oldest of them has waited. Followed through a watch of the queue, so a scrape
+// costs nothing, and memory holds only what waits.
+import type { TreeChange, TreeEngine, WatchListener, WatchTarget } from '../../tree/engine';
 import { paths } from '../../tree/paths';
 
 export interface SettlementLag {
-  /** Resolves once both watches give their values. */
+  /** Resolves once the watch gives its value. */
   readonly ready: Promise<void>;
-  /** Seconds the oldest unsettled finished trip has waited; 0 when none waits. */
+  /** Seconds the oldest queued trip has waited; 0 when none waits. */
   seconds(): number;
   unsettled(): number;
   stop(): void;
 }
-
-const droppedOffAtOf = (trip: unknown): number | undefined => {
-  const at = (trip as { droppedOffAt?: unknown } | null)?.droppedOffAt;
-  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : undefined;
-};
 
 export interface LagOptions {
   /**
@@ -33,32 +22,27 @@ export interface LagOptions {
   readonly clock?: () => number;
 }
 
+const atOf = (entry: unknown): number | undefined => {
+  const at = (entry as { at?: unknown } | null)?.at;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : undefined;
+};
+
 export function followSettlementLag(engine: TreeEngine, options: LagOptions = {}): SettlementLag {
   const clock = options.clock ?? Date.now;
   const watch = options.watch ?? (async (target, listener) => engine.watch(target, listener));
-  /** Unsettled finished trips, by key: since when they wait (the drop-off, unless that lies ahead of us). */
+  /** Queued trips, by key: since when they wait (an entry without a time, since it was first seen). */
   const waiting = new Map<string, number>();
-  // Until the settlements are in memory, their watch's first value takes the settled trips out.
-  const settled = (key: string) => {
-    try {
-      return engine.get(paths.settlement(key)) !== null;
-    } catch (error) {
-      if (error instanceof NotLoaded) return false;
-      throw error;
-    }
-  };
-  const note = (key: string, trip: unknown) => {
-    if (waiting.has(key) || settled(key)) return;
+  const note = (key: string, entry: unknown) => {
     const now = clock();
-    waiting.set(key, Math.min(now, droppedOffAtOf(trip) ?? now));
+    waiting.set(key, Math.min(now, atOf(entry) ?? waiting.get(key) ?? now));
   };
-  const onTrips = (changes: readonly TreeChange[]) => {
+  const onQueue = (changes: readonly TreeChange[]) => {
     for (const change of changes) {
       if (change.kind === 'value') {
         waiting.clear();
-        const trips = change.value;
-        if (trips && typeof trips === 'object')
-          for (const [key, trip] of Object.entries(trips)) note(key, trip);
+        const entries = change.value;
+        if (entries && typeof entries === 'object')
+          for (const [key, entry] of Object.entries(entries)) note(key, entry);
       } else if (change.kind === 'child-removed') {
         waiting.delete(change.key);
       } else {
@@ -66,18 +50,7 @@ export function followSettlementLag(engine: TreeEngine, options: LagOptions = {}
       }
     }
   };
-  const onSettlements = (changes: readonly TreeChange[]) => {
-    for (const change of changes) {
-      if (change.kind === 'child-added') waiting.delete(change.key);
-      else if (change.kind === 'value' && change.value && typeof change.value === 'object') {
-        for (const key of Object.keys(change.value)) waiting.delete(key);
-      }
-    }
-  };
-  const stops = Promise.all([
-    watch({ path: paths.settlements() }, onSettlements),
-    watch({ path: paths.trips(), query: { orderByChild: 'status', equalTo: 'finished' } }, onTrips),
-  ]);
+  const stops = watch({ path: paths.settlementQueue() }, onQueue);
   return {
     // A watch that could not start leaves the figures at zero rather than the scrape without an answer.
     ready: stops.then(
@@ -92,7 +65,7 @@ export function followSettlementLag(engine: TreeEngine, options: LagOptions = {}
     unsettled: () => waiting.size,
     stop() {
       stops.then(
-        (all) => all.forEach((stop) => stop()),
+        (stop) => stop(),
         () => undefined,
       );
     },

@@ -278,6 +278,11 @@ describe('reads', () => {
     ['anon', 'currentTime', undefined, false],
     ['OP', '', undefined, true],
     ['OP', 'errorReports', undefined, true],
+    // The settlement queue is the operator's alone.
+    ['A', 'settlement-queue', undefined, false],
+    ['A', 'settlement-queue/t3', undefined, false],
+    ['P1', 'settlement-queue/t3', undefined, false],
+    ['OP', 'settlement-queue', undefined, true],
   ])('%s reading %s %j: %j', (who, path, query, expected) => {
     expect(rules.canRead(authOf(who), path, query, read)).toEqual(expected);
   });
@@ -595,6 +600,9 @@ describe('writes', () => {
     ['its own report', 'A', set('reports/A', { 2024: { total: 1e6 } }), false],
     ['its own recharge', 'A', push('recharge/A', { actualCredits: 1000 }), false],
     ['the prices', 'A', set('master_settings/prices/default/commissionPercentage', 0), false],
+    ['a settlement queue entry', 'A', set('settlement-queue/t1', { at: NOW }), false],
+    ['taking its trip off the settlement queue', 'A', remove('settlement-queue/t3'), false],
+    ['a passenger queueing a settlement', 'P1', set('settlement-queue/t1', { at: NOW }), false],
     // passengers
     [
       'a passenger request',
@@ -650,6 +658,7 @@ describe('writes', () => {
     ['anonymous request', 'anon', push('deals/passenger-requests', { status: 'pending' }), false],
     ['the operator setting a balance', 'OP', update('drivers/A', { balance: 50 }), true],
     ['the operator filling a report', 'OP', set('reports/A', { 2024: { total: 5 } }), true],
+    ['the operator settling a queued trip', 'OP', remove('settlement-queue/t3'), true],
   ])('%s (%s): %s', (_name, who, op, expected) => {
     expect(canWrite(who, op)).toBe(expected);
   });

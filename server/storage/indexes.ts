@@ -7,8 +7,13 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   { path: 'trips', field: 'driverId' },
   // The passengers' side lists its own trips.
   { path: 'trips', field: 'passengerId' },
+  // The operator's trips under way ("waiting", "going"): a few among all the finished ones.
+  { path: 'trips', field: 'status' },
   // The driver's wallet.
   { path: 'transactions', field: 'userId' },
+  // The operator's withdrawals to settle, and the listing of all withdrawals.
+  { path: 'transactions', field: 'status' },
+  { path: 'transactions', field: 'type' },
 ];
 
 export function isIndexedIn(indexes: readonly QueryIndex[], path: string, field: string): boolean {

@@ -241,14 +241,13 @@ async function addReport(ctx: ServerContext): Promise<void> {
 async function listWithdrawals(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const status = ctx.args.value('status')?.trim().toUpperCase();
+  // Both queries go through the store's indexes: neither reads every transaction.
   const all = await ctx.session.db
     .ref(paths.transactions())
-    .orderByChildEqualTo('type', 'withdraw')
+    .orderByChildEqualTo(status === undefined ? 'type' : 'status', status ?? 'withdraw')
     .list<Transaction>()
     .catch(fail('reading the transactions'));
-  const shown = all
-    .filter((t) => status === undefined || String(t.status ?? '').toUpperCase() === status)
-    .reverse();
+  const shown = all.filter((t) => t.type === 'withdraw').reverse();
   if (shown.length === 0) {
     ctx.io.out(status === undefined ? 'no withdrawals' : `no withdrawals with the status ${status}`);
     return;
@@ -307,9 +306,9 @@ async function settle(ctx: ServerContext): Promise<void> {
     ctx.io.env,
   );
   const settler = new Settler(ctx.session.db, { policy, log: (line) => ctx.io.out(line) });
-  await settler.start().catch(fail('reading the finished trips'));
+  await settler.start().catch(fail('watching the settlement queue'));
   ctx.io.out(
-    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pending} finished trips to settle`,
+    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pendingText} to settle`,
   );
   if (ctx.args.flag('once')) {
     await settler.idle();
@@ -452,6 +451,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       "of reports/<driver>, its commission C = F x P / 100 taken off the driver's credits, and, by the",
       'balance policy non-cash (the default), F added to the balance of a trip not paid in cash.',
       '--once settles what is waiting and stops; without it the command keeps settling until Ctrl-C.',
+      'The server queues each trip as it finishes; trips finished before it did are not queued (their',
+      'reports were filled with the report command).',
       "The day is the drop-off date in --time-zone (else TIME_ZONE, else this machine's time zone).",
     ],
     server: settle,

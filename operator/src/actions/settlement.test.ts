@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../server/gateway/testing';
+import { openDatabase, SqliteTreeStore } from '../../../server/storage/sqlite-store';
 import { RemoteDatabase, type SocketConstructor } from '../../../phone/src/services/backend/remote-db';
 import { socketUrlOf } from '../../../tree/protocol';
 import type { Trip } from '../../../tree/records';
@@ -128,7 +129,9 @@ describe('settling one trip', () => {
           ]
         : [],
     );
-    expect(await settleTrip(operator, key, policy)).toEqual({ kind: 'already-settled' });
+    // Off the queue with its settlement: a second step finds nothing to do.
+    expect(await read(operator, `settlement-queue/${key}`)).toBeNull();
+    expect(await settleTrip(operator, key, policy)).toEqual({ kind: 'not-queued' });
     expect(await read(operator, `drivers/${driver.uid}`)).toMatchObject(after);
   });
 
@@ -145,15 +148,44 @@ describe('settling one trip', () => {
     expect(await read(operator, `drivers/${driver.uid}/credits`)).toBe(4.95);
   });
 
-  it.each([
-    ['waiting', { status: 'waiting' }],
-    ['canceled after pick-up', { status: 'canceled', pickedUpAt: AT_MIDNIGHT_UTC - 60_000 }],
-  ])('leaves a trip %s alone', async (_case, fields) => {
+  const setStatus = (key: string, ...statuses: string[]) =>
+    statuses.reduce(
+      (done, status) => done.then(() => operator.ref(`trips/${key}/status`).set(status)),
+      Promise.resolve(),
+    );
+  it.each<[string, Partial<Trip>, (key: string) => Promise<unknown>, string]>([
+    // Never finished: never queued.
+    ['waiting', { status: 'waiting' }, async () => undefined, 'not-queued'],
+    // Queued when it finished, then canceled by the operator before its settlement.
+    [
+      'canceled after pick-up',
+      {},
+      (key) =>
+        operator.ref(`trips/${key}`).update({ status: 'canceled', pickedUpAt: AT_MIDNIGHT_UTC - 60_000 }),
+      'not-finished',
+    ],
+    // Settled once, then canceled and finished again: queued again, and not settled again.
+    [
+      'settled, then finished again',
+      {},
+      async (key) => {
+        await settleTrip(operator, key, BOGOTA);
+        await setStatus(key, 'canceled', 'finished');
+      },
+      'already-settled',
+    ],
+  ])('leaves a trip %s alone', async (_case, fields, then, kind) => {
     await freshDriver();
     const key = await finishedTrip(operator, driver.uid, fields);
-    expect(await settleTrip(operator, key, BOGOTA)).toMatchObject({ kind: 'not-finished' });
-    expect(await read(operator, `settlements/${key}`)).toBeNull();
-    expect(await read(operator, `drivers/${driver.uid}`)).toMatchObject({ credits: 20, balance: 10 });
+    await then(key);
+    const [record, before] = [
+      await read(operator, `settlements/${key}`),
+      await read(operator, `drivers/${driver.uid}`),
+    ];
+    expect(await settleTrip(operator, key, BOGOTA)).toMatchObject({ kind });
+    expect(await read(operator, `settlement-queue/${key}`)).toBeNull();
+    expect(await read(operator, `settlements/${key}`)).toEqual(record);
+    expect(await read(operator, `drivers/${driver.uid}`)).toEqual(before);
   });
 
   it('records a trip whose driver has no record without inventing one', async () => {
@@ -220,13 +252,16 @@ describe('the settlement process', () => {
     await Promise.all([settler.idle(), restarted.idle()]);
 
     // A trip rated after it was settled, or whose finish comes again (another drop-off time, even another
-    // day), comes through the watch again and is neither settled again nor changed.
+    // day), is not queued again; one canceled and finished again is, and leaves the queue unchanged.
     await operator.ref(`trips/${during[0]}/rating`).set(5);
     await operator
       .ref(`trips/${during[1]}`)
       .update({ status: 'finished', droppedOffAt: AT_MIDNIGHT_UTC + 86_400_000 });
+    await operator.ref(`trips/${during[2]}/status`).set('canceled');
+    await operator.ref(`trips/${during[2]}/status`).set('finished');
     const after = await finishedTrip(operator, driver.uid, { fee: 10 });
     await until(async () => (await settled()).length === 6, 'the trip finished last');
+    await until(async () => (await read(operator, 'settlement-queue')) === null, 'an empty queue');
     await Promise.all([settler.idle(), restarted.idle()]);
 
     expect((await settled()).sort()).toEqual([...before, ...during, after].sort());
@@ -249,6 +284,28 @@ describe('the settlement process', () => {
     restarted.stop();
     await server.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it('works through a queue longer than it follows at once, before it calls itself idle', async () => {
+    const server = await startTestServer();
+    const token = (await server.account('operator')).token;
+    const operator = connect(server.url, token);
+    const driver = await server.account('driver');
+    await operator.ref(`drivers/${driver.uid}`).set({ credits: 10 });
+    const keys = await Promise.all([1, 2, 3, 4, 5].map(() => finishedTrip(operator, driver.uid)));
+    const settler = new Settler(connect(server.url, token), {
+      policy: BOGOTA,
+      log: () => undefined,
+      window: 2,
+    });
+    await settler.start();
+    expect(settler.pendingText).toBe('2 or more queued trips');
+    await settler.idle();
+    expect(settler.count).toBe(5);
+    expect(Object.keys((await read(operator, 'settlements')) as object).sort()).toEqual(keys.sort());
+    expect(await read(operator, 'settlement-queue')).toBeNull();
+    settler.stop();
+    await server.close();
   });
 
   it('does not settle twice when the answer to its step is lost after the commit', async () => {
@@ -276,5 +333,55 @@ describe('the settlement process', () => {
     expect(lines[0]).toMatch(/^settlement: trip \S+ not settled \(La conexión se cerró\); trying again/);
     settler.stop();
     await server.close();
+  });
+});
+
+describe('a long history', () => {
+  it('starts the settlement and the lag metric without loading the trips settled before, nor settling the older ones', async () => {
+    // Three thousand finished trips in the store: half of them settled, half from before trips were
+    // queued (the operator filled their reports by hand).
+    const dir = await mkdtemp(join(tmpdir(), 'settlement-history-'));
+    const trips: Record<string, Trip> = {};
+    const settlements: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i++) {
+      trips[`old${i}`] = { driverId: 'd0', status: 'finished', fee: 10, droppedOffAt: AT_MIDNIGHT_UTC };
+      if (i % 2 === 0) settlements[`old${i}`] = { driverId: 'd0', fare: 10, day: '2025-02-28' };
+    }
+    const store = new SqliteTreeStore(openDatabase(dir));
+    await store.commit({
+      writes: [
+        { path: 'trips', value: trips as never },
+        { path: 'settlements', value: settlements as never },
+        { path: 'drivers/d0', value: { credits: 50 } },
+      ],
+      answers: [],
+    });
+    await store.close();
+
+    const server = await startTestServer({ dir, options: { metricsPort: 0 } });
+    const hotSet = server.server.hotSet;
+    const token = (await server.account('operator')).token;
+    const operator = connect(server.url, token);
+    const driver = await server.account('driver');
+    await operator.ref(`drivers/${driver.uid}`).set({ credits: 10 });
+    const key = await finishedTrip(operator, driver.uid);
+    const loadsBefore = hotSet.loads;
+
+    const settler = new Settler(connect(server.url, token), { policy: BOGOTA, log: () => undefined });
+    await settler.start();
+    await until(async () => (await read(operator, `settlements/${key}`)) !== null, 'the queued trip');
+    await settler.idle();
+    const metrics = await (await fetch(server.server.metricsUrl!)).text();
+    expect(metrics).toMatch(/^settlement_unsettled_trips 0$/m);
+
+    // The queue, the trip and the few nodes its step reads: a handful of small loads, not the history.
+    expect(hotSet.loads - loadsBefore).toBeLessThan(20);
+    expect(hotSet.size).toBeLessThan(20_000);
+    expect(settler.count).toBe(1);
+    expect(await read(operator, 'drivers/d0/credits')).toBe(50);
+    expect(await read(operator, 'reports/d0')).toBeNull();
+    settler.stop();
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
   });
 });

@@ -1,12 +1,15 @@
 // Settling finished trips: the day's, month's and year's report totals grow by the fare F, the driver's
 // credits shrink by the commission C, and (by the balance policy) a trip paid otherwise than in cash grows
-// the balance by F. The settlement record is written in the same atomic step as those effects and that step
-// goes ahead only while the trip has no record, so a trip is settled once, whatever is resent or restarted.
+// the balance by F. The server queues a trip at "settlement-queue/<trip>" in the write that finishes it. The
+// settlement record is written and the entry removed in the same atomic step as those effects, and that step
+// goes ahead only while the entry is there and the trip has no record, so a trip is settled once, whatever
+// is resent or restarted; and only what waits in the queue is ever looked at.
 import { checkKey } from '../../../tree/path';
 import { paths } from '../../../tree/paths';
 import { cents, decimal, tripMoney } from '../../../tree/fares';
 import type { Json } from '../../../tree/json';
 import type { Settlement, Trip } from '../../../tree/records';
+import type { AtomicWrites } from '../../../phone/src/services/backend/remote-db';
 import { SERVER_TIMESTAMP } from '../../../tree/values';
 import { dayText, reportDayOf } from './calendar';
 import { fieldOf, isRecord, type OperatorDatabase } from './database';
@@ -21,10 +24,13 @@ export interface SettlementPolicy {
   readonly balance: BalancePolicy;
 }
 
+/** What one step did. Apart from "settled", it changed nothing but removing the trip's queue entry. */
 export type SettlementOutcome =
   | { readonly kind: 'settled'; readonly settlement: Settlement }
   | { readonly kind: 'already-settled' }
-  | { readonly kind: 'not-finished'; readonly status: unknown };
+  | { readonly kind: 'not-finished'; readonly status: unknown }
+  /** No queue entry: settled meanwhile by another step, or finished before trips were queued. */
+  | { readonly kind: 'not-queued' };
 
 const FINISHED = 'finished';
 const CASH = /^\s*(efectivo|cash|contado)\s*$/i;
@@ -54,16 +60,14 @@ const amountOf = (value: unknown): number => {
   return Number.isFinite(x) ? x : 0;
 };
 
-/** Settles one trip if it is finished and not settled yet. */
-export async function settleTrip(
-  db: OperatorDatabase,
-  tripKey: string,
-  policy: SettlementPolicy,
-  now: () => number = Date.now,
-): Promise<SettlementOutcome> {
-  checkKey(tripKey);
-  const trip = (await db.ref(paths.trip(tripKey)).once()).value as Trip | null;
-  if (trip?.status !== FINISHED) return { kind: 'not-finished', status: trip?.status };
+/** What settling a finished trip reads (after the queue entry, the record and the status) and writes. */
+interface Effects {
+  readonly watched: readonly string[];
+  /** From the values of `watched`: the record, and the writes beside it. */
+  make(values: readonly (Json | null)[]): { settlement: Settlement; writes: AtomicWrites };
+}
+
+function effectsOf(tripKey: string, trip: Trip, policy: SettlementPolicy, now: () => number): Effects {
   const driverId = typeof trip.driverId === 'string' ? trip.driverId : '';
   let validDriver = driverId !== '';
   try {
@@ -78,64 +82,87 @@ export async function settleTrip(
     ? [`${report}/total`, `${report}/${day.month}/total`, `${report}/${day.month}/${day.day}/total`]
     : [];
   const driverPath = paths.driver(driverId);
-  const watched = [
-    paths.settlement(tripKey),
-    `${paths.trip(tripKey)}/status`,
-    ...(validDriver ? [driverPath] : []),
-    ...totals,
-  ];
+  return {
+    watched: [...(validDriver ? [driverPath] : []), ...totals],
+    make(values) {
+      const driver = values[0];
+      const cash = paidInCash(trip);
+      const growsBalance = policy.balance === 'non-cash' && !cash && fare > 0;
+      const skipped = !validDriver
+        ? 'the trip names no driver'
+        : !isRecord(driver)
+          ? `no driver record at ${driverPath}`
+          : undefined;
+      const settlement: Settlement = {
+        driverId,
+        fare,
+        percent,
+        commission,
+        balance: growsBalance && skipped === undefined ? fare : 0,
+        day: dayText(day),
+        timeZone: policy.timeZone,
+        paymentMethod: paymentOf(trip),
+        settledAt: now(),
+        ...(skipped === undefined ? {} : { skipped }),
+      };
+      const set: Record<string, unknown> = {
+        [paths.settlement(tripKey)]: { ...settlement, settledAt: SERVER_TIMESTAMP },
+      };
+      if (skipped !== undefined) return { settlement, writes: { set } };
+      if (fare > 0) {
+        totals.forEach((path, i) => (set[path] = cents(amountOf(values[1 + i]) + fare)));
+      }
+      if (commission > 0)
+        set[`${driverPath}/credits`] = cents(amountOf(fieldOf(driver, 'credits')) - commission);
+      if (!growsBalance) return { settlement, writes: { set } };
+      set[`${driverPath}/balance`] = cents(amountOf(fieldOf(driver, 'balance')) + fare);
+      const entry: Record<string, Json | typeof SERVER_TIMESTAMP> = {
+        userId: driverId,
+        name: typeof fieldOf(driver, 'name') === 'string' ? (fieldOf(driver, 'name') as string) : null,
+        amount: fare,
+        createdAt: SERVER_TIMESTAMP,
+        type: 'trip',
+        status: 'DONE',
+        tripId: tripKey,
+      };
+      return { settlement, writes: { set, push: [{ path: paths.transactions(), value: entry }] } };
+    },
+  };
+}
+
+/**
+ * Settles a queued trip that is finished and not settled yet, taking it off the queue in the same step;
+ * a queued trip no longer finished, or settled already, only leaves the queue.
+ */
+export async function settleTrip(
+  db: OperatorDatabase,
+  tripKey: string,
+  policy: SettlementPolicy,
+  now: () => number = Date.now,
+): Promise<SettlementOutcome> {
+  checkKey(tripKey);
+  const queued = paths.settlementQueueEntry(tripKey);
+  const trip = (await db.ref(paths.trip(tripKey)).once()).value as Trip | null;
+  const effects = trip?.status === FINISHED ? effectsOf(tripKey, trip, policy, now) : null;
+  const watched = [queued, paths.settlement(tripKey), `${paths.trip(tripKey)}/status`];
 
   let settlement: Settlement | null = null;
-  const outcome = await db.atomically(watched, (values) => {
-    const [record, status, driver] = values;
-    if (record !== null || status !== FINISHED) return undefined;
-    const cash = paidInCash(trip);
-    const growsBalance = policy.balance === 'non-cash' && !cash && fare > 0;
-    const skipped = !validDriver
-      ? 'the trip names no driver'
-      : !isRecord(driver)
-        ? `no driver record at ${driverPath}`
-        : undefined;
-    settlement = {
-      driverId,
-      fare,
-      percent,
-      commission,
-      balance: growsBalance && skipped === undefined ? fare : 0,
-      day: dayText(day),
-      timeZone: policy.timeZone,
-      paymentMethod: paymentOf(trip),
-      settledAt: now(),
-      ...(skipped === undefined ? {} : { skipped }),
-    };
-    const set: Record<string, unknown> = {
-      [paths.settlement(tripKey)]: { ...settlement, settledAt: SERVER_TIMESTAMP },
-    };
-    if (skipped !== undefined) return { set };
-    if (fare > 0) {
-      totals.forEach((path, i) => (set[path] = cents(amountOf(values[3 + i]) + fare)));
-    }
-    if (commission > 0)
-      set[`${driverPath}/credits`] = cents(amountOf(fieldOf(driver, 'credits')) - commission);
-    if (!growsBalance) return { set };
-    set[`${driverPath}/balance`] = cents(amountOf(fieldOf(driver, 'balance')) + fare);
-    const entry: Record<string, Json | typeof SERVER_TIMESTAMP> = {
-      userId: driverId,
-      name: typeof fieldOf(driver, 'name') === 'string' ? (fieldOf(driver, 'name') as string) : null,
-      amount: fare,
-      createdAt: SERVER_TIMESTAMP,
-      type: 'trip',
-      status: 'DONE',
-      tripId: tripKey,
-    };
-    return { set, push: [{ path: paths.transactions(), value: entry }] };
+  const outcome = await db.atomically([...watched, ...(effects?.watched ?? [])], (values) => {
+    const [entry, record, status] = values;
+    settlement = null;
+    if (entry === null) return undefined;
+    if (record !== null || status !== FINISHED) return { set: { [queued]: null } };
+    // Finished again since it was read: the figures come from the trip as it is now.
+    if (effects === null) return undefined;
+    const made = effects.make(values.slice(watched.length));
+    settlement = made.settlement;
+    return { ...made.writes, set: { ...made.writes.set, [queued]: null } };
   });
-  if (!outcome.committed || settlement === null) {
-    return outcome.values[0] !== null
-      ? { kind: 'already-settled' }
-      : { kind: 'not-finished', status: outcome.values[1] };
-  }
-  return { kind: 'settled', settlement };
+  if (outcome.committed && settlement !== null) return { kind: 'settled', settlement };
+  const [entry, record, status] = outcome.values;
+  if (entry === null) return { kind: 'not-queued' };
+  if (!outcome.committed) return settleTrip(db, tripKey, policy, now);
+  return record !== null ? { kind: 'already-settled' } : { kind: 'not-finished', status };
 }
 
 export interface SettlerOptions {
@@ -144,18 +171,23 @@ export interface SettlerOptions {
   /** First wait before trying a failed trip again; doubles up to a minute. */
   readonly retryMs?: number;
   readonly now?: () => number;
+  /** How many queued trips it follows at once; the next come into view as these leave the queue. */
+  readonly window?: number;
 }
 
 const MAX_RETRY_MS = 60_000;
+// The client hands over the whole watched value at every change: a queue that grew long while no settler
+// ran would cost its whole length for every trip taken off it.
+const WINDOW = 200;
 
 /**
- * Settles every trip that is or becomes "finished": those finished while it was stopped when it starts,
- * then each as the watch of finished trips reports it. One trip at a time, in the order they come.
+ * Settles every trip in the settlement queue: those queued while it was stopped when it starts, then each
+ * as the watch of the queue reports it. One trip at a time, in the order they come. It holds only a window
+ * of what waits in the queue, however many trips were settled before.
  */
 export class Settler {
-  /** Trips known to be settled (or skipped), so the watch's later deliveries pass them by. */
-  private readonly settled = new Set<string>();
   private readonly queue: string[] = [];
+  /** Trips queued here or being settled. */
   private readonly queued = new Set<string>();
   private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
   /** The last wait of each trip that failed, until it is settled. */
@@ -172,28 +204,24 @@ export class Settler {
     private readonly options: SettlerOptions,
   ) {}
 
-  /** Starts watching; resolves once the trips finished so far are queued. */
+  /** Starts watching; resolves once the trips queued so far are queued here too. */
   async start(): Promise<void> {
-    const before = (await this.db.ref(paths.settlements()).once()).value;
-    for (const key of isRecord(before) ? Object.keys(before) : []) this.settled.add(key);
     await new Promise<void>((resolve) => {
       let first = true;
-      this.stopWatch = this.db
-        .ref(paths.trips())
-        .orderByChildEqualTo('status', FINISHED)
-        .watch(
-          (snapshot) => {
-            for (const key of isRecord(snapshot.value) ? Object.keys(snapshot.value) : []) this.enqueue(key);
-            if (first) {
-              first = false;
-              resolve();
-            }
-          },
-          (error) => {
-            this.options.log(`settlement: the watch of finished trips ended: ${error.message}`);
+      const queue = this.db.ref(paths.settlementQueue()).limitToLast(this.options.window ?? WINDOW);
+      this.stopWatch = queue.watch(
+        (snapshot) => {
+          for (const key of isRecord(snapshot.value) ? Object.keys(snapshot.value) : []) this.enqueue(key);
+          if (first) {
+            first = false;
             resolve();
-          },
-        );
+          }
+        },
+        (error) => {
+          this.options.log(`settlement: the watch of the settlement queue ended: ${error.message}`);
+          resolve();
+        },
+      );
     });
   }
 
@@ -203,9 +231,15 @@ export class Settler {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** Trips finished and not settled yet: queued, being settled, or waiting to be tried again. */
+  /** Queued trips in view not settled yet: waiting here, being settled, or waiting to be tried again. */
   get pending(): number {
     return this.queue.length + this.retries.size + (this.running ? 1 : 0);
+  }
+
+  /** The trips in view, for a log line: "3 queued trips", or "200 or more" when the window is full. */
+  get pendingText(): string {
+    const more = this.pending >= (this.options.window ?? WINDOW) ? ' or more' : '';
+    return `${this.pending}${more} queued trips`;
   }
 
   stop(): void {
@@ -219,7 +253,7 @@ export class Settler {
   }
 
   private enqueue(key: string): void {
-    if (this.stopped || this.settled.has(key) || this.queued.has(key) || this.retries.has(key)) return;
+    if (this.stopped || this.queued.has(key) || this.retries.has(key)) return;
     this.queue.push(key);
     this.queued.add(key);
     this.running ??= this.work();
@@ -243,9 +277,10 @@ export class Settler {
 
   private done(key: string, outcome: SettlementOutcome): void {
     this.waits.delete(key);
-    // A trip no longer finished (canceled by the operator) leaves the watch; should it come back, it is queued again.
-    if (outcome.kind === 'not-finished') return;
-    this.settled.add(key);
+    if (outcome.kind === 'not-finished') {
+      const why = outcome.status == null ? 'the trip is gone' : `its status is "${String(outcome.status)}"`;
+      this.options.log(`settlement: trip ${key} taken off the queue unsettled: ${why}`);
+    }
     if (outcome.kind !== 'settled') return;
     this.count += 1;
     const s = outcome.settlement;

@@ -28,6 +28,11 @@ const EMPTY: ConsoleData = {
   withdrawals: [],
 };
 
+/** The statuses of a withdrawal the operator has yet to settle. */
+const OPEN_WITHDRAWAL_STATUSES = ['PENDING', 'APPROVED'];
+/** Settled withdrawals kept on show after they leave the open ones. */
+const RECENTLY_SETTLED = 20;
+
 /** Where the sign-in is kept: this tab only, gone when it closes. */
 const SESSION_KEY = 'operator.session';
 
@@ -178,10 +183,55 @@ export class ConsoleModel {
     follow('going', (next) =>
       db.ref(paths.trips()).orderByChildEqualTo('status', 'going').watchList<Trip>(next),
     );
-    follow('withdrawals', (next) =>
-      db.ref(paths.transactions()).orderByChildEqualTo('type', 'withdraw').watchList<Transaction>(next),
-    );
+    this.followWithdrawals(db);
     this.changed();
+  }
+
+  /**
+   * The withdrawals still to settle, watched by status (so what is watched does not grow with the history),
+   * and the last ones settled while the console is open, each read once as it leaves them.
+   */
+  private followWithdrawals(db: RemoteDatabase): void {
+    const open = new Map<string, Keyed<Transaction>[]>();
+    const settled = new Map<string, Keyed<Transaction>>();
+    let shown = new Set<string>();
+    const publish = () => {
+      const current = [...open.values()].flat().filter((t) => t.type === 'withdraw');
+      current.sort((a, b) => (a.$key < b.$key ? -1 : 1));
+      const now = new Set(current.map((t) => t.$key));
+      for (const key of shown) {
+        if (now.has(key)) continue;
+        db.ref(paths.transaction(key))
+          .once()
+          .then(
+            (snap) => {
+              if (this.db !== db || snap.value === null) return;
+              settled.delete(key);
+              settled.set(key, { ...(snap.value as Transaction), $key: key });
+              while (settled.size > RECENTLY_SETTLED) settled.delete(settled.keys().next().value!);
+              publish();
+            },
+            () => undefined,
+          );
+      }
+      shown = now;
+      this.data = {
+        ...this.data,
+        withdrawals: [...current, ...[...settled.values()].filter((t) => !now.has(t.$key))],
+      };
+      this.changed();
+    };
+    for (const status of OPEN_WITHDRAWAL_STATUSES) {
+      this.stops.push(
+        db
+          .ref(paths.transactions())
+          .orderByChildEqualTo('status', status)
+          .watchList<Transaction>((list) => {
+            open.set(status, list);
+            publish();
+          }),
+      );
+    }
   }
 
   private stop(): void {

@@ -215,7 +215,7 @@ describe('availability and the session', () => {
     await flush();
     expect(t.fakeNav.root?.screen).toBe('pick-up');
     expect(events).toEqual([{ available: true, locality: 'Bogota' }]);
-    t.geolocation.autoFix = { latitude: 4.62, longitude: -74.07 };
+    t.geolocation.move({ latitude: 4.62, longitude: -74.07 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(backend.world.read(`localities/Bogota/car/${uid}`)).toMatchObject({ lat: 4.62, name: 'Ana' });
   });

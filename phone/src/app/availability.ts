@@ -13,7 +13,7 @@ import type { DriverService } from '../services/driver.service';
 import type { PlaceService } from '../services/place.service';
 import type { Unsubscribe } from '../services/backend';
 import type { Driver } from '../../../tree/records';
-import { PositionTracking } from './position-tracking';
+import type { PositionPublisher } from './position-publisher';
 
 export const PRECISE_FIX: Readonly<FixOptions> = Object.freeze({
   maximumAge: 0,
@@ -43,6 +43,8 @@ export interface AvailabilityDeps {
   readonly maps: Pick<Maps, 'reverseGeocode'>;
   /** Made on first use, as with the first home screen. */
   readonly bgMode: () => BgModeProvider;
+  /** Made on the first going online; its code comes with the home screen. */
+  readonly publisher: () => PositionPublisher;
 }
 
 export type AvailabilityState = 'offline' | 'going-online' | 'online';
@@ -51,11 +53,7 @@ export class Availability {
   state: AvailabilityState = 'offline';
   /** The locality found by the last going-online; null while offline. */
   locality: string | null = null;
-  /** A position was published since going online: colours the home screen's toggle. */
-  published = false;
-  /** Where the last publication put the driver. */
-  lastPosition: LatLng | null = null;
-  private readonly tracking = new PositionTracking();
+  private publishing: PositionPublisher | null = null;
   /** The record positions are published with: its key, vehicle type, rating and name. */
   private driver: { key: string; record: Driver } | null = null;
   /** Bumped by every going online or offline: answers of an earlier sequence are dropped. */
@@ -69,6 +67,21 @@ export class Availability {
   /** Online: the locality is known and positions are being published. */
   get online(): boolean {
     return this.state === 'online';
+  }
+
+  /** A position was published since going online: colours the home screen's toggle. */
+  get published(): boolean {
+    return this.publishing?.published ?? false;
+  }
+
+  /** Where the last publication put the driver. */
+  get lastPosition(): LatLng | null {
+    return this.publishing?.lastPosition ?? null;
+  }
+
+  /** The position publishing, once the driver has gone online in this run. */
+  get publisher(): PositionPublisher | null {
+    return this.publishing;
   }
 
   /** Called after every publication, failed fix and change of availability. */
@@ -117,10 +130,13 @@ export class Availability {
       return { kind: 'no-locality' };
     }
     this.locality = locality;
-    this.published = false;
     this.state = 'online';
     events.emit('driver:actived', { available: true, locality });
-    this.tracking.start((live) => this.tick(locality, live));
+    if (!this.publishing) {
+      this.publishing = this.deps.publisher();
+      this.publishing.onChange(() => this.changed());
+    }
+    this.publishing.start(locality, () => this.driver, fix);
     this.changed();
     return { kind: 'online', locality };
   }
@@ -130,9 +146,8 @@ export class Availability {
     this.attempt++;
     this.state = 'offline';
     this.deps.events.emit('driver:actived', { available: false });
-    this.tracking.stop();
+    this.publishing?.stop();
     this.locality = null;
-    this.published = false;
     if (this.bgModeUsed) this.deps.bgMode().disableBgMode();
     this.changed();
   }
@@ -161,37 +176,6 @@ export class Availability {
     this.goOffline();
     this.driver = null;
     await this.deps.auth.logout();
-  }
-
-  /** One tick: a fix (from the background facility while in the background), then publish. */
-  private tick(locality: string, live: () => boolean): void {
-    if (!this.driver?.record.type) return;
-    const bgMode = this.deps.bgMode();
-    const publish = (p: GeoPosition) => {
-      if (live()) this.publish(locality, p);
-    };
-    if (bgMode.isBgModeActive()) {
-      bgMode.getCurrentPosition().then(publish, () => undefined);
-      return;
-    }
-    this.deps.geolocation.getCurrentPosition({ ...PRECISE_FIX }).then(publish, (e: unknown) => {
-      if (!live()) return;
-      this.deps.errors.reportFailure(e);
-      this.published = false;
-      this.changed();
-    });
-  }
-
-  private publish(locality: string, p: GeoPosition): void {
-    const d = this.driver;
-    const key = d?.key ?? this.deps.auth.getUserData()?.uid;
-    if (!d || !key || !d.record.type) return;
-    this.deps.place.setCurrentPosition(p.latitude, p.longitude);
-    const { type, rating, name } = d.record;
-    this.deps.driver.updatePosition(key, type, locality, p.latitude, p.longitude, rating, name);
-    this.published = true;
-    this.lastPosition = { lat: p.latitude, lng: p.longitude };
-    this.changed();
   }
 
   private changed(): void {

@@ -25,6 +25,10 @@ import type { BgModeProvider } from '../device/background';
 import type { NotificationsProvider } from '../device/notifications';
 import type { Translator } from '../core/translate';
 import type { Availability } from './availability';
+import type { Attention } from './attention';
+import type { NewRequests } from './new-requests';
+import type { DriverPreferences } from '../services/driver-preferences';
+import type { CreditRides } from '../services/credit-rides';
 
 export interface Device {
   readonly platform: Platform;
@@ -61,4 +65,12 @@ export interface AppContext {
   credits(): CreditsProvider;
   notifications(): NotificationsProvider;
   bgMode(): BgModeProvider;
+  /** Made on first use; their code comes with the home screen (and the screens after it). */
+  attention(): Attention;
+  /** The listed mode's new requests: their alert and the menu button's badge. */
+  newRequests(): NewRequests;
+  /** The driver's own settings of this phone. */
+  preferences(): DriverPreferences;
+  /** The credit counted in rides. */
+  creditRides(): CreditRides;
 }

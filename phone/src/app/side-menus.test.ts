@@ -228,3 +228,74 @@ describe('active-passengers menu', () => {
     expect(s.menus.activePassengers).toEqual([]);
   });
 });
+
+describe('new requests in the list', () => {
+  /** Available through the bus, as the root component hears it. */
+  const actived = (s: ReturnType<typeof setup>, available: boolean) => {
+    s.events.emit('driver:actived', available ? { available, locality: 'Bogota' } : { available });
+    s.menus.onDriverActived(available, available ? 'Bogota' : undefined);
+  };
+
+  it('sound once and vibrate once for each list that brings a request not listed before while available', async () => {
+    const s = setup();
+    const sounds = () => s.audio.plays.length;
+    s.seed('a', { createdAt: SERVER });
+    s.seed('b', { createdAt: SERVER });
+    actived(s, true);
+    await flush();
+    // Waiting when the driver goes available: new to this availability.
+    expect([sounds(), s.vibration.patterns, s.ctx.newRequests().unseen]).toEqual([1, [[200]], 2]);
+
+    s.menus.refreshDeals();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flush();
+    expect(sounds()).toBe(1);
+
+    s.seed('c', { createdAt: s.server.now });
+    await flush();
+    expect([s.audio.plays, s.ctx.newRequests().unseen]).toEqual([
+      ['./assets/audio/voice.mp3', './assets/audio/voice.mp3'],
+      3,
+    ]);
+
+    // Seen in the menu; one taken by someone else and listed again is no news.
+    s.ctx.newRequests().seen();
+    s.seed('c', { createdAt: s.server.now, status: 'accepted' });
+    await flush();
+    s.seed('c', { createdAt: s.server.now });
+    await flush();
+    expect([sounds(), s.ctx.newRequests().unseen]).toEqual([2, 0]);
+
+    // A new availability: what is listed then is news again.
+    actived(s, false);
+    expect(s.ctx.newRequests().unseen).toBe(0);
+    actived(s, true);
+    await flush();
+    expect([sounds(), s.ctx.newRequests().unseen]).toEqual([3, 3]);
+  });
+
+  it.each([
+    ['muted', { muteNewRequestSound: true }, { sounds: 0, flashes: 0 }],
+    ['with the screen flash', { screenFlash: true }, { sounds: 1, flashes: 1 }],
+  ])('%s: vibrates all the same', async (_name, stored, expected) => {
+    const s = setup();
+    for (const [key, value] of Object.entries(stored)) await s.storage.set(key, value);
+    s.seed('a', { createdAt: SERVER });
+    actived(s, true);
+    await flush();
+    expect({ sounds: s.audio.plays.length, flashes: s.flash.flashes }).toEqual(expected);
+    expect(s.vibration.patterns).toEqual([[200]]);
+  });
+
+  it('an empty list calls for nothing, and a sound the browser refuses changes nothing else', async () => {
+    const s = setup();
+    s.audio.failure = new Error('autoplay refused');
+    actived(s, true);
+    await flush();
+    expect(s.vibration.patterns).toEqual([]);
+    s.seed('a', { createdAt: SERVER });
+    await flush();
+    expect(s.vibration.patterns).toEqual([[200]]);
+    expect(s.ctx.newRequests().unseen).toBe(1);
+  });
+});

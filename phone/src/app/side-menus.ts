@@ -88,6 +88,7 @@ export class SideMenus {
         (entries) => {
           if (run !== this.dealsRun) return;
           this.requests = listedRequests(entries, serverTime, Date.now());
+          this.ctx.newRequests().listed(this.requests);
           this.changed();
         },
         (e) => console.log('request listing failed', e.message),

@@ -23,3 +23,9 @@ export interface GeoError {
 export interface Geolocation {
   getCurrentPosition(options: FixOptions): Promise<GeoPosition>;
 }
+
+/** A continuous location watch, where the platform keeps one: cheaper on the battery than a fix every tick. */
+export interface PositionWatch {
+  /** Every new fix and every failure, until the returned function is called. */
+  watch(options: FixOptions, next: (fix: GeoPosition) => void, fail: (error: GeoError) => void): () => void;
+}

@@ -31,7 +31,11 @@ export class DriverService {
     return this.db.ref(paths.driver(this.uid()));
   }
 
-  /** Reads the stored position, then sets it (first publication) or merges it; the write is not awaited. */
+  /**
+   * Publishes the position, the write not awaited. Over `previous`, the position this app last wrote there, it
+   * is merged at once; without one the stored position is read first, then set (first publication) or merged.
+   * Resolves true once the server has the write, false when it failed or was refused.
+   */
   updatePosition(
     driverKey: string,
     vehicleType: string,
@@ -40,20 +44,28 @@ export class DriverService {
     longitude: number,
     rating: number | undefined,
     name: string | undefined,
-  ): void {
+    previous?: { readonly lat: number; readonly lng: number },
+  ): Promise<boolean> {
     console.log('tracking', latitude, longitude);
     const ref = this.db.ref(paths.driverPosition(locality, vehicleType, driverKey));
-    ref.once().then(
-      (snap) => {
-        const stored = snap.value as Partial<DriverPosition> | null;
-        const common = { lat: latitude, lng: longitude, last_active: Date.now(), rating, name };
-        const write =
-          stored === null
-            ? ref.set({ ...common, oldLat: latitude, oldLng: longitude })
-            : ref.update({ ...common, oldLat: stored.lat, oldLng: stored.lng });
-        write.catch(() => undefined);
-      },
-      (e: BackendError) => this.errors.reportError(e.message),
+    const common = { lat: latitude, lng: longitude, last_active: Date.now(), rating, name };
+    const written = previous
+      ? ref.update({ ...common, oldLat: previous.lat, oldLng: previous.lng })
+      : ref.once().then(
+          (snap) => {
+            const stored = snap.value as Partial<DriverPosition> | null;
+            return stored === null
+              ? ref.set({ ...common, oldLat: latitude, oldLng: longitude })
+              : ref.update({ ...common, oldLat: stored.lat, oldLng: stored.lng });
+          },
+          (e: BackendError) => {
+            this.errors.reportError(e.message);
+            throw e;
+          },
+        );
+    return written.then(
+      () => true,
+      () => false,
     );
   }
 

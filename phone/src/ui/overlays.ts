@@ -16,6 +16,16 @@ export interface AlertButton {
   role?: 'cancel';
 }
 
+/** A countdown an alert shows large, shrinking as it runs. */
+export interface AlertCountdown {
+  /** Whole seconds it runs from. */
+  readonly total: number;
+  /** Whole seconds left now. */
+  readonly remaining: number;
+  /** Called whenever `remaining` changes, until the returned function is called. */
+  onChange(listener: () => void): () => void;
+}
+
 export interface AlertOptions {
   title?: string;
   /** Markup built with `markup` (values escaped) or plain text. */
@@ -26,6 +36,8 @@ export interface AlertOptions {
   backdropDismiss?: boolean;
   /** Called once whenever the alert closes, by a button or from outside. */
   onClose?: () => void;
+  /** Shown under the message while the alert is open. */
+  countdown?: AlertCountdown;
 }
 
 export interface AlertHandle {

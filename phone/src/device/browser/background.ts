@@ -11,6 +11,7 @@ import type {
   KeepAwake,
 } from '../background';
 import type { GeoPosition } from '../geolocation';
+import type { BrowserGeolocation } from './geolocation';
 
 const hidden = () => document.visibilityState === 'hidden';
 
@@ -131,6 +132,8 @@ function toPosition(p: GeolocationPosition): GeoPosition {
 /** Positions from navigator.geolocation; the configuration is kept as given, for the record. */
 export class WebBackgroundGeolocation implements BackgroundGeolocation {
   config: BackgroundGeolocationConfig | null = null;
+  /** `oneOff` runs the one-off requests, so that the app's location watch makes way for them. */
+  constructor(private readonly oneOff?: Pick<BrowserGeolocation, 'around'>) {}
   private watchId: number | null = null;
   private readonly handlers = new Set<(position: GeoPosition) => void>();
 
@@ -156,16 +159,18 @@ export class WebBackgroundGeolocation implements BackgroundGeolocation {
   }
 
   getCurrentLocation(request: BackgroundLocationRequest): Promise<GeoPosition> {
-    return new Promise((resolve, reject) => {
-      if (!navigator.geolocation) {
-        reject({ message: 'geolocation unavailable' });
-        return;
-      }
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve(toPosition(p)),
-        (e) => reject({ code: e.code, message: e.message }),
-        { ...request },
-      );
-    });
+    const ask = () =>
+      new Promise<GeoPosition>((resolve, reject) => {
+        if (!navigator.geolocation) {
+          reject({ message: 'geolocation unavailable' });
+          return;
+        }
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve(toPosition(p)),
+          (e) => reject({ code: e.code, message: e.message }),
+          { ...request },
+        );
+      });
+    return this.oneOff ? this.oneOff.around(ask) : ask();
   }
 }

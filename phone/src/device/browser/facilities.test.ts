@@ -4,6 +4,7 @@ import { HttpErrorReporting, type ErrorReport } from './error-reporting';
 import { LocalKeyValueStorage, LocalStore } from './storage';
 import { isPhoneUserAgent } from './platform';
 import { BrowserGeolocation } from './geolocation';
+import { BrowserPositionWatch } from './position-watch';
 import { TEST_DEVICE_INFO } from '../../../test/device-doubles';
 
 const UA = {
@@ -170,5 +171,64 @@ describe('browser geolocation', () => {
         enableHighAccuracy: false,
       }),
     ).rejects.toMatchObject({ message: 'Ubicación no disponible' });
+  });
+});
+
+describe('browser location watch', () => {
+  /** A browser that answers a fresh one-off fix while it watches only with the next position: never, here. */
+  function watchingSource() {
+    const calls: string[] = [];
+    let next = 1;
+    const watching = new Map<number, PositionCallback>();
+    const source = {
+      watchPosition: (ok: PositionCallback) => {
+        const id = next++;
+        watching.set(id, ok);
+        calls.push(`watch ${id}`);
+        return id;
+      },
+      clearWatch: (id: number) => {
+        watching.delete(id);
+        calls.push(`clear ${id}`);
+      },
+      getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) => {
+        calls.push(watching.size > 0 ? 'fix while watching' : 'fix');
+        if (watching.size > 0) fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+        else ok({ coords: { latitude: 4.6, longitude: -74.08 } } as GeolocationPosition);
+      },
+    } as unknown as globalThis.Geolocation;
+    return {
+      source,
+      calls,
+      move: (lat: number) => {
+        for (const ok of watching.values())
+          ok({ coords: { latitude: lat, longitude: -74 } } as GeolocationPosition);
+      },
+    };
+  }
+  const OPTIONS = { maximumAge: 5000, timeout: Infinity, enableHighAccuracy: true };
+
+  it('pauses for a one-off fix of the app and resumes after it, with the same options', async () => {
+    const b = watchingSource();
+    const oneOff = new BrowserGeolocation(b.source);
+    const watch = new BrowserPositionWatch(oneOff, b.source);
+    const seen: number[] = [];
+    const stop = watch.watch(
+      OPTIONS,
+      (fix) => seen.push(fix.latitude),
+      () => undefined,
+    );
+    b.move(4.61);
+    await expect(
+      oneOff.getCurrentPosition({ maximumAge: 0, timeout: 10, enableHighAccuracy: true }),
+    ).resolves.toEqual({
+      latitude: 4.6,
+      longitude: -74.08,
+    });
+    b.move(4.62);
+    stop();
+    b.move(4.63);
+    expect(b.calls).toEqual(['watch 1', 'clear 1', 'fix', 'watch 2', 'clear 2']);
+    expect(seen).toEqual([4.61, 4.62]);
   });
 });

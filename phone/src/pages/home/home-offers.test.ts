@@ -8,6 +8,7 @@ import { DRIVER, flush, placeNorth, request } from '../../../test/ride-fixtures'
 import type { FakeAlert } from '../../../test/ui-doubles';
 import { HomePage, PRECISE_FIX } from './home.page';
 import { EXPIRED_TEXT, NO_CREDIT_TEXT, OFFER_TITLE, lacksCredit } from './home-offers';
+import { OFFER_VIBRATION } from '../../app/attention';
 
 const SERVER = 1_700_000_000_000;
 // The phone's clock runs ahead of the server's: ages are judged by the server's.
@@ -305,5 +306,34 @@ describe('answers to the offer', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.node()).toEqual(change);
     expect(s.world.read('trips')).toBeNull();
+  });
+});
+
+describe('an offer nobody misses', () => {
+  it('vibrates in a pattern once per dialog, and shows its countdown shrinking second by second', async () => {
+    const s = await setUp();
+    await s.push(fresh());
+    const countdown = s.dialog().options.countdown!;
+    expect([countdown.total, countdown.remaining]).toEqual([60, 60]);
+    expect(s.t.vibration.patterns).toEqual([OFFER_VIBRATION]);
+    expect(s.t.flash.flashes).toBe(0);
+    const seen: number[] = [];
+    countdown.onChange(() => seen.push(countdown.remaining));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(seen).toEqual([59, 58, 57]);
+
+    // The same request reported again restarts the countdown in the open dialog, and calls for nothing new.
+    await s.push(fresh({ fee: 20 }));
+    expect(countdown.remaining).toBe(60);
+    expect(s.t.vibration.patterns).toHaveLength(1);
+  });
+
+  it('flashes the screen for a driver who asked for it', async () => {
+    const s = await setUp();
+    await s.t.storage.set('screenFlash', true);
+    await s.push(fresh());
+    await flush();
+    expect(s.t.flash.flashes).toBe(1);
+    expect(s.t.vibration.patterns).toEqual([OFFER_VIBRATION]);
   });
 });

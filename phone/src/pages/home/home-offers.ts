@@ -11,7 +11,7 @@ import { TAKEN_TEXT, type AcceptOutcome } from '../../services/deal.service';
 import { wholeKm } from '../../services/place.service';
 import type { Deal, Place } from '../../../../tree/records';
 import { markup, type Markup } from '../../ui/markup';
-import type { AlertHandle } from '../../ui/overlays';
+import type { AlertCountdown, AlertHandle } from '../../ui/overlays';
 import type { Subscriptions } from '../../ui/page';
 
 export const OFFER_TITLE = 'Solicitud de Servicio';
@@ -81,6 +81,27 @@ function messageOf(e: unknown): string {
   return typeof message === 'string' ? message : String(e);
 }
 
+/** The host's `remainingTime` as the offer dialog shows it. */
+class OfferCountdown implements AlertCountdown {
+  readonly total = DEAL_TIMEOUT;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly host: OfferHost) {}
+
+  get remaining(): number {
+    return this.host.remainingTime;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 export class RequestOffers {
   /** The latest record the watch reported, whatever its status; null for an absent node. */
   deal: Deal | null = null;
@@ -93,11 +114,14 @@ export class RequestOffers {
   accepting = false;
   /** Bumped by every report and by ending the watch: checks of a superseded report stop where they are. */
   private report = 0;
+  private readonly countdown: OfferCountdown;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly host: OfferHost,
-  ) {}
+  ) {
+    this.countdown = new OfferCountdown(host);
+  }
 
   /** Starts watching the driver's deal node, replacing a running watch. */
   watchDeals(): void {
@@ -198,6 +222,7 @@ export class RequestOffers {
   countDown(): void {
     this.stopCountdown();
     this.host.remainingTime = DEAL_TIMEOUT;
+    this.countdown.changed();
     this.host.subs.interval(
       () => {
         this.host.remainingTime -= 1;
@@ -206,6 +231,7 @@ export class RequestOffers {
           this.cancelDeal();
           this.host.remainingTime = DEAL_TIMEOUT;
         }
+        this.countdown.changed();
         this.host.changed();
       },
       TICK_MS,
@@ -231,6 +257,7 @@ export class RequestOffers {
       title: OFFER_TITLE,
       message,
       backdropDismiss: false,
+      countdown: this.countdown,
       buttons: [
         { text: REJECT_TEXT, handler: () => this.reject() },
         { text: ACCEPT_TEXT, handler: () => this.acceptFromDialog() },
@@ -246,6 +273,8 @@ export class RequestOffers {
     this.host.subs.add(() => shown.close(), OFFER_DIALOG);
     this.host.changed();
     this.playAudio();
+    // Beyond the sound: a pattern of vibration, and the screen flash for a driver who asked for it.
+    void this.ctx.attention().offer();
   }
 
   playAudio(): void {

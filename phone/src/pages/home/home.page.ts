@@ -2,7 +2,7 @@
 // map, finds the locality, announces "driver:actived" and starts the position publishing (all of it the app's
 // availability, which outlives this screen); going offline stops all of it.
 import type { AppContext } from '../../app/context';
-import { DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
+import { CURRENCY, DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
@@ -12,6 +12,9 @@ import type { ConsumptionLevel, CreditsProvider } from '../../services/credits.p
 import type { Driver } from '../../../../tree/records';
 import { Page, type NavParams } from '../../ui/page';
 import type { Availability } from '../../app/availability';
+import { positionSignal, signalParts, signalText, type PositionSignal } from '../../app/position-signal';
+import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
+import { twoDecimals } from '../../core/money';
 import { RequestOffers } from './home-offers';
 
 export { PRECISE_FIX } from '../../app/availability';
@@ -27,6 +30,9 @@ export const MAP_AREA = 'map';
 /** Name under which the watch of the driver's deal is registered in `subs` (pushed requests). */
 export const DEAL_WATCH = 'deal-watch';
 
+/** Name of the timer that keeps the position signal's seconds current. */
+export const SIGNAL_CLOCK = 'signal-clock';
+const SIGNAL_CLOCK_MS = 1000;
 const CREDIT_LEVEL_DELAY_MS = 2000;
 /** Longest wait for the phone's store before the reload after a trip. */
 const KEPT_WAIT_MS = 3000;
@@ -47,6 +53,8 @@ export class HomePage extends Page {
   consumptionLevel: ConsumptionLevel | undefined = undefined;
   actualDriverCredit: Driver['credits'] = undefined;
   remainingTime = DEAL_TIMEOUT;
+  /** Whole rides the credit pays for; null until known, or when a ride's cost cannot be told. */
+  rides: number | null = null;
 
   readonly credits: CreditsProvider;
   readonly notifications: NotificationsProvider;
@@ -59,6 +67,8 @@ export class HomePage extends Page {
   readonly dealWatchName = DEAL_WATCH;
   /** Bumped every time the screen becomes active. */
   private activation = 0;
+  /** When this screen last started going online: the signal counts from there until positions go out. */
+  private goingOnlineSince: number | null = null;
   /** The record read in this activation showed the driver unapproved. */
   private unapprovedNow = false;
 
@@ -73,6 +83,8 @@ export class HomePage extends Page {
     this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
     this.subs.add(this.availability.onChange(() => this.onAvailabilityChange()));
+    if (SERVICE_MODE === 'driver-request-selection')
+      this.subs.add(ctx.newRequests().onChange(() => this.changed()));
     if (params['isEnded'] === true) {
       // After a trip: the stored flag, true since the driver went online, brings the fresh app online again.
       this.isDriverAvailable = true;
@@ -125,10 +137,12 @@ export class HomePage extends Page {
       else this.changeAvailability();
     }, this.ctx.errors.reportFailure);
     this.subs.timeout(() => this.getConsumptionLevel(), CREDIT_LEVEL_DELAY_MS, 'credit-level');
+    this.followSignal();
   }
 
   override leaving(): void {
     this.unwatchDeals();
+    this.subs.end(SIGNAL_CLOCK);
   }
 
   override destroyed(): void {
@@ -172,10 +186,12 @@ export class HomePage extends Page {
   changeAvailability(): void {
     if (this.isDriverAvailable) this.goOnline();
     else this.goOffline();
+    this.followSignal();
     this.changed();
   }
 
   private goOnline(): void {
+    this.goingOnlineSince = Date.now();
     this.presentToast(ACTIVATING_TEXT);
     void this.availability
       .goOnline((fix, current) => this.showMap({ lat: fix.latitude, lng: fix.longitude }, current))
@@ -242,7 +258,15 @@ export class HomePage extends Page {
       this.shownPosition = at;
       this.showPosition(at);
     }
+    this.followSignal();
     this.changed();
+  }
+
+  /** While switched on, the signal's "hace N s" is redrawn every second; offline there is nothing to count. */
+  private followSignal(): void {
+    if (this.availability.state === 'offline') this.subs.end(SIGNAL_CLOCK);
+    else if (!this.subs.has(SIGNAL_CLOCK))
+      this.subs.interval(() => this.changed(), SIGNAL_CLOCK_MS, SIGNAL_CLOCK);
   }
 
   /** The marker at the driver's last published position, without animation, and the map panned to it. */
@@ -260,6 +284,13 @@ export class HomePage extends Page {
         this.consumptionLevel = this.credits.getConsumptionLevel();
         this.actualDriverCredit = credits;
         this.changed();
+        void this.ctx
+          .creditRides()
+          .cost()
+          .then((cost) => {
+            this.rides = ridesLeft(credits, cost);
+            this.changed();
+          });
       },
       (e: unknown) => console.log(e),
     );
@@ -271,6 +302,7 @@ export class HomePage extends Page {
 
   toggleMenu(): void {
     this.ctx.ui.menu.toggle();
+    if (SERVICE_MODE === 'driver-request-selection') this.ctx.newRequests().seen();
   }
 
   goHistory(): void {
@@ -333,6 +365,54 @@ export class HomePage extends Page {
   /** Switched on, with no position published yet: the toggle shows it is still working. */
   get isGoingOnline(): boolean {
     return this.isDriverAvailable && !this.isUpdatedPosition;
+  }
+
+  /** Whether positions reach the server; null while offline. */
+  get positionSignal(): PositionSignal | null {
+    const a = this.availability;
+    if (a.online) return a.publisher?.signal() ?? null;
+    // Still finding the locality: nothing goes out yet, and after 30 s that is a warning too.
+    if (a.state !== 'going-online' || !this.isDriverAvailable || this.goingOnlineSince === null) return null;
+    return positionSignal({
+      now: Date.now(),
+      startedAt: this.goingOnlineSince,
+      ackedAt: null,
+      gpsFailing: false,
+      serverReachable: this.ctx.backend.connection.online,
+      unacknowledged: 0,
+    });
+  }
+
+  get signalLine(): string | null {
+    const signal = this.positionSignal;
+    return signal && signalText(signal);
+  }
+
+  /** The signal as the view shows it: a warning's reason apart from the seconds that keep changing. */
+  get signalShown(): { readonly main: string; readonly detail: string | null } | null {
+    const signal = this.positionSignal;
+    return signal && signalParts(signal);
+  }
+
+  get signalWarning(): boolean {
+    return this.positionSignal?.kind === 'stale';
+  }
+
+  /** The credit and the rides it pays for; null until both are known. */
+  get creditLine(): string | null {
+    if (this.rides === null) return null;
+    const credits = Number(this.actualDriverCredit);
+    return `Saldo ${CURRENCY}${twoDecimals(Number.isFinite(credits) ? credits : 0)} · ${ridesText(this.rides)}`;
+  }
+
+  /** Three rides or fewer: the credit line warns and offers how to recharge (the help desk). */
+  get fewRides(): boolean {
+    return isFewRides(this.rides);
+  }
+
+  /** New listed requests the driver has not seen in the menu yet. */
+  get menuBadge(): number {
+    return SERVICE_MODE === 'driver-request-selection' ? this.ctx.newRequests().unseen : 0;
   }
 
   get toggleColor(): 'green' | 'secondary' {

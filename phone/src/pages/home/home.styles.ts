@@ -38,6 +38,46 @@ export const homeStyles = css`
     padding: 6px 8px;
     font-weight: 500;
   }
+  .menu-badge {
+    position: absolute;
+    top: 6px;
+    left: 42px;
+    z-index: 1001;
+    pointer-events: none;
+  }
+  .signal,
+  .credit-line {
+    padding: 4px 12px;
+    font-size: 0.875rem;
+  }
+  .signal:not(.warning),
+  .credit-line:not(.few) {
+    color: rgb(var(--mdui-color-on-surface-variant));
+  }
+  /* The history's warning yellow, written in black in both themes. */
+  .credit-line.few {
+    display: block;
+    box-sizing: border-box;
+    width: 100%;
+    min-height: 48px;
+    border: none;
+    background: rgba(255, 246, 51, 0.8);
+    color: #000;
+    font: inherit;
+    font-size: 0.875rem;
+    text-align: start;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .credit-line.few:focus-visible {
+    outline: 2px solid #000;
+    outline-offset: -2px;
+  }
+  .credit-line .how {
+    font-weight: 700;
+    text-decoration: underline;
+    white-space: nowrap;
+  }
   .driver {
     display: flex;
     align-items: center;

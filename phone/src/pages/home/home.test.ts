@@ -9,7 +9,15 @@ import { settings } from '../../core/settings';
 import { makeTestContext, type TestContext } from '../../../test/context';
 import { FakeMaps } from '../../../test/maps-double';
 import { providerDoubles, type ProviderDoubles } from '../../../test/notification-doubles';
-import { ACTIVATING_TEXT, DEAL_WATCH, HomePage, NO_LOCALITY_TEXT, PRECISE_FIX } from './home.page';
+import {
+  ACTIVATING_TEXT,
+  DEAL_WATCH,
+  HomePage,
+  NO_LOCALITY_TEXT,
+  PRECISE_FIX,
+  SIGNAL_CLOCK,
+} from './home.page';
+import { WATCH_OPTIONS } from '../../app/position-publisher';
 
 const APPROVED: Driver = {
   name: 'Ana',
@@ -218,22 +226,20 @@ describe('entering the home screen', () => {
 });
 
 describe('position tracking', () => {
-  it('publishes every 5000 ms with the previous position as the old one', async () => {
+  it("publishes the location watch's latest fix every 5000 ms, with the previous position as the old one", async () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
+    expect(s.t.geolocation.watches).toEqual([WATCH_OPTIONS]);
     expect(s.page.toggleColor).toBe('secondary');
     // On, and nothing published yet: the toggle shows it is working.
     expect(s.page.isGoingOnline).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.t.geolocation.requests.at(-1)).toEqual(PRECISE_FIX);
-    s.t.geolocation.emit(FIX2);
-    await flush();
-    const first = await s.position();
-    expect(first).toEqual({
-      lat: FIX2.latitude,
-      lng: FIX2.longitude,
-      oldLat: FIX2.latitude,
-      oldLng: FIX2.longitude,
+    // The going-online fix is the first one published.
+    expect(await s.position()).toEqual({
+      lat: FIX.latitude,
+      lng: FIX.longitude,
+      oldLat: FIX.latitude,
+      oldLng: FIX.longitude,
       last_active: Date.now(),
       rating: 4.8,
       name: 'Ana',
@@ -241,29 +247,39 @@ describe('position tracking', () => {
     expect(s.page.isUpdatedPosition).toBe(true);
     expect(s.page.toggleColor).toBe('green');
     expect(s.page.isGoingOnline).toBe(false);
+
+    s.t.geolocation.move(FIX3);
+    s.t.geolocation.move(FIX2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await s.position()).toEqual({
+      lat: FIX2.latitude,
+      lng: FIX2.longitude,
+      oldLat: FIX.latitude,
+      oldLng: FIX.longitude,
+      last_active: Date.now(),
+      rating: 4.8,
+      name: 'Ana',
+    });
     expect(s.maps.shownMarkers.map((m) => [m.position, m.drop])).toEqual([
       [{ lat: FIX2.latitude, lng: FIX2.longitude }, false],
     ]);
     expect(s.maps.pans.at(-1)?.position).toEqual({ lat: FIX2.latitude, lng: FIX2.longitude });
-
+    // A driver standing still is published where the watch last put him, and no fix is asked for per tick.
     await vi.advanceTimersByTimeAsync(5000);
-    s.t.geolocation.emit(FIX3);
-    await flush();
     expect(await s.position()).toMatchObject({
-      lat: FIX3.latitude,
-      lng: FIX3.longitude,
+      lat: FIX2.latitude,
       oldLat: FIX2.latitude,
-      oldLng: FIX2.longitude,
+      last_active: Date.now(),
     });
+    expect(s.t.geolocation.requests).toEqual([PRECISE_FIX]);
+    expect(s.t.geolocation.watching).toBe(1);
   });
 
   it('publishes nothing for a driver with a plate but no type', async () => {
     const s = await setUp({ driver: { ...APPROVED, type: undefined }, stored: true });
     await answerFix(s);
     expect(s.events).toEqual([{ available: true, locality: 'Bogota' }]);
-    const asked = s.t.geolocation.requests.length;
     await vi.advanceTimersByTimeAsync(15000);
-    expect(s.t.geolocation.requests).toHaveLength(asked);
     expect((await s.backend.db.ref('localities').once()).value).toBeNull();
     expect(s.page.toggleColor).toBe('secondary');
   });
@@ -272,21 +288,20 @@ describe('position tracking', () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
     await vi.advanceTimersByTimeAsync(5000);
-    s.t.geolocation.emit(FIX2);
-    await flush();
-    const asked = s.t.geolocation.requests.length;
     s.page.leaving();
     s.page.entered();
     await flush();
-    // No new fix, map, toast or event: the driver is online already.
-    expect(s.t.geolocation.requests).toHaveLength(asked);
+    // No new fix, watch, map, toast or event: the driver is online already.
+    expect(s.t.geolocation.requests).toHaveLength(1);
+    expect(s.t.geolocation.watches).toHaveLength(1);
     expect(s.events).toEqual([{ available: true, locality: 'Bogota' }]);
     expect(s.maps.maps).toHaveLength(1);
     expect(s.t.toasts.messages).toEqual([ACTIVATING_TEXT]);
     expect(s.page.isDriverAvailable).toBe(true);
     expect(s.page.toggleColor).toBe('green');
+    s.t.geolocation.move(FIX2);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(s.t.geolocation.requests).toHaveLength(asked + 1);
+    expect(await s.position()).toMatchObject({ lat: FIX2.latitude });
   });
 
   it('a new home screen of a driver already online shows the map at the last position, without going online again', async () => {
@@ -304,23 +319,22 @@ describe('position tracking', () => {
     expect(next.isDriverAvailable).toBe(true);
   });
 
-  it('outlives the screen: leaving it keeps publishing, going offline stops', async () => {
+  it('outlives the screen: leaving it keeps publishing, going offline stops the publishing and the watch', async () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
     s.page.leaving();
     s.page.destroyed();
     s.page.subs.endAll();
-    s.t.geolocation.autoFix = FIX2;
+    s.t.geolocation.move(FIX2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await s.position()).toMatchObject({ lat: FIX2.latitude });
 
-    // A fresh home screen that goes offline ends the tracking the first one started.
+    // A fresh home screen that goes offline ends the publishing the first one started.
     const next = new HomePage(s.t.ctx, {});
     next.changeAvailability();
-    s.t.geolocation.autoFix = FIX3;
-    const asked = s.t.geolocation.requests.length;
+    expect(s.t.geolocation.watching).toBe(0);
+    s.t.geolocation.move(FIX3);
     await vi.advanceTimersByTimeAsync(15000);
-    expect(s.t.geolocation.requests).toHaveLength(asked);
     expect(await s.position()).toMatchObject({ lat: FIX2.latitude });
   });
 
@@ -329,35 +343,38 @@ describe('position tracking', () => {
     await answerFix(s);
     s.devices.backgroundMode.fire('activate');
     s.devices.backgroundGeolocation.answer = FIX2;
-    const asked = s.t.geolocation.requests.length;
     await vi.advanceTimersByTimeAsync(5000);
     await flush();
-    expect(s.t.geolocation.requests).toHaveLength(asked);
+    expect(s.t.geolocation.requests).toHaveLength(1);
     expect(await s.position()).toMatchObject({ lat: FIX2.latitude, lng: FIX2.longitude });
   });
 
-  it('reports a failed foreground fix and turns the toggle colour back', async () => {
+  it('reports a failing watch, turns the toggle colour back and publishes nothing until the next fix', async () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
     await vi.advanceTimersByTimeAsync(5000);
-    s.t.geolocation.emit(FIX2);
-    await flush();
     expect(s.page.toggleColor).toBe('green');
-    await vi.advanceTimersByTimeAsync(5000);
-    s.t.geolocation.fail({ message: 'Timeout expired' });
+    s.t.geolocation.lose({ message: 'Ubicación no disponible' });
     await flush();
-    expect(s.t.reporting.notified).toContain('Timeout expired');
+    expect(s.t.reporting.notified).toContain('Ubicación no disponible');
     expect(s.page.toggleColor).toBe('secondary');
     expect(s.page.isDriverAvailable).toBe(true);
+    const stale = (await s.position())!.last_active;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect((await s.position())!.last_active).toBe(stale);
+
+    s.t.geolocation.move(FIX2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await s.position()).toMatchObject({ lat: FIX2.latitude, oldLat: FIX.latitude });
+    expect(s.page.toggleColor).toBe('green');
   });
 
   it('publishes no fix that arrives after going offline', async () => {
     const s = await setUp({ stored: true });
     await answerFix(s);
-    await vi.advanceTimersByTimeAsync(5000);
     s.page.setAvailability(false);
-    s.t.geolocation.emit(FIX2);
-    await flush();
+    s.t.geolocation.move(FIX2);
+    await vi.advanceTimersByTimeAsync(10000);
     expect(await s.position()).toBeNull();
   });
 });
@@ -467,5 +484,76 @@ describe('controls', () => {
     await flush();
     expect(s.page.showLowCredit).toBe(true);
     expect(s.page.showDeactivated).toBe(false);
+  });
+});
+
+describe('beyond the toggle', () => {
+  it('says when the server last acknowledged a position, and warns after 30 s without one', async () => {
+    const s = await setUp({ stored: true });
+    // From the toggle on: nothing goes out before the locality is known.
+    expect(s.page.signalLine).toBe('Enviando tu posición…');
+    await answerFix(s);
+    expect(s.page.signalLine).toBe('Enviando tu posición…');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.page.signalLine).toBe('Posición enviada hace 0 s');
+    // Redrawn every second, without any publication in between.
+    let redrawn = 0;
+    s.page.onChange(() => redrawn++);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(redrawn).toBeGreaterThanOrEqual(4);
+    expect(s.page.signalLine).toBe('Posición enviada hace 4 s');
+
+    s.t.geolocation.lose({ message: 'Ubicación no disponible' });
+    await vi.advanceTimersByTimeAsync(25_999);
+    expect(s.page.signalWarning).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.page.signalWarning).toBe(true);
+    expect(s.page.signalLine).toBe('Sin señal GPS · última posición enviada hace 30 s');
+
+    s.page.setAvailability(false);
+    expect(s.page.signalLine).toBeNull();
+    expect(s.page.subs.has(SIGNAL_CLOCK)).toBe(false);
+  });
+
+  it('warns of a locality that is not found within 30 s', async () => {
+    const s = await setUp({ stored: false });
+    s.maps.geocodeAnswer = null;
+    s.page.setAvailability(true);
+    await answerFix(s);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(s.page.signalLine).toBe('Enviando tu posición…');
+    s.backend.connection.setOnline(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.page.signalLine).toBe('Sin conexión con el servidor · ninguna posición enviada aún');
+  });
+
+  it.each([
+    ['no rides and no requests yet: nothing to count by', 50, {}, null, false],
+    // 25 % of an average fare of 20: 5 a ride.
+    ['the service fares', 50, { r1: 10, r2: 30 }, 'Saldo $50.00 · Te alcanza para unos 10 viajes', false],
+    ['three rides left: a warning', 15, { r1: 20 }, 'Saldo $15.00 · Te alcanza para unos 3 viajes', true],
+    ['no credit', 0, { r1: 20 }, 'Saldo $0.00 · Tu saldo no alcanza para un viaje', true],
+  ])('counts the credit in rides: %s', async (_name, credits, fares, line, few) => {
+    const s = await setUp({ driver: { ...APPROVED, credits }, stored: false, enter: false });
+    for (const [key, fee] of Object.entries(fares))
+      s.backend.seed(`deals/passenger-requests/${key}`, { fee });
+    s.page.loaded();
+    s.page.entered();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(s.page.creditLine).toBe(line);
+    expect(s.page.fewRides).toBe(few);
+  });
+
+  it("shows new listed requests on the menu button's badge until the menu is opened", async () => {
+    const s = await setUp({ stored: false });
+    let redrawn = 0;
+    s.page.onChange(() => redrawn++);
+    s.t.ctx.newRequests().listed([{ id: 'a' }, { id: 'b' }]);
+    expect(s.page.menuBadge).toBe(2);
+    expect(redrawn).toBeGreaterThan(0);
+    s.page.toggleMenu();
+    expect(s.page.menuBadge).toBe(0);
+    expect(s.t.menu.isOpen).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import 'mdui/components/button.js';
 import 'mdui/components/button-icon.js';
 import 'mdui/components/switch.js';
 import 'mdui/components/circular-progress.js';
+import 'mdui/components/badge.js';
 import '@mdui/icons/people.js';
 import '@mdui/icons/access-time.js';
 import '@mdui/icons/person.js';
@@ -18,10 +19,15 @@ import { named } from '../../ui/browser/names';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { t } from '../../core/translate';
 import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';
+import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import { homeStyles } from './home.styles';
 
 export const MENU_TEXT = 'Menú';
 export const AVAILABLE_TEXT = 'Disponible';
+const menuName = (unseen: number): string =>
+  unseen === 0
+    ? MENU_TEXT
+    : `${MENU_TEXT}: ${unseen} ${unseen === 1 ? 'solicitud nueva' : 'solicitudes nuevas'}`;
 
 export class HomeView extends PageView<HomePage> {
   private stopArea: (() => void) | undefined;
@@ -49,9 +55,18 @@ export class HomeView extends PageView<HomePage> {
   override render() {
     const p = this.page;
     return html`
-      <mdui-button-icon class="over menu color-zolvano" ${named(MENU_TEXT)} @click=${() => p.toggleMenu()}>
+      <mdui-button-icon
+        class="over menu color-zolvano"
+        ${named(menuName(p.menuBadge))}
+        @click=${() => p.toggleMenu()}
+      >
         <mdui-icon-people></mdui-icon-people>
       </mdui-button-icon>
+      ${
+        p.menuBadge > 0
+          ? html`<mdui-badge class="menu-badge bg-danger" aria-hidden="true">${p.menuBadge}</mdui-badge>`
+          : nothing
+      }
       <mdui-button-icon class="over wallet color-zolvano" ${named(t('WALLET'))} @click=${() => p.goWallet()}>
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
@@ -59,6 +74,7 @@ export class HomeView extends PageView<HomePage> {
       <footer>
         ${p.showLowCredit ? html`<div class="band low-credit bg-danger">${LOW_CREDIT_TEXT}</div>` : nothing}
         ${p.showDeactivated ? html`<div class="band deactivated bg-muted">${DEACTIVATED_TEXT}</div>` : nothing}
+        ${this.signal(p)} ${this.credit(p)}
         <div class="driver">
           <img src=${p.photo} alt=${p.photoAlt} />
           <span class="line">${p.driverLine}<mdui-icon-star></mdui-icon-star></span>
@@ -90,6 +106,27 @@ export class HomeView extends PageView<HomePage> {
         </div>
       </footer>
     `;
+  }
+
+  /** When the last position reached the server; a warning's reason is announced once, not its seconds. */
+  private signal(p: HomePage) {
+    const shown = p.signalShown;
+    if (!shown) return nothing;
+    return p.signalWarning
+      ? html`<div class="signal warning bg-danger">
+          <span role="alert">${shown.main}</span> · <span>${shown.detail}</span>
+        </div>`
+      : html`<div class="signal">${shown.main}</div>`;
+  }
+
+  private credit(p: HomePage) {
+    const line = p.creditLine;
+    if (!line) return nothing;
+    if (!p.fewRides) return html`<div class="credit-line">${line}</div>`;
+    // The whole band is the way to the help desk: one target as wide as the screen.
+    return html`<button class="credit-line few" type="button" @click=${() => p.openHelp()}>
+      ${line}. ${RECHARGE_TEXT} <span class="how">${HOW_TO_RECHARGE_TEXT} ›</span>
+    </button>`;
   }
 
   static override styles = [themeStyles, homeStyles];

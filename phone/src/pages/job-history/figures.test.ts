@@ -6,6 +6,7 @@ import {
   earningsOf,
   getConsumptionLevel,
   getTripCommission,
+  lastDays,
   netText,
   ratingText,
   tripFigures,
@@ -197,5 +198,27 @@ describe('the screen consumption level', () => {
     [-5, { actualCredits: '' }, 'high'],
   ] as const)('credits %s, recharge %j → %s', (credits, recharge, level) => {
     expect(getConsumptionLevel({ credits }, recharge)).toBe(level);
+  });
+});
+
+describe('the chart of the last 7 days', () => {
+  it('takes each day from its own month and year, today last, net of the commission', () => {
+    const report = reportOf([
+      [2024, 12, 26, 100],
+      [2024, 12, 31, '20'],
+      [2025, 1, 1, 10],
+      [2025, 1, 2, 999],
+      [2024, 12, 25, 999],
+    ]);
+    expect(lastDays(report, at(2025, 1, 1)).map((d) => [d.name, d.label, d.text])).toEqual([
+      ['jueves 26', 'J 26', '77.00'],
+      ['viernes 27', 'V 27', '0.00'],
+      ['sábado 28', 'S 28', '0.00'],
+      ['domingo 29', 'D 29', '0.00'],
+      ['lunes 30', 'L 30', '0.00'],
+      ['martes 31', 'M 31', '15.40'],
+      ['miércoles 1', 'M 1', '7.70'],
+    ]);
+    expect(lastDays(null, at(2025, 1, 1)).every((d) => d.net === 0)).toBe(true);
   });
 });

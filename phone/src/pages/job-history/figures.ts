@@ -94,6 +94,38 @@ export function earningsOf(report: EarningsReport | null, now: number): Earnings
   };
 }
 
+/** One day of the chart of the last days. */
+export interface DayEarning {
+  readonly date: LocalDate;
+  /** Net of the default commission, as the grid's figures. */
+  readonly net: number;
+  /** `net` with two decimals. */
+  readonly text: string;
+  /** Under the bar: the weekday's initial and the day, "L 29". */
+  readonly label: string;
+  /** For a screen reader: "lunes 29". */
+  readonly name: string;
+}
+
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+export const CHART_DAYS = 7;
+
+/** The last CHART_DAYS local days, today last, each from its own year, month and day of the report. */
+export function lastDays(report: EarningsReport | null, now: number): DayEarning[] {
+  return Array.from({ length: CHART_DAYS }, (_, i) => {
+    const date = dates.localDate(dates.addDays(now, i - (CHART_DAYS - 1)));
+    const weekday = WEEKDAYS[new Date(date.year, date.month - 1, date.day).getDay()]!;
+    const net = calcularBeneficio(dayTotal(report, date));
+    return {
+      date,
+      net,
+      text: twoDecimals(net),
+      label: `${weekday.charAt(0).toUpperCase()} ${date.day}`,
+      name: `${weekday} ${date.day}`,
+    };
+  });
+}
+
 /** A figure of the earnings grid: net of the default commission, two decimals. */
 export function netText(amount: number): string {
   return twoDecimals(calcularBeneficio(amount));

@@ -2,16 +2,20 @@
 // today, yesterday and this week, and every trip newest first with its commission and profit. Reads only.
 import type { AppContext } from '../../app/context';
 import { DEFAULT_COMMISSION } from '../../core/constants';
+import { settings } from '../../core/settings';
 import type { BackendError, DataSnapshot, Keyed, Unsubscribe } from '../../services/backend';
 import type { ConsumptionLevel } from '../../services/credits.provider';
 import type { Driver, Recharge, Trip } from '../../../../tree/records';
 import { Page, type NavParams } from '../../ui/page';
+import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import {
   creditText,
   earningsOf,
   getConsumptionLevel,
+  lastDays,
   netText,
   tripCard,
+  type DayEarning,
   type Earnings,
   type TripCard,
 } from './figures';
@@ -25,6 +29,10 @@ export class JobHistoryPage extends Page {
   driver: Driver | null = null;
   lastrecharge: Recharge | null = null;
   consumptionLevel: ConsumptionLevel = 'fine';
+  /** The chart under the figures: the last 7 days, from the same report; empty until it is read. */
+  days: DayEarning[] = [];
+  /** What one ride costs in credit; null while unknown. */
+  private rideCost: number | null = null;
   private driverArrived = false;
   private rechargeRead = false;
   private levelComputed = false;
@@ -36,9 +44,18 @@ export class JobHistoryPage extends Page {
     super();
     const report = (e: unknown) => ctx.errors.reportError((e as BackendError)?.message ?? String(e));
     ctx.reports.getAll().then((value) => {
-      this.stats = earningsOf(value, Date.now());
+      const now = Date.now();
+      this.stats = earningsOf(value, now);
+      this.days = lastDays(value, now);
       this.changed();
     }, report);
+    void ctx
+      .creditRides()
+      .cost()
+      .then((cost) => {
+        this.rideCost = cost;
+        this.changed();
+      });
     this.readOnce<Keyed<Trip>[]>(
       (next, fail) => ctx.trips.getTrips(next, fail),
       report,
@@ -73,6 +90,26 @@ export class JobHistoryPage extends Page {
   /** The heading of the credit card. */
   get credit(): string {
     return creditText(this.driver);
+  }
+
+  /** Whole rides the credit pays for, following the driver record; null while unknown. */
+  get rides(): number | null {
+    return this.driverArrived ? ridesLeft(this.driver?.credits, this.rideCost) : null;
+  }
+
+  get ridesLine(): string | null {
+    const rides = this.rides;
+    return rides === null ? null : ridesText(rides);
+  }
+
+  /** Three rides or fewer: a warning with how to recharge. */
+  get fewRides(): boolean {
+    return isFewRides(this.rides);
+  }
+
+  /** The help desk, where the driver asks how to recharge. */
+  openHelp(): void {
+    this.ctx.device.system.openUrl(settings.HELP_DESK_URL);
   }
 
   /** The earnings grid, net of the default commission. */

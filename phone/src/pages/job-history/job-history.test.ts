@@ -6,6 +6,7 @@ import { Page } from '../../ui/page';
 import { makeTestContext } from '../../../test/context';
 import { jobHistoryScreen } from './job-history.screen';
 import { JobHistoryPage } from './job-history.page';
+import { settings } from '../../core/settings';
 
 const NOW = new Date(2025, 3, 2, 18, 45).getTime(); // Wednesday 2 April 2025, local time
 
@@ -210,5 +211,33 @@ describe('JobHistoryPage', () => {
     page.back();
     await flush();
     expect(t.stack!.entries.map((e) => e.name)).toEqual(['home']);
+  });
+});
+
+describe('beyond the figures', () => {
+  it('counts the credit in rides from the finished rides, following the record, with the help desk at 3 or fewer', async () => {
+    // 2 rides at 10 × 23 %: 2.30 each.
+    const trips = { t1: { status: 'finished', fee: 10 }, t2: { status: 'finished', fee: 10 } } as const;
+    const { t, uid, page } = await open({ driver: { name: 'Ana', credits: 11.5 }, trips });
+    expect([page.ridesLine, page.fewRides]).toEqual(['Te alcanza para unos 5 viajes', false]);
+    t.backend.seed(`drivers/${uid}/credits`, 6.9);
+    await flush();
+    expect([page.ridesLine, page.fewRides]).toEqual(['Te alcanza para unos 3 viajes', true]);
+    page.openHelp();
+    expect(t.system.openedUrls).toEqual([settings.HELP_DESK_URL]);
+  });
+
+  it('charts the last 7 days from the report, today last', async () => {
+    const report = { '2025': { '3': { '28': { total: 10 } }, '4': { '2': { total: 100 } } } };
+    const { page } = await open({ report });
+    expect(page.days.map((d) => [d.name, d.text])).toEqual([
+      ['jueves 27', '0.00'],
+      ['viernes 28', '7.70'],
+      ['sábado 29', '0.00'],
+      ['domingo 30', '0.00'],
+      ['lunes 31', '0.00'],
+      ['martes 1', '0.00'],
+      ['miércoles 2', '77.00'],
+    ]);
   });
 });

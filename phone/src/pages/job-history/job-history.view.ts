@@ -9,8 +9,10 @@ import { PageView } from '../../ui/browser/page-view';
 import { columnStyles, themeStyles } from '../../ui/browser/theme';
 import { BACK_TEXT, named } from '../../ui/browser/names';
 import { t } from '../../core/translate';
+import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import type { JobHistoryPage } from './job-history.page';
 import type { TripCard } from './figures';
+import { chartStyles, earningsChart } from './earnings-chart.view';
 
 export class JobHistoryView extends PageView<JobHistoryPage> {
   override render() {
@@ -26,6 +28,7 @@ export class JobHistoryView extends PageView<JobHistoryPage> {
       <mdui-card class="credit ${p.consumptionLevel}">
         <h2 class="balance-title"><b>${t('YOUR_BALANCE')}</b></h2>
         <p class="credits">${p.credit}</p>
+        ${this.rides(p)}
       </mdui-card>
       <div class="earnings">
         <div>
@@ -41,8 +44,18 @@ export class JobHistoryView extends PageView<JobHistoryPage> {
           <div>Esta Semana</div>
         </div>
       </div>
-      ${p.trips.map((trip) => this.trip(trip))}
+      ${earningsChart(p.days)} ${p.trips.map((trip) => this.trip(trip))}
     `;
+  }
+
+  private rides(p: JobHistoryPage) {
+    const line = p.ridesLine;
+    if (!line) return null;
+    if (!p.fewRides) return html`<p class="rides">${line}</p>`;
+    return html`<p class="rides few">${line}. ${RECHARGE_TEXT}</p>
+      <mdui-button class="recharge" variant="text" @click=${() => p.openHelp()}
+        >${HOW_TO_RECHARGE_TEXT}</mdui-button
+      >`;
   }
 
   private trip(c: TripCard) {
@@ -77,6 +90,7 @@ export class JobHistoryView extends PageView<JobHistoryPage> {
   static override styles = [
     themeStyles,
     columnStyles,
+    chartStyles,
     css`
       mdui-top-app-bar {
         position: sticky;
@@ -101,6 +115,16 @@ export class JobHistoryView extends PageView<JobHistoryPage> {
       .credit.high {
         background: rgba(255, 51, 51, 0.8);
         color: #000;
+      }
+      .credit.medium mdui-button,
+      .credit.high mdui-button {
+        --mdui-color-primary: 0, 0, 0;
+      }
+      .rides {
+        margin: 4px 0;
+      }
+      .rides.few {
+        font-weight: 500;
       }
       .balance-title {
         margin: 4px 0;

@@ -10,6 +10,7 @@ import { named } from '../../ui/browser/names';
 import { MIN_PHONE_LENGTH } from '../register/register.page';
 import type { EditableField, Option } from './profile-record';
 import { PHONE_ERROR_TEXT, type UserPage } from './user.page';
+import { preferencesSection } from './preferences.view';
 
 const valueOf = (e: Event): string => String((e.target as HTMLInputElement).value ?? '');
 
@@ -103,6 +104,7 @@ export function profileTab(p: UserPage) {
         @input=${(e: Event) => p.edit('bankinfo', valueOf(e))}
       ></mdui-text-field>
     </div>
+    ${preferencesSection(p)}
   `;
 }
 

@@ -1,6 +1,7 @@
 // The profile screen: personal, bank and vehicle data of the driver record, the photo and the documents.
 import type { AppContext } from '../../app/context';
-import { DEFAULT_AVATAR, MAX_UPLOAD_BYTES, SUPPORT_PHONE } from '../../core/constants';
+import { DEFAULT_AVATAR, MAX_UPLOAD_BYTES, SERVICE_MODE, SUPPORT_PHONE } from '../../core/constants';
+import type { PreferenceName, Preferences } from '../../services/driver-preferences';
 import { t } from '../../core/translate';
 import { messageOf, type Account, type BackendError, type NodeRef } from '../../services/backend';
 import type { VehicleColor, VehicleType } from '../../../../tree/records';
@@ -62,6 +63,11 @@ export const DOCS_INSTRUCTION =
 export const AVATAR_PICKER = 'avatar';
 export const DOCS_PICKER = 'docsPDF';
 export const DOCS_ACCEPT = 'image/*,.pdf';
+export const PREFERENCES_TITLE = 'Avisos en este teléfono';
+export const SCREEN_FLASH_TEXT = 'Destello de pantalla con cada solicitud';
+export const MUTE_NEW_REQUESTS_TEXT = 'Silenciar el sonido de las solicitudes nuevas';
+export const PREFERENCE_NOT_KEPT_TEXT =
+  'Este teléfono no pudo guardar el ajuste: vale hasta que se cierre la app.';
 /** The photo's alternative text while the record has no name yet. */
 export const PHOTO_TEXT = 'Foto de perfil';
 
@@ -102,6 +108,10 @@ export class UserPage extends Page {
   files: string[] = [];
   /** Pushed over another screen (the home screen's "Perfil"): the title bar has the back control. */
   canGoBack = false;
+  /** The driver's own settings of this phone; null until read. */
+  preferences: Preferences | null = null;
+  /** The listed mode's new requests sound; pushed offers keep theirs. */
+  readonly canMuteNewRequests = SERVICE_MODE === 'driver-request-selection';
   private readonly uid: string | null;
 
   constructor(
@@ -118,6 +128,27 @@ export class UserPage extends Page {
     void this.loadTypes();
     void this.loadColors();
     void this.getDriverInfo();
+    void this.ctx
+      .preferences()
+      .load()
+      .then((preferences) => {
+        this.preferences = preferences;
+        this.changed();
+      });
+  }
+
+  /** Kept on this phone at once, apart from the record that "Actualizar" saves. */
+  setPreference(name: PreferenceName, value: boolean): void {
+    const kept = this.ctx.preferences().set(name, value);
+    this.preferences = this.ctx.preferences().get();
+    this.changed();
+    kept.then(
+      () => {
+        this.preferences = this.ctx.preferences().get();
+        this.changed();
+      },
+      () => this.ctx.ui.toasts.show({ message: PREFERENCE_NOT_KEPT_TEXT, duration: TOAST_MS }),
+    );
   }
 
   override entered(): void {

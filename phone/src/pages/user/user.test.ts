@@ -15,6 +15,7 @@ import {
   MISSING_VEHICLE_TEXT,
   NO_CONNECTION_TEXT,
   SAVE_TOO_LARGE_TEXT,
+  PREFERENCE_NOT_KEPT_TEXT,
   tooLongText,
   UserPage,
   type Tab,
@@ -584,5 +585,28 @@ describe('the photo', () => {
       await settle();
     }
     expect(upload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the driver's settings of this phone", () => {
+  it('reads them, keeps a change at once on the phone and never in the record', async () => {
+    const s = await open({}, { before: (t) => void t.storage.set('screenFlash', true) });
+    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: false });
+    const before = await s.record();
+    s.page.setPreference('muteNewRequests', true);
+    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: true });
+    await settle();
+    expect(s.t.storage.peek('muteNewRequestSound')).toBe(true);
+    expect(await s.record()).toEqual(before);
+    expect(s.page.canMuteNewRequests).toBe(true);
+  });
+
+  it('a phone that cannot keep it says so, and the setting holds for this run', async () => {
+    const s = await open();
+    vi.spyOn(s.t.storage, 'set').mockRejectedValue(new Error('quota'));
+    s.page.setPreference('screenFlash', true);
+    await settle();
+    expect(s.t.toasts.messages).toContain(PREFERENCE_NOT_KEPT_TEXT);
+    expect(s.t.ctx.preferences().get().screenFlash).toBe(true);
   });
 });

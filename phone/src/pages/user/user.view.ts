@@ -16,6 +16,7 @@ import { t } from '../../core/translate';
 import { TABS, type UserPage } from './user.page';
 import { carTab, dataTabStyles, profileTab } from './data-tabs.view';
 import { docsTab, docsTabStyles } from './docs-tab.view';
+import { preferencesStyles } from './preferences.view';
 
 /** The hidden pickers of the profile; main.ts may hand the screen another one. */
 export const filePicker = (): FilePicker => new BrowserFilePicker();
@@ -88,6 +89,7 @@ export class UserView extends PageView<UserPage> {
     `,
     dataTabStyles,
     docsTabStyles,
+    preferencesStyles,
   ];
 }
 

@@ -59,6 +59,12 @@ export class DialogAlerts implements Alerts {
       message.innerHTML = state.messageHtml;
       dialog.append(message);
     }
+    const countdown = options.countdown;
+    if (countdown) {
+      void import('./alert-countdown').then(({ showCountdown }) => {
+        if (state.isOpen) showCountdown(dialog, countdown);
+      });
+    }
     for (const input of options.inputs ?? []) {
       const field = document.createElement('mdui-text-field');
       field.className = 'app-alert-input';
@@ -123,14 +129,17 @@ export class SnackbarToasts implements Toasts {
     bar.placement = options.position ?? 'bottom';
     bar.autoCloseDelay = options.duration;
     bar.textContent = options.message;
-    if (bar.placement === 'bottom') bar.style.setProperty('--app-toast-lift', `${this.bottomControls()}px`);
     bar.addEventListener('closed', () => {
       bar.remove();
       if (this.current === bar) this.current = null;
     });
     this.current = bar;
     this.host.append(bar);
-    requestAnimationFrame(() => (bar.open = true));
+    requestAnimationFrame(() => {
+      // Measured now, so that what the screen draws along with the toast is under it too.
+      if (bar.placement === 'bottom') bar.style.setProperty('--app-toast-lift', `${this.bottomControls()}px`);
+      bar.open = true;
+    });
   }
 }
 
