@@ -15,6 +15,7 @@ import {
   type AccountsService,
 } from './accounts/index';
 import { openCluster, type Cluster } from './cluster/cluster';
+import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
 import { ReadLog } from './gateway/dispatcher';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
@@ -410,6 +411,11 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw error;
+  }
+  if (isWorkerProcess()) options = workerOptions(options);
+  else if (options.workers > 1) {
+    await runWorkers(options);
+    process.exit(0);
   }
   const server = await startServer(options);
   const stop = (signal: string): void => {

@@ -116,7 +116,8 @@ export interface PostgresOptions {
 export async function startPostgres(options: PostgresOptions = {}): Promise<ServiceProcess> {
   const bin = findPostgres();
   if (!bin) throw new Error(SERVICES_HELP);
-  const dir = mkdtempSync(join(tmpdir(), 'pg-test-'));
+  // As root, under /tmp whatever TMPDIR says: "nobody" must reach the directory from the top.
+  const dir = mkdtempSync(join(isRoot() && existsSync('/tmp') ? '/tmp' : tmpdir(), 'pg-test-'));
   const data = join(dir, 'data');
   if (isRoot()) {
     const { uid, gid } = nobodyIds();
@@ -133,7 +134,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
     '--locale=C',
     '--no-sync',
   ]);
-  const init = spawnSync(initdb, initArgs, { encoding: 'utf8' });
+  // Run from the directory of its own: the one the tests run in may be closed to "nobody".
+  const init = spawnSync(initdb, initArgs, { encoding: 'utf8', cwd: dir });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   const port = await freePort();
   let child: ChildProcess | null = null;
@@ -154,7 +156,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
       '-c',
       'shared_buffers=128MB',
     ]);
-    const started = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const started = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: dir });
     let errors = '';
     started.stderr!.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-4000);

@@ -165,7 +165,13 @@ describe.each(setups)('the app against the real rules on %s', (_name, setup) => 
     });
 
     await ana.auth.getUser(ana.uid).update({ plate: 'ABC123', type: 'car', bankinfo: null, docsURL: [] });
-    expect(await read(`drivers/${ana.uid}/plate`)).toBe('ABC123');
+    // Written through the driver's process: the operator's may hear of it a moment later.
+    expect(
+      await eventually(
+        () => read(`drivers/${ana.uid}/plate`),
+        (plate) => plate === 'ABC123',
+      ),
+    ).toBe('ABC123');
 
     ana.driver.updatePosition(ana.uid, 'car', 'Bogot_', 4.6, -74.08, 5, 'Ana Ruiz');
     const first = await eventually(
@@ -186,12 +192,22 @@ describe.each(setups)('the app against the real rules on %s', (_name, setup) => 
     const outcome = await ana.deals.acceptDeal(requestKey, { ...deal }, 20);
     expect(outcome.kind).toBe('accepted');
     const tripKey = (outcome as { tripKey: string }).tripKey;
-    expect(await read(`deals/passenger-requests/${requestKey}`)).toMatchObject({
+    expect(
+      await eventually(
+        () => read(`deals/passenger-requests/${requestKey}`),
+        (v) => (v as { status?: string } | null)?.status === 'accepted',
+      ),
+    ).toMatchObject({
       status: 'accepted',
       driverId: ana.uid,
       tripId: tripKey,
     });
-    expect(await read(`trips/${tripKey}`)).toMatchObject({ driverId: ana.uid, status: 'waiting', fee: 12 });
+    expect(
+      await eventually(
+        () => read(`trips/${tripKey}`),
+        (v) => v !== null,
+      ),
+    ).toMatchObject({ driverId: ana.uid, status: 'waiting', fee: 12 });
 
     // Another driver comes too late.
     const beto = await registeredDriver('beto@prueba.test');
@@ -213,7 +229,12 @@ describe.each(setups)('the app against the real rules on %s', (_name, setup) => 
     expect(trips).toEqual([tripKey]);
 
     const withdrawal = await ana.wallet.widthDraw('7,5');
-    expect(await read(`transactions/${withdrawal}`)).toMatchObject({
+    expect(
+      await eventually(
+        () => read(`transactions/${withdrawal}`),
+        (v) => v !== null,
+      ),
+    ).toMatchObject({
       userId: ana.uid,
       amount: '7,5',
       status: 'PENDING',
