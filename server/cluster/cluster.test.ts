@@ -1,12 +1,24 @@
 // Two server processes on one PostgreSQL and one NATS, as a client sees them: the same database
 // whichever process it talks to, transactions with one winner, sessions that end everywhere.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { ServerMessage } from '../../tree/protocol';
 import { ALLOW_ALL } from '../gateway/ports';
 import { RawClient } from '../gateway/testing';
-import { describeCluster, startTestCluster, type TestCluster } from './testing';
+import { runOperator } from '../../tools/operator';
+import { startServer } from '../main';
+import { serverOptions } from '../options';
+import {
+  clusterServices,
+  describeCluster,
+  freshDatabase,
+  startTestCluster,
+  type TestCluster,
+} from './testing';
 
 /** The value a watch shows, from its first answer and its events so far. */
 function shown(client: RawClient, watchId: number, first: Json | null): Json | null {
@@ -238,5 +250,39 @@ describeCluster('files and error reports through either process', () => {
       await fetch(`${two!()}/api/errors`, { headers: { authorization: `Bearer ${operator.token}` } })
     ).json()) as { reports: { message: string }[] };
     expect(listed.reports.map((report) => report.message)).toContain('falló en el otro');
+  });
+});
+
+describeCluster('the first operator of several processes', () => {
+  it('is made by the operator tool in the shared database, and signs in on a process', async () => {
+    const storeUrl = await freshDatabase('first_operator');
+    const dir = await mkdtemp(join(tmpdir(), 'tree-first-operator-'));
+    const lines: string[] = [];
+    const io = {
+      env: { OPERATOR_PASSWORD: 'clave-del-operador', DATA_DIR: dir },
+      out: (line: string) => lines.push(line),
+      err: (line: string) => lines.push(line),
+    };
+    expect(await runOperator(['create-operator', 'jefa@prueba.test', '--store', storeUrl], io)).toBe(0);
+    expect(lines.join('\n')).toMatch(/operator jefa@prueba.test created .* in the shared database/);
+    expect(await runOperator(['create-operator', 'jefa@prueba.test', '--store', storeUrl], io)).toBe(1);
+
+    const server = await startServer(
+      serverOptions({
+        port: 0,
+        dataDir: dir,
+        staticDir: join(dir, 'none'),
+        storeUrl,
+        busUrl: clusterServices!.nats,
+      }),
+      { log: () => undefined, preloadGeocoding: false },
+    );
+    try {
+      const session = await server.accounts.signIn('jefa@prueba.test', 'clave-del-operador');
+      expect(server.accounts.sessionOf(session.token)?.auth).toMatchObject({ role: 'operator' });
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
