@@ -132,8 +132,16 @@ test('the home screen says when the server last had the position, and warns once
   await expect(signal).toContainText(/última posición enviada hace \d+ s/);
   // Still available: the driver is told, not taken offline.
   await expect(toggle).toHaveAttribute('checked', /.*/);
+  // The band leaves the home's bottom controls in sight, also on a small phone.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect
+    .poll(async () => {
+      const footer = (await home.locator('footer').boundingBox())!;
+      const band = (await page.locator('offline-band [role="status"]').boundingBox())!;
+      return band.y + band.height - footer.y;
+    })
+    .toBeLessThanOrEqual(1);
   if (process.env['E2E_SCREENSHOTS']) {
-    await page.setViewportSize({ width: 360, height: 640 });
     await page.screenshot({ path: `${process.env['E2E_SCREENSHOTS']}/home-signal-warning-360-light.png` });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: `${process.env['E2E_SCREENSHOTS']}/home-signal-warning-360-dark.png` });

@@ -354,6 +354,11 @@ test('a trip finished with the network off, then a reload, is finished on the se
   await page.locator('page-pick-up').getByRole('button', { name: 'Recoger' }).click();
   await expect.poll(() => tripStatus(tripKey)).toBe('going');
   await context.setOffline(true);
+  if (process.env['E2E_SCREENSHOTS']) {
+    await expect(page.locator('offline-band')).toContainText('Sin conexión');
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${process.env['E2E_SCREENSHOTS']}/trip-offline.png` });
+  }
   await showFareSummary(tripKey);
   const finishedAt = Date.now();
   const reloading = page.waitForEvent('load');

@@ -120,6 +120,7 @@ const driver = new DriverService(backend.db, auth, errors, facilities.storage);
 
 const stack = new NavStack<AppContext>(screens.map(withHomeWiring), () => ctx);
 const ui = mountUi(document.body, stack);
+offlineBand.lift = () => ui.nav.bottomControlsHeight();
 new BackKey(stack, new BrowserHistory(), ui.overlays);
 
 const notifications = once(() => homeWiring.now().makeNotifications());

@@ -1,11 +1,15 @@
 // <offline-band>: a band along the bottom that says the phone has no network or cannot reach the server, and
 // that writes are still waiting to be sent; over everything (the splash included) and without taking a tap
-// from the screen under it.
+// from the screen under it. It sits just above the shown screen's bottom controls, so that "Finalizar Viaje"
+// and the home's buttons stay in sight while the phone is offline, which is when they are needed most.
 import { LitElement, css, html, nothing } from 'lit';
 import type { Connection } from '../../services/backend';
 import { UNSENT_GRACE_MS, bandText } from '../connection-band';
 
 export { OFFLINE_TEXT } from '../connection-band';
+
+/** A screen change under the shown band moves it within this long. */
+const LIFT_CHECK_MS = 300;
 
 export class OfflineBand extends LitElement {
   static override properties = {
@@ -38,7 +42,10 @@ export class OfflineBand extends LitElement {
     }
   `;
 
+  /** How far up the shown screen's bottom controls reach, in px; 0 until the screens are mounted. */
+  lift: () => number = () => 0;
   private link: Connection | null = null;
+  private liftTimer: ReturnType<typeof setInterval> | null = null;
   private stopLink: (() => void) | null = null;
   private unsentSince: number | null = null;
   private graceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -54,7 +61,22 @@ export class OfflineBand extends LitElement {
     const server = this.link?.online ?? true;
     this.offline = !network || !server;
     this.text = bandText({ network, server, unsentWrites: unsent, unsentForLong: waited >= UNSENT_GRACE_MS });
+    this.follow();
   };
+
+  private readonly place = () => {
+    this.style.bottom = this.text ? `${this.lift()}px` : '0px';
+  };
+
+  /** While shown, the band follows the screens as they change underneath it. */
+  private follow(): void {
+    if (this.text && this.liftTimer === null) this.liftTimer = setInterval(this.place, LIFT_CHECK_MS);
+    if (!this.text && this.liftTimer !== null) {
+      clearInterval(this.liftTimer);
+      this.liftTimer = null;
+    }
+    this.place();
+  }
 
   constructor() {
     super();
@@ -74,13 +96,17 @@ export class OfflineBand extends LitElement {
     super.connectedCallback();
     window.addEventListener('online', this.sync);
     window.addEventListener('offline', this.sync);
+    window.addEventListener('resize', this.place);
     this.sync();
   }
 
   override disconnectedCallback(): void {
     window.removeEventListener('online', this.sync);
     window.removeEventListener('offline', this.sync);
+    window.removeEventListener('resize', this.place);
     if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    if (this.liftTimer !== null) clearInterval(this.liftTimer);
+    this.liftTimer = null;
     super.disconnectedCallback();
   }
 
