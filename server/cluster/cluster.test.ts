@@ -94,6 +94,40 @@ describeCluster('two processes, one database', () => {
     expect(await b.ok({ op: 'once', path: 'trips/t1' })).toMatchObject({ value: { driverId: 'd2', fee: 1 } });
   });
 
+  it.each([
+    [
+      'a transaction step',
+      (trip: string) => ({
+        op: 'commit' as const,
+        path: `trips/${trip}`,
+        expected: { status: 'going' },
+        value: { status: 'finished' },
+      }),
+    ],
+    [
+      'an atomic step',
+      (trip: string) => ({
+        op: 'atomic' as const,
+        expect: [{ path: `trips/${trip}/status`, value: 'going' }],
+        set: [{ path: `trips/${trip}/status`, value: 'finished' }],
+      }),
+    ],
+  ])('queues the settlement of a trip that %s finishes, in the same commit', async (_name, step) => {
+    const trip = `t${Math.random().toString(36).slice(2, 8)}`;
+    await a.ok({ op: 'set', path: `trips/${trip}`, value: { status: 'going' } });
+    await eventually(async () =>
+      expect(await b.ok({ op: 'once', path: `trips/${trip}` })).toMatchObject({ value: { status: 'going' } }),
+    );
+    expect(await b.ok(step(trip))).toMatchObject({ committed: true });
+    for (const client of [a, b]) {
+      await eventually(async () =>
+        expect(await client.ok({ op: 'once', path: `settlement-queue/${trip}` })).toMatchObject({
+          value: { at: expect.any(Number) },
+        }),
+      );
+    }
+  });
+
   it('lets one of two clients win a transaction step through different processes', async () => {
     await a.ok({ op: 'set', path: 'deals/r1', value: { status: 'pending' } });
     await eventually(async () =>
