@@ -13,6 +13,8 @@ export default defineConfig({
       'tools/**/*.test.ts',
     ],
     environment: 'node',
+    // PostgreSQL and NATS for the tests of several servers, started once for the run.
+    globalSetup: ['server/cluster/test-services.ts'],
     env: { TZ: 'America/Bogota' },
     // The app logs as it works; keep that out of the output unless a test fails.
     silent: 'passed-only',

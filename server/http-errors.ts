@@ -1,6 +1,7 @@
 // The one way the HTTP routes fail: a JSON body `{ error: { code, message } }` with a fitting status.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERNAL_CODE, type HttpFailure } from '../tree/http-api';
+import { isConnectionError } from './cluster/postgres';
 
 /** A failure foreseen by a service: the code and message go to the client as they are. */
 export class HttpError extends Error {
@@ -31,6 +32,16 @@ export function jsonErrorHandler(badRequest: { code: string; message: string }) 
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send(failureBody(badRequest.code, badRequest.message));
+    }
+    if (isConnectionError(error)) {
+      // The database of several processes is away (restarting): the client may try again shortly.
+      request.log.warn(`request failed, the database does not answer: ${error.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', 1)
+        .send(
+          failureBody('unavailable', 'El servicio no está disponible en este momento; inténtelo de nuevo.'),
+        );
     }
     request.log.error(error);
     return reply.code(500).send(failureBody(INTERNAL_CODE, 'Error interno del servidor.'));

@@ -8,7 +8,14 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import fastifyStatic from '@fastify/static';
 import { TreeEngine } from '../tree/engine';
 import { HotSet } from './storage/hot-set';
-import { createAccounts, registerAccountRoutes, type AccountsService } from './accounts/index';
+import {
+  accountsService,
+  createAccounts,
+  registerAccountRoutes,
+  type AccountsService,
+} from './accounts/index';
+import { openCluster, type Cluster } from './cluster/cluster';
+import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
 import { ReadLog } from './gateway/dispatcher';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
@@ -89,9 +96,13 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const port = options.port === 0 ? await freePort(options.host) : options.port;
   const publicUrl = publicUrlOf(options, port);
 
-  checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log });
-  const held = holdDataDir(options.dataDir);
-  const db = openDatabase(options.dataDir);
+  // Several processes share PostgreSQL and NATS; one alone keeps its SQLite file in the data directory.
+  const cluster: Cluster | null = options.storeUrl
+    ? await openCluster(options.storeUrl, options.busUrl!, log)
+    : null;
+  if (!cluster) checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log });
+  const held = cluster ? null : holdDataDir(options.dataDir);
+  const db = cluster ? null : openDatabase(options.dataDir);
   const metrics = new Metrics();
   const commitSeconds = metrics.histogram(
     'server_commit_seconds',
@@ -99,8 +110,9 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     COMMIT_BUCKETS,
   );
   const store = timedStore(
-    await WorkerTreeStore.open(options.dataDir, { recordCommits: true }),
+    cluster ? cluster.tree : await WorkerTreeStore.open(options.dataDir, { recordCommits: true }),
     commitSeconds,
+    (error) => cluster?.noteFailure(error),
   );
   let frozen: number | null = null;
   // Memory starts empty and holds what is read, so the start takes as long however much is stored.
@@ -116,15 +128,17 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     from: options.mailFrom,
     log,
   });
-  const accounts = createAccounts({
-    db,
+  const accountDeps = {
     mailer,
     publicUrl,
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
-  });
+  };
+  const accounts = cluster
+    ? accountsService({ ...accountDeps, store: cluster.accounts, bus: cluster.accountsBus })
+    : createAccounts({ ...accountDeps, db: db! });
   await accounts.ready;
-  const sessions = new ServiceSessions(accounts);
+  const sessions = new ServiceSessions(accounts, cluster?.serviceSessions ?? null, log);
   const reads = new ReadLog();
   const rules =
     hooks.rules ??
@@ -146,13 +160,14 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const gateway = createGateway({
     engine,
     store,
-    hotSet: (dispatcher) =>
+    hotSet: (dispatcher, aroundApply) =>
       new HotSet({
         engine,
         store,
         budgetBytes: options.cacheMb * BYTES_PER_MB,
         committedSeq: () => dispatcher.committedSeq,
         committed: (seq) => dispatcher.settled(seq),
+        aroundApply,
         log,
       }),
     rules,
@@ -170,6 +185,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     },
     log,
     counters: { received: () => received.inc(), sent: () => sent.inc() },
+    ...(cluster ? { feed: cluster.feed, unavailable: () => cluster.unavailable() } : {}),
   });
   metrics.gauge('server_connections', 'Open WebSocket connections.', () => gateway.connections);
   metrics.gauge(
@@ -205,6 +221,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   registerHealthRoutes(app, {
     async check() {
       if (!accepting) return 'stopping';
+      const away = cluster?.unavailable();
+      if (away) return away;
       return within(
         store.read(paths.serverClock()).then(() => null),
         2000,
@@ -219,9 +237,10 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     signInsPerAccountAddress: options.signInsPerAccountAddress,
     signInsPerAccount: options.signInsPerAccount,
     attemptsPerAddress: options.authAttemptsPerAddress,
+    ...(cluster ? { counter: cluster.attempts } : {}),
   });
   await registerFileRoutes(app, {
-    db,
+    ...(cluster ? { store: cluster.files, bytes: cluster.files.bytes } : { db: db! }),
     dataDir: options.dataDir,
     publicUrl,
     maxBytes: options.maxUploadBytes,
@@ -229,7 +248,10 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     maxBytesPerAccount: options.maxUploadBytesPerAccount,
     accounts,
   });
-  await registerErrorRoutes(app, { db, accounts });
+  await registerErrorRoutes(app, {
+    ...(cluster ? { store: cluster.errors, counter: cluster.attempts } : { db: db! }),
+    accounts,
+  });
   await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
   if (existsSync(join(options.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -247,7 +269,9 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   }
   gateway.attach(app.server);
   await app.listen({ host: options.host, port });
-  log(`server: listening on ${publicUrl} (data in ${options.dataDir})`);
+  log(
+    `server: listening on ${publicUrl} (${cluster ? `one of several processes on ${describeStore(options.storeUrl!)}` : `data in ${options.dataDir}`})`,
+  );
   const metricsServer =
     options.metricsPort === undefined ? null : await serveMetricsLocally(metrics, options.metricsPort);
   const metricsUrl = metricsServer
@@ -272,8 +296,11 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         await gateway.close();
         await app.close();
         await store.close();
-        if (db.open) db.close();
-        held.release();
+        sessions.close();
+        accounts.close();
+        await cluster?.close();
+        if (db?.open) db.close();
+        held?.release();
       })();
       return closed;
     },
@@ -326,21 +353,47 @@ function registerRequestLog(app: FastifyInstance): void {
 
 const COMMIT_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
-/** The store, timing each commit. */
-function timedStore(store: TreeStore, seconds: Histogram): TreeStore {
+/** The store, timing each commit and telling of each failure. */
+function timedStore(store: TreeStore, seconds: Histogram, failed: (error: unknown) => void): TreeStore {
+  const told = <T>(promise: Promise<T>): Promise<T> =>
+    promise.catch((error: unknown) => {
+      failed(error);
+      throw error;
+    });
+  const guarded = store.commitGuarded?.bind(store);
   return {
-    read: (path) => store.read(path),
+    read: (path) => told(store.read(path)),
     isIndexed: (path, field) => store.isIndexed(path, field),
-    query: (path, field, value) => store.query(path, field, value),
-    replayAnswers: (client) => store.replayAnswers(client),
+    query: (path, field, value) => told(store.query(path, field, value)),
+    replayAnswers: (client) => told(store.replayAnswers(client)),
     async commit(batch) {
       const started = performance.now();
-      const seq = await store.commit(batch);
+      const seq = await told(store.commit(batch));
       seconds.observe((performance.now() - started) / 1000);
       return seq;
     },
+    ...(guarded
+      ? {
+          async commitGuarded(batch) {
+            const started = performance.now();
+            const done = await told(guarded(batch));
+            seconds.observe((performance.now() - started) / 1000);
+            return done;
+          },
+        }
+      : {}),
     close: () => store.close(),
   };
+}
+
+/** The database of several processes as the log names it: its host and name, never a password. */
+function describeStore(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL ${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }
 
 function localUrlOf(host: string, port: number): string {
@@ -358,6 +411,11 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw error;
+  }
+  if (isWorkerProcess()) options = workerOptions(options);
+  else if (options.workers > 1) {
+    await runWorkers(options);
+    process.exit(0);
   }
   const server = await startServer(options);
   const stop = (signal: string): void => {

@@ -30,6 +30,11 @@ describe('parseOptions', () => {
     [['--host', 'a b'], '--host / HOST'],
     [['--data'], '--data / DATA_DIR'],
     [['--colour', 'red'], '"--colour"'],
+    [['--workers', '2'], '--workers / WORKERS above 1 needs --store / STORE_URL and --bus / BUS_URL'],
+    [['--workers', '0'], '--workers / WORKERS must be a whole number of at least 1'],
+    [['--store', 'postgres://db/tree'], 'go together'],
+    [['--store', 'mysql://db', '--bus', 'nats://bus'], '--store / STORE_URL must be a postgres:// address'],
+    [['--store', 'postgres://db', '--bus', 'http://bus'], '--bus / BUS_URL must be one or more nats://'],
     [
       ['--headers-timeout', '5m'],
       '--headers-timeout / HEADERS_TIMEOUT must not be longer than --request-timeout',
@@ -53,6 +58,16 @@ describe('parseOptions', () => {
     expect(() => parseOptions(['--accept-data-loss=maybe'], {})).toThrow(
       '--accept-data-loss / ACCEPT_DATA_LOSS',
     );
+  });
+
+  it('takes several processes with a store and a bus, from flags or the environment', () => {
+    expect(parseOptions([], {})).toMatchObject({ workers: 1 });
+    expect(parseOptions([], {}).storeUrl).toBeUndefined();
+    const env = { STORE_URL: 'postgres://u:p@db/tree', BUS_URL: 'nats://a:4222,nats://b:4222' };
+    expect(parseOptions(['--workers', '4'], env)).toMatchObject({
+      workers: 4,
+      ...{ storeUrl: env.STORE_URL, busUrl: env.BUS_URL },
+    });
   });
 
   it('refuses a bad value from the environment too', () => {

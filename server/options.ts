@@ -51,6 +51,12 @@ export interface ServerOptions {
   readonly metricsPort?: number;
   /** About how much memory the data no one watches may take, in MB. */
   readonly cacheMb: number;
+  /** PostgreSQL (postgres://…), the store of several processes; absent: SQLite in the data directory. */
+  readonly storeUrl?: string;
+  /** NATS (nats://…, several comma-separated), the news between the processes on storeUrl. */
+  readonly busUrl?: string;
+  /** Processes on this machine sharing the listening port (several need storeUrl and busUrl). */
+  readonly workers: number;
 }
 
 export class OptionsError extends Error {
@@ -60,7 +66,7 @@ export class OptionsError extends Error {
 interface Spec {
   readonly flag: string;
   readonly env: string;
-  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch';
+  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats';
 }
 
 const SPECS = {
@@ -109,11 +115,16 @@ const SPECS = {
   acceptDataLoss: { flag: 'accept-data-loss', env: 'ACCEPT_DATA_LOSS', kind: 'switch' },
   metricsPort: { flag: 'metrics-port', env: 'METRICS_PORT', kind: 'port' },
   cacheMb: { flag: 'cache-mb', env: 'CACHE_MB', kind: 'count' },
+  storeUrl: { flag: 'store', env: 'STORE_URL', kind: 'postgres' },
+  busUrl: { flag: 'bus', env: 'BUS_URL', kind: 'nats' },
+  workers: { flag: 'workers', env: 'WORKERS', kind: 'count' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
 
-const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, string> = {
+type Optional = 'publicUrl' | 'smtpUrl' | 'metricsPort' | 'storeUrl' | 'busUrl';
+
+const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   host: '127.0.0.1',
   port: '8080',
   dataDir: './data',
@@ -140,6 +151,7 @@ const DEFAULTS: Record<Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>, s
   maxUploadBytesPerAccount: String(100 * 1024 * 1024),
   acceptDataLoss: 'no',
   cacheMb: '32',
+  workers: '1',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -194,6 +206,17 @@ function check(spec: Spec, raw: string): string | number {
       if (url!.protocol !== 'http:' && url!.protocol !== 'https:') fail('an http or https address');
       return raw.replace(/\/+$/, '');
     }
+    case 'postgres':
+      // Not echoed: the address may carry a password.
+      if (!/^postgres(ql)?:\/\/\S+$/.test(raw)) {
+        throw new OptionsError(`${describe(spec)} must be a postgres:// address`);
+      }
+      return raw;
+    case 'nats':
+      if (!raw.split(',').every((part) => /^(nats|tls):\/\/\S+$/.test(part.trim()))) {
+        throw new OptionsError(`${describe(spec)} must be one or more nats:// addresses, comma-separated`);
+      }
+      return raw;
   }
 }
 
@@ -223,15 +246,16 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     const fromEnv = env[SPECS[name].env];
     return given.get(name) ?? (fromEnv === undefined || fromEnv === '' ? undefined : fromEnv);
   };
-  const value = <T extends string | number>(
-    name: Exclude<Name, 'publicUrl' | 'smtpUrl' | 'metricsPort'>,
-  ): T => check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
+  const value = <T extends string | number>(name: Exclude<Name, Optional>): T =>
+    check(SPECS[name], read(name) ?? DEFAULTS[name]) as T;
 
   const host = value<string>('host');
   const port = value<number>('port');
   const publicRaw = read('publicUrl');
   const smtpUrl = read('smtpUrl');
   const metricsRaw = read('metricsPort');
+  const storeRaw = read('storeUrl');
+  const busRaw = read('busUrl');
   if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
     throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
   }
@@ -264,7 +288,27 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     acceptDataLoss: value<number>('acceptDataLoss') === 1,
     ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
     cacheMb: value<number>('cacheMb'),
+    ...cluster(
+      storeRaw === undefined ? undefined : (check(SPECS.storeUrl, storeRaw) as string),
+      busRaw === undefined ? undefined : (check(SPECS.busUrl, busRaw) as string),
+      value<number>('workers'),
+    ),
   };
+}
+
+/** Several processes share PostgreSQL and NATS; one alone keeps SQLite unless told otherwise. */
+function cluster(storeUrl: string | undefined, busUrl: string | undefined, workers: number) {
+  if ((storeUrl === undefined) !== (busUrl === undefined)) {
+    throw new OptionsError(
+      `${describe(SPECS.storeUrl)} and ${describe(SPECS.busUrl)} go together: the processes on one database hear of each other's writes over the bus`,
+    );
+  }
+  if (workers > 1 && storeUrl === undefined) {
+    throw new OptionsError(
+      `${describe(SPECS.workers)} above 1 needs ${describe(SPECS.storeUrl)} and ${describe(SPECS.busUrl)}: one SQLite file serves one process`,
+    );
+  }
+  return { ...(storeUrl === undefined ? {} : { storeUrl, busUrl: busUrl! }), workers };
 }
 
 /** The headers arrive within the whole request's time, or the HTTP server refuses to start. */

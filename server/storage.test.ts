@@ -1,25 +1,111 @@
-// The SQLite store of the tree: replacing subtrees leaf by leaf, all or nothing, and reading them back.
+// The stores of the tree (SQLite, and PostgreSQL for several servers): replacing subtrees leaf by leaf,
+// all or nothing, and reading them back.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../tree/json';
 import type { StoredWrite } from '../tree/engine';
+import { openPostgres } from './cluster/postgres';
+import { clusterServices, freshDatabase } from './cluster/testing';
+import { PgTreeStore } from './storage/pg-store';
 import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
-import type { CommitBatch } from './storage/tree-store';
+import type { CommitBatch, TreeStore } from './storage/tree-store';
 
 const batch = (writes: readonly StoredWrite[]): CommitBatch => ({ writes, answers: [] });
 
-describe('SqliteTreeStore', () => {
-  let dir: string;
-  let store: SqliteTreeStore;
+interface StoreKind {
+  readonly name: string;
+  /** A new, empty store. */
+  open(): Promise<TreeStore>;
+  /** The same data opened again. */
+  reopen(options?: { answersPerClient: number; clock: () => number }): Promise<TreeStore>;
+  /** The same data opened again after the index of trips by driver was dropped. */
+  reopenWithoutIndex(): Promise<TreeStore>;
+  /** How the database plans the lookup of trips by driver. */
+  planOfDriverLookup(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+function sqliteKind(): StoreKind {
+  let dir = '';
+  return {
+    name: 'SqliteTreeStore',
+    async open() {
+      dir = await mkdtemp(join(tmpdir(), 'tree-store-'));
+      return new SqliteTreeStore(openDatabase(dir));
+    },
+    async reopen(options) {
+      return new SqliteTreeStore(openDatabase(dir), options);
+    },
+    async reopenWithoutIndex() {
+      const db = openDatabase(dir);
+      db.exec('DROP INDEX tree_eq_trips__driverId');
+      return new SqliteTreeStore(db);
+    },
+    async planOfDriverLookup() {
+      const db = openDatabase(dir);
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT path FROM tree_leaves WHERE path GLOB 'trips/*/driverId' AND value = ?`,
+        )
+        .all('"d1"') as { detail: string }[];
+      db.close();
+      return plan.map((row) => row.detail).join(' ');
+    },
+    async dispose() {
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function pgKind(): StoreKind {
+  let pool: pg.Pool | null = null;
+  return {
+    name: 'PgTreeStore',
+    async open() {
+      await pool?.end();
+      pool = await openPostgres(await freshDatabase('store'));
+      return PgTreeStore.open(pool);
+    },
+    async reopen(options) {
+      return PgTreeStore.open(pool!, options);
+    },
+    async reopenWithoutIndex() {
+      await pool!.query('DROP INDEX tree_eq_trips__driverid');
+      return PgTreeStore.open(pool!);
+    },
+    async planOfDriverLookup() {
+      // The table is small: the planner must be told to prefer an index to count on it.
+      const client = await pool!.connect();
+      try {
+        await client.query('SET enable_seqscan = off');
+        const plan = await client.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN SELECT path FROM tree_leaves WHERE path LIKE 'trips/%/driverId' AND value = '"d1"'`,
+        );
+        return plan.rows.map((row) => row['QUERY PLAN']).join(' ');
+      } finally {
+        client.release();
+      }
+    },
+    async dispose() {
+      await pool?.end();
+      pool = null;
+    },
+  };
+}
+
+const kinds = [sqliteKind(), ...(clusterServices ? [pgKind()] : [])];
+
+describe.each(kinds)('$name', (kind) => {
+  let store: TreeStore;
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tree-store-'));
-    store = new SqliteTreeStore(openDatabase(dir));
+    store = await kind.open();
   });
   afterEach(async () => {
     await store.close();
-    await rm(dir, { recursive: true, force: true });
+    await kind.dispose();
   });
 
   const cases: [string, StoredWrite[], Json | null][] = [
@@ -126,7 +212,7 @@ describe('SqliteTreeStore', () => {
     await store.commit({ writes, answers: [] });
     expect((await store.read('')).value).toEqual(expected);
     await store.close();
-    store = new SqliteTreeStore(openDatabase(dir));
+    store = await kind.reopen();
     expect((await store.read('')).value).toEqual(expected);
   });
 
@@ -180,9 +266,7 @@ describe('SqliteTreeStore', () => {
     };
     await store.commit(batch([{ path: 'trips', value: trips }]));
     await store.close();
-    const db = openDatabase(dir);
-    db.exec('DROP INDEX tree_eq_trips__driverId');
-    store = new SqliteTreeStore(db);
+    store = await kind.reopenWithoutIndex();
     expect(store.isIndexed('trips', 'driverId')).toBe(true);
     expect(store.isIndexed('drivers', 'email')).toBe(false);
     const cases: [string | number, Json | null][] = [
@@ -195,18 +279,13 @@ describe('SqliteTreeStore', () => {
     for (const [value, expected] of cases) {
       expect((await store.query('trips', 'driverId', value)).value).toEqual(expected);
     }
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT path FROM tree_leaves WHERE path GLOB 'trips/*/driverId' AND value = ?`,
-      )
-      .all('"d1"') as { detail: string }[];
-    expect(plan.map((row) => row.detail).join(' ')).toContain('tree_eq_trips__driverId');
+    expect((await kind.planOfDriverLookup()).toLowerCase()).toContain('tree_eq_trips__driverid');
   });
 
   it('keeps the answers to a client with the writes, the newest few, for a day', async () => {
     let now = 1_000_000;
     await store.close();
-    store = new SqliteTreeStore(openDatabase(dir), { answersPerClient: 3, clock: () => now });
+    store = await kind.reopen({ answersPerClient: 3, clock: () => now });
     const answers = (client: string, ids: number[]) => ids.map((id) => ({ client, id, answer: `a${id}` }));
     await store.commit({ writes: [{ path: 'n', value: 1 }], answers: answers('phone', [1, 2]) });
     await store.commit({ writes: [], answers: [...answers('phone', [3, 4]), ...answers('other', [1])] });

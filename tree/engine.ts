@@ -268,7 +268,8 @@ function withValueAt(value: Json | null, segments: readonly string[], stored: Js
   return Object.keys(record).length === 0 ? null : record;
 }
 
-function storedToRead(value: Json | null): Json | null {
+/** A value in stored form as a read gives it (records keyed 0, 1, … as lists). */
+export function storedToRead(value: Json | null): Json | null {
   if (!isRecord(value)) return value;
   const record: { [key: string]: Json } = {};
   for (const [key, child] of Object.entries(value)) put(record, key, storedToRead(child)!);
@@ -578,6 +579,27 @@ export class TreeEngine {
     if (prepared.key !== undefined) result.key = prepared.key;
     if (held !== undefined && held.length > 0) result.held = held.splice(0);
     return result;
+  }
+
+  /**
+   * The subtrees a prepared write replaces, in stored form, for a store that applies it itself (where
+   * several processes write, a transaction step is compared and applied in the store first).
+   */
+  storedWrites(prepared: PreparedWrite): StoredWrite[] {
+    if (!(prepared instanceof Prepared) || prepared.engine !== this) {
+      throw new Error('a write prepared by another engine');
+    }
+    return prepared.sets.map((set) => ({ path: joinPath(set.at), value: set.stored }));
+  }
+
+  /** A value as read (an expected value of a transaction step) in stored form, as a store compares it. */
+  storedFormOf(path: string, value: Json | null): Json | null {
+    return toStored(value, {
+      now: this.clock(),
+      maxBytes: Number.MAX_SAFE_INTEGER,
+      maxDepth: MAX_PATH_DEPTH * 2,
+      depth: parsePath(path).length,
+    });
   }
 
   /** Whether the node's current value equals `expected` (a value as read; null for absent). */

@@ -1,6 +1,7 @@
 // One table of behaviours every Backend must show, run against each implementation:
 // backendContract('MemoryBackend', setup) and, with a real server, backendContract('RemoteBackend', setup).
 import { describe, expect, it } from 'vitest';
+import { jsonEquals } from '../../tree/values';
 import {
   SERVER_TIMESTAMP,
   type Backend,
@@ -17,6 +18,11 @@ export interface ContractClients {
   readonly now?: () => number;
   /** The backend's largest value of one write, in bytes. 10 MB when absent. */
   readonly maxBytes?: number;
+  /**
+   * The two clients reach different server processes: of two writes sent at about the same time, the
+   * order they were sent in does not decide which one the backend takes first.
+   */
+  readonly apart?: boolean;
   cleanup?(): Promise<void> | void;
 }
 
@@ -304,7 +310,7 @@ const cases: Case[] = [
   },
   {
     name: 'a transaction runs again when the other client changed the node in between',
-    async run({ a, b, root }) {
+    async run({ a, b, root, apart }) {
       // The other client's write starts inside the first run; over a network it reaches the server before
       // the commit most times but not always, so the case is tried until the race happened once. Every
       // try must end the same way whichever write came first.
@@ -335,9 +341,28 @@ const cases: Case[] = [
             value: { status: 'accepted', fee: 9, driverId: 'a' },
           });
         }
-        expect((await b.db.ref(deal).once()).value).toEqual({ status: 'accepted', fee: 9, driverId: 'a' });
+        // Apart, the other process may take the commit a moment after the answer.
+        const settled = { status: 'accepted', fee: 9, driverId: 'a' };
+        for (let tries = 0; apart && tries < 100; tries++) {
+          if (jsonEquals((await b.db.ref(deal).once()).value, settled)) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect((await b.db.ref(deal).once()).value).toEqual(settled);
       }
       expect(reran).toBe(true);
+    },
+  },
+  {
+    name: 'a transaction never commits on a value older than a write the other client was told is done',
+    async run({ a, b, root }) {
+      const counter = `${root}/counter`;
+      for (let round = 1; round <= 5; round++) {
+        await b.db.ref(counter).set({ n: round * 10 });
+        const result = await a.db
+          .ref(counter)
+          .transaction((current) => ({ n: ((current as { n?: number } | null)?.n ?? 0) + 1 }));
+        expect(result).toMatchObject({ committed: true, snapshot: { value: { n: round * 10 + 1 } } });
+      }
     },
   },
   {

@@ -1,4 +1,5 @@
-// Counts attempts per key in fixed one-minute windows; small enough to keep in memory per process.
+// Counts attempts per key in fixed one-minute windows: in memory for one process, or in a store that
+// several processes share (AttemptCounter), so that a limit holds whichever process a client reaches.
 
 export class AttemptLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -35,6 +36,25 @@ export class AttemptLimiter {
   }
 }
 
+/** Counts attempts where every process that enforces a limit sees the same count. */
+export interface AttemptCounter {
+  /** Counts one attempt of `key`; null while its window holds at most `limit`, else ms until the window ends. */
+  hit(key: string, limit: number, windowMs: number): Promise<number | null>;
+}
+
+/** The counts of one process alone. */
+export function memoryAttempts(clock: () => number = Date.now): AttemptCounter {
+  const limiters = new Map<string, AttemptLimiter>();
+  return {
+    async hit(key, limit, windowMs) {
+      const id = `${limit}/${windowMs}`;
+      let limiter = limiters.get(id);
+      if (!limiter) limiters.set(id, (limiter = new AttemptLimiter(limit, windowMs, clock)));
+      return limiter.hit(key) ? null : limiter.retryAfterMs(key);
+    },
+  };
+}
+
 export interface AuthLimitOptions {
   /** Sign-in attempts per account and client address, per minute. */
   readonly signInsPerAccountAddress?: number;
@@ -44,7 +64,11 @@ export interface AuthLimitOptions {
   readonly attemptsPerAddress?: number;
   /** Mails (password reset, verification) per account and minute. */
   readonly mailsPerAccount?: number;
+  /** Where the attempts are counted; this process's memory when absent. */
+  readonly counter?: AttemptCounter;
 }
+
+const MINUTE = 60_000;
 
 /**
  * The limits of the account routes. Each answers null when the attempt may go on, or the seconds to wait.
@@ -53,38 +77,44 @@ export interface AuthLimitOptions {
  * share of an account's ceiling and cannot lock the owner out from elsewhere.
  */
 export class AuthLimits {
-  private readonly perAddress: AttemptLimiter;
-  private readonly perAccountAddress: AttemptLimiter;
-  private readonly perAccount: AttemptLimiter;
-  private readonly mails: AttemptLimiter;
+  private readonly counter: AttemptCounter;
+  private readonly perAddress: number;
+  private readonly perAccountAddress: number;
+  private readonly perAccount: number;
+  private readonly mails: number;
 
   constructor(options: AuthLimitOptions = {}, clock: () => number = Date.now) {
-    this.perAddress = new AttemptLimiter(options.attemptsPerAddress ?? 60, 60_000, clock);
-    this.perAccountAddress = new AttemptLimiter(options.signInsPerAccountAddress ?? 10, 60_000, clock);
-    this.perAccount = new AttemptLimiter(options.signInsPerAccount ?? 100, 60_000, clock);
-    this.mails = new AttemptLimiter(options.mailsPerAccount ?? 10, 60_000, clock);
+    this.counter = options.counter ?? memoryAttempts(clock);
+    this.perAddress = options.attemptsPerAddress ?? 60;
+    this.perAccountAddress = options.signInsPerAccountAddress ?? 10;
+    this.perAccount = options.signInsPerAccount ?? 100;
+    this.mails = options.mailsPerAccount ?? 10;
   }
 
   /** Any attempt of the address (a sign-up). */
-  attempt(address: string): number | null {
-    return this.step(this.perAddress, address);
+  attempt(address: string): Promise<number | null> {
+    return this.step(`address\n${address}`, this.perAddress);
   }
 
-  signIn(address: string, account: string | null): number | null {
+  async signIn(address: string, account: string | null): Promise<number | null> {
     return (
-      this.attempt(address) ??
+      (await this.attempt(address)) ??
       (account === null
         ? null
-        : (this.step(this.perAccountAddress, `${account}\n${address}`) ??
-          this.step(this.perAccount, account)))
+        : ((await this.step(`account-address\n${account}\n${address}`, this.perAccountAddress)) ??
+          (await this.step(`account\n${account}`, this.perAccount))))
     );
   }
 
-  mail(address: string, account: string | null): number | null {
-    return this.attempt(address) ?? (account === null ? null : this.step(this.mails, account));
+  async mail(address: string, account: string | null): Promise<number | null> {
+    return (
+      (await this.attempt(address)) ??
+      (account === null ? null : await this.step(`mail\n${account}`, this.mails))
+    );
   }
 
-  private step(limiter: AttemptLimiter, key: string): number | null {
-    return limiter.hit(key) ? null : Math.max(1, Math.ceil(limiter.retryAfterMs(key) / 1000));
+  private async step(key: string, limit: number): Promise<number | null> {
+    const wait = await this.counter.hit(key, limit, MINUTE);
+    return wait === null ? null : Math.max(1, Math.ceil(wait / 1000));
   }
 }

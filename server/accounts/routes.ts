@@ -31,9 +31,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The signed-in caller of a request, or null. */
-export function authOf(accounts: AccountsService, request: FastifyRequest): AuthContext | null {
+export async function authOf(
+  accounts: Pick<AccountsService, 'findSession'>,
+  request: FastifyRequest,
+): Promise<AuthContext | null> {
   const token = bearerToken(request);
-  return token ? accounts.verifySession(token) : null;
+  return token ? ((await accounts.findSession(token))?.auth ?? null) : null;
 }
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
@@ -42,8 +45,8 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   return result.data;
 }
 
-function requireAuth(accounts: AccountsService, request: FastifyRequest): AuthContext {
-  const auth = authOf(accounts, request);
+async function requireAuth(accounts: AccountsService, request: FastifyRequest): Promise<AuthContext> {
+  const auth = await authOf(accounts, request);
   if (!auth) throw new AuthError(AUTH_CODES.invalidSession, 'La sesión no es válida o ha caducado.');
   return auth;
 }
@@ -88,13 +91,13 @@ export async function registerAccountRoutes(
 
     scope.post(AUTH_ROUTES.signUp, json, async (request) => {
       const { email, password } = parse(credentials, request.body);
-      within(limits.attempt(request.ip));
+      within(await limits.attempt(request.ip));
       return accounts.signUp(email, password);
     });
 
     scope.post(AUTH_ROUTES.signIn, json, async (request) => {
       const { email, password } = parse(credentials, request.body);
-      within(limits.signIn(request.ip, accountKey(email)));
+      within(await limits.signIn(request.ip, accountKey(email)));
       return accounts.signIn(email, password);
     });
 
@@ -104,30 +107,30 @@ export async function registerAccountRoutes(
       return {};
     });
 
-    scope.get(AUTH_ROUTES.account, async (request) => ({ account: requireAuth(accounts, request) }));
+    scope.get(AUTH_ROUTES.account, async (request) => ({ account: await requireAuth(accounts, request) }));
 
     scope.patch(AUTH_ROUTES.account, json, async (request) => {
-      const auth = requireAuth(accounts, request);
+      const auth = await requireAuth(accounts, request);
       return { account: await accounts.updateProfile(auth.uid, parse(profileChange, request.body)) };
     });
 
     scope.post(AUTH_ROUTES.passwordReset, json, async (request) => {
       const { email } = parse(emailOnly, request.body);
-      within(limits.mail(request.ip, accountKey(email)));
+      within(await limits.mail(request.ip, accountKey(email)));
       await accounts.sendPasswordReset(email);
       return {};
     });
 
     scope.post(AUTH_ROUTES.verification, json, async (request) => {
-      const auth = requireAuth(accounts, request);
-      within(limits.mail(request.ip, auth.email));
+      const auth = await requireAuth(accounts, request);
+      within(await limits.mail(request.ip, auth.email));
       await accounts.sendVerification(auth.uid);
       return {};
     });
 
     // The operator's tool creates passenger and operator accounts; nobody is signed in by it.
     scope.post(AUTH_ROUTES.accounts, json, async (request) => {
-      const auth = requireAuth(accounts, request);
+      const auth = await requireAuth(accounts, request);
       if (auth.role !== 'operator') {
         throw new AuthError(AUTH_CODES.permissionDenied, 'Solo el operador puede crear cuentas.');
       }
@@ -137,7 +140,7 @@ export async function registerAccountRoutes(
 
     // The operator's tool names a driver by the e-mail of its account, never by what a record says.
     scope.get(AUTH_ROUTES.accounts, async (request) => {
-      const auth = requireAuth(accounts, request);
+      const auth = await requireAuth(accounts, request);
       if (auth.role !== 'operator') {
         throw new AuthError(AUTH_CODES.permissionDenied, 'Solo el operador puede buscar cuentas.');
       }

@@ -59,6 +59,11 @@ const SWEEP_EVERY_MS = 60_000;
 
 export interface AccountsDeps {
   store: AccountStore;
+  /**
+   * Where several processes share the store: a hint to the others that the store holds news for them
+   * (tell), and the others' hints (heard). The store's events are the truth; the hint only hastens them.
+   */
+  bus?: { tell(): void; heard(listener: () => void): () => void };
   mailer: Mailer;
   /** The server's address as the phone and mail readers reach it, without a trailing "/". */
   publicUrl: string;
@@ -81,6 +86,8 @@ export interface AccountsService {
   verifySession(token: string): AuthContext | null;
   /** The live session of a token with its id and expiry, for a connection that stays open. Answers at once. */
   sessionOf(token: string): { auth: AuthContext; id: string; expiresAt: number } | null;
+  /** As sessionOf, also for a session another process started since this one loaded the live ones. */
+  findSession(token: string): Promise<{ auth: AuthContext; id: string; expiresAt: number } | null>;
   /** Tells of sessions ended before their expiry: signed out, or every one of an account at a password reset. */
   onSessionsEnded(listener: (ids: ReadonlySet<string>) => void): () => void;
   account(uid: string): Promise<AccountView | null>;
@@ -96,6 +103,8 @@ export interface AccountsService {
   resetPassword(token: string, password: string): Promise<void>;
   sendVerification(uid: string): Promise<void>;
   verifyEmail(token: string): Promise<void>;
+  /** Stops following what other processes change. */
+  close(): void;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -209,9 +218,25 @@ export function accountsService(deps: AccountsDeps): AccountsService {
     for (const listener of [...endingListeners]) listener(ids);
   };
 
+  // Other processes end sessions and change accounts: their events reach this cache, ours come back too.
+  let following: { now(): Promise<void>; stop(): void } | null = null;
   const ready = store.liveSessions(clock()).then((rows) => {
     for (const { session, user } of rows) cache.add(session.tokenHash, session.expiresAt, view(user));
+    if (store.follow) {
+      following = store.follow((event) => {
+        if (event.kind === 'ended') {
+          for (const id of event.ids) cache.delete(id);
+          // Also ids this cache never held: a connection here may hold a helper's session of them.
+          ended(new Set(event.ids));
+        } else {
+          void store.userByUid(event.uid).then((row) => row && cache.refresh(view(row)));
+        }
+      });
+      deps.bus?.heard(() => void following?.now());
+    }
   });
+  /** Another process may now act on what this one changed in the store. */
+  const told = (): void => deps.bus?.tell();
 
   async function startSession(row: UserRow): Promise<Session> {
     const token = newToken();
@@ -259,6 +284,11 @@ export function accountsService(deps: AccountsDeps): AccountsService {
     ready,
     createAccount,
 
+    close() {
+      following?.stop();
+      following = null;
+    },
+
     async signUp(email, password) {
       const account = await createAccount(email, password, 'driver');
       return startSession(await existingUser(account.uid));
@@ -277,6 +307,7 @@ export function accountsService(deps: AccountsDeps): AccountsService {
       const tokenHash = sha256(token);
       const live = cache.delete(tokenHash);
       await store.deleteSession(tokenHash);
+      told();
       if (live) ended(new Set([tokenHash]));
     },
 
@@ -290,6 +321,21 @@ export function accountsService(deps: AccountsDeps): AccountsService {
       const id = sha256(token);
       const live = cache.get(id, clock());
       return live ? { auth: live.account, id, expiresAt: live.expiresAt } : null;
+    },
+
+    async findSession(token) {
+      if (!token) return null;
+      const id = sha256(token);
+      const now = clock();
+      const live = cache.get(id, now);
+      if (live) return { auth: live.account, id, expiresAt: live.expiresAt };
+      // Alone on its store, the cache knows every live session.
+      if (!store.follow) return null;
+      const found = await store.sessionByHash(id, now);
+      if (!found) return null;
+      const account = view(found.user);
+      cache.add(id, found.session.expiresAt, account);
+      return { auth: account, id, expiresAt: found.session.expiresAt };
     },
 
     onSessionsEnded(listener) {
@@ -318,6 +364,7 @@ export function accountsService(deps: AccountsDeps): AccountsService {
         throw new AuthError(AUTH_CODES.invalidRequest, 'La dirección de la foto es demasiado larga.');
       }
       await store.setProfile(uid, name, photo);
+      told();
       const account = view(await existingUser(uid));
       cache.refresh(account);
       return account;
@@ -353,6 +400,7 @@ export function accountsService(deps: AccountsDeps): AccountsService {
       if (!(await store.resetPassword(tokenHash, clock(), row.uid, passwordHash))) {
         throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
       }
+      told();
       // Whoever held a session under the old password holds it no longer, open connections included.
       ended(cache.deleteAllOf(row.uid));
     },
@@ -373,6 +421,7 @@ export function accountsService(deps: AccountsDeps): AccountsService {
       const row = token ? await store.linkUser(tokenHash, 'verify', clock()) : null;
       if (!row) throw new AuthError(AUTH_CODES.invalidLink, MESSAGES.invalidLink);
       await store.verifyEmail(tokenHash, clock(), row.uid);
+      told();
       cache.refresh({ ...view(row), emailVerified: true });
     },
   };

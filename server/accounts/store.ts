@@ -20,6 +20,17 @@ export interface SessionRow {
 
 export type LinkPurpose = 'reset' | 'verify';
 
+/** What one server process changed that the others sharing the store must hear of. */
+export type AccountEvent =
+  | { readonly kind: 'ended'; readonly ids: readonly string[] }
+  | { readonly kind: 'changed'; readonly uid: string };
+
+/** Hearing another process's account events; `now` looks at once (a hint came over the bus). */
+export interface Following {
+  now(): Promise<void>;
+  stop(): void;
+}
+
 export interface AccountStore {
   userByEmail(email: string): Promise<UserRow | null>;
   userByUid(uid: string): Promise<UserRow | null>;
@@ -38,6 +49,8 @@ export interface AccountStore {
   deleteExpiredSessions(now: number): Promise<void>;
   /** Every session still alive at `now`, with its user. */
   liveSessions(now: number): Promise<{ session: SessionRow; user: UserRow }[]>;
+  /** One session alive at `now`, with its user (a session another process started). */
+  sessionByHash(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null>;
 
   insertLink(link: {
     tokenHash: string;
@@ -55,6 +68,11 @@ export interface AccountStore {
   resetPassword(tokenHash: string, now: number, uid: string, passwordHash: string): Promise<boolean>;
   /** Uses up the verification link and marks the address verified. */
   verifyEmail(tokenHash: string, now: number, uid: string): Promise<void>;
+  /**
+   * Where several processes share the store: tells `listener` of the changes the processes made (each
+   * at least once, this process's own too), looking again and again.
+   */
+  follow?(listener: (event: AccountEvent) => void): Following;
 }
 
 interface SqlUser {
@@ -118,6 +136,10 @@ export function sqliteAccountStore(db: Database.Database): AccountStore {
     liveSessions: db.prepare<[number], SqlUser & { token_hash: string; expires_at: number }>(
       `SELECT s.token_hash, s.expires_at, u.* FROM accounts_sessions s JOIN accounts_users u ON u.uid = s.uid
        WHERE s.expires_at > ?`,
+    ),
+    session: db.prepare<[string, number], SqlUser & { token_hash: string; expires_at: number }>(
+      `SELECT s.token_hash, s.expires_at, u.* FROM accounts_sessions s JOIN accounts_users u ON u.uid = s.uid
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     deleteSession: db.prepare('DELETE FROM accounts_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM accounts_sessions WHERE uid = ?'),
@@ -186,6 +208,15 @@ export function sqliteAccountStore(db: Database.Database): AccountStore {
         session: { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at },
         user: userOf(row),
       }));
+    },
+    async sessionByHash(tokenHash, now) {
+      const row = q.session.get(tokenHash, now);
+      return row
+        ? {
+            session: { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at },
+            user: userOf(row),
+          }
+        : null;
     },
     async insertLink(link) {
       q.insertLink.run(link.tokenHash, link.uid, link.purpose, link.expiresAt);

@@ -18,10 +18,10 @@ export async function errorRoutes(
       jsonErrorHandler({ code: ERROR_CODES.invalidRequest, message: 'El informe de error no es válido.' }),
     );
     scope.post(ERROR_ROUTES.reports, { bodyLimit: BODY_LIMIT }, async (request) =>
-      reports.file(request.ip, authOf(accounts, request), request.body),
+      reports.file(request.ip, await authOf(accounts, request), request.body),
     );
     scope.get(ERROR_ROUTES.reports, async (request) =>
-      reports.list(authOf(accounts, request), request.query),
+      reports.list(await authOf(accounts, request), request.query),
     );
   });
 }

@@ -1,7 +1,7 @@
 // Error reports sent by the apps, kept for the operator's tool.
 import { ERROR_CODES, type ErrorReport, type ErrorReportBody } from '../../tree/http-api';
 import { errorListQuery, errorReportBody } from '../../tree/http-api-schema';
-import { AttemptLimiter } from '../accounts/limiter';
+import { memoryAttempts, type AttemptCounter } from '../accounts/limiter';
 import type { AuthContext } from '../accounts/service';
 import { HttpError } from '../http-errors';
 import type { ErrorReportStore } from './store';
@@ -10,6 +10,8 @@ export interface ErrorReportsDeps {
   readonly store: ErrorReportStore;
   /** Reports per client address and minute. */
   readonly reportsPerMinute?: number;
+  /** Where the reports of each address are counted; this process's memory when absent. */
+  readonly counter?: AttemptCounter;
   /** The newest reports kept; older ones are dropped. */
   readonly keep?: number;
   readonly clock?: () => number;
@@ -30,16 +32,18 @@ export function createErrorReports(deps: ErrorReportsDeps): ErrorReportsService 
   const { store } = deps;
   const clock = deps.clock ?? Date.now;
   const keep = deps.keep ?? 10_000;
-  const limiter = new AttemptLimiter(deps.reportsPerMinute ?? 30);
+  const counter = deps.counter ?? memoryAttempts(clock);
+  const perMinute = deps.reportsPerMinute ?? 30;
 
   return {
     async file(client, auth, body) {
-      if (!limiter.hit(client)) {
+      const wait = await counter.hit(`report\n${client}`, perMinute, 60_000);
+      if (wait !== null) {
         throw new HttpError(
           429,
           ERROR_CODES.tooManyRequests,
           'Demasiados informes. Espere un minuto.',
-          Math.ceil(limiter.retryAfterMs(client) / 1000),
+          Math.max(1, Math.ceil(wait / 1000)),
         );
       }
       const parsed = errorReportBody.safeParse(body);

@@ -6,7 +6,8 @@ import { DOWNLOAD_TOKEN, FILE_ROUTES } from '../../tree/http-api';
 import type { AccountsService } from '../accounts/service';
 import { fileRoutes } from './routes';
 import { createFiles } from './service';
-import { sqliteFileStore } from './store';
+import type { FileBytes } from './bytes';
+import { sqliteFileStore, type FileStore } from './store';
 
 export { DOWNLOAD_TOKEN };
 export { dispositionOf, createFiles } from './service';
@@ -17,7 +18,11 @@ export { sqliteFileStore, type FileStore, type FileRow } from './store';
 export const FILES_PREFIX = FILE_ROUTES.download;
 
 export interface FileRouteOptions {
-  db: Database.Database;
+  /** The SQLite database of the metadata, unless `store` is given. */
+  db?: Database.Database;
+  /** Another store of the metadata, and where the bytes live (several processes: the database). */
+  store?: FileStore;
+  bytes?: FileBytes;
   dataDir: string;
   /** The server's address as clients reach it; download addresses start with it. */
   publicUrl: string;
@@ -33,7 +38,8 @@ export interface FileRouteOptions {
 /** Files kept in <dataDir>/files with their metadata in the SQLite database, served on the app. */
 export async function registerFileRoutes(app: FastifyInstance, opts: FileRouteOptions): Promise<void> {
   const files = await createFiles({
-    store: sqliteFileStore(opts.db),
+    store: opts.store ?? sqliteFileStore(opts.db!),
+    ...(opts.bytes ? { bytes: opts.bytes } : {}),
     dir: join(opts.dataDir, 'files'),
     publicUrl: opts.publicUrl,
     maxBytes: opts.maxBytes,

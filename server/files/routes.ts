@@ -21,7 +21,7 @@ export async function fileRoutes(
     );
 
     scope.post(FILE_ROUTES.upload, { bodyLimit: files.maxBytes }, async (request) =>
-      files.upload(authOf(accounts, request), {
+      files.upload(await authOf(accounts, request), {
         path: (request.query as Record<string, unknown>)['path'],
         contentType: request.headers['content-type'],
         declaredLength: request.headers['content-length'],
@@ -43,7 +43,7 @@ export async function fileRoutes(
     });
 
     scope.delete(`${FILE_ROUTES.download}:token`, { logLevel: 'warn' }, async (request) => {
-      await files.remove(authOf(accounts, request), (request.params as { token: string }).token);
+      await files.remove(await authOf(accounts, request), (request.params as { token: string }).token);
       return {};
     });
   });

@@ -1,19 +1,18 @@
 // File storage: uploads kept byte for byte in a directory, fetched by an address carrying an unguessable token.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { DOWNLOAD_TOKEN, FILE_CODES, FILE_ROUTES, type UploadAnswer } from '../../tree/http-api';
 import type { AuthContext } from '../accounts/service';
 import { HttpError } from '../http-errors';
+import { diskBytes, type FileBytes } from './bytes';
 import type { FileStore } from './store';
 
 export interface FilesDeps {
   readonly store: FileStore;
   /** Where the bytes live, one file per upload named by the hash of its token. */
   readonly dir: string;
+  /** Where the bytes live instead of `dir` (the database of several processes). */
+  readonly bytes?: FileBytes;
   /** The server's address as clients reach it; download addresses start with it. */
   readonly publicUrl: string;
   readonly maxBytes: number;
@@ -123,10 +122,8 @@ export async function createFiles(deps: FilesDeps): Promise<FilesService> {
   /** Uploads under way per account, with the bytes each may still write: counted against the quota. */
   const underway = new Map<string, { count: number; bytes: number }>();
   const base = deps.publicUrl.replace(/\/+$/, '') + FILE_ROUTES.download;
-  await mkdir(dir, { recursive: true });
-
-  // Stored under the hash of the token: the name on disk is ours alone, whatever the upload's path says.
-  const fileOf = (id: string) => join(dir, id);
+  // Kept under the hash of the token: the name is ours alone, whatever the upload's path says.
+  const bytes = deps.bytes ?? (await diskBytes(dir));
 
   /**
    * Reserves room for one upload of the account; gives the bytes it may write and what to say past them.
@@ -183,28 +180,23 @@ export async function createFiles(deps: FilesDeps): Promise<FilesService> {
       const contentType = contentTypeOf(typeHeader);
       const token = randomBytes(32).toString('base64url');
       const id = sha256(token);
-      const partial = join(dir, `${id}.part`);
       const limiter = byteLimit(room.limit, room.failure);
       try {
-        if (body) await pipeline(body, limiter, createWriteStream(partial, { mode: 0o600 }));
-        else await (await open(partial, 'w', 0o600)).close();
-        // Acknowledged only once the bytes are on disk.
-        const handle = await open(partial, 'r');
-        await handle.sync();
-        await handle.close();
-        await rename(partial, fileOf(id));
-        await store.insert({
-          id,
-          path,
-          ownerUid: auth.uid,
-          contentType,
-          size: limiter.bytes,
-          createdAt: clock(),
-        });
-      } catch (e) {
-        await rm(partial, { force: true });
-        await rm(fileOf(id), { force: true });
-        throw e;
+        await bytes.write(id, body, limiter);
+        const row = { id, path, ownerUid: auth.uid, contentType, size: limiter.bytes, createdAt: clock() };
+        // Where other processes take uploads of the same account too, the store decides the quota last.
+        const within = auth.role === 'operator' ? undefined : { files: maxFiles, bytes: maxAccountBytes };
+        if (
+          !(await store.insert(row, within).catch(async (e: unknown) => {
+            await bytes.remove(id);
+            throw e;
+          }))
+        ) {
+          await bytes.remove(id);
+          throw (await store.usageOf(auth.uid)).count >= maxFiles
+            ? tooManyFiles(maxFiles)
+            : tooManyBytes(maxAccountBytes);
+        }
       } finally {
         room.release();
       }
@@ -216,7 +208,7 @@ export async function createFiles(deps: FilesDeps): Promise<FilesService> {
       return {
         contentType: row.contentType,
         disposition: dispositionOf(row.path, INLINE_TYPES.has(row.contentType)),
-        bytes: createReadStream(fileOf(row.id)),
+        bytes: await bytes.read(row.id),
       };
     },
 
@@ -227,7 +219,7 @@ export async function createFiles(deps: FilesDeps): Promise<FilesService> {
         throw new HttpError(403, FILE_CODES.permissionDenied, 'Solo quien subió el archivo puede borrarlo.');
       }
       await store.remove(row.id);
-      await rm(fileOf(row.id), { force: true });
+      await bytes.remove(row.id);
     },
   };
 }

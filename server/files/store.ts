@@ -13,7 +13,11 @@ export interface FileRow {
 }
 
 export interface FileStore {
-  insert(row: FileRow): Promise<void>;
+  /**
+   * Adds the row; with `within`, only while the owner keeps no more than that many files and bytes
+   * with it (false: not added). The store of one process may leave the check to its caller.
+   */
+  insert(row: FileRow, within?: { readonly files: number; readonly bytes: number }): Promise<boolean>;
   byId(id: string): Promise<FileRow | null>;
   remove(id: string): Promise<void>;
   /** How many files an account keeps, and their bytes. */
@@ -52,8 +56,10 @@ export function sqliteFileStore(db: Database.Database): FileStore {
     ),
   };
   return {
+    // Alone on its data, the service's own reservation keeps the quota exact.
     async insert(row) {
       q.insert.run(row.id, row.path, row.ownerUid, row.contentType, row.size, row.createdAt);
+      return true;
     },
     async byId(id) {
       const row = q.get.get(id);

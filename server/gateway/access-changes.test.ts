@@ -4,7 +4,44 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../tree/protocol';
+import { clusterServices, startTestCluster } from '../cluster/testing';
 import { RawClient, TEST_PASSWORD, startTestServer, type TestServer } from './testing';
+
+/**
+ * One server; or two processes on PostgreSQL and NATS, where what ends the access is done on the first
+ * (`home`) and the connection that must hear of it is on the other (`away`).
+ */
+type Setup = () => Promise<{ home: TestServer; away: TestServer; close(): Promise<void> }>;
+const setups: (readonly [string, Setup])[] = [
+  [
+    'one server',
+    async () => {
+      const server = await startTestServer();
+      return { home: server, away: server, close: () => server.close() };
+    },
+  ],
+  ...(clusterServices
+    ? ([
+        [
+          'two processes',
+          async () => {
+            const cluster = await startTestCluster({ label: 'access' });
+            return { home: cluster.servers[0]!, away: cluster.servers[1]!, close: () => cluster.close() };
+          },
+        ],
+      ] as const)
+    : []),
+];
+
+/** Waits until `check` holds of what `get` gives (another process may not know a write yet). */
+async function until<T>(get: () => Promise<T>, check: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const value = await get();
+    if (check(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const errorOf = (answer: unknown): string | undefined => (answer as { error?: { code: string } }).error?.code;
 const ended = (events: readonly ServerMessage[]) => events.some((e) => 'session' in e);
@@ -28,12 +65,17 @@ afterAll(async () => {
   for (const client of open) await client.close();
 });
 
-describe('a session that ends reaches its open connections', () => {
+describe.each(setups)('a session that ends reaches its open connections (%s)', (_name, setup) => {
   let server: TestServer;
+  let away: TestServer;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    server = await startTestServer();
+    const made = await setup();
+    server = made.home;
+    away = made.away;
+    close = made.close;
   });
-  afterAll(() => server.close());
+  afterAll(() => close());
 
   it('signed out over HTTP: the connection is told, goes on anonymous, and its watches end', async () => {
     const driver = await server.account('driver');
@@ -41,8 +83,8 @@ describe('a session that ends reaches its open connections', () => {
       (await server.server.accounts.account(driver.uid))!.email,
       TEST_PASSWORD,
     );
-    const client = await connect(server, driver.token);
-    const untouched = await connect(server, other.token);
+    const client = await connect(away, driver.token);
+    const untouched = await connect(away, other.token);
     const watch = await client.send({ op: 'watch', path: `drivers/${driver.uid}` });
     expect(errorOf(watch)).toBeUndefined();
 
@@ -71,7 +113,7 @@ describe('a session that ends reaches its open connections', () => {
     const driver = await server.account('driver');
     const email = (await server.server.accounts.account(driver.uid))!.email;
     const second = await server.server.accounts.signIn(email, TEST_PASSWORD);
-    const phones = [await connect(server, driver.token), await connect(server, second.token)];
+    const phones = [await connect(away, driver.token), await connect(server, second.token)];
     const outbox = join(server.dir, 'outbox');
     const seen = new Set<string>();
     /** Asks for a reset mail and gives its link's token. */
@@ -108,13 +150,18 @@ it('a session that expires is ended on its open connection', async () => {
   }
 });
 
-describe('watches whose access rests on a trip', () => {
+describe.each(setups)('watches whose access rests on a trip (%s)', (_name, setup) => {
   let server: TestServer;
+  let away: TestServer;
+  let close: () => Promise<void>;
   let operator: RawClient;
   let driver: { uid: string; token: string };
   let passenger: { uid: string; token: string };
   beforeAll(async () => {
-    server = await startTestServer();
+    const made = await setup();
+    server = made.home;
+    away = made.away;
+    close = made.close;
     operator = await connect(server, (await server.account('operator')).token);
     driver = await server.account('driver');
     passenger = await server.account('passenger');
@@ -146,7 +193,7 @@ describe('watches whose access rests on a trip', () => {
       value: { name: 'Pia', phoneNumber: '300' },
     });
   });
-  afterAll(() => server.close());
+  afterAll(() => close());
 
   /** The passenger's request, claimed by the driver, made into a trip as the app does; the trip's key. */
   async function rideOpened(d: RawClient, p: RawClient): Promise<string> {
@@ -154,6 +201,10 @@ describe('watches whose access rests on a trip', () => {
     const { key } = (await p.ok({ op: 'push', path: 'deals/passenger-requests', value: request })) as {
       key: string;
     };
+    await until(
+      () => d.ok({ op: 'once', path: `deals/passenger-requests/${key}` }),
+      (read) => (read as { value: unknown }).value !== null,
+    );
     await d.ok({
       op: 'commit',
       path: `deals/passenger-requests/${key}`,
@@ -171,11 +222,19 @@ describe('watches whose access rests on a trip', () => {
 
   it("the passenger sees only the driver's public fields, and both watches end when the trip finishes", async () => {
     const d = await connect(server, driver.token);
-    const p = await connect(server, passenger.token);
+    const p = await connect(away, passenger.token);
     expect(errorOf(await p.send({ op: 'once', path: `drivers/${driver.uid}` }))).toBe('permission-denied');
     const trip = await rideOpened(d, p);
 
-    expect(await p.ok({ op: 'once', path: `drivers/${driver.uid}` })).toEqual({
+    expect(
+      await until(
+        () =>
+          p
+            .send({ op: 'once', path: `drivers/${driver.uid}` })
+            .then((answer) => ('data' in answer ? answer.data : null)),
+        (data) => data !== null,
+      ),
+    ).toEqual({
       key: driver.uid,
       value: { name: 'Ana', phoneNumber: '3001234567', rating: 5, plate: 'ABC123' },
     });
@@ -216,9 +275,12 @@ describe('watches whose access rests on a trip', () => {
 
   it('a watch of a trip that is handed to someone else ends before it shows the change', async () => {
     const d = await connect(server, driver.token);
-    const p = await connect(server, passenger.token);
+    const p = await connect(away, passenger.token);
     const trip = await rideOpened(d, p);
-    const seeTrip = await p.send({ op: 'watch', path: `trips/${trip}` });
+    const seeTrip = await until(
+      () => p.send({ op: 'watch', path: `trips/${trip}` }),
+      (answer) => errorOf(answer) === undefined,
+    );
     expect(errorOf(seeTrip)).toBeUndefined();
     await operator.ok({ op: 'update', path: `trips/${trip}`, fields: { passengerId: 'someone-else' } });
     await withinASecond(p, watchEnded(seeTrip.id!));

@@ -1,24 +1,62 @@
 // The transaction over several nodes against a real server: all or nothing, once, operators only.
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clusterServices, startTestCluster } from '../cluster/testing';
 import { RawClient, startTestServer, type TestServer } from './testing';
 
 const errorOf = (answer: unknown): string | undefined => (answer as { error?: { code: string } }).error?.code;
 
-describe('the atomic request', () => {
+/** One server; or two processes on PostgreSQL and NATS, the operator on one and the others on the second. */
+type Setup = () => Promise<{ server: TestServer; other: TestServer; close(): Promise<void> }>;
+const setups: (readonly [string, Setup])[] = [
+  [
+    'one server',
+    async () => {
+      const server = await startTestServer();
+      return { server, other: server, close: () => server.close() };
+    },
+  ],
+  ...(clusterServices
+    ? ([
+        [
+          'two processes',
+          async () => {
+            const cluster = await startTestCluster({ label: 'atomic' });
+            return { server: cluster.servers[0]!, other: cluster.servers[1]!, close: () => cluster.close() };
+          },
+        ],
+      ] as const)
+    : []),
+];
+
+/** What a read gives once it is `expected` (another process may not know a write yet). */
+async function readUntil(client: RawClient, path: string, expected: unknown): Promise<unknown> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const read = await client.ok({ op: 'once', path });
+    if (isDeepStrictEqual(read, expected) || Date.now() > deadline) return read;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.each(setups)('the atomic request on %s', (_name, setup) => {
   let server: TestServer;
+  let other: TestServer;
+  let close: () => Promise<void>;
   let operator: RawClient;
   beforeAll(async () => {
-    server = await startTestServer();
+    ({ server, other, close } = await setup());
     operator = await RawClient.connect(server.url, { token: (await server.account('operator')).token });
   });
   afterAll(async () => {
     await operator.close();
-    await server.close();
+    await close();
   });
 
   it('writes every node and child together while the expected nodes hold their values, and is stored so', async () => {
     await operator.ok({ op: 'set', path: 'drivers/d1', value: { credits: 10, balance: 5 } });
-    const watcher = await RawClient.connect(server.url, { token: (await server.account('operator')).token });
+    const watcher = await RawClient.connect(other.url, { token: (await server.account('operator')).token });
+    await readUntil(watcher, 'drivers/d1', { key: 'd1', value: { credits: 10, balance: 5 } });
     await watcher.ok({ op: 'watch', path: 'drivers/d1' });
 
     const done = (await operator.ok({
@@ -41,8 +79,10 @@ describe('the atomic request', () => {
     expect(events).toHaveLength(1);
     await watcher.close();
 
-    const reader = await RawClient.connect(server.url, { token: (await server.account('operator')).token });
-    expect(await reader.ok({ op: 'once', path: 'drivers/d1' })).toEqual({
+    const reader = await RawClient.connect(other.url, { token: (await server.account('operator')).token });
+    expect(
+      await readUntil(reader, 'drivers/d1', { key: 'd1', value: { credits: 8.39, balance: 5 } }),
+    ).toEqual({
       key: 'd1',
       value: { credits: 8.39, balance: 5 },
     });
@@ -143,12 +183,15 @@ describe('the atomic request', () => {
     await first.ok({ op: 'auth', token });
     const original = await first.send(body);
     await first.close();
-    const again = await RawClient.connect(server.url, { hello: false });
+    // Another process, when there are two: it finds the answer kept with the writes.
+    const again = await RawClient.connect(other.url, { hello: false });
     await again.ok(hello);
     await again.ok({ op: 'auth', token });
     expect(await again.sendAs(original.id!, body)).toEqual(original);
-    const ledger = (await again.ok({ op: 'once', path: 'ledger' })) as { value: Record<string, unknown> };
-    expect(Object.keys(ledger.value)).toHaveLength(1);
+    const ledger = (await again.ok({ op: 'once', path: 'ledger' })) as {
+      value: Record<string, unknown> | null;
+    };
+    expect(Object.keys(ledger.value ?? {})).toHaveLength(1);
     await again.close();
   });
 });

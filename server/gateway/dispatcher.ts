@@ -4,7 +4,20 @@
 // that could still be lost, and each connection's messages keep their order. An answer that read only
 // committed nodes, on a connection with nothing held, needs no commit and goes out at once.
 import type { StoredWrite, WriteResult } from '../../tree/engine';
-import type { ReplayRecord, TreeStore } from '../storage/tree-store';
+import type { GuardedStep, ReplayRecord, TreeStore } from '../storage/tree-store';
+
+/** How the store took a transaction step: applied or refused, in the batch numbered `seq`. */
+export interface GuardOutcome {
+  readonly applied: boolean;
+  readonly seq: number;
+}
+
+interface PendingStep {
+  readonly at: number;
+  readonly step: GuardedStep;
+  resolve(outcome: GuardOutcome): void;
+  reject(error: unknown): void;
+}
 
 /** A connection as the dispatcher sends to it. */
 export interface Outlet {
@@ -35,8 +48,18 @@ export class ReadLog {
 }
 
 export interface DispatcherHooks {
-  /** After a commit: the engine's writes up to `seq` are durable, as the store's batch `storeSeq`. */
-  readonly onCommitted?: (seq: number, storeSeq: number, writes: readonly StoredWrite[]) => void;
+  /** Writes handed in, on their way to the store. */
+  readonly onPending?: (writes: readonly StoredWrite[]) => void;
+  /**
+   * After a commit: the engine's writes up to `seq` are durable, as the store's batch `storeSeq`;
+   * `stored` is what the batch changed in the store, in order (the writes and the applied steps').
+   */
+  readonly onCommitted?: (
+    seq: number,
+    storeSeq: number,
+    writes: readonly StoredWrite[],
+    stored: readonly StoredWrite[],
+  ) => void;
   /** Called when a commit failed; the batches captured before the failure are dropped. */
   readonly onCommitFailure: (error: unknown) => Promise<void>;
 }
@@ -44,6 +67,7 @@ export interface DispatcherHooks {
 export class Dispatcher {
   private writes: StoredWrite[] = [];
   private answers: ReplayRecord[] = [];
+  private steps: PendingStep[] = [];
   /** The engine's number of the latest write handed in, and of the latest one committed. */
   private appliedSeq = 0;
   private committed = 0;
@@ -68,8 +92,25 @@ export class Dispatcher {
 
   write(result: Pick<WriteResult, 'writes' | 'seq'>): void {
     for (const write of result.writes) this.writes.push(write);
+    if (result.writes.length > 0) this.hooks.onPending?.(result.writes);
     if (result.seq > this.appliedSeq) this.appliedSeq = result.seq;
     this.schedule();
+  }
+
+  /** Whether transaction steps go to the store to be compared there (several processes write it). */
+  get guards(): boolean {
+    return this.store.commitGuarded !== undefined;
+  }
+
+  /**
+   * A transaction step, compared and applied by the store in the next batch, after the writes handed
+   * in before it. Memory is left to the caller: the step changes it only once the store applied it.
+   */
+  guard(step: GuardedStep): Promise<GuardOutcome> {
+    return new Promise((resolve, reject) => {
+      this.steps.push({ at: this.writes.length, step, resolve, reject });
+      this.schedule();
+    });
   }
 
   /** Keeps an answer to a named client, committed with the writes of this turn. */
@@ -113,7 +154,13 @@ export class Dispatcher {
 
   /** Resolves once everything queued so far is committed and handed to the sockets. */
   async drain(): Promise<void> {
-    while (this.inFlight || this.writes.length > 0 || this.answers.length > 0 || this.outgoing.size > 0) {
+    while (
+      this.inFlight ||
+      this.writes.length > 0 ||
+      this.answers.length > 0 ||
+      this.steps.length > 0 ||
+      this.outgoing.size > 0
+    ) {
       if (this.inFlight) await this.inFlight;
       else this.flush();
     }
@@ -132,25 +179,47 @@ export class Dispatcher {
     if (this.inFlight) return;
     const writes = this.writes;
     const answers = this.answers;
+    const steps = this.steps;
     const outgoing = this.outgoing;
     const seq = this.appliedSeq;
     this.writes = [];
     this.answers = [];
+    this.steps = [];
     this.outgoing = new Map();
-    if (writes.length === 0 && answers.length === 0) {
+    if (writes.length === 0 && answers.length === 0 && steps.length === 0) {
       this.settleUpTo(seq);
       this.deliver(outgoing);
       return;
     }
     const epoch = this.epoch;
-    this.inFlight = this.store.commit({ writes, answers }).then(
-      (storeSeq) => {
+    const committing =
+      steps.length > 0 || this.store.commitGuarded
+        ? this.store.commitGuarded!({ writes, answers, steps }).then((done) => {
+            const stored: StoredWrite[] = [];
+            let from = 0;
+            steps.forEach(({ at, step }, index) => {
+              for (; from < at; from++) stored.push(writes[from]!);
+              if (!done.refused.has(index)) stored.push(...step.writes);
+            });
+            for (; from < writes.length; from++) stored.push(writes[from]!);
+            return { storeSeq: done.seq, stored, refused: done.refused };
+          })
+        : this.store.commit({ writes, answers }).then((storeSeq) => ({
+            storeSeq,
+            stored: writes,
+            refused: new Set<number>(),
+          }));
+    this.inFlight = committing.then(
+      ({ storeSeq, stored, refused }) => {
         if (epoch !== this.epoch) return;
         this.settleUpTo(seq);
-        this.hooks.onCommitted?.(seq, storeSeq, writes);
+        this.hooks.onCommitted?.(seq, storeSeq, writes, stored);
+        steps.forEach((pending, index) => pending.resolve({ applied: !refused.has(index), seq: storeSeq }));
         this.deliver(outgoing);
       },
       async (error: unknown) => {
+        for (const pending of steps) pending.reject(error);
+        for (const pending of this.steps.splice(0)) pending.reject(error);
         this.epoch += 1;
         this.writes = [];
         this.answers = [];
@@ -167,6 +236,7 @@ export class Dispatcher {
       if (
         this.writes.length > 0 ||
         this.answers.length > 0 ||
+        this.steps.length > 0 ||
         this.outgoing.size > 0 ||
         this.appliedSeq > this.committed
       ) {

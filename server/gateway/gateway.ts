@@ -6,21 +6,24 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
-import { LOCAL_FEED, type ChangeFeed } from '../storage/change-feed';
+import { LOCAL_FEED, type ChangeFeed, type CommittedChange } from '../storage/change-feed';
 import type { HotSet } from '../storage/hot-set';
 import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher, ReadLog } from './dispatcher';
 import { GrantPaths } from './grants';
 import { ReplayLog } from './replay';
 import type { AccessRules, SessionVerifier } from './ports';
-import { Session, type Limits, type SessionSocket, type Watch } from './session';
+import { Session, decidingAgain, type Limits, type SessionSocket, type Watch } from './session';
 
 export interface GatewayDeps {
   /** In partial mode, over the store through the hot set. */
   readonly engine: TreeEngine;
   readonly store: TreeStore;
-  /** Made with the gateway's dispatcher. */
-  readonly hotSet: (dispatcher: Dispatcher) => HotSet;
+  /** Made with the gateway's dispatcher; `aroundApply` is for its HotSetDeps. */
+  readonly hotSet: (
+    dispatcher: Dispatcher,
+    aroundApply: (paths: readonly string[], apply: () => void) => void,
+  ) => HotSet;
   readonly feed?: ChangeFeed;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
@@ -35,6 +38,8 @@ export interface GatewayDeps {
   readonly log?: (line: string) => void;
   /** Told of each WebSocket message received and sent, for the server's metrics. */
   readonly counters?: { received(): void; sent(): void };
+  /** Why requests cannot be served now (several processes: the database or the bus is away), or null. */
+  readonly unavailable?: () => string | null;
 }
 
 export interface GatewayStats {
@@ -71,10 +76,15 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const alive = new WeakSet<WebSocket>();
 
   const feed = deps.feed ?? LOCAL_FEED;
+  const alone = feed === LOCAL_FEED;
   let hotSet: HotSet | null = null;
   const dispatcher = new Dispatcher(deps.store, {
-    onCommitted: (_seq, storeSeq, writes) => {
-      feed.publish({ seq: storeSeq, writes });
+    onPending: (writes) => hotSet?.notePending(writes),
+    onCommitted: (_seq, storeSeq, writes, stored) => {
+      hotSet?.noteStored(writes, storeSeq);
+      feed.publish({ seq: storeSeq, writes: stored });
+      // A process alone on its store commits every batch there is.
+      if (alone) hotSet?.settled(storeSeq);
       hotSet?.noteCommitted();
     },
     onCommitFailure: async (error) => {
@@ -91,12 +101,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
       hotSet?.clear();
     },
   });
-  hotSet = deps.hotSet(dispatcher);
+  hotSet = deps.hotSet(dispatcher, (paths, apply) => decidingAgain(grants, paths, apply));
   const hot = hotSet;
   const applied = (seq: number): void => dispatcher.write({ writes: [], seq });
+  const stored = {
+    apply: (change: CommittedChange) => hot.applyRemote(change, applied),
+    reread: (paths: readonly string[]) => hot.reread(paths, applied),
+  };
   const stopFeed = feed.subscribe({
     change: (change) => void hot.applyRemote(change, applied),
     gap: () => void hot.refresh(applied),
+    settled: (seq) => hot.settled(seq),
   });
 
   const wss = new WebSocketServer({
@@ -135,6 +150,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       limits: deps.limits,
       atTime: deps.atTime,
       log,
+      ...(deps.unavailable ? { unavailable: deps.unavailable } : {}),
+      stored,
     });
     sockets.set(socket, session);
     alive.add(socket);

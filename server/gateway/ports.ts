@@ -18,6 +18,11 @@ export interface SessionVerifier {
   verifySession(token: string): AuthContext | null;
   /** The live session of a token, or null when unknown, expired or revoked. Answers at once. */
   sessionOf(token: string): LiveSession | null;
+  /**
+   * Where several processes share the accounts: as sessionOf, also for a session another process
+   * started lately (asked when sessionOf knows none).
+   */
+  findSession?(token: string): Promise<LiveSession | null>;
   /** Tells of sessions ended before their expiry (signed out, revoked); returns the end of the telling. */
   onSessionsEnded(listener: (ids: ReadonlySet<string>) => void): () => void;
 }

@@ -5,8 +5,11 @@ import type { Json } from '../../tree/json';
 import {
   NotLoaded,
   TreeError,
+  storedToRead,
   type Need,
+  type PreparedWrite,
   type QuerySpec,
+  type StoredWrite,
   type TreeChange,
   type TreeEngine,
   type WriteOp,
@@ -24,8 +27,9 @@ import {
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
 import { withSettlementEntries } from '../settlement/queue';
+import type { CommittedChange } from '../storage/change-feed';
 import type { HotSet, Unit } from '../storage/hot-set';
-import type { TreeStore } from '../storage/tree-store';
+import type { GuardedStep, TreeStore } from '../storage/tree-store';
 import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
 import type { GrantPaths } from './grants';
 import { Inbox } from './inbox';
@@ -59,6 +63,21 @@ export interface SessionDeps {
   /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
   readonly atTime: <T>(run: (now: number) => T) => T;
   readonly log: (line: string) => void;
+  /** Why requests cannot be served now (the shared database or the bus is away), or null. */
+  readonly unavailable?: () => string | null;
+  /**
+   * What the store changed or holds, put into memory in turn with the other processes' batches: a
+   * transaction step the store applied, and the nodes of one it refused (resolving with their values).
+   */
+  readonly stored: {
+    apply(change: CommittedChange): Promise<void>;
+    reread(paths: readonly string[]): Promise<(Json | null)[]>;
+  };
+}
+
+/** An answer that comes once the store decided a transaction step (several processes write it). */
+class Deferred {
+  constructor(readonly data: Promise<AnswerData['commit'] | AnswerData['atomic']>) {}
 }
 
 /** The socket as a session uses it. */
@@ -139,6 +158,28 @@ function projectChanges(changes: readonly TreeChange[], fields: readonly string[
     else if (fields.includes(change.key)) kept.push(change);
   }
   return kept;
+}
+
+/**
+ * Runs a change of the tree at `paths` (a write here, or another process's batch). Watches granted on
+ * what it changes are decided again: in their own callback, before they show the change, or after it
+ * when the change did not reach them.
+ */
+export function decidingAgain<T>(grants: GrantPaths<Watch>, paths: readonly string[], apply: () => T): T {
+  let touched: ReadonlySet<Watch>;
+  if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
+  else {
+    const all = new Set<Watch>();
+    for (const path of paths) for (const watch of grants.touchedBy(path)) all.add(watch);
+    touched = all;
+  }
+  if (touched.size === 0) return apply();
+  for (const watch of touched) watch.suspect = true;
+  try {
+    return apply();
+  } finally {
+    for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
+  }
 }
 
 export class Session implements Outlet {
@@ -255,6 +296,16 @@ export class Session implements Outlet {
       return undefined;
     }
     const request = parsed.request;
+    if (request.op === 'auth' && request.token !== null && this.deps.sessions.findSession) {
+      const token = request.token;
+      if (this.deps.sessions.sessionOf(token) === null) {
+        // Started by another process since this one loaded the live sessions: asked for once.
+        return this.deps.sessions.findSession(token).then(
+          () => this.attempt(request, []),
+          () => this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE }),
+        );
+      }
+    }
     if (
       request.op === 'hello' &&
       request.client !== undefined &&
@@ -277,6 +328,8 @@ export class Session implements Outlet {
     if (this.closed) return this.release(held);
     const need = this.execute(request);
     if (need === undefined) return this.release(held);
+    // What it loaded stays in memory until the store decided.
+    if (need instanceof Deferred) return this.answerLater(request, need).finally(() => this.release(held));
     if (held.length >= MAX_LOADS) {
       this.deps.log(`gateway: request ${request.op} still needs ${need.path} after ${held.length} loads`);
       this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE });
@@ -297,13 +350,29 @@ export class Session implements Outlet {
     );
   }
 
+  /** The answer of a transaction step the store decides; the connection's next requests wait for it. */
+  private async answerLater(request: Request, deferred: Deferred): Promise<void> {
+    let answer: string;
+    try {
+      answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(await deferred.data)}}`;
+    } catch (error) {
+      this.send(JSON.stringify({ id: request.id, error: this.describe(error) }));
+      return;
+    }
+    if (this.client !== null) this.deps.replay.remember(this.client, request.id, answer);
+    this.send(answer);
+  }
+
   private release(held: Unit[]): undefined {
     if (held.length > 0) this.deps.hotSet.release(held);
     return undefined;
   }
 
-  /** Runs the request and sends its answer; or, changing nothing, tells what memory lacks for it. */
-  private execute(request: Request): Need | undefined {
+  /**
+   * Runs the request and sends its answer; or, changing nothing, tells what memory lacks for it; or
+   * hands back the answer the store is yet to decide.
+   */
+  private execute(request: Request): Need | Deferred | undefined {
     const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
       const earlier = this.deps.replay.find(this.client!, request.id);
@@ -319,7 +388,9 @@ export class Session implements Outlet {
           'La conexión debe empezar con "hello" y la versión del protocolo',
         );
       }
-      answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(this.run(request))}}`;
+      const data = this.run(request);
+      if (data instanceof Deferred) return data;
+      answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(data)}}`;
       if (replayable) {
         this.deps.replay.remember(this.client!, request.id, answer);
         this.deps.dispatcher.remember({ client: this.client!, id: request.id, answer });
@@ -337,7 +408,11 @@ export class Session implements Outlet {
     return undefined;
   }
 
-  private run(request: Request): AnswerData[Op] {
+  private run(request: Request): AnswerData[Op] | Deferred {
+    if (request.op !== 'hello' && request.op !== 'auth' && request.op !== 'unwatch') {
+      // What this process holds may be stale, or a write could not be shared: the client tries again.
+      if (this.deps.unavailable?.()) throw new RequestError('unavailable', UNAVAILABLE);
+    }
     switch (request.op) {
       case 'hello':
         if (request.v !== PROTOCOL_VERSION) {
@@ -380,7 +455,7 @@ export class Session implements Outlet {
       case 'push':
         return { key: this.write({ kind: 'push', path: request.path, value: request.value })! };
       case 'commit':
-        return this.commit(request.path, request.expected, request.value);
+        return this.commit(request);
       case 'atomic':
         return this.atomic(request);
     }
@@ -595,18 +670,24 @@ export class Session implements Outlet {
     }
   }
 
+  /** Checks and authorises one write at the frozen time `now`, changing nothing. */
+  private checked(op: WriteOp, now: number): PreparedWrite {
+    const prepared = this.deps.engine.prepare(op);
+    if (
+      !this.deps.rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
+        serverTime: now,
+      })
+    ) {
+      throw new RequestError('permission-denied', DENIED);
+    }
+    return prepared;
+  }
+
   /** Checks, authorises and applies one write; returns the key of a push. */
   private write(op: WriteOp): string | undefined {
-    const { engine, rules, dispatcher } = this.deps;
+    const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
-      const prepared = engine.prepare(op);
-      if (
-        !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
-          serverTime: now,
-        })
-      ) {
-        throw new RequestError('permission-denied', DENIED);
-      }
+      const prepared = this.checked(op, now);
       // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
       const queued = withSettlementEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
@@ -623,38 +704,81 @@ export class Session implements Outlet {
    * before they show the change, or after the write when the change did not reach them.
    */
   private watchingGrants<T>(paths: readonly string[], apply: () => T): T {
-    const { grants } = this.deps;
-    let touched: ReadonlySet<Watch>;
-    if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
-    else {
-      const all = new Set<Watch>();
-      for (const path of paths) for (const watch of grants.touchedBy(path)) all.add(watch);
-      touched = all;
-    }
-    if (touched.size === 0) return apply();
-    for (const watch of touched) watch.suspect = true;
-    try {
-      return apply();
-    } finally {
-      for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
-    }
+    return decidingAgain(this.deps.grants, paths, apply);
   }
 
-  private commit(rawPath: string, expected: Json | null, value: unknown): AnswerData['commit'] {
-    const path = normalizePath(rawPath);
-    const { engine } = this.deps;
-    if (!engine.matches(path, expected)) {
+  private commit(request: Extract<Request, { op: 'commit' }>): AnswerData['commit'] | Deferred {
+    const path = normalizePath(request.path);
+    const { engine, dispatcher } = this.deps;
+    if (!engine.matches(path, request.expected)) {
       const { fields } = this.readable(path, undefined);
       return { committed: false, current: project(engine.get(path), fields) };
     }
-    this.write({ kind: 'set', path, value });
-    return { committed: true, value: engine.get(path) };
+    if (!dispatcher.guards) {
+      this.write({ kind: 'set', path, value: request.value });
+      return { committed: true, value: engine.get(path) };
+    }
+    // Several processes write the store: it compares, and memory follows what it decided. What a
+    // refusal may show is decided now, while memory holds what the rules read.
+    let fields: readonly string[] | null | 'denied';
+    try {
+      fields = this.readable(path, undefined).fields;
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      fields = 'denied';
+    }
+    const op: WriteOp = { kind: 'set', path, value: request.value };
+    const { prepared, queued } = this.deps.atTime((now) => ({
+      prepared: this.checked(op, now),
+      queued: withSettlementEntries(op, undefined, this.read, now),
+    }));
+    const data: AnswerData['commit'] = { committed: true, value: prepared.after };
+    const writes = engine.storedWrites(queued === undefined ? prepared : engine.prepare(queued));
+    const expect = [{ path, value: engine.storedFormOf(path, request.expected) }];
+    return this.decided<AnswerData['commit']>(request.id, data, expect, writes, async () => {
+      const [current] = await this.deps.stored.reread([path]);
+      if (fields === 'denied') throw new RequestError('permission-denied', DENIED);
+      return { committed: false, current: project(storedToRead(current ?? null), fields) };
+    });
+  }
+
+  /**
+   * A transaction step for the store to compare and apply: the answer `data` when it applies (kept
+   * with it for a client that names itself), else what `refused` says once memory is corrected.
+   */
+  private decided<T extends AnswerData['commit'] | AnswerData['atomic']>(
+    id: number,
+    data: T,
+    expect: readonly StoredWrite[],
+    writes: readonly StoredWrite[],
+    refused: () => Promise<T>,
+  ): Deferred {
+    const step: GuardedStep = {
+      expect,
+      writes,
+      ...(this.client !== null
+        ? {
+            answer: {
+              client: this.client,
+              id,
+              answer: `{"id":${id},"ok":true,"data":${JSON.stringify(data)}}`,
+            },
+          }
+        : {}),
+    };
+    return new Deferred(
+      this.deps.dispatcher.guard(step).then(async (outcome): Promise<T> => {
+        if (!outcome.applied) return refused();
+        if (writes.length > 0) await this.deps.stored.apply({ seq: outcome.seq, writes });
+        return data;
+      }),
+    );
   }
 
   /** Several writes in one step, while the expected nodes hold their values; each node passes the rules. */
-  private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] {
+  private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] | Deferred {
     if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
-    const { engine, rules, dispatcher } = this.deps;
+    const { engine, dispatcher } = this.deps;
     const expected = request.expect.map((e) => ({
       path: this.readable(e.path, undefined).path,
       value: e.value,
@@ -671,32 +795,35 @@ export class Session implements Outlet {
       const fields: Record<string, unknown> = {};
       const keys: string[] = [];
       for (const op of ops) {
-        const prepared = engine.prepare(op);
+        const prepared = this.checked(op, now);
         if (prepared.path === '')
           throw new TreeError('invalid-path', 'Una escritura atómica no reemplaza la raíz');
-        if (
-          !rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
-            serverTime: now,
-          })
-        ) {
-          throw new RequestError('permission-denied', DENIED);
-        }
         if (Object.hasOwn(fields, prepared.path)) {
           throw new TreeError('invalid-path', `Ruta escrita dos veces: "${prepared.path}"`);
         }
         fields[prepared.path] = op.value;
         if (prepared.key !== undefined) keys.push(prepared.key);
       }
+      const data: AnswerData['atomic'] = { committed: true, keys };
+      const write: WriteOp = { kind: 'update', path: '', fields };
+      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      const queued = ops.length > 0 ? withSettlementEntries(write, undefined, this.read, now) : undefined;
+      if (dispatcher.guards) {
+        const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];
+        const expect = expected.map((e) => ({ path: e.path, value: engine.storedFormOf(e.path, e.value) }));
+        return this.decided<AnswerData['atomic']>(request.id, data, expect, writes, async () => ({
+          committed: false,
+          current: (await this.deps.stored.reread(expected.map((e) => e.path))).map(storedToRead),
+        }));
+      }
       if (ops.length > 0) {
-        const write: WriteOp = { kind: 'update', path: '', fields };
-        const queued = withSettlementEntries(write, undefined, this.read, now);
         this.watchingGrants(Object.keys(fields), () => {
           const result = engine.apply(queued ?? write);
           dispatcher.write(result);
           this.deps.hotSet.noteHeld(result.held);
         });
       }
-      return { committed: true, keys };
+      return data;
     });
   }
 

@@ -13,7 +13,9 @@ export function registerMetricsRoute(
 ): void {
   app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
     const token = bearerToken(request);
-    const auth = token ? sessions.verifySession(token) : null;
+    const auth = token
+      ? ((await sessions.findSession?.(token))?.auth ?? sessions.verifySession(token))
+      : null;
     if (!auth) {
       return reply
         .code(401)

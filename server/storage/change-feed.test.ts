@@ -21,7 +21,11 @@ function processOn(store: SqliteTreeStore, out: (change: CommittedChange) => voi
   const engine = new TreeEngine({ partial: true });
   let hot: HotSet | null = null;
   const dispatcher = new Dispatcher(store, {
-    onCommitted: (_seq, storeSeq, writes) => out({ seq: storeSeq, writes }),
+    onPending: (writes) => hot?.notePending(writes),
+    onCommitted: (_seq, storeSeq, writes) => {
+      hot?.noteStored(writes, storeSeq);
+      out({ seq: storeSeq, writes });
+    },
     onCommitFailure: async () => undefined,
   });
   hot = new HotSet({

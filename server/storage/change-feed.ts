@@ -8,6 +8,8 @@ export interface CommittedChange {
   /** The store's sequence number of the batch (TreeStore.commit). */
   readonly seq: number;
   readonly writes: readonly StoredWrite[];
+  /** Paths the batch wrote whose values did not travel with it (too large): read them from the store. */
+  readonly reread?: readonly string[];
 }
 
 export interface ChangeFeedListener {
@@ -15,6 +17,8 @@ export interface ChangeFeedListener {
   change(change: CommittedChange): void;
   /** Batches may have been missed (a reconnect, a slow consumer): what memory holds may be stale. */
   gap(): void;
+  /** Every batch up to `seq` has been delivered, published by this process, or covered by a gap. */
+  settled?(seq: number): void;
 }
 
 export interface ChangeFeed {

@@ -13,8 +13,10 @@ import {
   type WatchListener,
   type WatchTarget,
 } from '../../tree/engine';
+import { parsePath } from '../../tree/path';
 import type { CommittedChange } from './change-feed';
-import type { TreeStore } from './tree-store';
+import type { StoredRead, TreeStore } from './tree-store';
+import { Versions } from './versions';
 
 export interface HotSetDeps {
   /** In partial mode. */
@@ -26,6 +28,11 @@ export interface HotSetDeps {
   readonly committedSeq: () => number;
   /** Resolves once the engine's writes up to `seq` are committed. */
   readonly committed: (seq: number) => Promise<void>;
+  /**
+   * Runs an application of stored values at `paths` (another process's batch, a read again): the gateway
+   * decides again the access of watches whose grant read what it changes.
+   */
+  readonly aroundApply?: (paths: readonly string[], apply: () => void) => void;
   readonly log?: (line: string) => void;
 }
 
@@ -39,8 +46,8 @@ export interface Unit {
   holds: number;
 }
 
-// Batches of other processes arrive soon after their commit: remembering the last reads is enough.
-const MAX_AHEAD = 10_000;
+// A read that keeps meeting later writes of its node is given up rather than repeated without end.
+const MAX_READS = 8;
 
 const keyOf = (need: Need): string =>
   need.kind === 'node' ? need.path : `${need.path}\u0000${need.field}\u0000${JSON.stringify(need.value)}`;
@@ -55,10 +62,14 @@ export class HotSet {
   /** Loads under way, each with the last committed write its store read will see. */
   private readonly reading = new Set<{ seq: number }>();
   private sweepQueued = false;
-  /** Batches of other processes, applied one after the other. */
+  /** Batches of other processes (and own transaction steps), applied one after the other. */
   private remote: Promise<void> = Promise.resolve();
-  /** Nodes recently read from the store, with the batch number the read saw. */
-  private readonly ahead = new Map<string, number>();
+  /** Which batch memory's value of each path lately written or read reflects. */
+  readonly versions = new Versions();
+  /** Every batch up to here was committed by this process or delivered (ChangeFeedListener.settled). */
+  private floor = 0;
+  /** Reads of the store under way, each with the floor when it was asked: it sees at least that batch. */
+  private readonly storeReads = new Map<object, number>();
   /** Units let go of so far. */
   evictions = 0;
   /** Store reads so far. */
@@ -172,6 +183,7 @@ export class HotSet {
   clear(): void {
     this.units.clear();
     this.watched.clear();
+    this.versions.clear();
     this.bytes = 0;
   }
 
@@ -205,19 +217,56 @@ export class HotSet {
     }
   }
 
+  /** Own writes applied to memory, on their way to the store. */
+  notePending(writes: readonly { readonly path: string }[]): void {
+    for (const write of writes) this.versions.notePending(write.path);
+  }
+
+  /** Own writes committed as the store's batch `seq` (null: dropped by a failed commit). */
+  noteStored(writes: readonly { readonly path: string }[], seq: number | null): void {
+    for (const write of writes) this.versions.committed(write.path, seq);
+  }
+
+  /** Every batch up to `seq` was committed here or delivered: what memory knows of them is settled. */
+  settled(seq: number): void {
+    if (seq > this.floor) this.floor = seq;
+    let safe = this.floor;
+    for (const floor of this.storeReads.values()) safe = Math.min(safe, floor);
+    this.versions.settle(safe);
+  }
+
   /**
-   * A batch another process committed: applied to what memory holds, so that watches here see it.
-   * `applied` hears of each engine write made for it (already durable, nothing to commit).
+   * A batch another process committed (or an own transaction step the store applied): applied to what
+   * memory holds, in the store's order path by path, so that watches here see it. `applied` hears of
+   * each engine write made for it (already durable, nothing to commit). Resolves once memory has it.
    */
   applyRemote(change: CommittedChange, applied: (seq: number) => void): Promise<void> {
     this.remote = this.remote.then(async () => {
-      for (const write of change.writes) {
-        // Memory read this part from the store after the batch was committed: it holds it already.
-        if (this.isAhead(write.path, change.seq)) continue;
-        await this.setFromStore(write.path, write.value, applied);
-      }
+      for (const write of change.writes) await this.applyOne(write.path, write.value, change.seq, applied);
+      for (const path of change.reread ?? []) await this.applyOne(path, undefined, change.seq, applied);
     });
     return this.remote;
+  }
+
+  /**
+   * Reads the paths again from the store (an own transaction step the store refused), in turn with the
+   * batches; resolves with what was read.
+   */
+  reread(paths: readonly string[], applied: (seq: number) => void): Promise<(Json | null)[]> {
+    const values = this.remote.then(async () => {
+      const found: (Json | null)[] = [];
+      for (const path of paths) {
+        const value = await this.readAgain(canonicalOf(path), applied);
+        if (value === undefined) throw new Error(`could not read ${path}`);
+        found.push(value);
+      }
+      return found;
+    });
+    this.remote = values.then(
+      () => undefined,
+      () => undefined,
+    );
+    return values;
   }
 
   /**
@@ -243,28 +292,97 @@ export class HotSet {
       for (const target of engine.watchedTargets()) {
         const query = target.query;
         if (query === undefined || !('orderByChild' in query)) {
-          const found = await store.read(target.path);
-          this.noteAhead(target.path, found.seq);
-          await this.setFromStore(target.path, found.value, applied);
+          await this.readAgain(target.path, applied);
           continue;
         }
-        const found = store.isIndexed(target.path, query.orderByChild)
-          ? await store.query(target.path, query.orderByChild, query.equalTo)
-          : await store.read(target.path);
+        const indexed = store.isIndexed(target.path, query.orderByChild);
+        const found = await this.readFresh(
+          () =>
+            indexed ? store.query(target.path, query.orderByChild, query.equalTo) : store.read(target.path),
+          (found) => this.versions.isStale(target.path, found.seq, indexed),
+        );
         const children = (found.value ?? {}) as Record<string, Json>;
         const shown = engine.queryValue(target.path, query);
         const keys = new Set([...Object.keys(children), ...Object.keys((shown ?? {}) as object)]);
         for (const key of keys) {
           const path = target.path === '' ? key : `${target.path}/${key}`;
-          const read = Object.hasOwn(children, key)
-            ? { value: children[key]!, seq: found.seq }
-            : await store.read(path);
-          this.noteAhead(path, read.seq);
-          await this.setFromStore(path, read.value, applied);
+          if (!Object.hasOwn(children, key) || this.versions.isStale(path, found.seq)) {
+            await this.readAgain(path, applied);
+            continue;
+          }
+          await this.setFromStore(path, children[key]!, applied);
+          this.versions.note(path, found.seq);
         }
       }
     });
     return this.remote;
+  }
+
+  /** Another process's write at a path, judged against what memory holds (value undefined: read it). */
+  private async applyOne(
+    rawPath: string,
+    value: Json | null | undefined,
+    seq: number,
+    applied: (seq: number) => void,
+  ): Promise<void> {
+    const path = canonicalOf(rawPath);
+    let judgement = this.versions.judge(path, seq);
+    if (judgement !== 'apply' && this.versions.hasPending(path)) {
+      // Own writes of the path are under way: which came first is known once they are committed.
+      await this.deps.committed(this.deps.engine.lastSeq);
+      judgement = this.versions.judge(path, seq);
+    }
+    // Noted first: a load under way of what it wrote must not take in an older read.
+    this.versions.noteWrite(path, seq);
+    if (judgement === 'skip') return;
+    if (judgement === 'reread' || value === undefined) {
+      await this.readAgain(path, applied);
+      return;
+    }
+    await this.setFromStore(path, value, applied);
+  }
+
+  /**
+   * The path read again from the store, once nothing of it is under way here, and put into memory;
+   * resolves with the value read (undefined: the store did not answer).
+   */
+  private async readAgain(path: string, applied: (seq: number) => void): Promise<Json | null | undefined> {
+    try {
+      const found = await this.readFresh(
+        () => this.deps.store.read(path),
+        (found) => this.versions.isStale(path, found.seq),
+      );
+      await this.setFromStore(path, found.value, applied);
+      this.versions.note(path, found.seq);
+      return found.value;
+    } catch (error) {
+      this.deps.log?.(`hot set: could not read ${path} again: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * A read of the store that memory may take in: repeated while a later write of what it read reached
+   * memory during it (an own write under way, another process's batch), which the read may lack.
+   * Before each try this process's earlier writes are committed, so the read holds them.
+   */
+  private async readFresh<T extends StoredRead<Json | null>>(
+    read: () => Promise<T>,
+    stale: (found: T) => boolean,
+  ): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      await this.deps.committed(this.deps.engine.lastSeq);
+      const token = {};
+      this.storeReads.set(token, this.floor);
+      let found: T;
+      try {
+        found = await read();
+      } finally {
+        this.storeReads.delete(token);
+      }
+      if (!stale(found)) return found;
+      if (tries >= MAX_READS) throw new Error('what was read kept changing while it was read');
+    }
   }
 
   /**
@@ -277,67 +395,57 @@ export class HotSet {
     value: Json | null,
     applied: (seq: number) => void,
   ): Promise<void> {
-    const { engine, store } = this.deps;
+    const { engine } = this.deps;
+    const around = this.deps.aroundApply ?? ((_paths, apply) => apply());
     try {
-      for (let tries = 0; ; tries++) {
-        try {
-          const result = engine.applyStored(path, value);
-          applied(result.seq);
-          this.noteHeld(result.held);
-          return;
-        } catch (error) {
-          if (!(error instanceof NotLoaded) || error.need.kind !== 'node' || tries > 24) throw error;
-          const found = await store.read(error.need.path);
-          this.noteAhead(error.need.path, found.seq);
-          const result = engine.applyStored(error.need.path, found.value);
-          applied(result.seq);
-          this.noteHeld(result.held);
-        }
-      }
+      around([path], () => {
+        const result = engine.applyStored(path, value);
+        applied(result.seq);
+        this.noteHeld(result.held);
+      });
     } catch (error) {
-      this.deps.log?.(
-        `hot set: could not apply a change at ${path}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-  }
-
-  /** A read of the store at `seq` put the node into memory: batches up to `seq` are in it already. */
-  private noteAhead(path: string, seq: number): void {
-    this.ahead.delete(path);
-    this.ahead.set(path, seq);
-    if (this.ahead.size > MAX_AHEAD) this.ahead.delete(this.ahead.keys().next().value!);
-  }
-
-  /** Whether a read of the store put the node, or one above it, into memory with batch `seq` in it. */
-  private isAhead(path: string, seq: number): boolean {
-    for (let at = path; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/')))) {
-      if ((this.ahead.get(at) ?? -1) >= seq) return true;
-      if (at === '') return false;
+      if (!(error instanceof NotLoaded) || error.need.kind !== 'node') {
+        this.deps.log?.(`hot set: could not apply a change at ${path}: ${messageOf(error)}`);
+        return;
+      }
+      // Read after the batch was committed, at or above its path: the read holds the batch.
+      await this.readAgain(error.need.path, applied);
     }
   }
 
   private async fetch(need: Need, key: string): Promise<Unit> {
     const { engine, store } = this.deps;
-    // So that the store's answer holds every write made before the read was asked for.
-    await this.deps.committed(engine.lastSeq);
     const read = { seq: this.deps.committedSeq() };
     this.reading.add(read);
     this.loads += 1;
     let bytes: number;
     try {
       if (need.kind === 'query' && store.isIndexed(need.path, need.field)) {
-        const found = await store.query(need.path, need.field, need.value);
+        const childOf = (key: string) => (need.path === '' ? key : `${need.path}/${key}`);
+        // A write that adds a child to the selection meanwhile reaches memory on its own (the
+        // engine asks for the child while the query's index is there); the chosen children are checked.
+        const found = await this.readFresh(
+          () => store.query(need.path, need.field, need.value),
+          (found) =>
+            this.versions.isStale(need.path, found.seq, true) ||
+            Object.keys((found.value ?? {}) as object).some((key) =>
+              this.versions.isStale(childOf(key), found.seq),
+            ),
+        );
         engine.supply(need, found.value);
         for (const key of Object.keys((found.value ?? {}) as object)) {
-          this.noteAhead(need.path === '' ? key : `${need.path}/${key}`, found.seq);
+          this.versions.note(childOf(key), found.seq);
         }
         bytes = found.bytes;
       } else {
         // A query without an index reads its node whole, and then is answered from memory.
         const node: Need = { kind: 'node', path: need.path };
-        const found = await store.read(need.path);
+        const found = await this.readFresh(
+          () => store.read(need.path),
+          (found) => this.versions.isStale(need.path, found.seq),
+        );
         engine.supply(node, found.value as Json | null);
-        this.noteAhead(need.path, found.seq);
+        this.versions.note(need.path, found.seq);
         if (need.kind === 'query') return this.add(node, found.bytes);
         bytes = found.bytes;
       }
@@ -376,3 +484,6 @@ export class HotSet {
     });
   }
 }
+
+const canonicalOf = (path: string) => parsePath(path).join('/');
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

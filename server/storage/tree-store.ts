@@ -34,6 +34,29 @@ export interface CommitBatch {
   readonly answers: readonly ReplayRecord[];
 }
 
+/**
+ * A transaction step (`commit`, `atomic`) where several processes write the store: its writes apply only
+ * while every expected node holds its value, compared inside the store's own transaction.
+ */
+export interface GuardedStep {
+  /** Each node with the value (stored form; null: absent) it must hold. */
+  readonly expect: readonly StoredWrite[];
+  readonly writes: readonly StoredWrite[];
+  /** Kept with the writes, and only when they apply. */
+  readonly answer?: ReplayRecord;
+}
+
+export interface GuardedBatch extends CommitBatch {
+  /** In order; each step comes before writes[at] (at writes.length: after them all). */
+  readonly steps: readonly { readonly at: number; readonly step: GuardedStep }[];
+}
+
+export interface GuardedCommit {
+  readonly seq: number;
+  /** The indexes (into steps) of the steps whose expectations did not hold; their writes were left out. */
+  readonly refused: ReadonlySet<number>;
+}
+
 export interface TreeStore {
   /** The stored subtree at a path (stored form: no lists); costs in proportion to the subtree, not the tree. */
   read(path: string): Promise<StoredRead<Json | null>>;
@@ -46,6 +69,8 @@ export interface TreeStore {
    * grows by one with every batch and is never reused.
    */
   commit(batch: CommitBatch): Promise<number>;
+  /** The store of several processes: commit, with transaction steps compared in the same transaction. */
+  commitGuarded?(batch: GuardedBatch): Promise<GuardedCommit>;
   /** The answers kept for a client, oldest first: at most a bounded number, none older than the keep time. */
   replayAnswers(client: string): Promise<readonly { readonly id: number; readonly answer: string }[]>;
   close(): Promise<void>;

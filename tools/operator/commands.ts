@@ -2,7 +2,9 @@
 // every other command acts through the server as a signed-in operator, so the server's rules apply to it.
 // A sign-in is kept between commands (see saved-sessions.ts) until logout.
 import { join, resolve } from 'node:path';
-import { createAccounts } from '../../server/accounts/index';
+import { accountsService, createAccounts, type AccountsService } from '../../server/accounts/index';
+import { pgAccountStore } from '../../server/accounts/pg-store';
+import { openPostgres } from '../../server/cluster/postgres';
 import { createMailer } from '../../server/mail/index';
 import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
 import { openDatabase } from '../../server/storage/sqlite-store';
@@ -94,25 +96,50 @@ async function createOperator(ctx: Context): Promise<void> {
     if (error instanceof OptionsError) throw new ToolError(error.message);
     throw error;
   }
+  const storeUrl = ctx.args.value('store') ?? options.storeUrl;
+  if (storeUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(storeUrl)) {
+    throw new ToolError('--store / STORE_URL must be a postgres:// address');
+  }
   const password = await readSecret(ctx.io, OPERATOR_PASSWORD, `New password for ${email}`, true);
-  const db = openDatabase(dataDir);
-  try {
-    const accounts = createAccounts({
-      db,
-      mailer: createMailer({
-        outboxDir: join(dataDir, 'outbox'),
-        from: options.mailFrom,
-        log: () => undefined,
-      }),
-      publicUrl: publicUrlOf(options, options.port),
-      sessionTtlMs: options.sessionTtlMs,
-      resetTtlMs: options.resetTtlMs,
-    });
+  const common = {
+    mailer: createMailer({
+      outboxDir: join(dataDir, 'outbox'),
+      from: options.mailFrom,
+      log: () => undefined,
+    }),
+    publicUrl: publicUrlOf(options, options.port),
+    sessionTtlMs: options.sessionTtlMs,
+    resetTtlMs: options.resetTtlMs,
+  };
+  const create = async (accounts: Pick<AccountsService, 'createAccount'>, where: string) => {
     const account = await accounts.createAccount(email!, password, 'operator').catch((error: unknown) => {
       const { code, message } = error as { code?: string; message?: string };
       throw new ToolError(`cannot create ${email}: ${message ?? String(error)}${code ? ` (${code})` : ''}`);
     });
-    ctx.io.out(`operator ${account.email} created (uid ${account.uid}) in ${dataDir}`);
+    ctx.io.out(`operator ${account.email} created (uid ${account.uid}) in ${where}`);
+  };
+  if (storeUrl !== undefined) {
+    // Several server processes: the accounts are in their PostgreSQL database.
+    const pool = await openPostgres(storeUrl).catch((error: unknown) => {
+      throw new ToolError(
+        `cannot reach the database: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    try {
+      const accounts = accountsService({ ...common, store: await pgAccountStore(pool) });
+      try {
+        await create(accounts, 'the shared database');
+      } finally {
+        accounts.close();
+      }
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  const db = openDatabase(dataDir);
+  try {
+    await create(createAccounts({ ...common, db }), dataDir);
   } finally {
     db.close();
   }
@@ -385,7 +412,7 @@ async function listErrors(ctx: ServerContext): Promise<void> {
 
 export const COMMANDS: Readonly<Record<string, Command>> = {
   'create-operator': {
-    usage: 'create-operator <email> [--data DIR]',
+    usage: 'create-operator <email> [--data DIR] [--store postgres://…]',
     summary: 'create an operator account in the local data directory (password: OPERATOR_PASSWORD or asked)',
     local: createOperator,
   },
@@ -536,6 +563,7 @@ export const OPERATOR_ARGS = {
     'as',
     'server',
     'data',
+    'store',
     'status',
     'limit',
     'name',

@@ -12,6 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../../server/gateway/testing';
+import { clusterServices, startTestCluster, type TestCluster } from '../../../../server/cluster/testing';
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
@@ -120,6 +121,34 @@ backendContract('RemoteBackend', async () => {
     },
   };
 });
+
+// The same table against two server processes sharing PostgreSQL and NATS: each client on its own.
+let cluster: Promise<TestCluster> | null = null;
+afterAll(async () => {
+  if (cluster) await (await cluster).close();
+});
+if (clusterServices) {
+  backendContract('RemoteBackend on two processes', async () => {
+    cluster ??= startTestCluster({
+      rules: ALLOW_ALL,
+      options: { maxMessageBytes: MESSAGE_BYTES },
+      label: 'contract',
+    });
+    const [one, two] = (await cluster).servers;
+    const a = connect(one!.url, undefined, { stored: await sessionOf(one!, 'cluster-a@prueba.test') });
+    const b = connect(two!.url, undefined, { stored: await sessionOf(one!, 'cluster-b@prueba.test') });
+    return {
+      a,
+      b,
+      maxBytes: valueLimitOf({ maxMessageBytes: MESSAGE_BYTES }),
+      apart: true,
+      cleanup: () => {
+        a.close();
+        b.close();
+      },
+    };
+  });
+}
 
 describe('RemoteBackend across server restarts', () => {
   it('gives a watcher the change made while the server was down', async () => {

@@ -229,6 +229,42 @@ describe('the connection as the app shows it', () => {
   });
 });
 
+describe('a watch the server refuses', () => {
+  it('asks again after a pause when the refusal is "unavailable", and ends on any other', async () => {
+    vi.useFakeTimers();
+    const db = client({ token: 'tok-5' });
+    const seen: unknown[] = [];
+    const failed: string[] = [];
+    db.ref('load').watch(
+      (snapshot) => seen.push(snapshot.value),
+      (error) => failed.push(error.code),
+    );
+    db.ref('secret').watch(
+      () => undefined,
+      (error) => failed.push(error.code),
+    );
+    last().open();
+    await flush();
+    const watches = () => last().sent.filter((r) => r.op === 'watch');
+    const [load, secret] = watches();
+    const busy = { code: 'unavailable', message: 'un momento' };
+    last().message({ id: load!.id, error: busy });
+    last().message({ id: secret!.id, error: { code: 'permission-denied', message: 'no' } });
+    expect(failed).toEqual(['permission-denied']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(watches().map((r) => 'path' in r && r.path)).toEqual(['load', 'secret', 'load']);
+    const again = watches()[2]!;
+    // An ended subscription, as the server may end one later, is asked for again the same way.
+    last().message({ id: again.id, ok: true, data: { key: 'load', value: { a: 1 } } });
+    last().message({ w: again.id, error: busy });
+    await vi.advanceTimersByTimeAsync(10);
+    last().message({ id: watches()[3]!.id, ok: true, data: { key: 'load', value: { a: 2 } } });
+    expect(seen).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(failed).toEqual(['permission-denied']);
+    db.close();
+  });
+});
+
 describe('a session the server ends', () => {
   it('tells which token when the server ends it on an open connection', async () => {
     const refused = vi.fn();

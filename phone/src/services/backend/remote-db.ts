@@ -569,9 +569,25 @@ export class RemoteDatabase implements Database {
         entry.known = true;
         if (changed) this.notify(entry);
       },
-      reject: (error) => this.endWatch(entry, error),
+      reject: (error) => this.watchRefused(entry, error),
     });
     this.send({ id, ...body } as Request);
+  }
+
+  /**
+   * "unavailable" is a moment's refusal (the server waits for its database or for news of the other
+   * servers): the watch is asked for again after a pause and goes on; any other refusal ends it.
+   */
+  private watchRefused(entry: WatchEntry, error: BackendError): void {
+    if (error.code !== 'unavailable') return this.endWatch(entry, error);
+    if (entry.serverId !== null) this.watchByServerId.delete(entry.serverId);
+    entry.serverId = null;
+    setTimeout(() => {
+      // Not when it was given up meanwhile, or a new connection asked for it already.
+      if (this.stopped || entry.serverId !== null || !this.connected) return;
+      if (![...this.watches.values()].includes(entry)) return;
+      this.subscribe(entry);
+    }, this.options.minDelayMs ?? 500);
   }
 
   private endWatch(entry: WatchEntry, error: BackendError): void {
@@ -649,7 +665,7 @@ export class RemoteDatabase implements Database {
     if ('w' in message) {
       const entry = this.watchByServerId.get(message.w);
       if (!entry) return;
-      if ('error' in message) this.endWatch(entry, message.error);
+      if ('error' in message) this.watchRefused(entry, message.error);
       else this.applyEvent(entry, message.c);
       return;
     }

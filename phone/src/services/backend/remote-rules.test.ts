@@ -2,6 +2,7 @@
 // through, and what a driver must not do is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { clusterServices, startTestCluster } from '../../../../server/cluster/testing';
 import { startTestServer, type TestServer } from '../../../../server/gateway/testing';
 import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../../test/device-doubles';
 import { ErrorService } from '../../core/error.service';
@@ -17,110 +18,145 @@ import { RemoteAccounts, type StringStore } from './remote-accounts';
 import { RemoteBackend, type SocketConstructor } from './remote-backend';
 import { RemoteStorage } from './remote-storage';
 
-let server: TestServer;
-const open: RemoteBackend[] = [];
+// One server, and two processes on PostgreSQL and NATS where each new client takes the next one: the
+// operator's writes are made on one process and the drivers' requests judged on another.
+type Setup = () => Promise<{ servers: readonly TestServer[]; close(): Promise<void> }>;
+const setups: (readonly [string, Setup])[] = [
+  [
+    'one server',
+    async () => {
+      const server = await startTestServer();
+      return { servers: [server], close: () => server.close() };
+    },
+  ],
+  ...(clusterServices ? ([['two processes', () => startTestCluster({ label: 'rules' })]] as const) : []),
+];
 
-function memoryStore(initial: Record<string, string> = {}): StringStore {
-  const data = new Map(Object.entries(initial));
-  return {
-    get: (k) => data.get(k) ?? null,
-    set: (k, v) => void data.set(k, v),
-    remove: (k) => void data.delete(k),
-  };
-}
+describe.each(setups)('the app against the real rules on %s', (_name, setup) => {
+  let servers: readonly TestServer[];
+  let next = 0;
+  const open: RemoteBackend[] = [];
 
-/** The app's services over a fresh connection; `session` signs it in at once. */
-function app(session?: { uid: string; token: string }) {
-  const store = memoryStore(
-    session
-      ? { 'backend.session': JSON.stringify({ token: session.token, account: { uid: session.uid } }) }
-      : {},
-  );
-  const accounts = new RemoteAccounts({ serverUrl: server.url, store });
-  const storage = new RemoteStorage({ serverUrl: server.url, session: accounts });
-  const backend = new RemoteBackend({
-    serverUrl: server.url,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-    accounts,
-    storage,
-    minDelayMs: 20,
-    maxDelayMs: 200,
-    log: () => undefined,
-  });
-  open.push(backend);
-  const errors = new ErrorService(new FakeErrorReporting(), new FakeDeviceInfo());
-  const auth = new AuthService(accounts, backend.db);
-  const place = new PlaceService();
-  const trips = new TripService(backend.db, auth, errors);
-  return {
-    accounts,
-    backend,
-    auth,
-    place,
-    trips,
-    driver: new DriverService(backend.db, auth, errors, new MemoryKeyValueStorage()),
-    deals: new DealService(backend.db, trips, errors, place, auth, 'driver-request-selection'),
-    wallet: new TransactionService(backend.db, auth),
-    settings: new SettingService(backend.db, place),
-  };
-}
-
-let operator: ReturnType<typeof app>;
-const read = async (path: string): Promise<Json | null> => (await operator.backend.db.ref(path).once()).value;
-
-async function eventually<T>(get: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 8000;
-  for (;;) {
-    const value = await get();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  function memoryStore(initial: Record<string, string> = {}): StringStore {
+    const data = new Map(Object.entries(initial));
+    return {
+      get: (k) => data.get(k) ?? null,
+      set: (k, v) => void data.set(k, v),
+      remove: (k) => void data.delete(k),
+    };
   }
-}
 
-/** A driver registered through the app, with its record in place. */
-async function registeredDriver(email: string) {
-  const driver = app();
-  await driver.auth.register({ name: 'Ana Ruiz', email, password: 'clave-123', phoneNumber: '3001234567' });
-  const uid = driver.accounts.currentAccount()!.uid;
-  await eventually(
-    () => read(`drivers/${uid}`),
-    (v) => v !== null,
-  );
-  return { ...driver, uid };
-}
+  /** The app's services over a fresh connection; `session` signs it in at once. */
+  function app(session?: { uid: string; token: string }) {
+    const store = memoryStore(
+      session
+        ? { 'backend.session': JSON.stringify({ token: session.token, account: { uid: session.uid } }) }
+        : {},
+    );
+    const serverUrl = servers[next++ % servers.length]!.url;
+    const accounts = new RemoteAccounts({ serverUrl, store });
+    const storage = new RemoteStorage({ serverUrl, session: accounts });
+    const backend = new RemoteBackend({
+      serverUrl,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      accounts,
+      storage,
+      minDelayMs: 20,
+      maxDelayMs: 200,
+      log: () => undefined,
+    });
+    open.push(backend);
+    const errors = new ErrorService(new FakeErrorReporting(), new FakeDeviceInfo());
+    const auth = new AuthService(accounts, backend.db);
+    const place = new PlaceService();
+    const trips = new TripService(backend.db, auth, errors);
+    return {
+      accounts,
+      backend,
+      auth,
+      place,
+      trips,
+      driver: new DriverService(backend.db, auth, errors, new MemoryKeyValueStorage()),
+      deals: new DealService(backend.db, trips, errors, place, auth, 'driver-request-selection'),
+      wallet: new TransactionService(backend.db, auth),
+      settings: new SettingService(backend.db, place),
+    };
+  }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  operator = app(await server.account('operator'));
-  await operator.backend.db.ref('master_settings/prices/default').set({
-    vehicles: { k1: { type: 'car', name: 'Carro' } },
-    commissionPercentage: 20,
+  let operator: ReturnType<typeof app>;
+  const read = async (path: string): Promise<Json | null> =>
+    (await operator.backend.db.ref(path).once()).value;
+
+  async function eventually<T>(get: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+    const deadline = Date.now() + 8000;
+    for (;;) {
+      const value = await get();
+      if (ok(value) || Date.now() > deadline) return value;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** A driver registered through the app, with its record in place. */
+  async function registeredDriver(email: string) {
+    const driver = app();
+    await driver.auth.register({ name: 'Ana Ruiz', email, password: 'clave-123', phoneNumber: '3001234567' });
+    const uid = driver.accounts.currentAccount()!.uid;
+    await eventually(
+      () => read(`drivers/${uid}`),
+      (v) => v !== null,
+    );
+    return { ...driver, uid };
+  }
+
+  let closeAll: () => Promise<void>;
+  beforeAll(async () => {
+    const made = await setup();
+    servers = made.servers;
+    closeAll = () => made.close();
+    operator = app(await servers[0]!.account('operator'));
+    await operator.backend.db.ref('master_settings/prices/default').set({
+      vehicles: { k1: { type: 'car', name: 'Carro' } },
+      commissionPercentage: 20,
+    });
   });
-});
 
-/** What the operator does for a new driver before it may take rides. */
-const approve = (uid: string) => operator.backend.db.ref(`drivers/${uid}`).update({ isApproved: true });
+  /** What the operator does for a new driver before it may take rides; done once the driver's server knows. */
+  async function approve(driver: { uid: string; backend: RemoteBackend }): Promise<void> {
+    await operator.backend.db.ref(`drivers/${driver.uid}`).update({ isApproved: true });
+    await eventually(
+      async () => (await driver.backend.db.ref(`drivers/${driver.uid}/isApproved`).once()).value,
+      (approved) => approved === true,
+    );
+  }
 
-/** A pending request as the passengers' side writes it. */
-const passengerRequest = () =>
-  operator.backend.db.ref('deals/passenger-requests').push({
-    status: 'pending',
-    passengerId: 'P1',
-    passengerName: 'Pia',
-    fee: 12,
-    createdAt: Date.now(),
-    origin: { vicinity: 'Calle 1', location: { lat: 4.6, lng: -74.08 } },
-    destination: { vicinity: 'Calle 9', location: { lat: 4.65, lng: -74.05 } },
+  /** The listed requests as the driver reads them, once its server knows of `key`. */
+  async function listedWith(driver: { deals: DealService }, key: string) {
+    const list = await eventually(
+      () => driver.deals.getDeals().list(),
+      (deals) => deals.some((deal) => deal.$key === key),
+    );
+    return list.find((deal) => deal.$key === key)!;
+  }
+
+  /** A pending request as the passengers' side writes it. */
+  const passengerRequest = () =>
+    operator.backend.db.ref('deals/passenger-requests').push({
+      status: 'pending',
+      passengerId: 'P1',
+      passengerName: 'Pia',
+      fee: 12,
+      createdAt: Date.now(),
+      origin: { vicinity: 'Calle 1', location: { lat: 4.6, lng: -74.08 } },
+      destination: { vicinity: 'Calle 9', location: { lat: 4.65, lng: -74.05 } },
+    });
+  afterAll(async () => {
+    for (const backend of open) backend.close();
+    await closeAll?.();
   });
-afterAll(async () => {
-  for (const backend of open) backend.close();
-  await server?.close();
-});
 
-describe('the app against the real rules', () => {
   it('lets registration, profile, positions, a listed request, the trip, a withdrawal and the clock through', async () => {
     const ana = await registeredDriver('ana@prueba.test');
-    await approve(ana.uid);
+    await approve(ana);
     expect(await read(`drivers/${ana.uid}`)).toMatchObject({
       uid: ana.uid,
       rating: 5,
@@ -129,7 +165,13 @@ describe('the app against the real rules', () => {
     });
 
     await ana.auth.getUser(ana.uid).update({ plate: 'ABC123', type: 'car', bankinfo: null, docsURL: [] });
-    expect(await read(`drivers/${ana.uid}/plate`)).toBe('ABC123');
+    // Written through the driver's process: the operator's may hear of it a moment later.
+    expect(
+      await eventually(
+        () => read(`drivers/${ana.uid}/plate`),
+        (plate) => plate === 'ABC123',
+      ),
+    ).toBe('ABC123');
 
     ana.driver.updatePosition(ana.uid, 'car', 'Bogot_', 4.6, -74.08, 5, 'Ana Ruiz');
     const first = await eventually(
@@ -146,21 +188,31 @@ describe('the app against the real rules', () => {
     ).toMatchObject({ lat: 4.61, oldLat: 4.6, oldLng: -74.08 });
 
     const requestKey = await passengerRequest();
-    const [deal] = await ana.deals.getDeals().list();
-    const outcome = await ana.deals.acceptDeal(requestKey, { ...deal! }, 20);
+    const deal = await listedWith(ana, requestKey);
+    const outcome = await ana.deals.acceptDeal(requestKey, { ...deal }, 20);
     expect(outcome.kind).toBe('accepted');
     const tripKey = (outcome as { tripKey: string }).tripKey;
-    expect(await read(`deals/passenger-requests/${requestKey}`)).toMatchObject({
+    expect(
+      await eventually(
+        () => read(`deals/passenger-requests/${requestKey}`),
+        (v) => (v as { status?: string } | null)?.status === 'accepted',
+      ),
+    ).toMatchObject({
       status: 'accepted',
       driverId: ana.uid,
       tripId: tripKey,
     });
-    expect(await read(`trips/${tripKey}`)).toMatchObject({ driverId: ana.uid, status: 'waiting', fee: 12 });
+    expect(
+      await eventually(
+        () => read(`trips/${tripKey}`),
+        (v) => v !== null,
+      ),
+    ).toMatchObject({ driverId: ana.uid, status: 'waiting', fee: 12 });
 
     // Another driver comes too late.
     const beto = await registeredDriver('beto@prueba.test');
-    await approve(beto.uid);
-    expect((await beto.deals.acceptDeal(requestKey, { ...deal! }, 20)).kind).toBe('taken');
+    await approve(beto);
+    expect((await beto.deals.acceptDeal(requestKey, { ...deal }, 20)).kind).toBe('taken');
 
     ana.trips.pickUp(tripKey);
     ana.trips.dropOff(tripKey);
@@ -177,7 +229,12 @@ describe('the app against the real rules', () => {
     expect(trips).toEqual([tripKey]);
 
     const withdrawal = await ana.wallet.widthDraw('7,5');
-    expect(await read(`transactions/${withdrawal}`)).toMatchObject({
+    expect(
+      await eventually(
+        () => read(`transactions/${withdrawal}`),
+        (v) => v !== null,
+      ),
+    ).toMatchObject({
       userId: ana.uid,
       amount: '7,5',
       status: 'PENDING',
@@ -213,12 +270,12 @@ describe('the app against the real rules', () => {
     const eva = await registeredDriver('eva@prueba.test');
     const denied = { code: 'permission-denied' };
     const requestKey = await passengerRequest();
-    const [deal] = await eva.deals.getDeals().list();
+    const deal = await listedWith(eva, requestKey);
 
     // Not approved: no claim, and so no trip.
-    expect((await eva.deals.acceptDeal(requestKey, { ...deal! }, 20)).kind).toBe('failed');
+    expect((await eva.deals.acceptDeal(requestKey, { ...deal }, 20)).kind).toBe('failed');
     expect(await read(`deals/passenger-requests/${requestKey}/status`)).toBe('pending');
-    await approve(eva.uid);
+    await approve(eva);
     // A trip with no request behind it, to read a passenger's data.
     await expect(
       eva.backend.db.ref('trips').push({

@@ -1,0 +1,141 @@
+// Which batch of the store memory's value of a path reflects, for the paths written or read lately:
+// the order in which memory takes in its own writes, other processes' batches and reads from the store
+// is not the store's order, and these numbers tell which of two values is the later one.
+
+const NONE = -1;
+
+/** Every path above a canonical one, the root ('') first; none for the root itself. */
+function ancestorsOf(path: string): string[] {
+  if (path === '') return [];
+  const out = [''];
+  for (let cut = path.indexOf('/'); cut >= 0; cut = path.indexOf('/', cut + 1)) out.push(path.slice(0, cut));
+  return out;
+}
+
+/** What to do with another process's write at a path (see judge). */
+export type Judgement = 'apply' | 'skip' | 'reread';
+
+export class Versions {
+  /** The newest batch a value at the path came from (a write, or a read of the store). */
+  private readonly at = new Map<string, number>();
+  /** The newest such batch of any path strictly below. */
+  private readonly below = new Map<string, number>();
+  /** The same for writes alone: what a read of the store made before them lacks. */
+  private readonly writtenAt = new Map<string, number>();
+  private readonly writtenBelow = new Map<string, number>();
+  private pruneAt = 4096;
+  /** This process's writes at the path that are not committed yet, and those strictly below. */
+  private readonly pendingAt = new Map<string, number>();
+  private readonly pendingBelow = new Map<string, number>();
+  /** Batches up to here can no longer arrive: what they wrote needs no remembering. */
+  private floor = 0;
+
+  get size(): number {
+    return this.at.size + this.below.size;
+  }
+
+  /** A write of this process, applied to memory, on its way to the store. */
+  notePending(path: string): void {
+    bump(this.pendingAt, path, 1);
+    for (const ancestor of ancestorsOf(path)) bump(this.pendingBelow, ancestor, 1);
+  }
+
+  /** That write is committed as the store's batch `seq` (or, with seq null, was dropped). */
+  committed(path: string, seq: number | null): void {
+    bump(this.pendingAt, path, -1);
+    for (const ancestor of ancestorsOf(path)) bump(this.pendingBelow, ancestor, -1);
+    if (seq !== null) this.noteWrite(path, seq);
+  }
+
+  /** Memory's value at the path is now as of batch `seq`, read from the store. */
+  note(path: string, seq: number): void {
+    if (seq <= this.floor) return;
+    raise(this.at, path, seq);
+    for (const ancestor of ancestorsOf(path)) raise(this.below, ancestor, seq);
+  }
+
+  /** Batch `seq` wrote the path (memory may or may not hold it). */
+  noteWrite(path: string, seq: number): void {
+    if (seq <= this.floor) return;
+    raise(this.at, path, seq);
+    raise(this.writtenAt, path, seq);
+    for (const ancestor of ancestorsOf(path)) {
+      raise(this.below, ancestor, seq);
+      raise(this.writtenBelow, ancestor, seq);
+    }
+  }
+
+  /**
+   * Another process's batch `seq` wrote the path. Skip it when memory holds a later value of the path
+   * or of a node above it (a later write, or a read of the store that saw the batch); read the path
+   * again when something below it is later, since applying the write would set that back; else apply.
+   */
+  judge(path: string, seq: number): Judgement {
+    if ((this.at.get(path) ?? NONE) >= seq || (this.pendingAt.get(path) ?? 0) > 0) return 'skip';
+    for (const ancestor of ancestorsOf(path)) {
+      if ((this.at.get(ancestor) ?? NONE) >= seq || (this.pendingAt.get(ancestor) ?? 0) > 0) return 'skip';
+    }
+    if ((this.below.get(path) ?? NONE) > seq || (this.pendingBelow.get(path) ?? 0) > 0) return 'reread';
+    return 'apply';
+  }
+
+  /**
+   * Whether a write later than a read of the path made at batch `seq` reached memory meanwhile (or one
+   * of this process's is under way): the read may lack it. With `shallow`, writes below the path count
+   * not (a query's selection, whose chosen children are checked one by one).
+   */
+  isStale(path: string, seq: number, shallow = false): boolean {
+    if ((this.writtenAt.get(path) ?? NONE) > seq || (this.pendingAt.get(path) ?? 0) > 0) return true;
+    if (!shallow) {
+      if ((this.writtenBelow.get(path) ?? NONE) > seq || (this.pendingBelow.get(path) ?? 0) > 0) return true;
+    }
+    for (const ancestor of ancestorsOf(path)) {
+      if ((this.writtenAt.get(ancestor) ?? NONE) > seq || (this.pendingAt.get(ancestor) ?? 0) > 0)
+        return true;
+    }
+    return false;
+  }
+
+  /** Whether this process has writes at, above or below the path not yet committed. */
+  hasPending(path: string): boolean {
+    if ((this.pendingAt.get(path) ?? 0) > 0 || (this.pendingBelow.get(path) ?? 0) > 0) return true;
+    return ancestorsOf(path).some((ancestor) => (this.pendingAt.get(ancestor) ?? 0) > 0);
+  }
+
+  /**
+   * Batches up to `seq` have all arrived (or were given up): their numbers can decide nothing any more.
+   * Forgets them once enough gathered, so that the cost of forgetting stays small per batch.
+   */
+  settle(seq: number): void {
+    if (seq <= this.floor) return;
+    this.floor = seq;
+    if (this.at.size + this.below.size < this.pruneAt) return;
+    for (const map of [this.at, this.below, this.writtenAt, this.writtenBelow]) {
+      for (const [path, at] of map) if (at <= seq) map.delete(path);
+    }
+    this.pruneAt = Math.max(4096, 2 * (this.at.size + this.below.size));
+  }
+
+  /** Forgets everything, as after memory was emptied and what was under way dropped. */
+  clear(): void {
+    for (const map of [
+      this.at,
+      this.below,
+      this.writtenAt,
+      this.writtenBelow,
+      this.pendingAt,
+      this.pendingBelow,
+    ])
+      map.clear();
+  }
+}
+
+function raise(map: Map<string, number>, key: string, seq: number): void {
+  if ((map.get(key) ?? NONE) < seq) map.set(key, seq);
+}
+
+function bump(map: Map<string, number>, key: string, by: number): void {
+  const next = (map.get(key) ?? 0) + by;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
+}
