@@ -69,6 +69,7 @@ const SCHEMA = `
     ok boolean;
     refused int[] := '{}';
     held jsonb;
+    who text COLLATE "C";
   BEGIN
     UPDATE tree_commits SET count = count + 1 WHERE id = 1 RETURNING count INTO n;
     FOR step IN SELECT value FROM jsonb_array_elements(batch->'steps') LOOP
@@ -108,9 +109,12 @@ const SCHEMA = `
     INSERT INTO replay_answers (client, id, answer, at)
       SELECT a->>0, (a->>1)::bigint, a->>2, (batch->>'at')::bigint FROM jsonb_array_elements(batch->'answers') a
       ON CONFLICT (client, id) DO UPDATE SET answer = excluded.answer, at = excluded.at;
-    DELETE FROM replay_answers r USING (SELECT DISTINCT value->>0 AS client FROM jsonb_array_elements(batch->'clients')) c
-      WHERE r.client = c.client COLLATE "C" AND r.id <= (
-        SELECT x.id FROM replay_answers x WHERE x.client = c.client COLLATE "C" ORDER BY x.id DESC OFFSET keep LIMIT 1);
+    -- Client by client, so that each is a look-up of the key: as one join the planner scanned the whole
+    -- table, in every batch, while every other process's batch waited for the counter.
+    FOR who IN SELECT DISTINCT value->>0 FROM jsonb_array_elements(batch->'clients') LOOP
+      DELETE FROM replay_answers r WHERE r.client = who AND r.id <= (
+        SELECT x.id FROM replay_answers x WHERE x.client = who ORDER BY x.id DESC OFFSET keep LIMIT 1);
+    END LOOP;
     RETURN jsonb_build_object('seq', n, 'refused', to_jsonb(refused));
   END $fn$;
 `;
