@@ -60,7 +60,11 @@ const SCHEMA = `
 
   -- One batch: steps in order, each its paths cleared and its leaves written, a transaction step only
   -- while its expected nodes hold their leaves; then the answers. The counter's row is taken first.
-  CREATE OR REPLACE FUNCTION tree_commit(batch jsonb, keep int) RETURNS jsonb LANGUAGE plpgsql AS $fn$
+  -- Every statement in it goes by the key, a path or a range of them: the planner, which cannot see how few
+  -- rows a range of the key holds, is kept from a scan of the whole table (one per batch, while every other
+  -- process's batch waits for the counter).
+  CREATE OR REPLACE FUNCTION tree_commit(batch jsonb, keep int) RETURNS jsonb LANGUAGE plpgsql
+    SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off AS $fn$
   DECLARE
     n bigint;
     step jsonb;
