@@ -127,3 +127,59 @@ describe('a server whose memory is smaller than its data', () => {
     await app.close();
   });
 });
+
+describe('a node first asked for while writes keep landing under it', () => {
+  it('is loaded and then followed, however busy, with what memory holds winning over the older read', async () => {
+    let server = await startTestServer();
+    const operator = await RawClient.connect(server.url, { token: (await server.account('operator')).token });
+    const places = Array.from({ length: 6 }, (_, i) => `busy/city${i}/car`);
+    const drivers = Array.from({ length: 8 }, (_, i) => `d${i}`);
+    for (const place of places) {
+      await operator.sendAll(
+        drivers.map((d) => ({ op: 'set' as const, path: `${place}/${d}`, value: { lat: 0, n: 0 } })),
+      );
+    }
+    await operator.close();
+    // Nothing of it in memory: the next start reads each place from the store when it is asked for.
+    await server.server.close();
+    server = await startTestServer({ dir: server.dir });
+    const token = (await server.account('operator')).token;
+    const writers = await Promise.all(drivers.map(() => RawClient.connect(server.url, { token })));
+    let writing = true;
+    let round = 0;
+    const writes = writers.map(async (writer, w) => {
+      while (writing) {
+        round += 1;
+        await writer.sendAll(
+          places.map((place) => ({
+            op: 'update' as const,
+            path: `${place}/${drivers[w]}`,
+            fields: { n: round },
+          })),
+        );
+      }
+    });
+    const reader = await RawClient.connect(server.url, { token });
+    try {
+      const shown: (() => Json | null)[] = [];
+      for (const place of places) {
+        const answer = await reader.send({ op: 'watch', path: place });
+        expect('error' in answer ? answer.error : null).toBeNull();
+        shown.push(follow(reader, answer));
+      }
+      writing = false;
+      await Promise.all(writes);
+      const stored = (await reader.ok({ op: 'once', path: 'busy' })) as {
+        value: Record<string, { car: Json }>;
+      };
+      await reader.eventsUntil(() =>
+        places.every((place, i) => isDeepStrictEqual(shown[i]!(), stored.value[place.split('/')[1]!]!.car)),
+      );
+    } finally {
+      writing = false;
+      await Promise.all(writes);
+      for (const client of [reader, ...writers]) await client.close();
+      await server.close();
+    }
+  });
+});
