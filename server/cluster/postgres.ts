@@ -20,8 +20,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     // An acknowledged write is on the disk of the database server whatever its own setting says; a
-    // statement that waits half a minute is failed rather than held without end.
-    options: '-c synchronous_commit=on -c statement_timeout=30000 -c lock_timeout=20000',
+    // statement that waits half a minute is failed rather than held without end. No compiling of
+    // statements to machine code: ours are short look-ups by the key, and compiling them cost most of the
+    // database's time (three quarters of it, measured, tens of milliseconds per batch).
+    options: '-c synchronous_commit=on -c statement_timeout=30000 -c lock_timeout=20000 -c jit=off',
   });
   // A connection that breaks while idle (the database restarted) is dropped from the pool; the next
   // query opens a new one. Without a listener the error would end the process.

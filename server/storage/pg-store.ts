@@ -64,7 +64,7 @@ const SCHEMA = `
   -- rows a range of the key holds, is kept from a scan of the whole table (one per batch, while every other
   -- process's batch waits for the counter).
   CREATE OR REPLACE FUNCTION tree_commit(batch jsonb, keep int) RETURNS jsonb LANGUAGE plpgsql
-    SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off AS $fn$
+    SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off SET jit = off AS $fn$
   DECLARE
     n bigint;
     step jsonb;
