@@ -15,7 +15,6 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { createAccounts } from '../server/accounts/index';
 import { openPostgres } from '../server/cluster/postgres';
 import { createDatabase, startNats, startPostgres, type ServiceProcess } from '../server/cluster/services';
@@ -24,10 +23,9 @@ import { serverOptions } from '../server/options';
 import { PgTreeStore } from '../server/storage/pg-store';
 import { openDatabase } from '../server/storage/sqlite-store';
 import { TreeEngine } from '../tree/engine';
-import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
 import { seedOperatorSettings } from '../tools/seed';
 import { DEFAULT_PRICES } from '../tools/seed-data';
-import { Worker, cpuMsOf, runCycles, split, tsx, waitForLine } from './harness';
+import { Worker, cpuMsOf, fanOut, runCycles, split, tsx, waitForLine } from './harness';
 import type { Driver } from './load';
 import { ms, preciseNow, summary } from './stats';
 
@@ -121,48 +119,6 @@ async function connectSpread(workers: Worker[], urls: readonly string[], drivers
 const disconnect = (workers: Worker[]) =>
   Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
 
-/** FANOUT_REQUESTS requests written through the first server, each reaching every watcher; the delays. */
-async function fanOut(workers: Worker[], url: string, passenger: Driver): Promise<number[]> {
-  await Promise.all(
-    workers.map((w) =>
-      w.ask({ kind: 'watch', path: 'deals/passenger-requests', count: WATCHERS }, 'watching'),
-    ),
-  );
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
-  await new Promise((resolve) => socket.once('open', resolve));
-  let id = 0;
-  const waiting = new Map<number, () => void>();
-  socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as { id?: number };
-    if (message.id !== undefined) waiting.get(message.id)?.();
-  });
-  const call = (body: Record<string, unknown>) =>
-    new Promise<void>((resolve) => {
-      waiting.set(++id, resolve);
-      socket.send(JSON.stringify({ id, ...body }));
-    });
-  await call({ op: 'hello', v: PROTOCOL_VERSION });
-  await call({ op: 'auth', token: passenger.token });
-  for (let i = 0; i < FANOUT_REQUESTS; i++) {
-    await call({
-      op: 'push',
-      path: 'deals/passenger-requests',
-      value: {
-        passengerId: passenger.uid,
-        status: 'pending',
-        passengerName: 'Pasajera',
-        fee: 10 + i,
-        sentAt: preciseNow(),
-        createdAt: { '.sv': 'timestamp' },
-      },
-    });
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  socket.close();
-  const reports = await Promise.all(workers.map((w) => w.ask({ kind: 'fanout-report' }, 'fanout')));
-  return reports.flatMap((r) => r.samples);
-}
-
 async function stopAll(children: ChildProcess[]): Promise<void> {
   await Promise.all(
     children.map(
@@ -202,7 +158,9 @@ async function measure(setup: Setup, workers: Worker[], ceilings: Map<number, nu
     console.log(rows.at(-1));
   }
   await connectSpread(workers, setup.urls, setup.drivers.slice(0, WATCHERS));
-  const fan = await measured(setup.pids, () => fanOut(workers, setup.urls[0]!, setup.passenger));
+  const fan = await measured(setup.pids, () =>
+    fanOut(workers, setup.urls[0]!, setup.passenger, WATCHERS, FANOUT_REQUESTS),
+  );
   await disconnect(workers);
   const delays = summary(fan.result);
   rows.push(

@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
 import type { Command, Driver, Reply } from './load';
 import { preciseNow } from './stats';
 
@@ -134,4 +136,55 @@ export async function connectAll(
   await Promise.all(
     workers.map((w, i) => w.ask({ kind: 'connect', target, url, drivers: shares[i]! }, 'connected')),
   );
+}
+
+/**
+ * `requests` pending requests written by the passenger through the server at `url`, 250 ms apart, each
+ * reaching the first `perWorker` connections of every worker, which watch the request list; the delays.
+ */
+export async function fanOut(
+  workers: Worker[],
+  url: string,
+  passenger: Driver,
+  perWorker: number,
+  requests: number,
+): Promise<number[]> {
+  await Promise.all(
+    workers.map((w) =>
+      w.ask({ kind: 'watch', path: 'deals/passenger-requests', count: perWorker }, 'watching'),
+    ),
+  );
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
+  await new Promise((resolve) => socket.once('open', resolve));
+  let id = 0;
+  const waiting = new Map<number, () => void>();
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { id?: number };
+    if (message.id !== undefined) waiting.get(message.id)?.();
+  });
+  const call = (body: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      waiting.set(++id, resolve);
+      socket.send(JSON.stringify({ id, ...body }));
+    });
+  await call({ op: 'hello', v: PROTOCOL_VERSION });
+  await call({ op: 'auth', token: passenger.token });
+  for (let i = 0; i < requests; i++) {
+    await call({
+      op: 'push',
+      path: 'deals/passenger-requests',
+      value: {
+        passengerId: passenger.uid,
+        status: 'pending',
+        passengerName: 'Pasajera',
+        fee: 10 + i,
+        sentAt: preciseNow(),
+        createdAt: { '.sv': 'timestamp' },
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  socket.close();
+  const reports = await Promise.all(workers.map((w) => w.ask({ kind: 'fanout-report' }, 'fanout')));
+  return reports.flatMap((r) => r.samples);
 }

@@ -23,16 +23,14 @@ process.env.UV_THREADPOOL_SIZE ??= '16';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
 import { createAccounts } from '../server/accounts/index';
 import { openDatabase } from '../server/storage/sqlite-store';
 import { seedOperatorSettings } from '../tools/seed';
 import { DEFAULT_PRICES } from '../tools/seed-data';
-import { Worker, connectAll, memoryOf, runCycles, tsx, waitForLine } from './harness';
+import { Worker, connectAll, fanOut, memoryOf, runCycles, tsx, waitForLine } from './harness';
 import { storedHistory } from './history';
 import type { Driver } from './load';
-import { ms, preciseNow, summary } from './stats';
+import { ms, summary } from './stats';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '1000,5000').split(',').map(Number);
 const TARGET_CYCLES_PER_SECOND = 20_000;
@@ -63,48 +61,6 @@ async function createDrivers(dir: string, count: number): Promise<{ drivers: Dri
   const passenger = { uid, token: (await accounts.signIn('pasajero@bench.test', PASSWORD)).token };
   db.close();
   return { drivers, passenger };
-}
-
-async function fanOut(workers: Worker[], url: string, passenger: Driver): Promise<number[]> {
-  const perWorker = Math.ceil(WATCHERS / workers.length);
-  await Promise.all(
-    workers.map((w) =>
-      w.ask({ kind: 'watch', path: 'deals/passenger-requests', count: perWorker }, 'watching'),
-    ),
-  );
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
-  await new Promise((resolve) => socket.once('open', resolve));
-  let id = 0;
-  const waiting = new Map<number, () => void>();
-  socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as { id?: number };
-    if (message.id !== undefined) waiting.get(message.id)?.();
-  });
-  const call = (body: Record<string, unknown>) =>
-    new Promise<void>((resolve) => {
-      waiting.set(++id, resolve);
-      socket.send(JSON.stringify({ id, ...body }));
-    });
-  await call({ op: 'hello', v: PROTOCOL_VERSION });
-  await call({ op: 'auth', token: passenger.token });
-  for (let i = 0; i < FANOUT_REQUESTS; i++) {
-    await call({
-      op: 'push',
-      path: 'deals/passenger-requests',
-      value: {
-        passengerId: passenger.uid,
-        status: 'pending',
-        passengerName: 'Pasajera',
-        fee: 10 + i,
-        sentAt: preciseNow(),
-        createdAt: { '.sv': 'timestamp' },
-      },
-    });
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  socket.close();
-  const reports = await Promise.all(workers.map((w) => w.ask({ kind: 'fanout-report' }, 'fanout')));
-  return reports.flatMap((r) => r.samples);
 }
 
 const HISTORY = process.env.BENCH_HISTORY ?? 'run';
@@ -236,7 +192,13 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   await connectAll(workers, 'tree', url, drivers.slice(0, WATCHERS));
-  const samples = await fanOut(workers, url, passenger);
+  const samples = await fanOut(
+    workers,
+    url,
+    passenger,
+    Math.ceil(WATCHERS / workers.length),
+    FANOUT_REQUESTS,
+  );
   const fan = summary(samples);
   const memory = await memoryOf(server.pid!);
   const fanRow = `fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`;

@@ -179,31 +179,15 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
     await exited(running);
   };
   await start();
-  const pgUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  return {
-    url: pgUrl,
-    port,
-    get pid() {
-      return child?.pid ?? 0;
-    },
-    async restart(downMs = 0) {
-      await halt();
-      if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
-      await start();
-    },
-    async down(during) {
-      await halt();
-      try {
-        return await during();
-      } finally {
-        await start();
-      }
-    },
-    async stop() {
+  return controlled(`postgres://postgres@127.0.0.1:${port}/postgres`, port, {
+    start,
+    halt,
+    pid: () => child?.pid ?? 0,
+    stop: async () => {
       await halt();
       rmSync(dir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 /** A nats-server on a free loopback port, without persistence (the bus keeps nothing). */
@@ -236,26 +220,45 @@ export async function startNats(): Promise<ServiceProcess> {
     await exited(running);
   };
   await start();
+  return controlled(`nats://127.0.0.1:${port}`, port, {
+    start,
+    halt,
+    pid: () => child?.pid ?? 0,
+    stop: halt,
+  });
+}
+
+/** A service that `start` runs and `halt` ends, stopped and started again on the tests' behalf. */
+function controlled(
+  url: string,
+  port: number,
+  run: {
+    start(): Promise<void>;
+    halt(): Promise<void>;
+    pid(): number;
+    stop(): Promise<void>;
+  },
+): ServiceProcess {
   return {
-    url: `nats://127.0.0.1:${port}`,
+    url,
     port,
     get pid() {
-      return child?.pid ?? 0;
+      return run.pid();
     },
     async restart(downMs = 0) {
-      await halt();
+      await run.halt();
       if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
-      await start();
+      await run.start();
     },
     async down(during) {
-      await halt();
+      await run.halt();
       try {
         return await during();
       } finally {
-        await start();
+        await run.start();
       }
     },
-    stop: halt,
+    stop: run.stop,
   };
 }
 
