@@ -333,7 +333,7 @@ export class HotSet {
       judgement = this.versions.judge(path, seq);
     }
     // Noted first: a load under way of what it wrote must not take in an older read.
-    this.versions.noteWrite(path, seq);
+    this.versions.noteWrite(path, seq, true);
     if (judgement === 'skip') return;
     if (judgement === 'reread' || value === undefined) {
       await this.readAgain(path, applied);
@@ -427,9 +427,9 @@ export class HotSet {
         const found = await this.readFresh(
           () => store.query(need.path, need.field, need.value),
           (found) =>
-            this.versions.isStale(need.path, found.seq, true) ||
+            this.versions.isStale(need.path, found.seq, true, true) ||
             Object.keys((found.value ?? {}) as object).some((key) =>
-              this.versions.isStale(childOf(key), found.seq),
+              this.versions.isStale(childOf(key), found.seq, false, true),
             ),
         );
         engine.supply(need, found.value);
@@ -442,7 +442,7 @@ export class HotSet {
         const node: Need = { kind: 'node', path: need.path };
         const found = await this.readFresh(
           () => store.read(need.path),
-          (found) => this.versions.isStale(need.path, found.seq),
+          (found) => this.versions.isStale(need.path, found.seq, false, true),
         );
         engine.supply(node, found.value as Json | null);
         this.versions.note(need.path, found.seq);

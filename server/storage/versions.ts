@@ -23,6 +23,9 @@ export class Versions {
   /** The same for writes alone: what a read of the store made before them lacks. */
   private readonly writtenAt = new Map<string, number>();
   private readonly writtenBelow = new Map<string, number>();
+  /** The same for other processes' writes alone, which memory may not hold. */
+  private readonly othersAt = new Map<string, number>();
+  private readonly othersBelow = new Map<string, number>();
   private pruneAt = 4096;
   /** This process's writes at the path that are not committed yet, and those strictly below. */
   private readonly pendingAt = new Map<string, number>();
@@ -54,14 +57,16 @@ export class Versions {
     for (const ancestor of ancestorsOf(path)) raise(this.below, ancestor, seq);
   }
 
-  /** Batch `seq` wrote the path (memory may or may not hold it). */
-  noteWrite(path: string, seq: number): void {
+  /** Batch `seq` wrote the path (memory may or may not hold it); `other`: another process's batch. */
+  noteWrite(path: string, seq: number, other = false): void {
     if (seq <= this.floor) return;
     raise(this.at, path, seq);
     raise(this.writtenAt, path, seq);
+    if (other) raise(this.othersAt, path, seq);
     for (const ancestor of ancestorsOf(path)) {
       raise(this.below, ancestor, seq);
       raise(this.writtenBelow, ancestor, seq);
+      if (other) raise(this.othersBelow, ancestor, seq);
     }
   }
 
@@ -82,16 +87,21 @@ export class Versions {
   /**
    * Whether a write later than a read of the path made at batch `seq` reached memory meanwhile (or one
    * of this process's is under way): the read may lack it. With `shallow`, writes below the path count
-   * not (a query's selection, whose chosen children are checked one by one).
+   * not (a query's selection, whose chosen children are checked one by one). With `othersOnly`, only
+   * other processes' writes count: for a read merged under what memory knows, this process's own writes,
+   * all in memory, win over it anyway; counting them would refuse every load of a node written under
+   * without a pause.
    */
-  isStale(path: string, seq: number, shallow = false): boolean {
-    if ((this.writtenAt.get(path) ?? NONE) > seq || (this.pendingAt.get(path) ?? 0) > 0) return true;
+  isStale(path: string, seq: number, shallow = false, othersOnly = false): boolean {
+    const at = othersOnly ? this.othersAt : this.writtenAt;
+    const below = othersOnly ? this.othersBelow : this.writtenBelow;
+    const pending = (map: Map<string, number>, key: string) => !othersOnly && (map.get(key) ?? 0) > 0;
+    if ((at.get(path) ?? NONE) > seq || pending(this.pendingAt, path)) return true;
     if (!shallow) {
-      if ((this.writtenBelow.get(path) ?? NONE) > seq || (this.pendingBelow.get(path) ?? 0) > 0) return true;
+      if ((below.get(path) ?? NONE) > seq || pending(this.pendingBelow, path)) return true;
     }
     for (const ancestor of ancestorsOf(path)) {
-      if ((this.writtenAt.get(ancestor) ?? NONE) > seq || (this.pendingAt.get(ancestor) ?? 0) > 0)
-        return true;
+      if ((at.get(ancestor) ?? NONE) > seq || pending(this.pendingAt, ancestor)) return true;
     }
     return false;
   }
@@ -110,7 +120,14 @@ export class Versions {
     if (seq <= this.floor) return;
     this.floor = seq;
     if (this.at.size + this.below.size < this.pruneAt) return;
-    for (const map of [this.at, this.below, this.writtenAt, this.writtenBelow]) {
+    for (const map of [
+      this.at,
+      this.below,
+      this.writtenAt,
+      this.writtenBelow,
+      this.othersAt,
+      this.othersBelow,
+    ]) {
       for (const [path, at] of map) if (at <= seq) map.delete(path);
     }
     this.pruneAt = Math.max(4096, 2 * (this.at.size + this.below.size));
@@ -123,6 +140,8 @@ export class Versions {
       this.below,
       this.writtenAt,
       this.writtenBelow,
+      this.othersAt,
+      this.othersBelow,
       this.pendingAt,
       this.pendingBelow,
     ])
