@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tripMoney, twoDecimals } from './fares';
+import { centsOf, paymentKind, paymentLabel, readAmount, tripMoney, twoDecimals } from './fares';
 
 describe('twoDecimals', () => {
   it.each([
@@ -60,5 +60,77 @@ describe('tripMoney: the fare and commission the history shows, which the settle
     ],
   ])('%j → %j', (trip, expected) => {
     expect(tripMoney(trip)).toEqual(expected);
+  });
+});
+
+describe('paymentKind: one reading of the two payment fields', () => {
+  it.each([
+    [{}, 'cash'],
+    [{ paymentMethod: 'Efectivo' }, 'cash'],
+    [{ paymentMethod: 'Tarjeta' }, 'card'],
+    [{ payment_method: 'card' }, 'card'],
+    [{ paymentMethod: ' TARJETA  de  Crédito ' }, 'card'],
+    [{ paymentMethod: 'Tarjeta', payment_method: 'card' }, 'card'],
+    [{ paymentMethod: 'Tarjeta', payment_method: '' }, 'card'],
+    // The fields disagree: the screen showed cash, so the service collected nothing.
+    [{ paymentMethod: 'tarjeta', payment_method: 'efectivo' }, 'cash'],
+    [{ paymentMethod: 'efectivo', payment_method: 'Tarjeta' }, 'cash'],
+    // A method nobody knows says nothing about who collected the fare.
+    [{ paymentMethod: 'Nequi' }, 'cash'],
+    [{ paymentMethod: 'Tarjeta', payment_method: 'Nequi' }, 'cash'],
+    [{ paymentMethod: 7 }, 'cash'],
+  ])('%j → %s', (trip, kind) => {
+    expect(paymentKind(trip)).toBe(kind);
+    expect(paymentLabel(trip)).toBe(kind === 'card' ? 'Tarjeta' : 'Efectivo');
+  });
+});
+
+describe('the amount rule', () => {
+  it.each([
+    [5, 500],
+    ['5', 500],
+    ['12,5', 1250],
+    [' 12.50 ', 1250],
+    ['5.500', 550],
+    [0.07, 7],
+    ['0,01', 1],
+    ['007', 700],
+    [19.99, 1999],
+    [999_999_999_999.99, 99_999_999_999_999],
+  ])('%j is %d cents', (value, cents) => {
+    expect(readAmount(value)).toEqual({ ok: true, cents });
+  });
+
+  it.each([
+    ['5.555', 'too-many-decimals'],
+    ['0,005', 'too-many-decimals'],
+    [0.004, 'too-many-decimals'],
+    [0.1 + 0.2, 'too-many-decimals'],
+    [1e-7, 'too-many-decimals'],
+    [1e15, 'too-many-digits'],
+    [1e300, 'too-many-digits'],
+    ['1234567890123', 'too-many-digits'],
+    ['0', 'not-positive'],
+    [0, 'not-positive'],
+    ['-5', 'not-positive'],
+    [-0.5, 'not-positive'],
+    ['', 'not-a-number'],
+    ['abc', 'not-a-number'],
+    ['1.000,50', 'not-a-number'],
+    ['1e3', 'not-a-number'],
+    ['5.', 'not-a-number'],
+    [Number.NaN, 'not-a-number'],
+    [Number.POSITIVE_INFINITY, 'not-a-number'],
+    [null, 'not-a-number'],
+    [true, 'not-a-number'],
+  ])('%j is refused: %s', (value, problem) => {
+    expect(readAmount(value)).toEqual({ ok: false, problem });
+  });
+
+  it('reads amounts of any sign where zero and debts are allowed', () => {
+    expect(centsOf(0)).toEqual({ ok: true, cents: 0 });
+    expect(centsOf(-12.34)).toEqual({ ok: true, cents: -1234 });
+    expect(centsOf('-0,5')).toEqual({ ok: true, cents: -50 });
+    expect(centsOf(-1.005)).toEqual({ ok: false, problem: 'too-many-decimals' });
   });
 });

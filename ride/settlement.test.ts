@@ -96,6 +96,13 @@ describe('settling one trip', () => {
       { fare: 20, commission: 2.5, balance: 0 },
       { credits: 17.5, balance: 10 },
     ],
+    // The two payment fields disagree: the trip screen showed cash, so the balance stays.
+    [
+      { fee: 20, commissionPercentage: 12.5, paymentMethod: 'tarjeta', payment_method: 'efectivo' },
+      BOGOTA,
+      { fare: 20, commission: 2.5, balance: 0 },
+      { credits: 17.5, balance: 10 },
+    ],
     // A discount above the fee: nothing to settle but the record.
     [{ fee: 5, discount: 8 }, BOGOTA, { fare: 0, commission: 0, balance: 0 }, { credits: 20, balance: 10 }],
   ])('%j under %j: the report grows by F, credits lose C', async (fields, policy, figures, after) => {

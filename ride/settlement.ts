@@ -6,7 +6,7 @@
 // is resent or restarted; and only what waits in the queue is ever looked at.
 import { checkKey } from '../tree/path';
 import { paths } from './paths';
-import { cents, decimal, tripMoney } from './fares';
+import { cents, decimal, paymentKind, tripMoney } from './fares';
 import type { Json } from '../tree/json';
 import type { Settlement, Trip } from './records';
 import type { AtomicWrites } from '../client/remote-db';
@@ -33,21 +33,17 @@ export type SettlementOutcome =
   | { readonly kind: 'not-queued' };
 
 const FINISHED = 'finished';
-const CASH = /^\s*(efectivo|cash|contado)\s*$/i;
 // A drop-off stamped this far ahead of our clock is a phone's wrong clock: the day is taken from now.
 const MAX_CLOCK_AHEAD_MS = 10 * 60_000;
 
-/** The payment method the trip carries, under either of its two field names. */
+/** The payment method the trip carries, under either of its two field names, as the record keeps it. */
 function paymentOf(trip: Trip): string | null {
   const method = trip.paymentMethod ?? trip.payment_method;
   return typeof method === 'string' && method.trim() !== '' ? method : null;
 }
 
-/** A trip without a payment method counts as cash: nothing says the service collected its fare. */
-export const paidInCash = (trip: Trip): boolean => {
-  const method = paymentOf(trip);
-  return method === null || CASH.test(method);
-};
+/** Paid in cash by the one payment rule the trip screen shows: then the service collected nothing. */
+export const paidInCash = (trip: Trip): boolean => paymentKind(trip) === 'cash';
 
 /** The instant whose date the trip is reported under: its drop-off, unless that stamp is unusable. */
 function reportedAt(trip: Trip, now: number): number {
