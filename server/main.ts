@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { TreeEngine } from '../tree/engine';
-import { HotSet } from './core/hot-set';
+import { withSettlementEntries } from '../ride/settlement-queue';
+import { Database, type WriteHook } from './core/database';
+import type { HotSet } from './core/hot-set';
 import {
   accountsService,
   createAccounts,
@@ -16,7 +17,6 @@ import {
 } from './accounts/index';
 import { openCluster, type Cluster } from './cluster/cluster';
 import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
-import { ReadLog } from './core/dispatcher';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
@@ -75,6 +75,12 @@ async function freePort(host: string): Promise<number> {
 // The cache counts JSON text; the heap holds the same data in about five times that (measured on trips).
 const BYTES_PER_MB = (1024 * 1024) / 5;
 
+// Rules that add records in the same commit as the write that calls for them, in this order (WriteHook).
+const WRITE_HOOKS: readonly WriteHook[] = [
+  // A write that finishes a trip queues its settlement.
+  withSettlementEntries,
+];
+
 export interface StartHooks {
   readonly log?: (line: string) => void;
   /** Other access rules, for tests of the gateway alone. */
@@ -114,12 +120,13 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     commitSeconds,
     (error) => cluster?.noteFailure(error),
   );
-  let frozen: number | null = null;
-  // Memory starts empty and holds what is read, so the start takes as long however much is stored.
-  const engine = new TreeEngine({
-    clock: () => frozen ?? Date.now(),
-    maxBytes: valueLimitOf(options),
-    partial: true,
+  const database = new Database({
+    store,
+    ...(cluster ? { feed: cluster.feed } : {}),
+    cacheBytes: options.cacheMb * BYTES_PER_MB,
+    maxValueBytes: valueLimitOf(options),
+    hooks: WRITE_HOOKS,
+    log,
   });
 
   const mailer = createMailer({
@@ -139,53 +146,20 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     : createAccounts({ ...accountDeps, db: db! });
   await accounts.ready;
   const sessions = new ServiceSessions(accounts, cluster?.serviceSessions ?? null, log);
-  const reads = new ReadLog();
-  const rules =
-    hooks.rules ??
-    createRules({
-      childrenWhere: (path, field, value) => {
-        const found = engine.queryValue(path, { orderByChild: field, equalTo: value });
-        reads.note(path);
-        // A lookup answered from memory keeps what it read in the cache a while longer.
-        gateway.hotSet.touchQuery(path, field, value);
-        return found;
-      },
-      limits: options,
-    });
+  const rules = hooks.rules ?? createRules({ childrenWhere: database.childrenWhere, limits: options });
   const received = metrics.counter(
     'server_websocket_messages_received_total',
     'WebSocket messages received from clients.',
   );
   const sent = metrics.counter('server_websocket_messages_sent_total', 'WebSocket messages sent to clients.');
   const gateway = createGateway({
-    engine,
-    store,
-    hotSet: (dispatcher, aroundApply) =>
-      new HotSet({
-        engine,
-        store,
-        budgetBytes: options.cacheMb * BYTES_PER_MB,
-        committedSeq: () => dispatcher.committedSeq,
-        committed: (seq) => dispatcher.settled(seq),
-        aroundApply,
-        log,
-      }),
+    database,
     rules,
     sessions,
-    reads,
     limits: options,
-    atTime: (run) => {
-      const now = Date.now();
-      frozen = now;
-      try {
-        return run(now);
-      } finally {
-        frozen = null;
-      }
-    },
     log,
     counters: { received: () => received.inc(), sent: () => sent.inc() },
-    ...(cluster ? { feed: cluster.feed, unavailable: () => cluster.unavailable() } : {}),
+    ...(cluster ? { unavailable: () => cluster.unavailable() } : {}),
   });
   metrics.gauge('server_connections', 'Open WebSocket connections.', () => gateway.connections);
   metrics.gauge(
@@ -201,8 +175,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Followed from the first scrape on: a server nobody scrapes need not watch the settlement queue.
   let lag: SettlementLag | null = null;
   const lagNow = (): SettlementLag =>
-    (lag ??= followSettlementLag(engine, {
-      watch: (target, listener) => gateway.hotSet.watchLoaded(target, listener),
+    (lag ??= followSettlementLag(database.engine, {
+      watch: (target, listener) => database.hotSet.watchLoaded(target, listener),
     }));
   metrics.beforeRender(() => lagNow().ready);
   metrics.gauge(
@@ -285,7 +259,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     localUrl: localUrlOf(options.host, port),
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
-    hotSet: gateway.hotSet,
+    hotSet: database.hotSet,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
@@ -294,6 +268,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         lag?.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
+        await database.close();
         await app.close();
         await store.close();
         sessions.close();
