@@ -29,12 +29,12 @@ import type { ReadGrant } from '../rules/index';
 import { WriteRefused } from '../rules/types';
 import { withServerEntries } from '../rules/request-marks';
 import type { CommittedChange } from '../storage/change-feed';
-import type { HotSet, Unit } from '../storage/hot-set';
+import type { HotSet, Unit } from '../core/hot-set';
 import type { GuardedStep, TreeStore } from '../storage/tree-store';
-import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
-import type { GrantPaths } from './grants';
+import type { Dispatcher, Outlet, ReadLog } from '../core/dispatcher';
+import type { GrantPaths } from '../core/grants';
 import { Inbox } from './inbox';
-import type { ReplayLog } from './replay';
+import type { ReplayLog } from '../core/replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
 export interface Limits {
@@ -689,7 +689,7 @@ export class Session implements Outlet {
     const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = this.checked(op, now);
-      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      // The server's own entries go in the same step: a new trip's request marks, a finished trip's queue entry.
       const queued = withServerEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
         const result = engine.apply(queued ?? prepared);
@@ -807,7 +807,7 @@ export class Session implements Outlet {
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
       const write: WriteOp = { kind: 'update', path: '', fields };
-      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      // The server's own entries go in the same step: a new trip's request marks, a finished trip's queue entry.
       const queued = ops.length > 0 ? withServerEntries(write, undefined, this.read, now) : undefined;
       if (dispatcher.guards) {
         const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];

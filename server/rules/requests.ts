@@ -2,7 +2,7 @@
 // driver holds, and the server marks that same request in the commit that makes the trip, so both read
 // the requests by this one definition.
 import type { Json } from '../../tree/json';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import type { TreeLookup } from './types';
 import { child, deepEqual, isContainer, isText, keysOf } from './values';
 

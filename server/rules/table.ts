@@ -6,9 +6,9 @@ import {
   maxFeeCents,
   readAmount,
   readFare,
-} from '../../tree/fares';
+} from '../../ride/fares';
 import type { Json } from '../../tree/json';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import { requestOfTrip, tripMadeOf } from './requests';
 import {
   WriteRefused,

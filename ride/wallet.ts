@@ -1,11 +1,11 @@
 // The driver's wallet as the operator moves it: settling withdrawals and adjusting the balance. Each change
 // of the balance is one atomic step with the record that explains it, so it happens once.
-import { checkKey } from '../../../tree/path';
-import { paths } from '../../../tree/paths';
-import { cents, decimal } from '../../../tree/fares';
-import type { Driver, Transaction } from '../../../tree/records';
-import { SERVER_TIMESTAMP } from '../../../tree/values';
-import { ActionError, fieldOf, isRecord, type ActionCode, type OperatorDatabase } from './database';
+import { checkKey } from '../tree/path';
+import { paths } from './paths';
+import { cents, decimal } from './fares';
+import type { Driver, Transaction } from './records';
+import { SERVER_TIMESTAMP } from '../tree/values';
+import { ActionError, fieldOf, isRecord, type ActionCode, type OperatorDatabase } from './operator-database';
 
 export const PAID = 'PAID';
 export const REJECTED = 'REJECTED';

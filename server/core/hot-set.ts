@@ -14,8 +14,8 @@ import {
   type WatchTarget,
 } from '../../tree/engine';
 import { parsePath } from '../../tree/path';
-import type { CommittedChange } from './change-feed';
-import type { StoredRead, TreeStore } from './tree-store';
+import type { CommittedChange } from '../storage/change-feed';
+import type { StoredRead, TreeStore } from '../storage/tree-store';
 import { Versions } from './versions';
 
 export interface HotSetDeps {

@@ -8,17 +8,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openPostgres } from '../../../../server/cluster/postgres';
-import { describeCluster, clusterServices, freshDatabase } from '../../../../server/cluster/testing';
-import { startServer, type RunningServer } from '../../../../server/main';
-import { serverOptions } from '../../../../server/options';
-import { PgTreeStore } from '../../../../server/storage/pg-store';
-import { storedToRead } from '../../../../tree/engine';
-import { socketUrlOf } from '../../../../tree/protocol';
-import type { Json } from '../backend';
+import { openPostgres } from '../server/storage/pg/postgres';
+import { describeCluster, clusterServices, freshDatabase } from '../server/test/cluster';
+import { startServer, type RunningServer } from '../server/main';
+import { serverOptions } from '../server/options';
+import { PgTreeStore } from '../server/storage/pg/tree-store';
+import { storedToRead } from '../tree/engine';
+import { socketUrlOf } from '../tree/protocol';
+import type { Json } from '../tree/json';
 import { RemoteDatabase, type SocketConstructor } from './remote-db';
 
-const ROOT = fileURLToPath(new URL('../../../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WRITERS = 8;
 const WATCHERS = 4;
 

@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/gateway/testing';
-import { openDatabase, SqliteTreeStore } from '../../../server/storage/sqlite-store';
-import { RemoteDatabase, type SocketConstructor } from '../../../phone/src/services/backend/remote-db';
-import { socketUrlOf } from '../../../tree/protocol';
-import type { Trip } from '../../../tree/records';
+import { startTestServer, type TestServer } from '../server/test/gateway';
+import { openDatabase, SqliteTreeStore } from '../server/storage/sqlite-store';
+import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
+import { socketUrlOf } from '../tree/protocol';
+import type { Trip } from './records';
 import { Settler, settleTrip, type SettlementPolicy } from './settlement';
 
 const BOGOTA: SettlementPolicy = { timeZone: 'America/Bogota', balance: 'non-cash' };

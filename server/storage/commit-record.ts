@@ -4,7 +4,7 @@
 // hand), is found out before it serves a single stale answer.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE, commitCountOf, openDatabase } from '../storage/sqlite-store';
+import { DATABASE_FILE, commitCountOf, openDatabase } from './sqlite-store';
 
 export const COMMIT_RECORD_FILE = 'last-commit.json';
 /** The record trails the commits by at most this much; a record behind the database is never a false alarm. */

@@ -1,10 +1,10 @@
-// For tests of several servers: the PostgreSQL and NATS of the run (test-services.ts), a database of a
+// For tests of several servers: the PostgreSQL and NATS of the run (global-setup.ts), a database of a
 // test's own on it, and `describe` that skips when the machine has neither.
 import { randomBytes } from 'node:crypto';
 import { describe, inject } from 'vitest';
 import type { Role } from '../accounts/index';
 import type { AccessRules } from '../gateway/ports';
-import { startTestServer, type TestServer } from '../gateway/testing';
+import { startTestServer, type TestServer } from './gateway';
 import type { ServerOptions } from '../options';
 import { createDatabase } from './services';
 

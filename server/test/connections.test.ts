@@ -2,8 +2,8 @@
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { NO_SESSION_CLOSE, PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
-import { RawClient, startTestServer, type TestServer } from './gateway/testing';
+import { NO_SESSION_CLOSE, PROTOCOL_VERSION, SOCKET_PATH } from '../../tree/protocol';
+import { RawClient, startTestServer, type TestServer } from './gateway';
 
 let server: TestServer | null = null;
 afterEach(async () => {

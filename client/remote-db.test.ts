@@ -1,7 +1,7 @@
 // The wire client against a scripted socket: what it sends when, and what it makes of the server's answers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NO_SESSION_CLOSE, type Request } from '../../../../tree/protocol';
-import { MemoryOutbox } from '../../../test/outbox-double';
+import { NO_SESSION_CLOSE, type Request } from '../tree/protocol';
+import { MemoryOutbox } from './test/outbox-double';
 import {
   MAX_WRITES_IN_FLIGHT,
   RemoteDatabase,

@@ -1,8 +1,8 @@
 // The wire client's transaction over several nodes against a real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RawClient, startTestServer, type TestServer } from '../../../../server/gateway/testing';
-import { socketUrlOf } from '../../../../tree/protocol';
+import { RawClient, startTestServer, type TestServer } from '../server/test/gateway';
+import { socketUrlOf } from '../tree/protocol';
 import { RemoteDatabase, type SocketConstructor } from './remote-db';
 
 describe('RemoteDatabase.atomically', () => {

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from '../tree/json';
-import type { StoredWrite } from '../tree/engine';
-import { openPostgres } from './cluster/postgres';
-import { clusterServices, freshDatabase } from './cluster/testing';
-import { PgTreeStore } from './storage/pg-store';
-import { openDatabase, SqliteTreeStore } from './storage/sqlite-store';
-import type { CommitBatch, TreeStore } from './storage/tree-store';
+import type { Json } from '../../tree/json';
+import type { StoredWrite } from '../../tree/engine';
+import { openPostgres } from './pg/postgres';
+import { clusterServices, freshDatabase } from '../test/cluster';
+import { PgTreeStore } from './pg/tree-store';
+import { openDatabase, SqliteTreeStore } from './sqlite-store';
+import type { CommitBatch, TreeStore } from './tree-store';
 
 const batch = (writes: readonly StoredWrite[]): CommitBatch => ({ writes, answers: [] });
 

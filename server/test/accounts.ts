@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { MailMessage, Mailer } from '../mail/index';
-import { createAccounts, type AccountsService, type Role } from './index';
+import { createAccounts, type AccountsService, type Role } from '../accounts/index';
 
 export interface TestKit {
   dir: string;

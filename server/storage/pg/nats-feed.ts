@@ -3,8 +3,8 @@
 // store's numbers, which have no gaps: a number missing for longer than a moment, or a reconnection to
 // NATS, means batches were lost, and the listener is told to read again what its watches show.
 import { Events, connect, type NatsConnection, type Subscription } from 'nats';
-import type { StoredWrite } from '../../tree/engine';
-import type { ChangeFeed, ChangeFeedListener, CommittedChange } from './change-feed';
+import type { StoredWrite } from '../../../tree/engine';
+import type { ChangeFeed, ChangeFeedListener, CommittedChange } from '../change-feed';
 
 export interface NatsFeedOptions {
   /** The subjects' prefix of this database (PgTreeStore.clusterName keeps databases apart). */

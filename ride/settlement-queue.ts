@@ -2,12 +2,12 @@
 // engine step, so the entry is in the same store transaction as the finish and no finished trip can be
 // missed, whoever wrote it and whatever crashes after. The settlement follows the queue alone, which holds
 // only what is not settled yet, instead of every finished trip of the history.
-import type { WriteOp } from '../../tree/engine';
-import type { Json } from '../../tree/json';
-import { joinPath, parsePath } from '../../tree/path';
-import { paths } from '../../tree/paths';
-import type { SettlementQueueEntry } from '../../tree/records';
-import { KEY_MEMBER } from '../../tree/values';
+import type { WriteOp } from '../tree/engine';
+import type { Json } from '../tree/json';
+import { joinPath, parsePath } from '../tree/path';
+import { paths } from './paths';
+import type { SettlementQueueEntry } from './records';
+import { KEY_MEMBER } from '../tree/values';
 
 const FINISHED = 'finished';
 const TRIPS = paths.trips();

@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
-import { RawClient, startTestServer, type TestServer } from '../gateway/testing';
+import { RawClient, startTestServer, type TestServer } from '../test/gateway';
 
 const DRIVERS = 12;
 const TRIPS_EACH = 25;

@@ -1,8 +1,8 @@
 // Group commit: messages leave only after the writes before them are committed, in order, gathered into few commits.
 import { describe, expect, it } from 'vitest';
-import { TreeEngine, type StoredWrite } from '../tree/engine';
-import { Dispatcher, type Outlet } from './gateway/dispatcher';
-import type { CommitBatch, TreeStore } from './storage/tree-store';
+import { TreeEngine, type StoredWrite } from '../../tree/engine';
+import { Dispatcher, type Outlet } from './dispatcher';
+import type { CommitBatch, TreeStore } from '../storage/tree-store';
 
 /** A store whose commits wait until the test settles them. */
 function heldStore() {

@@ -1,5 +1,5 @@
 // The phone's outbox in memory: it outlives the clients made over it, as IndexedDB outlives a reload.
-import type { OutboxState, StoredWrite, WriteOutbox } from '../src/device/outbox';
+import type { OutboxState, StoredWrite, WriteOutbox } from '../outbox';
 
 export class MemoryOutbox implements WriteOutbox {
   readonly writes = new Map<number, StoredWrite>();

@@ -1,9 +1,9 @@
 // Withdrawals and balance adjustments against a real server: each moves the balance once, with its record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../../server/gateway/testing';
-import { RemoteDatabase, type SocketConstructor } from '../../../phone/src/services/backend/remote-db';
-import { socketUrlOf } from '../../../tree/protocol';
+import { startTestServer, type TestServer } from '../server/test/gateway';
+import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
+import { socketUrlOf } from '../tree/protocol';
 import { adjustBalance, amountOf, setWithdrawalStatus } from './wallet';
 
 let server: TestServer;

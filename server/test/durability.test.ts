@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { createAccounts } from './accounts/index';
-import { RawClient, TEST_PASSWORD } from './gateway/testing';
-import { openDatabase } from './storage/sqlite-store';
+import { createAccounts } from '../accounts/index';
+import { RawClient, TEST_PASSWORD } from './gateway';
+import { openDatabase } from '../storage/sqlite-store';
 
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '../..');
 const children: ChildProcess[] = [];
 
 afterAll(() => {

@@ -14,7 +14,7 @@ import {
 import type { Role } from '../accounts/index';
 import { startServer, type RunningServer } from '../main';
 import { serverOptions, type ServerOptions } from '../options';
-import type { AccessRules } from './ports';
+import type { AccessRules } from '../gateway/ports';
 
 export const TEST_PASSWORD = 'secreto-de-prueba';
 

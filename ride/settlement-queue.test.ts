@@ -1,9 +1,9 @@
 // Which writes queue a trip's settlement: on the engine, write by write, and through a real server for
 // every kind of request that writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TreeEngine, type WriteOp } from '../../tree/engine';
-import { RawClient, startTestServer, type TestServer } from '../gateway/testing';
-import { withSettlementEntries } from './queue';
+import { TreeEngine, type WriteOp } from '../tree/engine';
+import { RawClient, startTestServer, type TestServer } from '../server/test/gateway';
+import { withSettlementEntries } from './settlement-queue';
 
 const NOW = Date.parse('2025-03-01T12:00:00Z');
 const QUEUED = { at: NOW };

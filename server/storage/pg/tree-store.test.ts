@@ -2,9 +2,9 @@
 // processes, batch numbers without gaps in commit order.
 import type pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openPostgres } from '../cluster/postgres';
-import { describeCluster, freshDatabase } from '../cluster/testing';
-import { PgTreeStore } from './pg-store';
+import { openPostgres } from './postgres';
+import { describeCluster, freshDatabase } from '../../test/cluster';
+import { PgTreeStore } from './tree-store';
 
 describeCluster('PgTreeStore transaction steps', () => {
   let pools: pg.Pool[];

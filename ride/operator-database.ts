@@ -1,6 +1,6 @@
 // The operator's side reaches the tree only through the server, over the wire client, so the server's rules
 // judge each of its writes; this is the part of the client its actions use.
-import type { RemoteDatabase } from '../../../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 
 export type OperatorDatabase = Pick<RemoteDatabase, 'ref' | 'atomically'>;
 

@@ -4,12 +4,12 @@
 // the batch counter: batches of every process commit one after the other, in the order of their
 // numbers, and a transaction step compares its expected values with what the earlier batches left.
 import type pg from 'pg';
-import type { Json } from '../../tree/json';
-import type { StoredWrite } from '../../tree/engine';
-import { parsePath } from '../../tree/path';
-import { leafRows, put } from '../../tree/values';
-import { createSchema } from '../cluster/postgres';
-import { QUERY_INDEXES, isIndexedIn } from './indexes';
+import type { Json } from '../../../tree/json';
+import type { StoredWrite } from '../../../tree/engine';
+import { parsePath } from '../../../tree/path';
+import { leafRows, put } from '../../../tree/values';
+import { createSchema } from './postgres';
+import { QUERY_INDEXES, isIndexedIn } from '../indexes';
 import type {
   CommitBatch,
   GuardedBatch,
@@ -19,7 +19,7 @@ import type {
   ReplayRecord,
   StoredRead,
   TreeStore,
-} from './tree-store';
+} from '../tree-store';
 
 export interface PgStoreOptions {
   readonly indexes?: readonly QueryIndex[];

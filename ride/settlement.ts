@@ -4,15 +4,15 @@
 // settlement record is written and the entry removed in the same atomic step as those effects, and that step
 // goes ahead only while the entry is there and the trip has no record, so a trip is settled once, whatever
 // is resent or restarted; and only what waits in the queue is ever looked at.
-import { checkKey } from '../../../tree/path';
-import { paths } from '../../../tree/paths';
-import { cents, decimal, paymentKind, tripMoney } from '../../../tree/fares';
-import type { Json } from '../../../tree/json';
-import type { Settlement, Trip } from '../../../tree/records';
-import type { AtomicWrites } from '../../../phone/src/services/backend/remote-db';
-import { SERVER_TIMESTAMP } from '../../../tree/values';
+import { checkKey } from '../tree/path';
+import { paths } from './paths';
+import { cents, decimal, paymentKind, tripMoney } from './fares';
+import type { Json } from '../tree/json';
+import type { Settlement, Trip } from './records';
+import type { AtomicWrites } from '../client/remote-db';
+import { SERVER_TIMESTAMP } from '../tree/values';
 import { dayText, reportDayOf } from './calendar';
-import { fieldOf, isRecord, type OperatorDatabase } from './database';
+import { fieldOf, isRecord, type OperatorDatabase } from './operator-database';
 
 /** "non-cash": a trip paid otherwise than in cash grows the driver's balance by F; "none": no trip does. */
 export type BalancePolicy = 'non-cash' | 'none';

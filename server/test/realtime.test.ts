@@ -1,8 +1,8 @@
 // The realtime endpoint against a real server on 127.0.0.1 with a real SQLite file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../tree/json';
-import { ALLOW_ALL, type AccessRules } from './gateway/ports';
-import { RawClient, startTestServer, type TestServer } from './gateway/testing';
+import type { Json } from '../../tree/json';
+import { ALLOW_ALL, type AccessRules } from '../gateway/ports';
+import { RawClient, startTestServer, type TestServer } from './gateway';
 
 const errorOf = (answer: unknown): string | undefined => (answer as { error?: { code: string } }).error?.code;
 const dataOf = (answer: unknown): unknown => (answer as { data?: unknown }).data;

@@ -5,8 +5,8 @@
 // and their listeners get the fresh value, so no change made during an outage is missed. With an outbox,
 // the writes not yet acknowledged are also kept on the phone and sent after a reload, under the same
 // client name and request ids, so the server answers a resend instead of applying it twice.
-import type { Json } from '../../../../tree/json';
-import { lastKey, normalizePath } from '../../../../tree/path';
+import type { Json } from '../tree/json';
+import { lastKey, normalizePath } from '../tree/path';
 import {
   NO_SESSION_CLOSE,
   PROTOCOL_VERSION,
@@ -18,8 +18,8 @@ import {
   type ServerMessage,
   type TreeChange,
   type WireError,
-} from '../../../../tree/protocol';
-import { applyChanges, jsonEquals, keyedChildren } from '../../../../tree/values';
+} from '../tree/protocol';
+import { applyChanges, jsonEquals, keyedChildren } from '../tree/values';
 import type {
   BackendError,
   DataSnapshot,
@@ -30,8 +30,8 @@ import type {
   TransactionResult,
   TransactionUpdate,
   Unsubscribe,
-} from '../backend';
-import type { WriteOutbox, OutboxState } from '../../device/outbox';
+} from './database';
+import type { WriteOutbox, OutboxState } from './outbox';
 
 /** The part of a WebSocket the client uses: the browser's class and the ws package both fit. */
 export interface SocketLike {
