@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { withSettlementEntries } from '../ride/settlement-queue';
-import { Database, type WriteHook } from './core/database';
+import { Database } from './core/database';
 import type { HotSet } from './core/hot-set';
 import {
   accountsService,
@@ -38,6 +37,7 @@ import { Metrics, type Histogram } from './metrics/metrics';
 import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
 import { followSettlementLag, type SettlementLag } from './metrics/settlement-lag';
 import { ServiceSessions } from './service-sessions';
+import { WRITE_HOOKS } from './write-hooks';
 
 export interface RunningServer {
   /** The public address, without a trailing "/". */
@@ -74,12 +74,6 @@ async function freePort(host: string): Promise<number> {
 
 // The cache counts JSON text; the heap holds the same data in about five times that (measured on trips).
 const BYTES_PER_MB = (1024 * 1024) / 5;
-
-// Rules that add records in the same commit as the write that calls for them, in this order (WriteHook).
-const WRITE_HOOKS: readonly WriteHook[] = [
-  // A write that finishes a trip queues its settlement.
-  withSettlementEntries,
-];
 
 export interface StartHooks {
   readonly log?: (line: string) => void;

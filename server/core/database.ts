@@ -22,7 +22,8 @@ import { ReplayLog } from './replay';
  * one update below the root), or undefined to leave the write alone. A hook should first rule out, at
  * the cost of a path comparison, the writes it has nothing to do with: it runs on every write.
  *
- * Hooks are registered in one list in the wiring (server/main.ts, WRITE_HOOKS); adding one is one line.
+ * The hooks are registered in one list, in order, in the wiring (server/write-hooks.ts, WRITE_HOOKS):
+ * adding one is one line there.
  */
 export type WriteHook = (
   op: WriteOp,
@@ -30,6 +31,22 @@ export type WriteHook = (
   read: (path: string) => Json | null,
   now: number,
 ) => WriteOp | undefined;
+
+/** The write the hooks make of `op`, each in turn on what the ones before left; undefined: none changed it. */
+export function applyHooks(
+  hooks: readonly WriteHook[],
+  op: WriteOp,
+  pushKey: string | undefined,
+  read: (path: string) => Json | null,
+  now: number,
+): WriteOp | undefined {
+  let replaced: WriteOp | undefined;
+  for (const hook of hooks) {
+    const next = hook(replaced ?? op, replaced === undefined ? pushKey : undefined, read, now);
+    if (next !== undefined) replaced = next;
+  }
+  return replaced;
+}
 
 export interface DatabaseOptions {
   readonly store: TreeStore;
@@ -144,12 +161,7 @@ export class Database {
    * key the engine chose for a push): the hooks' replacement, or undefined when no hook changes it.
    */
   withHooks(op: WriteOp, pushKey: string | undefined, now: number): WriteOp | undefined {
-    let replaced: WriteOp | undefined;
-    for (const hook of this.hooks) {
-      const next = hook(replaced ?? op, replaced === undefined ? pushKey : undefined, this.read, now);
-      if (next !== undefined) replaced = next;
-    }
-    return replaced;
+    return applyHooks(this.hooks, op, pushKey, this.read, now);
   }
 
   /**

@@ -25,6 +25,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
+import { WriteRefused } from '../rules/types';
 import type { Database } from '../core/database';
 import type { Outlet } from '../core/dispatcher';
 import type { GrantHolder } from '../core/grants';
@@ -758,7 +759,7 @@ export class Session implements Outlet {
   }
 
   private describe(error: unknown): WireError {
-    if (error instanceof RequestError || error instanceof TreeError)
+    if (error instanceof RequestError || error instanceof TreeError || error instanceof WriteRefused)
       return { code: error.code, message: error.message };
     this.deps.log(
       `gateway: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
