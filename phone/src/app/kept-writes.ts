@@ -4,7 +4,7 @@
 import type { ErrorService } from '../core/error.service';
 import type { Alerts } from '../ui/overlays';
 
-export const KEPT_WRITE_REFUSED_TITLE = 'Cambio no aceptado';
+export const KEPT_WRITE_REFUSED_TITLE = 'Cambio Rechazado';
 export const KEPT_WRITE_REFUSED_ONE = 'El servidor no aceptó un cambio que estaba guardado en este teléfono.';
 export const keptWritesRefusedText = (count: number): string =>
   `El servidor no aceptó ${count} cambios que estaban guardados en este teléfono.`;

@@ -354,8 +354,9 @@ export class HomePage extends Page {
     return this.consumptionLevel === 'high';
   }
 
+  /** Once the record has been read: before, nothing says the driver is not approved. */
   get showDeactivated(): boolean {
-    return this.driver.isApproved !== true;
+    return this.driverKey !== null && this.driver.isApproved !== true;
   }
 
   get toggleDisabled(): boolean {

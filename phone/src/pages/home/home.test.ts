@@ -181,6 +181,9 @@ describe('entering the home screen', () => {
     } else {
       s.storage.release();
       await flush();
+      // Not known yet (the server out of reach, say): not said to be deactivated, and not switchable either.
+      expect(s.page.showDeactivated).toBe(false);
+      expect(s.page.toggleDisabled).toBe(true);
       releaseRecord();
     }
     await flush();
