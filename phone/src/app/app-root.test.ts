@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../services/backend/memory-backend';
 import { makeTestContext, type TestContext } from '../../test/context';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
-import type { Trip } from '../../../tree/records';
+import type { Trip } from '../../../ride/records';
 import type { Keyed } from '../services/backend';
 import { Page } from '../ui/page';
 import { FakeMaps } from '../../test/maps-double';
