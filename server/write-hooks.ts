@@ -2,8 +2,8 @@
 // store transaction: each hook looks at the write as it stands after the hooks before it, and may widen it.
 import type { WriteOp } from '../tree/engine';
 import type { Json } from '../tree/json';
-import { withPassengerFigures } from './ratings/passenger-figures';
-import { withSettlementEntries } from './settlement/queue';
+import { withPassengerFigures } from '../ride/passenger-figures';
+import { withSettlementEntries } from '../ride/settlement-queue';
 
 /** The write widened by the hook's own nodes, or undefined when it adds none. */
 export type WriteHook = (

@@ -2,9 +2,9 @@
 // cancellation, the driver's rating of the passenger and the figures the server keeps from it, and the
 // drivers' emergency alerts.
 import type { Json } from '../../tree/json';
-import { paths } from '../../tree/paths';
-import { isStars } from '../../tree/ratings';
-import { noShowWaitMs } from '../../tree/ride-settings';
+import { paths } from '../../ride/paths';
+import { isStars } from '../../ride/ratings';
+import { noShowWaitMs } from '../../ride/ride-settings';
 import type { ReadCondition, WriteCondition, WriteContext } from './types';
 import { changedKeys, child, deepEqual, isContainer, isFiniteNumber, isText, keysOf } from './values';
 

@@ -7,7 +7,7 @@ import { SettingService } from '../services/setting.service';
 import { ErrorService } from '../core/error.service';
 import { FakeDeviceInfo, FakeErrorReporting, FakeGeolocation, FakeSystem } from '../../test/device-doubles';
 import { flush } from '../../test/ride-fixtures';
-import type { EmergencyAlert } from '../../../tree/records';
+import type { EmergencyAlert } from '../../../ride/records';
 import type { LatLng } from '../device/maps';
 import { ALERT_FAILED_TEXT, ALERT_POSITION_MS, Emergency } from './emergency';
 

@@ -4,7 +4,7 @@
 // screen's: it goes on from the home screen to the trip and back, and an alert left open before a reload is
 // taken up again.
 import type { ErrorService } from '../core/error.service';
-import { messageOf } from '../core/failure';
+import { messageOf } from '../../../client/failure';
 import type { GeoPosition, PositionWatch } from '../device/geolocation';
 import type { LatLng } from '../device/maps';
 import type { System } from '../device/system';
@@ -13,7 +13,7 @@ import type { Connection, Unsubscribe } from '../services/backend';
 import type { EmergencyAlertService } from '../services/emergency-alert.service';
 import type { PlaceService } from '../services/place.service';
 import type { SettingService } from '../services/setting.service';
-import { DEFAULT_EMERGENCY_NUMBER } from '../../../tree/ride-settings';
+import { DEFAULT_EMERGENCY_NUMBER } from '../../../ride/ride-settings';
 import { PositionTracking } from './position-tracking';
 import { WATCH_OPTIONS } from './position-publisher';
 

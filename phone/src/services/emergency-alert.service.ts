@@ -1,8 +1,8 @@
 // The driver's emergency alerts in the tree: raising one, adding the driver's positions while it is open,
 // ending it, and finding the one still open after a restart.
 import { SERVER_TIMESTAMP, type BackendError, type Database, type Keyed, type Unsubscribe } from './backend';
-import type { EmergencyAlert } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { EmergencyAlert } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import type { LatLng } from '../device/maps';
 
 export class EmergencyAlertService {

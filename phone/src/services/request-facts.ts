@@ -2,11 +2,11 @@
 // decimals, the payment by the one payment rule, the destination's locality and how drivers rated the
 // passenger. The first two are in the request; the others are looked up and may come later, or never.
 import type { Database } from './backend';
-import type { Deal, Place } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
-import { twoDecimals } from '../../../tree/fares';
-import { paymentKind, paymentLabel } from '../../../tree/payment';
-import { ratingLabel } from '../../../tree/ratings';
+import type { Deal, Place } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
+import { twoDecimals } from '../../../ride/fares';
+import { paymentKind, paymentLabel } from '../../../ride/payment';
+import { ratingLabel } from '../../../ride/ratings';
 import type { GeocodeResult, Maps } from '../device/maps';
 
 export interface RequestFacts {

@@ -1,8 +1,8 @@
 // The operator's settings in the tree, and the server's clock.
 import type { BackendError, Database, NodeRef } from './backend';
 import { SERVER_TIMESTAMP } from './backend';
-import { paths } from '../../../tree/paths';
-import { emergencyNumberOf, noShowMinutesOf } from '../../../tree/ride-settings';
+import { paths } from '../../../ride/paths';
+import { emergencyNumberOf, noShowMinutesOf } from '../../../ride/ride-settings';
 import type { PlaceService } from './place.service';
 
 export class SettingService {

@@ -1,7 +1,7 @@
 // The fare summary shown before a trip is completed.
 import { hasValue, netFare, twoDecimals } from '../../core/money';
 import { markup, type Markup } from '../../ui/markup';
-import type { Trip } from '../../../../tree/records';
+import type { Trip } from '../../../../ride/records';
 import type { AlertInput } from '../../ui/overlays';
 
 export const RATE_PASSENGER_TEXT = '¿Cómo fue el pasajero?';

@@ -3,13 +3,13 @@
 import type { AppContext } from '../../app/context';
 import { TRIP_STATUS_GOING } from '../../core/constants';
 import type { Keyed } from '../../services/backend';
-import type { Passenger, Trip } from '../../../../tree/records';
+import type { Passenger, Trip } from '../../../../ride/records';
 import type { AlertHandle } from '../../ui/overlays';
 import { Page, type NavParams } from '../../ui/page';
 import { fareSummary, PASSENGER_RATING_INPUT } from './fare-summary';
 import { NO_SHOW_QUESTION, Waiting, WAITING_CLOCK } from './waiting';
 import { EmergencyPanel } from '../../app/emergency-panel';
-import { messageOf } from '../../core/failure';
+import { messageOf } from '../../services/backend';
 
 export const CANCELED_TITLE = 'Viaje Cancelado';
 /** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */

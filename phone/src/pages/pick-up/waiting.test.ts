@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_SHOW_FAILED_TEXT, PickUpPage, SWAP_GUARD_MS } from './pick-up.page';
 import { NO_SHOW_QUESTION, waitingText } from './waiting';
 import { flush, request, rideWorld } from '../../../test/ride-fixtures';
-import type { Trip } from '../../../../tree/records';
+import type { Trip } from '../../../../ride/records';
 
 const PHONE = 1_700_000_000_000;
 /** The server's clock runs 30 s ahead of the phone's: the wait is the server's. */

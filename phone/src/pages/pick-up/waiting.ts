@@ -3,8 +3,8 @@
 // passenger who never came. Counted against the server's clock, which also judges the cancellation.
 import type { AppContext } from '../../app/context';
 import type { Keyed } from '../../services/backend';
-import type { Trip } from '../../../../tree/records';
-import { DEFAULT_NO_SHOW_MINUTES } from '../../../../tree/ride-settings';
+import type { Trip } from '../../../../ride/records';
+import { DEFAULT_NO_SHOW_MINUTES } from '../../../../ride/ride-settings';
 import type { Subscriptions } from '../../ui/page';
 
 export const ARRIVED_TEXT = 'Llegué';
