@@ -19,6 +19,8 @@ export const MAPS_PICTURE = './assets/img/gmaps.png';
 export const SWAP_GUARD_MS = 700;
 export const CANCELING_TEXT = 'Por favor, espere...';
 export const NO_SHOW_FAILED_TEXT = 'No se pudo cancelar el viaje';
+/** How long the no-show waits for the server's word before it leaves the cancellation to the phone. */
+export const NO_SHOW_ANSWER_MS = 5000;
 
 export class PickUpPage extends Page {
   /** The trip as read when it became current; null only when there was none (the screen then leaves at once). */
@@ -167,9 +169,9 @@ export class PickUpPage extends Page {
   }
 
   /**
-   * Canceled as a passenger who never came, and home, available. Online, the screen waits for the server's
-   * word, which may refuse (its clock decides); with the server out of reach the cancellation waits on the
-   * phone, as a finish does, and the screen goes home at once.
+   * Canceled as a passenger who never came, and home, available. Online, the screen waits a while for the
+   * server's word, which may refuse (its clock decides); with the server out of reach, or no word in time, the
+   * cancellation waits on the phone, as a finish does, and the screen goes home.
    */
   private async cancelNoShow(): Promise<void> {
     const trip = this.trip;
@@ -183,10 +185,16 @@ export class PickUpPage extends Page {
     if (connection.online) {
       const loading = this.ctx.ui.loading.show(CANCELING_TEXT);
       let stopWaiting = () => {};
+      // A link that drops without a word shows neither way: after a while the write is left to the phone.
       const outOfReach = new Promise<void>((resolve) => {
-        stopWaiting = connection.onChange(() => {
+        const stopListening = connection.onChange(() => {
           if (!connection.online) resolve();
         });
+        const stopTimer = this.subs.timeout(resolve, NO_SHOW_ANSWER_MS, 'no-show-answer');
+        stopWaiting = () => {
+          stopListening();
+          stopTimer();
+        };
       });
       try {
         await Promise.race([written, outOfReach]);

@@ -1,7 +1,7 @@
 // The trip screen before the pick-up: "Llegué", the wait by the server's clock, the no-show cancellation once
 // the operator's wait is over, and the stars for the passenger in the fare summary.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_SHOW_FAILED_TEXT, PickUpPage, SWAP_GUARD_MS } from './pick-up.page';
+import { NO_SHOW_ANSWER_MS, NO_SHOW_FAILED_TEXT, PickUpPage, SWAP_GUARD_MS } from './pick-up.page';
 import { NO_SHOW_QUESTION, waitingText } from './waiting';
 import { flush, request, rideWorld } from '../../../test/ride-fixtures';
 import type { Trip } from '../../../../ride/records';
@@ -144,6 +144,18 @@ describe('a passenger who never comes', () => {
     expect(s.fakeNav.calls).toEqual([]);
     expect(s.page.subs.has('trip')).toBe(true);
     expect(s.tripNow().status).toBe('waiting');
+  });
+
+  it('with no word from the server in time, goes home and leaves the cancellation to the phone', async () => {
+    const s = await open({ arrivedAt: SERVER - 6 * 60_000 });
+    vi.spyOn(s.ctx.trips, 'cancelNoShow').mockReturnValue(new Promise(() => undefined));
+    s.page.askNoShow();
+    s.alerts.last.press('Sí');
+    await flush();
+    expect(s.loading.shown.map((l) => l.dismissed)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(NO_SHOW_ANSWER_MS);
+    expect(s.loading.shown.map((l) => l.dismissed)).toEqual([true]);
+    expect(s.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'home', params: { isEnded: true } }]);
   });
 
   it('with the server out of reach, goes home at once: the cancellation waits on the phone', async () => {
