@@ -7,17 +7,13 @@ import { parsePath } from '../tree/path';
 import { paths } from './paths';
 import { isStars, withRating, type RatingFigures } from './ratings';
 import { KEY_MEMBER } from '../tree/values';
-import { nodesOf } from './settlement-queue';
+import { nodesOf, overlaps } from './settlement-queue';
 
 const TRIPS = paths.trips();
 const FIELD = 'passengerRating';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Whether one path is the other or lies below it. */
-const overlaps = (a: string, b: string): boolean =>
-  a === '' || b === '' || a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
 
 /** A key a path can be made of. */
 const isKey = (v: unknown): v is string => typeof v === 'string' && v !== '' && !/[/.#$[\]]/.test(v);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { emergencyNumberOf, noShowMinutesOf, noShowWaitMs } from './ride-settings';
-import { paymentKind, paymentLabel } from './payment';
 import { ratingLabel, withRating } from './ratings';
 
 describe("the ride's settings as app and rules read them", () => {
@@ -29,20 +28,6 @@ describe("the ride's settings as app and rules read them", () => {
     ['12 34', '123'],
   ])('an emergency number of %j dials %s', (value, number) => {
     expect(emergencyNumberOf(value)).toBe(number);
-  });
-});
-
-describe('the payment a trip shows', () => {
-  it.each<[string | undefined, string | undefined, string]>([
-    ['Efectivo', 'cash', 'Efectivo'],
-    ['Tarjeta', 'card', 'Tarjeta'],
-    ['Tarjeta', undefined, 'Tarjeta'],
-    [undefined, 'card', 'Tarjeta'],
-    [undefined, undefined, 'Efectivo'],
-    ['Tarjeta', 'cash', 'Efectivo'],
-    [' CONTADO ', 'Tarjeta', 'Efectivo'],
-  ])('%s / %s: %s', (paymentMethod, payment_method, label) => {
-    expect(paymentLabel(paymentKind({ paymentMethod, payment_method }))).toBe(label);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { WriteOp } from '../tree/engine';
 import type { Json } from '../tree/json';
 import { withPassengerFigures } from '../ride/passenger-figures';
-import { withSettlementEntries } from '../ride/settlement-queue';
+import { withServerEntries } from './rules/request-marks';
 
 /** The write widened by the hook's own nodes, or undefined when it adds none. */
 export type WriteHook = (
@@ -13,7 +13,8 @@ export type WriteHook = (
   now: number,
 ) => WriteOp | undefined;
 
-export const WRITE_HOOKS: readonly WriteHook[] = [withSettlementEntries, withPassengerFigures];
+/** A new trip's request marks and a finished trip's queue entry, then the figures of a passenger rated. */
+export const WRITE_HOOKS: readonly WriteHook[] = [withServerEntries, withPassengerFigures];
 
 /** `op` widened by every hook in turn; undefined when none adds anything. */
 export function withWriteHooks(

@@ -26,6 +26,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
+import { WriteRefused } from '../rules/types';
 import { withWriteHooks } from '../write-hooks';
 import type { CommittedChange } from '../storage/change-feed';
 import type { HotSet, Unit } from '../core/hot-set';
@@ -688,7 +689,7 @@ export class Session implements Outlet {
     const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = this.checked(op, now);
-      // The server's own writes go with it in the same step: a finished trip's settlement, a rating's figures.
+      // The server's own entries go in the same step: request marks, a settlement's queue entry, rating figures.
       const queued = withWriteHooks(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
         const result = engine.apply(queued ?? prepared);
@@ -806,7 +807,7 @@ export class Session implements Outlet {
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
       const write: WriteOp = { kind: 'update', path: '', fields };
-      // The server's own writes go with it in the same step: a finished trip's settlement, a rating's figures.
+      // The server's own entries go in the same step: request marks, a settlement's queue entry, rating figures.
       const queued = ops.length > 0 ? withWriteHooks(write, undefined, this.read, now) : undefined;
       if (dispatcher.guards) {
         const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];
@@ -828,7 +829,7 @@ export class Session implements Outlet {
   }
 
   private describe(error: unknown): WireError {
-    if (error instanceof RequestError || error instanceof TreeError)
+    if (error instanceof RequestError || error instanceof TreeError || error instanceof WriteRefused)
       return { code: error.code, message: error.message };
     this.deps.log(
       `gateway: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

@@ -4,8 +4,7 @@
 import type { Database } from './backend';
 import type { Deal, Place } from '../../../ride/records';
 import { paths } from '../../../ride/paths';
-import { twoDecimals } from '../../../ride/fares';
-import { paymentKind, paymentLabel } from '../../../ride/payment';
+import { paymentLabel, twoDecimals } from '../../../ride/fares';
 import { ratingLabel } from '../../../ride/ratings';
 import type { GeocodeResult, Maps } from '../device/maps';
 
@@ -25,7 +24,7 @@ export function ownFacts(deal: Deal): RequestFacts {
   const fee = typeof deal.fee === 'number' ? deal.fee : parseFloat(String(deal.fee));
   return {
     fare: Number.isFinite(fee) ? `${deal.currency || '$'}${twoDecimals(fee)}` : null,
-    payment: paymentLabel(paymentKind(deal)),
+    payment: paymentLabel(deal),
     locality: null,
     rating: null,
   };

@@ -4,12 +4,13 @@ import type { AppContext } from '../../app/context';
 import { DEAL_TIMEOUT, REQUEST_NOTIFICATION_ID, REQUEST_SOUND } from '../../core/constants';
 import { createdAtOf } from '../../services/deal.service';
 import type { BgModeProvider } from '../../device/background';
-import type { GeoError, GeoPosition } from '../../device/geolocation';
+import type { GeoPosition } from '../../device/geolocation';
 import type { NotificationsProvider } from '../../device/notifications';
 import type { Json } from '../../services/backend';
 import { TAKEN_TEXT, type AcceptOutcome } from '../../services/deal.service';
 import { wholeKm } from '../../services/place.service';
 import type { Deal, Place } from '../../../../ride/records';
+import { messageOf } from '../../../../client/failure';
 import { markup, type Markup } from '../../ui/markup';
 import { lookUpFacts, ownFacts, type RequestFacts } from '../../services/request-facts';
 import type { AlertCountdown, AlertHandle } from '../../ui/overlays';
@@ -81,11 +82,6 @@ export function offerMessage(job: Deal, facts: RequestFacts = ownFacts(job)): Ma
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(e: unknown): string {
-  const message = (e as GeoError | null)?.message;
-  return typeof message === 'string' ? message : String(e);
 }
 
 /** The host's `remainingTime` as the offer dialog shows it. */
