@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TreeEngine, type WriteOp } from '../tree/engine';
 import { RawClient, startTestServer, type TestServer } from '../server/test/gateway';
-import { withWriteHooks } from '../server/write-hooks';
+import { applyHooks } from '../server/core/database';
+import { WRITE_HOOKS } from '../server/write-hooks';
 import { withPassengerFigures } from './passenger-figures';
 
 const NOW = Date.parse('2025-03-01T12:00:00Z');
@@ -85,7 +86,7 @@ describe('the rating figures of a write', () => {
     const engine = new TreeEngine({ clock: () => NOW });
     engine.apply(set('', seed));
     const op = update('trips/going', { status: 'finished', droppedOffAt: NOW, passengerRating: 3 });
-    engine.apply(withWriteHooks(op, undefined, (path) => engine.get(path), NOW)!);
+    engine.apply(applyHooks(WRITE_HOOKS, op, undefined, (path) => engine.get(path), NOW)!);
     expect(engine.get('settlement-queue/going')).toEqual({ at: NOW });
     expect(engine.get('passengers/P1')).toMatchObject(P1_WITH_3);
     expect(engine.get('trips/going')).toMatchObject({ status: 'finished', passengerRating: 3 });
