@@ -8,6 +8,7 @@ describe('command-line arguments', () => {
     [['approve', 'u1', '--as', 'op@x.co'], ['approve', 'u1'], { as: 'op@x.co' }],
     [['--as=op@x.co', 'list-drivers'], ['list-drivers'], { as: 'op@x.co' }],
     [['report', 'u1', '2024-01-02', '-5'], ['report', 'u1', '2024-01-02', '-5'], {}],
+    [['-12.5', '-', '-ab', '--count', '-3'], ['-12.5', '-', '-ab'], { count: '-3' }],
     [['--count', '3', '--stay', 'x'], ['x'], { count: '3', stay: true }],
     [['--', '--as', 'y'], ['--as', 'y'], {}],
   ])('%j', (argv, positional, options) => {

@@ -1,4 +1,5 @@
 // Command-line arguments of the tools: positional words and "--name value" / "--name=value" / "--flag".
+import { parseArgs as parseArgv, type ParseArgsConfig } from 'node:util';
 import { checkKey } from '../../tree/path';
 
 /** A fault of the command line itself: the tools exit with 2 and point at "help". */
@@ -27,36 +28,45 @@ export interface Args {
   flag(name: string): boolean;
 }
 
+/**
+ * Node's own parser reads the words; what it lets pass, or reads otherwise than these tools always did, is
+ * refused or put right here: an unknown option, one given twice, a value missing or given to a flag. A word
+ * with one dash ("-5", "-") stays positional, since amounts may be negative.
+ */
 export function parseArgs(argv: readonly string[], spec: ArgSpec): Args {
-  const takesValue = new Set([...(spec.values ?? []), ...(spec.repeatable ?? [])]);
   const repeatable = new Set(spec.repeatable ?? []);
-  const booleans = new Set(spec.booleans ?? []);
+  const options: ParseArgsConfig['options'] = {};
+  for (const name of [...(spec.values ?? []), ...repeatable]) options[name] = { type: 'string' };
+  for (const name of spec.booleans ?? []) options[name] = { type: 'boolean' };
+  const { tokens } = parseArgv({
+    args: [...argv],
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const positional: string[] = [];
   const given = new Map<string, string[]>();
-  let onlyPositional = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (onlyPositional || !arg.startsWith('--') || arg === '-') {
-      positional.push(arg);
+  let lastIndex = -1;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional' || !token.rawName.startsWith('--')) {
+      // The letters of one short-option word come as several tokens of the same word.
+      if (token.index !== lastIndex) positional.push(argv[token.index]!);
+      lastIndex = token.index;
       continue;
     }
-    if (arg === '--') {
-      onlyPositional = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (booleans.has(name)) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+    const { name } = token;
+    const kind = Object.hasOwn(options, name) ? options[name]!.type : undefined;
+    if (kind === 'boolean') {
+      if (token.value !== undefined) throw new UsageError(`--${name} takes no value`);
       given.set(name, ['true']);
       continue;
     }
-    if (!takesValue.has(name)) throw new UsageError(`unknown option --${name}`);
-    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
-    if (value === undefined) {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-      i++;
+    if (kind === undefined) throw new UsageError(`unknown option --${name}`);
+    const value = token.value;
+    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+      throw new UsageError(`--${name} needs a value`);
     }
     const list = given.get(name) ?? [];
     if (list.length > 0 && !repeatable.has(name)) throw new UsageError(`--${name} given twice`);
