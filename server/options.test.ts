@@ -32,6 +32,7 @@ describe('parseOptions', () => {
     [['--colour', 'red'], '"--colour"'],
     [['9000'], 'Unknown option "9000"'],
     [['-p', '9000'], 'Unknown option "-p"'],
+    [['-Ab-c'], 'Unknown option "-Ab-c"'],
     [['--port', '--host', 'x'], '--port / PORT needs a value'],
     [['--workers', '2'], '--workers / WORKERS above 1 needs --store / STORE_URL and --bus / BUS_URL'],
     [['--workers', '0'], '--workers / WORKERS must be a whole number of at least 1'],

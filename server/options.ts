@@ -1,6 +1,6 @@
 // The server's settings, from command-line flags or the environment, each checked at start.
 import { resolve } from 'node:path';
-import { parseArgs as parseArgv, type ParseArgsConfig } from 'node:util';
+import { argTokens, type ArgOptions } from './argv';
 
 export interface ServerOptions {
   readonly host: string;
@@ -226,29 +226,21 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const byFlag = new Map<string, Name>(
     Object.entries(SPECS).map(([name, spec]) => [spec.flag, name as Name]),
   );
-  // A switch may still be given a value ("--accept-data-loss=no"), so Node's parser sees it as a flag and
-  // the value, when inline, is taken from its token.
-  const config: ParseArgsConfig['options'] = {};
+  // A switch may still be given a value ("--accept-data-loss=no"): the parser takes it for a flag, and the
+  // value, when inline, comes with its token.
+  const config: ArgOptions = {};
   for (const spec of Object.values(SPECS)) {
     config[spec.flag] = { type: spec.kind === 'switch' ? 'boolean' : 'string' };
   }
-  const { tokens } = parseArgv({
-    args: [...argv],
-    options: config,
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
-  });
   const given = new Map<Name, string>();
-  for (const token of tokens) {
-    const name =
-      token.kind === 'option' && token.rawName.startsWith('--') ? byFlag.get(token.name) : undefined;
+  for (const token of argTokens(argv, config)) {
+    const name = token.kind === 'option' ? byFlag.get(token.name) : undefined;
     if (token.kind !== 'option' || name === undefined) {
       throw new OptionsError(`Unknown option ${JSON.stringify(argv[token.index])}`);
     }
     let value = token.value;
     if (value === undefined && SPECS[name].kind === 'switch') value = 'yes';
-    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+    if (value === undefined || (!token.inline && value.startsWith('--'))) {
       throw new OptionsError(`${describe(SPECS[name])} needs a value`);
     }
     given.set(name, value);

@@ -1,5 +1,5 @@
 // Command-line arguments of the tools: positional words and "--name value" / "--name=value" / "--flag".
-import { parseArgs as parseArgv, type ParseArgsConfig } from 'node:util';
+import { argTokens, type ArgOptions } from '../../server/argv';
 import { checkKey } from '../../tree/path';
 
 /** A fault of the command line itself: the tools exit with 2 and point at "help". */
@@ -29,43 +29,31 @@ export interface Args {
 }
 
 /**
- * Node's own parser reads the words; what it lets pass, or reads otherwise than these tools always did, is
- * refused or put right here: an unknown option, one given twice, a value missing or given to a flag. A word
- * with one dash ("-5", "-") stays positional, since amounts may be negative.
+ * Node's own parser reads the words (server/argv.ts); what it lets pass when not strict is refused here: an
+ * unknown option, one given twice, a value missing or given to a flag.
  */
 export function parseArgs(argv: readonly string[], spec: ArgSpec): Args {
   const repeatable = new Set(spec.repeatable ?? []);
-  const options: ParseArgsConfig['options'] = {};
+  const options: ArgOptions = {};
   for (const name of [...(spec.values ?? []), ...repeatable]) options[name] = { type: 'string' };
   for (const name of spec.booleans ?? []) options[name] = { type: 'boolean' };
-  const { tokens } = parseArgv({
-    args: [...argv],
-    options,
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
-  });
   const positional: string[] = [];
   const given = new Map<string, string[]>();
-  let lastIndex = -1;
-  for (const token of tokens) {
-    if (token.kind === 'option-terminator') continue;
-    if (token.kind === 'positional' || !token.rawName.startsWith('--')) {
-      // The letters of one short-option word come as several tokens of the same word.
-      if (token.index !== lastIndex) positional.push(argv[token.index]!);
-      lastIndex = token.index;
+  for (const token of argTokens(argv, options)) {
+    if (token.kind === 'terminator') continue;
+    if (token.kind === 'positional') {
+      positional.push(token.value);
       continue;
     }
-    const { name } = token;
+    const { name, value } = token;
     const kind = Object.hasOwn(options, name) ? options[name]!.type : undefined;
     if (kind === 'boolean') {
-      if (token.value !== undefined) throw new UsageError(`--${name} takes no value`);
+      if (value !== undefined) throw new UsageError(`--${name} takes no value`);
       given.set(name, ['true']);
       continue;
     }
     if (kind === undefined) throw new UsageError(`unknown option --${name}`);
-    const value = token.value;
-    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+    if (value === undefined || (!token.inline && value.startsWith('--'))) {
       throw new UsageError(`--${name} needs a value`);
     }
     const list = given.get(name) ?? [];

@@ -1,6 +1,6 @@
 // The settlement's two settings, as flags or environment variables: the operator's time zone and which
 // trips grow the driver's balance. `npm start` takes them out of its command line before the server's own.
-import { parseArgs as parseArgv, type ParseArgsConfig } from 'node:util';
+import { argTokens, type ArgOptions } from '../../server/argv';
 import { isTimeZone, localTimeZone } from '../../ride/calendar';
 import { BALANCE_POLICIES, type BalancePolicy, type SettlementPolicy } from '../../ride/settlement';
 import { UsageError } from './args';
@@ -38,27 +38,17 @@ export function takeSettlementOptions(
   const names = new Map<string, keyof typeof given>(
     Object.entries(SETTLEMENT_FLAGS).map(([key, flag]) => [flag, key as keyof typeof given]),
   );
-  const options: ParseArgsConfig['options'] = {};
+  const options: ArgOptions = {};
   for (const flag of names.keys()) options[flag] = { type: 'string' };
-  // Not strict: every other word is the server's, handed on as it was written for it to judge.
-  const { tokens } = parseArgv({
-    args: [...argv],
-    options,
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
-  });
-  let lastIndex = -1;
-  for (const token of tokens) {
-    const key = token.kind === 'option' && token.rawName.startsWith('--') ? names.get(token.name) : undefined;
+  // Every other word is the server's, handed on as it was written for the server to judge.
+  for (const token of argTokens(argv, options)) {
+    const key = token.kind === 'option' ? names.get(token.name) : undefined;
     if (token.kind !== 'option' || key === undefined) {
-      // The letters of one short-option word come as several tokens of the same word.
-      if (token.index !== lastIndex) rest.push(argv[token.index]!);
-      lastIndex = token.index;
+      rest.push(argv[token.index]!);
       continue;
     }
     const value = token.value;
-    if (value === undefined || (!token.inlineValue && value.startsWith('--'))) {
+    if (value === undefined || (!token.inline && value.startsWith('--'))) {
       throw new UsageError(`--${token.name} needs a value`);
     }
     given[key] = value;
