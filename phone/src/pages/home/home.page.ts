@@ -16,6 +16,7 @@ import { positionSignal, signalParts, signalText, type PositionSignal } from '..
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import { twoDecimals } from '../../core/money';
 import { RequestOffers } from './home-offers';
+import { EmergencyPanel } from '../../app/emergency-panel';
 
 export { PRECISE_FIX } from '../../app/availability';
 
@@ -67,6 +68,8 @@ export class HomePage extends Page {
   /** The pushed requests: the deal watch, its checks and the offer. */
   readonly offers: RequestOffers;
   readonly dealWatchName = DEAL_WATCH;
+  /** The emergency button, offered while the driver is available. */
+  readonly emergency: EmergencyPanel;
   /** Bumped every time the screen becomes active. */
   private activation = 0;
   /** When this screen last started going online: the signal counts from there until positions go out. */
@@ -84,6 +87,12 @@ export class HomePage extends Page {
     this.bgMode = ctx.bgMode();
     this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
+    this.emergency = new EmergencyPanel(
+      ctx,
+      this,
+      () => this.isDriverAvailable,
+      () => null,
+    );
     this.subs.add(this.availability.onChange(() => this.onAvailabilityChange()));
     if (SERVICE_MODE === 'driver-request-selection')
       this.subs.add(ctx.newRequests().onChange(() => this.changed()));
