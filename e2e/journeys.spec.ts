@@ -281,18 +281,9 @@ test('a new driver registers, is approved in the console, drives a requested rid
   await expect(card).toHaveCount(1);
   await expect(card.locator('.key')).toHaveText(tripKey);
   await expect(card.locator('.from')).toContainText(request.origin);
-  // The fare less the commission the settlement recorded for the day; without one, less 23 %, half a cent up.
-  const [year, month, day] = settlement.day.split('-').map(Number);
-  const recorded = ((await read<Record<string, Record<string, Record<string, { commission?: number }>>>>(
-    `reports/${driverUid}`,
-  )) ?? {})[String(year)]?.[String(month)]?.[String(day)]?.commission;
-  const fareCents = Math.round(fare * 100);
-  const net =
-    recorded === undefined
-      ? twoDecimals(Math.floor((fareCents * 77 + 50) / 100) / 100)
-      : twoDecimals((fareCents - Math.round(recorded * 100)) / 100);
-  await expect(history.locator('.figure.today')).toHaveText(net);
-  await expect(history.locator('.figure.week')).toHaveText(net);
+  // The report keeps the commission the settlement took beside the day's total: the figures are net of it.
+  await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - commission));
+  await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - commission));
   await expect(history.locator('.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
   await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
   // The phone's back key: home, and there it stays in the app.
