@@ -15,6 +15,7 @@ import { parseRequest } from '../../tree/protocol-schema';
 import type { Database } from '../core/database';
 import type { Outlet } from '../core/dispatcher';
 import type { Unit } from '../core/hot-set';
+import { replayKeyOf } from '../core/replay';
 import { WriteRefused } from '../rules/types';
 import { Access, RequestError, UNAVAILABLE, keyOf, project } from './access';
 import { Inbox } from './inbox';
@@ -94,7 +95,12 @@ export class Session implements Outlet {
     }));
     this.access = new Access(db, deps.rules, () => signIn.auth);
     this.watches = new Watches(db, this.access, deps.limits.maxSubscriptions, send);
-    this.steps = new Steps(db, this.access, () => this.client);
+    this.steps = new Steps(db, this.access, () => this.replayKey);
+  }
+
+  /** Whose answers this connection's writes are kept as, or null when they are not kept. */
+  private get replayKey(): string | null {
+    return replayKeyOf(this.signIn.auth?.uid ?? null, this.client);
   }
 
   /** The live session the connection is signed in with, or null. */
@@ -186,12 +192,8 @@ export class Session implements Outlet {
         );
       }
     }
-    if (
-      request.op === 'hello' &&
-      request.client !== undefined &&
-      !this.db.replay.isRestored(request.client)
-    ) {
-      const client = request.client;
+    const client = WRITES.has(request.op) ? this.replayKey : null;
+    if (client !== null && !this.db.replay.isRestored(client)) {
       return this.db.replayAnswers(client).then(
         (answers) => {
           this.db.replay.restore(client, answers);
@@ -239,7 +241,8 @@ export class Session implements Outlet {
       this.send(JSON.stringify({ id: request.id, error: this.describe(error) }));
       return;
     }
-    if (this.client !== null) this.db.replay.remember(this.client, request.id, answer);
+    const client = this.replayKey;
+    if (client !== null) this.db.replay.remember(client, request.id, answer);
     this.send(answer);
   }
 
@@ -253,9 +256,9 @@ export class Session implements Outlet {
    * hands back the answer the store is yet to decide.
    */
   private execute(request: Request): Need | Deferred | undefined {
-    const replayable = this.client !== null && WRITES.has(request.op);
-    if (replayable) {
-      const earlier = this.db.replay.find(this.client!, request.id);
+    const client = WRITES.has(request.op) ? this.replayKey : null;
+    if (client !== null) {
+      const earlier = this.db.replay.find(client, request.id);
       if (earlier !== undefined) return void this.send(earlier);
     }
     const readOnly = READS_ONLY.has(request.op);
@@ -271,9 +274,9 @@ export class Session implements Outlet {
       const data = this.run(request);
       if (data instanceof Deferred) return data;
       answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(data)}}`;
-      if (replayable) {
-        this.db.replay.remember(this.client!, request.id, answer);
-        this.db.dispatcher.remember({ client: this.client!, id: request.id, answer });
+      if (client !== null) {
+        this.db.replay.remember(client, request.id, answer);
+        this.db.dispatcher.remember({ client, id: request.id, answer });
       }
     } catch (error) {
       if (error instanceof NotLoaded) {
