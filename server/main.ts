@@ -31,7 +31,7 @@ import type { TreeStore } from './storage/tree-store';
 import { WorkerTreeStore } from './storage/worker-store';
 import { paths } from '../ride/paths';
 import { checkDatabase } from './storage/commit-record';
-import { holdDataDir } from './backup/backup';
+import { lockDataDir, type DirLock } from './storage/dir-lock';
 import { registerHealthRoutes, within } from './health/routes';
 import { Metrics, type Histogram } from './metrics/metrics';
 import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
@@ -81,6 +81,8 @@ export interface StartHooks {
   readonly rules?: AccessRules;
   /** Builds the locality index at start (the default) rather than on the first request. */
   readonly preloadGeocoding?: boolean;
+  /** The data directory's lock, when the caller took it before (to seed the database first). */
+  readonly dataDirLock?: DirLock;
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
@@ -100,8 +102,11 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const cluster: Cluster | null = options.storeUrl
     ? await openCluster(options.storeUrl, options.busUrl!, log)
     : null;
+  // The data directory is this process's alone, before anything reads or writes it.
+  const held = cluster
+    ? null
+    : (hooks.dataDirLock ?? lockDataDir(options.dataDir, { what: 'the server', url: publicUrl }));
   if (!cluster) checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log });
-  const held = cluster ? null : holdDataDir(options.dataDir);
   const db = cluster ? null : openDatabase(options.dataDir);
   const metrics = new Metrics();
   const commitSeconds = metrics.histogram(
