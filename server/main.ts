@@ -194,7 +194,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   registerHealthRoutes(app, {
     async check() {
       if (!accepting) return 'stopping';
-      const away = cluster?.unavailable();
+      const away = cluster?.unavailable() ?? database.writesHeld;
       if (away) return away;
       return within(
         store.read(paths.serverClock()).then(() => null),

@@ -58,6 +58,8 @@ export interface SessionSocket {
 const MAX_LOADS = 24;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const FULL =
+  'El servidor no puede guardar cambios ahora: su almacenamiento está lleno. Se enviarán en cuanto tenga espacio';
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
 // Requests that change the tree: a client that names itself gets the first answer again when it resends one.
@@ -296,6 +298,7 @@ export class Session implements Outlet {
       // What this process holds may be stale, or a write could not be shared: the client tries again.
       if (this.deps.unavailable?.()) throw new RequestError('unavailable', UNAVAILABLE);
     }
+    if (WRITES.has(request.op) && this.db.writesHeld !== null) throw new RequestError('unavailable', FULL);
     switch (request.op) {
       case 'hello':
         if (request.v !== PROTOCOL_VERSION) {
