@@ -32,6 +32,7 @@ import { WorkerTreeStore } from './storage/worker-store';
 import { paths } from '../ride/paths';
 import { checkDatabase } from './storage/commit-record';
 import { lockDataDir, type DirLock } from './storage/dir-lock';
+import { trustedPeers } from './client-address';
 import { registerHealthRoutes, within } from './health/routes';
 import { Metrics, type Histogram } from './metrics/metrics';
 import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
@@ -93,6 +94,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     // A client trickling its request is cut off; timeouts are checked every second.
     requestTimeout: options.requestTimeoutMs,
     http: { headersTimeout: options.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // The client's address (sign-in limits, error reports) comes from X-Forwarded-For only through these.
+    ...(options.trustProxy ? { trustProxy: [...options.trustProxy] } : {}),
   });
   const log = hooks.log ?? ((line: string) => logTo(app.log, line));
   const port = options.port === 0 ? await freePort(options.host) : options.port;
@@ -189,7 +192,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     () => lagNow().unsettled(),
   );
 
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, trustedPeers(options.trustProxy));
   let accepting = true;
   registerHealthRoutes(app, {
     async check() {
