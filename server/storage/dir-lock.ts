@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 
 export const LOCK_FILE = 'server.lock';
 /** Who holds the lock: read by whoever is refused it, since the lock file itself cannot be read then. */
-export const HOLDER_FILE = 'server.pid';
+export const HOLDER_FILE = 'server.holder.json';
+/** The holder's process id alone, for scripts that stop it. */
+export const PID_FILE = 'server.pid';
 
 /** What the holder of a data directory tells about itself. */
 export interface LockHolder {
@@ -51,10 +53,7 @@ export interface DirLock {
 /** The holder the directory's holder file names, or null (none, or unreadable). */
 export function lockHolderOf(dataDir: string): LockHolder | null {
   try {
-    const text = readFileSync(join(dataDir, HOLDER_FILE), 'utf8');
-    // Files written by earlier versions hold the process id alone.
-    if (/^\d+\s*$/.test(text)) return { pid: Number(text), what: 'a server', since: 0 };
-    const holder = JSON.parse(text) as Partial<LockHolder>;
+    const holder = JSON.parse(readFileSync(join(dataDir, HOLDER_FILE), 'utf8')) as Partial<LockHolder>;
     return typeof holder.pid === 'number' &&
       typeof holder.what === 'string' &&
       typeof holder.since === 'number'
@@ -83,9 +82,10 @@ export function lockDataDir(dataDir: string, holder: Omit<LockHolder, 'pid' | 's
     }
     throw error;
   }
-  const file = join(dataDir, HOLDER_FILE);
+  const files = [join(dataDir, HOLDER_FILE), join(dataDir, PID_FILE)];
   try {
-    writeFileSync(file, JSON.stringify({ ...holder, pid: process.pid, since: Date.now() }) + '\n');
+    writeFileSync(files[0]!, JSON.stringify({ ...holder, pid: process.pid, since: Date.now() }) + '\n');
+    writeFileSync(files[1]!, `${process.pid}\n`);
   } catch {
     // Only the words for a refused start are lost: the lock itself holds.
   }
@@ -94,7 +94,8 @@ export function lockDataDir(dataDir: string, holder: Omit<LockHolder, 'pid' | 's
     release() {
       if (released) return;
       released = true;
-      if (lockHolderOf(dataDir)?.pid === process.pid) rmSync(file, { force: true });
+      // Still ours while the lock is: nobody else could have written them meanwhile.
+      for (const file of files) rmSync(file, { force: true });
       db.close();
     },
   };
