@@ -20,8 +20,8 @@
 //   BENCH_ROUNDS rounds of the side-by-side phase (3); BENCH_WARMUP unmeasured seconds before each (1);
 //   BENCH_QUICK=1 the side-by-side phase alone; BENCH_WATCHERS the fan-out's watchers (5000);
 //   BENCH_CITY the big city's drivers (19000; 0 leaves it out);
-//   BENCH_AB=<commit> the version of that commit too, in a worktree of its own (bench/before.ts), in every
-//     phase beside this one: an A/B in one sitting;
+//   BENCH_AB=<commit>[,<commit>...] the version of each commit too, in a worktree of its own
+//     (bench/before.ts), in every phase beside this one: an A/B in one sitting;
 //   BENCH_PROFILE=<dir> a CPU profile of each server's main thread over one more saturation phase per
 //     driver count, through the inspector, written there and summed up by step;
 //   BENCH_SERVER_FLAGS flags for the servers' node; BENCH_HISTORY=only|skip, BENCH_TRIPS (2,000,000),
@@ -215,11 +215,11 @@ async function history(workers: Worker[], root: string, label: string): Promise<
 }
 
 async function main(): Promise<void> {
-  const before = AB ? checkoutOf(AB) : null;
-  const roots: { label: string; root: string }[] = [
-    { label: 'this server', root: ROOT },
-    ...(before ? [{ label: `before (${before.id.slice(0, 10)})`, root: before.root }] : []),
-  ];
+  const roots: { label: string; root: string }[] = [{ label: 'this server', root: ROOT }];
+  for (const commit of (AB ?? '').split(',').filter(Boolean)) {
+    const before = checkoutOf(commit);
+    roots.push({ label: `at ${before.id.slice(0, 10)}`, root: before.root });
+  }
   const workers = Array.from({ length: WORKERS }, () => new Worker());
   if (HISTORY === 'only') {
     const rows: string[] = [];
