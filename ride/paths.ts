@@ -38,6 +38,11 @@ export const paths = {
   /** The trips finished and not settled yet: the server adds an entry in the write that finishes a trip. */
   settlementQueue: () => 'settlement-queue',
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
+  /** The queued trips the settlement cannot pay as they are, with why; the operator decides on them. */
+  settlementHeld: () => 'settlement-held',
+  settlementHeldEntry: (tripKey: string) => `settlement-held/${tripKey}`,
+  /** Which trip paid a request: a second trip of the same request is held, never paid. */
+  requestPayment: (requestKey: string) => `settlement-requests/${requestKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
 } as const;
