@@ -140,6 +140,7 @@ export class Database {
       committedSeq: () => dispatcher.committedSeq,
       committed: (seq) => dispatcher.settled(seq),
       aroundApply: (paths, apply) => decidingAgain(this.grants, paths, apply),
+      shared: !alone,
       log,
     });
     const hotSet = hot;
@@ -202,6 +203,7 @@ export class Database {
    */
   apply(paths: readonly string[], write: WriteOp | PreparedWrite): WriteResult {
     return decidingAgain(this.grants, paths, () => {
+      this.dispatcher.beforeWrite();
       const result = this.engine.apply(write);
       this.dispatcher.write(result);
       this.hotSet.noteHeld(result.held);
