@@ -1,6 +1,7 @@
 // The server's settings, from command-line flags or the environment, each checked at start.
 import { resolve } from 'node:path';
 import { argTokens, type ArgOptions } from './argv';
+import { parseTrustedProxies } from './client-address';
 
 export interface ServerOptions {
   readonly host: string;
@@ -58,6 +59,11 @@ export interface ServerOptions {
   readonly busUrl?: string;
   /** Processes on this machine sharing the listening port (several need storeUrl and busUrl). */
   readonly workers: number;
+  /**
+   * The load balancers in front (addresses or ranges): a connection from one of them is the client's that
+   * it names in X-Forwarded-For. None by default: the header is then never believed.
+   */
+  readonly trustProxy?: readonly string[];
 }
 
 export class OptionsError extends Error {
@@ -67,7 +73,8 @@ export class OptionsError extends Error {
 interface Spec {
   readonly flag: string;
   readonly env: string;
-  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats';
+  readonly kind:
+    'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats' | 'proxies';
 }
 
 const SPECS = {
@@ -119,11 +126,12 @@ const SPECS = {
   storeUrl: { flag: 'store', env: 'STORE_URL', kind: 'postgres' },
   busUrl: { flag: 'bus', env: 'BUS_URL', kind: 'nats' },
   workers: { flag: 'workers', env: 'WORKERS', kind: 'count' },
+  trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY', kind: 'proxies' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
 
-type Optional = 'publicUrl' | 'smtpUrl' | 'metricsPort' | 'storeUrl' | 'busUrl';
+type Optional = 'publicUrl' | 'smtpUrl' | 'metricsPort' | 'storeUrl' | 'busUrl' | 'trustProxy';
 
 const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   host: '127.0.0.1',
@@ -169,7 +177,7 @@ function describe(spec: Spec): string {
   return `--${spec.flag} / ${spec.env}`;
 }
 
-function check(spec: Spec, raw: string): string | number {
+function check(spec: Spec, raw: string): string | number | string[] {
   const fail = (form: string): never => {
     throw new OptionsError(`${describe(spec)} must be ${form}; got ${JSON.stringify(raw)}`);
   };
@@ -218,6 +226,14 @@ function check(spec: Spec, raw: string): string | number {
         throw new OptionsError(`${describe(spec)} must be one or more nats:// addresses, comma-separated`);
       }
       return raw;
+    case 'proxies':
+      try {
+        return parseTrustedProxies(raw);
+      } catch (error) {
+        throw new OptionsError(
+          `${describe(spec)} must be the addresses or ranges of the load balancers, comma-separated (such as 10.0.0.0/8): ${(error as Error).message}`,
+        );
+      }
   }
 }
 
@@ -259,6 +275,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const metricsRaw = read('metricsPort');
   const storeRaw = read('storeUrl');
   const busRaw = read('busUrl');
+  const proxiesRaw = read('trustProxy');
   if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
     throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
   }
@@ -291,6 +308,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     acceptDataLoss: value<number>('acceptDataLoss') === 1,
     ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
     cacheMb: value<number>('cacheMb'),
+    ...(proxiesRaw === undefined ? {} : { trustProxy: check(SPECS.trustProxy, proxiesRaw) as string[] }),
     ...cluster(
       storeRaw === undefined ? undefined : (check(SPECS.storeUrl, storeRaw) as string),
       busRaw === undefined ? undefined : (check(SPECS.busUrl, busRaw) as string),

@@ -7,7 +7,7 @@ import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../ride/paths';
 import type { Driver, Transaction } from '../../ride/records';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
-import { UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
+import { UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
 import { readSecret } from '../cli/secret';
 import { nearest } from '../cli/suggest';
@@ -87,7 +87,7 @@ function setApproval(approved: boolean) {
 
 async function setCredits(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const credits = parseNumber(text!, 'the credits');
+  const credits = parseAmount(text!, 'the credits');
   const { uid, driver } = await findDriver(ctx.session, who!);
   await ctx.session.db
     .ref(paths.driver(uid))
@@ -98,7 +98,7 @@ async function setCredits(ctx: ServerContext): Promise<void> {
 
 async function addRecharge(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const actualCredits = parseNumber(text!, 'the recharge');
+  const actualCredits = parseAmount(text!, 'the recharge');
   if (actualCredits < 0) throw new UsageError('a recharge cannot be negative');
   const { uid, driver } = await findDriver(ctx.session, who!);
   const key = await ctx.session.db
@@ -155,7 +155,7 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
 
 async function adjust(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const amount = parseNumber(text!, 'the adjustment');
+  const amount = parseAmount(text!, 'the adjustment');
   const reason = ctx.args.value('reason');
   if (!reason?.trim()) throw new UsageError('an adjustment needs --reason TEXT (the wallet lists it)');
   if ([...reason].length > MAX_REASON_CHARS) {
