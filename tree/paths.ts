@@ -28,6 +28,13 @@ export const paths = {
   /** The trips finished and not settled yet: the server adds an entry in the write that finishes a trip. */
   settlementQueue: () => 'settlement-queue',
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
+  /**
+   * The requests made in a locality, counted by the server in the write that makes each: by hour bucket and
+   * cell, one mark per request (tree/demand.ts).
+   */
+  demand: (locality: string) => `demand/${locality}`,
+  demandMark: (locality: string, bucket: string, cell: string, mark: string) =>
+    `demand/${locality}/${bucket}/${cell}/${mark}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
 } as const;
