@@ -21,7 +21,9 @@ import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
-import { registerGeocodeRoutes } from './geocode/index';
+import { localityLookup, registerGeocodeRoutes } from './geocode/index';
+import { startPush, type Push } from './push/index';
+import { loadedRead } from './push/tree-read';
 import { createMailer } from './mail/index';
 import { limitConnectionsPerAddress } from './connections';
 import { registerHttpHeaders } from './http-headers';
@@ -50,6 +52,8 @@ export interface RunningServer {
   readonly accounts: AccountsService;
   /** For tests and benchmarks: what memory holds of the tree. */
   readonly hotSet: HotSet;
+  /** The pushes to drivers, for tests to wait on. */
+  readonly push: Pick<Push, 'idle'>;
   /** An operator session for one of the server's own helpers, held in memory only. */
   openServiceSession(name: string): { readonly token: string; close(): void };
   /** The server's log. */
@@ -252,7 +256,24 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ...(cluster ? { store: cluster.errors, counter: cluster.attempts } : { db: db! }),
     accounts,
   });
-  await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
+  const localities = localityLookup();
+  await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true, lookup: localities });
+  const push = await startPush(app, {
+    dataDir: options.dataDir,
+    ...(options.vapidPublicKey
+      ? { keys: { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey! } }
+      : {}),
+    shared: cluster !== null,
+    subject: options.vapidSubject ?? `mailto:${options.mailFrom}`,
+    hosts: options.pushHosts,
+    maxDrivers: options.pushMaxDrivers,
+    freshMs: options.pushFreshMs,
+    ...(cluster ? { store: cluster.push } : { db: db! }),
+    accounts,
+    read: loadedRead(engine, () => gateway.hotSet),
+    localityAt: (lat, lng) => localities.keyAt(lat, lng),
+    log,
+  });
   if (existsSync(join(options.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: options.consoleDir,
@@ -286,6 +307,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
     hotSet: gateway.hotSet,
+    push,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
@@ -294,6 +316,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         lag?.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
+        await push.close();
         await app.close();
         await store.close();
         sessions.close();

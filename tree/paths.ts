@@ -5,6 +5,8 @@ export const paths = {
   drivers: () => 'drivers',
   driverPosition: (locality: string, vehicleType: string, driverKey: string) =>
     `localities/${locality}/${vehicleType}/${driverKey}`,
+  /** The positions of one vehicle type's drivers in a locality. */
+  localityDrivers: (locality: string, vehicleType: string) => `localities/${locality}/${vehicleType}`,
   localityPassengers: (locality: string) => `localities/${locality}/passengers`,
   passenger: (passengerId: string) => `passengers/${passengerId}`,
   passengerRequests: () => 'deals/passenger-requests',

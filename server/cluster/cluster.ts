@@ -8,6 +8,8 @@ import type { AttemptCounter } from '../accounts/limiter';
 import type { AccountStore } from '../accounts/store';
 import { pgErrorReportStore } from '../errors/pg-store';
 import type { ErrorReportStore } from '../errors/store';
+import { pgPushSubscriptionStore } from '../push/pg-store';
+import type { PushSubscriptionStore } from '../push/store';
 import type { FileBytes } from '../files/bytes';
 import { pgFileStore } from '../files/pg-store';
 import type { FileStore } from '../files/store';
@@ -25,6 +27,7 @@ export interface Cluster {
   readonly attempts: AttemptCounter;
   readonly files: FileStore & { readonly bytes: FileBytes };
   readonly errors: ErrorReportStore;
+  readonly push: PushSubscriptionStore;
   /** The hints of the accounts between processes (AccountsDeps.bus). */
   readonly accountsBus: { tell(): void; heard(listener: () => void): () => void };
   /** Null while PostgreSQL and NATS both answer, else what is missing. */
@@ -52,6 +55,7 @@ export async function openCluster(
   const accounts = await pgAccountStore(pool, { log });
   const files = await pgFileStore(pool);
   const errors = await pgErrorReportStore(pool);
+  const push = await pgPushSubscriptionStore(pool);
 
   let databaseDown: string | null = null;
   let probing = false;
@@ -86,6 +90,7 @@ export async function openCluster(
     attempts: pgAttemptCounter(pool),
     files,
     errors,
+    push,
     accountsBus: {
       tell: () => feed.signal('accounts'),
       heard: (listener) => feed.onSignal('accounts', listener),
