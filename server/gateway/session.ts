@@ -26,14 +26,14 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
-import { withSettlementEntries } from '../settlement/queue';
+import { withSettlementEntries } from '../../ride/settlement-queue';
 import type { CommittedChange } from '../storage/change-feed';
-import type { HotSet, Unit } from '../storage/hot-set';
+import type { HotSet, Unit } from '../core/hot-set';
 import type { GuardedStep, TreeStore } from '../storage/tree-store';
-import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
-import type { GrantPaths } from './grants';
+import type { Dispatcher, Outlet, ReadLog } from '../core/dispatcher';
+import type { GrantPaths } from '../core/grants';
 import { Inbox } from './inbox';
-import type { ReplayLog } from './replay';
+import type { ReplayLog } from '../core/replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
 export interface Limits {
@@ -688,7 +688,7 @@ export class Session implements Outlet {
     const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = this.checked(op, now);
-      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      // A write that finishes a trip also queues its settlement, in the same step (ride/settlement-queue.ts).
       const queued = withSettlementEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
         const result = engine.apply(queued ?? prepared);
@@ -806,7 +806,7 @@ export class Session implements Outlet {
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
       const write: WriteOp = { kind: 'update', path: '', fields };
-      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
+      // A write that finishes a trip also queues its settlement, in the same step (ride/settlement-queue.ts).
       const queued = ops.length > 0 ? withSettlementEntries(write, undefined, this.read, now) : undefined;
       if (dispatcher.guards) {
         const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];

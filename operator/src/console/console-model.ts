@@ -2,13 +2,19 @@
 // through the server and its rules, exactly as the operator tool's commands.
 import type { Json } from '../../../tree/json';
 import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
-import { paths } from '../../../tree/paths';
+import { paths } from '../../../ride/paths';
 import { socketUrlOf } from '../../../tree/protocol';
-import type { Deal, Driver, Transaction, Trip } from '../../../tree/records';
+import type { Deal, Driver, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
-import { RemoteDatabase, type SocketConstructor } from '../../../phone/src/services/backend/remote-db';
-import { ActionError, type ActionCode } from '../actions/database';
-import { PAID, REJECTED, setApproval, setWithdrawalStatus, type WithdrawalChange } from '../actions/wallet';
+import { RemoteDatabase, type SocketConstructor } from '../../../client/remote-db';
+import { ActionError, type ActionCode } from '../../../ride/operator-database';
+import {
+  PAID,
+  REJECTED,
+  setApproval,
+  setWithdrawalStatus,
+  type WithdrawalChange,
+} from '../../../ride/wallet';
 
 export interface ConsoleData {
   drivers: Record<string, Driver>;

@@ -1,7 +1,7 @@
 // Drivers to approve, with their vehicle and documents, and the approved ones, who can be deactivated.
 import { LitElement, html } from 'lit';
 import 'mdui/components/button.js';
-import type { Driver } from '../../../tree/records';
+import type { Driver } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { documentsOf, driverGroups } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';

@@ -1,6 +1,6 @@
 // What the console shows, worked out from the tree's records: plain functions, no view and no network.
 import type { Json } from '../../../tree/json';
-import type { Deal, Driver, DriverPosition, Transaction, Trip } from '../../../tree/records';
+import type { Deal, Driver, DriverPosition, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 
 /** A position this recent counts as a driver available now (the app publishes every 5 s). */

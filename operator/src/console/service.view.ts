@@ -1,6 +1,6 @@
 // The service right now: requests waiting for a driver and trips under way.
 import { LitElement, html } from 'lit';
-import type { Deal, Trip } from '../../../tree/records';
+import type { Deal, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { TRIP_STATUS_TEXT, ageText, pendingRequests, tripsInProgress } from './figures';
 import type { ConsoleData } from './console-model';

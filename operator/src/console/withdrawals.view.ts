@@ -2,7 +2,7 @@
 // leaves it; both are final. The settled ones follow below.
 import { LitElement, html } from 'lit';
 import 'mdui/components/button.js';
-import type { Transaction } from '../../../tree/records';
+import type { Transaction } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { timeText, withdrawalGroups } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';
