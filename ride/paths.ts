@@ -32,7 +32,7 @@ export const paths = {
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
   /**
    * The requests made in a locality, counted by the server in the write that makes each: by hour bucket and
-   * cell, one mark per request (tree/demand.ts).
+   * cell, one mark per request (ride/demand.ts).
    */
   demand: (locality: string) => `demand/${locality}`,
   demandMark: (locality: string, bucket: string, cell: string, mark: string) =>

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { TreeEngine, type WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
-import { DEMAND_BUCKET_MS, demandBucketOf, demandCellOf, demandMark } from '../../tree/demand';
+import { DEMAND_BUCKET_MS, demandBucketOf, demandCellOf, demandMark } from '../../ride/demand';
 import { withDemandCounts, type LocalityAt } from './demand-counts';
 
 const NOW = 480_000 * DEMAND_BUCKET_MS + 25 * 60_000;

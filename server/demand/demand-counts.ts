@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import type { WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { checkKey, parsePath } from '../../tree/path';
-import { paths } from '../../tree/paths';
-import { demandBucketExpired, demandBucketOf, demandCellOf, demandMark } from '../../tree/demand';
+import { paths } from '../../ride/paths';
+import { demandBucketExpired, demandBucketOf, demandCellOf, demandMark } from '../../ride/demand';
 import { newPendingRequests, nodesOf, type NewRequest } from '../requests/new-pending';
 
 /**

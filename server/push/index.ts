@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { parsePath } from '../../tree/path';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import type { AccountsService } from '../accounts/service';
 import type { LocalityAt } from '../demand/demand-counts';
 import { newPendingRequests, nodesOf } from '../requests/new-pending';

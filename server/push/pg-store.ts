@@ -1,6 +1,6 @@
 // The drivers' push subscriptions of several server processes, in PostgreSQL (see store.ts).
 import type pg from 'pg';
-import { createSchema } from '../cluster/postgres';
+import { createSchema } from '../storage/pg/postgres';
 import { recordOf, type PushSubscriptionStore } from './store';
 
 export async function pgPushSubscriptionStore(pool: pg.Pool): Promise<PushSubscriptionStore> {

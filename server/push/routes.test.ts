@@ -5,9 +5,9 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_ROUTES, type PushSubscriptionBody } from '../../tree/http-api';
-import { RawClient, TEST_PASSWORD, startTestServer, type TestServer } from '../gateway/testing';
+import { RawClient, TEST_PASSWORD, startTestServer, type TestServer } from '../test/gateway';
 import { PUSH_KEYS_FILE, pushKeysIn, requestProof } from './keys';
-import { LocalPushService } from './testing';
+import { LocalPushService } from '../test/push';
 
 describe('the push routes', () => {
   let server: TestServer;

@@ -7,7 +7,7 @@ import type { z } from 'zod';
 import { PUSH_CODES, PUSH_ROUTES, type RequestStatus } from '../../tree/http-api';
 import { pushEndpointBody, pushSubscriptionBody, requestStatusQuery } from '../../tree/http-api-schema';
 import { checkKey } from '../../tree/path';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import { AttemptLimiter } from '../accounts/limiter';
 import { bearerToken } from '../accounts/routes';
 import type { AccountsService } from '../accounts/service';

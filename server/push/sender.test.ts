@@ -11,7 +11,7 @@ import { requestProof } from './keys';
 import { pushServiceCheck } from './routes';
 import { PushSender } from './sender';
 import { sqlitePushSubscriptionStore, type PushSubscriptionStore } from './store';
-import { LocalPushService, type TestBrowser } from './testing';
+import { LocalPushService, type TestBrowser } from '../test/push';
 
 const NOW = Date.parse('2025-03-01T12:00:00Z');
 const MINUTE = 60_000;

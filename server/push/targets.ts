@@ -3,7 +3,7 @@
 // request's vehicle type when it names one), nearest to the pick-up first, as many as the setting allows.
 import type { Json } from '../../tree/json';
 import type { RequestPush } from '../../tree/http-api';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import type { NewRequest } from '../requests/new-pending';
 
 export type Read = (path: string) => Promise<Json | null>;

@@ -2,7 +2,7 @@
 // hold, as a connection's read would.
 import { NotLoaded, type TreeEngine } from '../../tree/engine';
 import type { Json } from '../../tree/json';
-import type { HotSet } from '../storage/hot-set';
+import type { HotSet } from '../core/hot-set';
 
 /** Gives up after this many loads for one read (the store keeps changing under it). */
 const MAX_LOADS = 24;

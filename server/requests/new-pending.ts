@@ -4,7 +4,7 @@
 import type { WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { joinPath, parsePath } from '../../tree/path';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import { KEY_MEMBER } from '../../tree/values';
 
 const DEALS = paths.driverDeal('').slice(0, -1);

@@ -2,7 +2,7 @@
 // that hold them. The server counts each new request under "demand/<locality>/<bucket>/<cell>" in the write
 // that makes it; a driver's map sums what lies within the last hour. Shared by the server and the app, so
 // both draw the same cells.
-import type { Json } from './json';
+import type { Json } from '../tree/json';
 
 /** About the side of a cell. */
 export const DEMAND_CELL_METRES = 500;
