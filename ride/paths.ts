@@ -22,6 +22,8 @@ export const paths = {
   localityVehicles: (locality: string) => `master_settings/prices/${locality}/vehicles`,
   defaultVehicles: () => 'master_settings/prices/default/vehicles',
   commissionPercentage: () => 'master_settings/prices/default/commissionPercentage',
+  /** The largest fee a request may ask; a default applies while the operator has set none. */
+  maxFee: () => 'master_settings/prices/default/maxFee',
   colors: () => 'master_settings/prices/default/colors',
   serverClock: () => 'currentTime/',
   /** One record per settled trip, written with the trip's effects on the report, credits and balance. */

@@ -18,7 +18,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const statusOf = (trip: unknown): unknown => (isRecord(trip) ? trip['status'] : undefined);
 
 /** Whether one path is the other or lies below it. */
-const overlaps = (a: string, b: string): boolean =>
+export const overlaps = (a: string, b: string): boolean =>
   a === '' || b === '' || a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
 
 /**
@@ -58,7 +58,7 @@ function settlementEntries(
 }
 
 /** The nodes a write replaces, by normalized path; `pushKey` is the key the engine chose for a push. */
-function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
+export function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
   const base = parsePath(op.path);
   switch (op.kind) {
     case 'set':

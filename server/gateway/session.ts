@@ -26,7 +26,8 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
-import { withSettlementEntries } from '../../ride/settlement-queue';
+import { WriteRefused } from '../rules/types';
+import { withServerEntries } from '../rules/request-marks';
 import type { CommittedChange } from '../storage/change-feed';
 import type { HotSet, Unit } from '../core/hot-set';
 import type { GuardedStep, TreeStore } from '../storage/tree-store';
@@ -688,8 +689,8 @@ export class Session implements Outlet {
     const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = this.checked(op, now);
-      // A write that finishes a trip also queues its settlement, in the same step (ride/settlement-queue.ts).
-      const queued = withSettlementEntries(op, prepared.key, this.read, now);
+      // The server's own entries go in the same step: a new trip's request marks, a finished trip's queue entry.
+      const queued = withServerEntries(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
         const result = engine.apply(queued ?? prepared);
         dispatcher.write(result);
@@ -730,7 +731,7 @@ export class Session implements Outlet {
     const op: WriteOp = { kind: 'set', path, value: request.value };
     const { prepared, queued } = this.deps.atTime((now) => ({
       prepared: this.checked(op, now),
-      queued: withSettlementEntries(op, undefined, this.read, now),
+      queued: withServerEntries(op, undefined, this.read, now),
     }));
     const data: AnswerData['commit'] = { committed: true, value: prepared.after };
     const writes = engine.storedWrites(queued === undefined ? prepared : engine.prepare(queued));
@@ -806,8 +807,8 @@ export class Session implements Outlet {
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
       const write: WriteOp = { kind: 'update', path: '', fields };
-      // A write that finishes a trip also queues its settlement, in the same step (ride/settlement-queue.ts).
-      const queued = ops.length > 0 ? withSettlementEntries(write, undefined, this.read, now) : undefined;
+      // The server's own entries go in the same step: a new trip's request marks, a finished trip's queue entry.
+      const queued = ops.length > 0 ? withServerEntries(write, undefined, this.read, now) : undefined;
       if (dispatcher.guards) {
         const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];
         const expect = expected.map((e) => ({ path: e.path, value: engine.storedFormOf(e.path, e.value) }));
@@ -828,7 +829,7 @@ export class Session implements Outlet {
   }
 
   private describe(error: unknown): WireError {
-    if (error instanceof RequestError || error instanceof TreeError)
+    if (error instanceof RequestError || error instanceof TreeError || error instanceof WriteRefused)
       return { code: error.code, message: error.message };
     this.deps.log(
       `gateway: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
