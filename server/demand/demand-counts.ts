@@ -9,7 +9,8 @@ import type { Json } from '../../tree/json';
 import { checkKey, parsePath } from '../../tree/path';
 import { paths } from '../../ride/paths';
 import { demandBucketExpired, demandBucketOf, demandCellOf, demandMark } from '../../ride/demand';
-import { newPendingRequests, nodesOf, type NewRequest } from '../requests/new-pending';
+import { nodesOf, overlaps } from '../../ride/settlement-queue';
+import { newPendingRequests, type NewRequest } from '../requests/new-pending';
 
 /**
  * The locality key the app would publish under at a point; null where there is none, undefined while the
@@ -30,10 +31,6 @@ const validKey = (key: string): boolean => {
     return false;
   }
 };
-
-/** Whether one path is the other or lies below it. */
-const overlaps = (a: string, b: string): boolean =>
-  a === '' || b === '' || a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
 
 /**
  * The mark's key: a listed request's own key; for an offer, whose node is named after the driver, a digest

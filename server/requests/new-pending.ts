@@ -1,9 +1,9 @@
 // The ride requests a write makes pending: a passenger's request listed for every driver
 // ("deals/passenger-requests/<id>") or one offered to one driver ("deals/<driver>"). The demand counts and
 // the pushes to drivers start from here; both see the write before it is applied.
-import type { WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { joinPath, parsePath } from '../../tree/path';
+export { nodesOf } from '../../ride/settlement-queue';
 import { paths } from '../../ride/paths';
 import { KEY_MEMBER } from '../../tree/values';
 
@@ -26,26 +26,6 @@ type Record_ = { [key: string]: Json };
 
 const isRecord = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The nodes a write replaces, by normalized path (null removing); `pushKey` is the key a push was given. */
-export function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
-  const base = parsePath(op.path);
-  switch (op.kind) {
-    case 'set':
-      return { [joinPath(base)]: op.value };
-    case 'remove':
-      return { [joinPath(base)]: null };
-    case 'push':
-      return { [joinPath([...base, pushKey!])]: op.value };
-    case 'update': {
-      const nodes: Record<string, unknown> = {};
-      for (const [field, value] of Object.entries(op.fields)) {
-        if (field !== KEY_MEMBER) nodes[joinPath([...base, ...parsePath(field)])] = value;
-      }
-      return nodes;
-    }
-  }
-}
 
 /** The request nodes a written node holds or lies in, with their kind and key. */
 type Found = [string[], NewRequest['kind'], string];
