@@ -18,7 +18,15 @@ import { themeStyles } from '../../ui/browser/theme';
 import { named } from '../../ui/browser/names';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { t } from '../../core/translate';
-import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';
+import {
+  DEACTIVATED_TEXT,
+  HELP_TEXT,
+  LOW_CREDIT_TEXT,
+  MAP_AREA,
+  SCREEN_OFF_TEXT,
+  type HomePage,
+} from './home.page';
+import { demandStyles, demandToggle } from './demand.view';
 import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import { homeStyles } from './home.styles';
 
@@ -71,10 +79,13 @@ export class HomeView extends PageView<HomePage> {
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
       <div id="map"></div>
+      ${demandToggle(p)}
       <footer>
         ${p.showLowCredit ? html`<div class="band low-credit bg-danger">${LOW_CREDIT_TEXT}</div>` : nothing}
         ${p.showDeactivated ? html`<div class="band deactivated bg-muted">${DEACTIVATED_TEXT}</div>` : nothing}
-        ${this.signal(p)} ${this.credit(p)}
+        ${this.signal(p)}
+        ${p.showScreenOffNote ? html`<div class="screen-off">${SCREEN_OFF_TEXT}</div>` : nothing}
+        ${this.credit(p)}
         <div class="driver">
           <img src=${p.photo} alt=${p.photoAlt} />
           <span class="line">${p.driverLine}<mdui-icon-star></mdui-icon-star></span>
@@ -129,7 +140,7 @@ export class HomeView extends PageView<HomePage> {
     </button>`;
   }
 
-  static override styles = [themeStyles, homeStyles];
+  static override styles = [themeStyles, homeStyles, demandStyles];
 }
 
 customElements.define('page-home', HomeView);

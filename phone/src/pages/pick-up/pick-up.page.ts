@@ -7,6 +7,7 @@ import type { Passenger, Trip } from '../../../../ride/records';
 import type { AlertHandle } from '../../ui/overlays';
 import { Page, type NavParams } from '../../ui/page';
 import { fareSummary } from './fare-summary';
+import { geoUri } from '../../device/maps';
 
 export const CANCELED_TITLE = 'Viaje Cancelado';
 /** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */
@@ -33,6 +34,8 @@ export class PickUpPage extends Page {
     _params: NavParams = {},
   ) {
     super();
+    // Read before the driver taps "Navegar": which navigation the driver chose.
+    void ctx.preferences().load();
     this.trip = ctx.trips.getCurrentTrip();
     const trip = this.trip;
     // A trip picked up already (the app reloaded mid-ride) goes on with its completion.
@@ -101,7 +104,9 @@ export class PickUpPage extends Page {
     ) {
       return;
     }
-    this.ctx.device.maps.openDirections(position);
+    // The web directions unless the driver chose the phone's own navigation app in the profile.
+    if (this.ctx.preferences().get().phoneNavigation) this.ctx.device.system.openApp(geoUri(position));
+    else this.ctx.device.maps.openDirections(position);
   }
 
   showPayment(): void {
