@@ -39,9 +39,21 @@ export function originsOf(
     connect: some(
       originOf(settings.ROUTE_SERVICE_URL, 'ROUTE_SERVICE_URL'),
       originOf(settings.GEOCODER_URL, 'GEOCODER_URL'),
+      // The service worker fetches the tiles it keeps.
+      originOf(settings.MAP_TILE_URL, 'MAP_TILE_URL'),
     ),
   };
 }
+
+/** The map tiles the worker keeps: the tile address and how many. */
+export function tileSettingsOf(settings: Pick<AppSettings, 'MAP_TILE_URL' | 'MAP_TILE_CACHE_TILES'>) {
+  const max =
+    settings.MAP_TILE_CACHE_TILES === '' ? DEFAULT_TILES_KEPT : Number(settings.MAP_TILE_CACHE_TILES);
+  return { template: settings.MAP_TILE_URL, max };
+}
+
+/** Tiles kept when the setting is empty: about 30 MB of street map, a city's worth at the app's zoom. */
+export const DEFAULT_TILES_KEPT = 2000;
 
 /** The files the worker keeps: what the build emits and the public files, less source maps and the worker itself. */
 export function shellFiles(emitted: readonly string[], publicFiles: readonly string[]): string[] {
@@ -113,7 +125,7 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
         if (item) hash.update(item.type === 'chunk' ? item.code : item.source);
         else hash.update(readFileSync(join(publicDir, file)));
       }
-      const shell = { version: hash.digest('hex').slice(0, 16), files };
+      const shell = { version: hash.digest('hex').slice(0, 16), files, tiles: tileSettingsOf(settings) };
       let marks = 0;
       worker.code = worker.code.replace(SHELL_MARK, () => {
         marks++;
