@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { build as bundle } from 'esbuild';
 import type { Plugin } from 'vite';
 import type { AppSettings } from './settings-file';
 
@@ -99,9 +100,38 @@ function filesUnder(dir: string): string[] {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
 }
 
+/**
+ * The worker as one classic script of its own: a service worker registered as a script cannot import, so
+ * nothing it shares with the app may go into a chunk of both. The app's build-time values go in as they do
+ * into the app.
+ */
+async function workerScript(source: string, define: Record<string, string>): Promise<string> {
+  const built = await bundle({
+    entryPoints: [source],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    define: { ...define, 'import.meta.env': JSON.stringify({ PROD: true, DEV: false, ...envOf(define) }) },
+  });
+  return built.outputFiles[0]!.text;
+}
+
+/** The import.meta.env values the app's build defines one by one, as one object. */
+function envOf(define: Record<string, string>): Record<string, unknown> {
+  const env: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(define)) {
+    const match = /^import\.meta\.env\.(\w+)$/.exec(name);
+    if (match) env[match[1]!] = JSON.parse(value) as unknown;
+  }
+  return env;
+}
+
 export function appShell(settings: AppSettings, workerSource: string): Plugin {
   let publicDir = '';
   let outDir = '';
+  let define: Record<string, string> = {};
   return {
     name: 'app-shell',
     apply: 'build',
@@ -109,13 +139,15 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
       outDir = config.build.outDir;
+      define = Object.fromEntries(
+        Object.entries(config.define ?? {}).map(([k, v]) => [
+          k,
+          typeof v === 'string' ? v : JSON.stringify(v),
+        ]),
+      );
     },
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: workerSource, fileName: WORKER_FILE });
-    },
-    generateBundle(_, bundle) {
-      const worker = bundle[WORKER_FILE];
-      if (!worker || worker.type !== 'chunk') throw new Error(`${WORKER_FILE} was not built`);
+    async generateBundle(_, bundle) {
+      const worker = { code: await workerScript(workerSource, define) };
       const publicFiles = filesUnder(publicDir);
       const files = shellFiles(Object.keys(bundle), publicFiles);
       const hash = createHash('sha256');
@@ -133,6 +165,7 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
       });
       if (marks !== 1)
         throw new Error(`${WORKER_FILE}: expected one place for the file list, found ${marks}`);
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: worker.code });
       this.emitFile({ type: 'asset', fileName: ORIGINS_FILE, source: JSON.stringify(originsOf(settings)) });
     },
     // After the public files are copied too.
