@@ -1,7 +1,7 @@
 // A phone in a driver's hand, against the real server: the trip's "Navegar" handing the place to the phone's
 // own navigation app once the profile says so, the home map's "Demanda" of the driver's locality, and a map
 // that draws again from the tiles kept while the phone has no network.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../client/remote-db';
@@ -51,9 +51,7 @@ test.afterAll(async () => {
 });
 
 /** A context that reaches only this machine, and a tile server of the test's own; the answer counts its tiles. */
-async function phone(
-  browser: import('@playwright/test').Browser,
-): Promise<{ context: BrowserContext; tiles: () => number }> {
+async function phone(browser: Browser): Promise<{ context: BrowserContext; tiles: () => number }> {
   const context = await browser.newContext({
     baseURL: server.url,
     geolocation: BOGOTA,
