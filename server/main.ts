@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { TreeEngine } from '../tree/engine';
-import { HotSet } from './core/hot-set';
+import { Database } from './core/database';
+import type { HotSet } from './core/hot-set';
 import {
   accountsService,
   createAccounts,
@@ -16,7 +16,6 @@ import {
 } from './accounts/index';
 import { openCluster, type Cluster } from './cluster/cluster';
 import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
-import { ReadLog } from './core/dispatcher';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
@@ -24,6 +23,7 @@ import { registerFileRoutes } from './files/index';
 import { localityLookup, registerGeocodeRoutes } from './geocode/index';
 import { startPush, type Push } from './push/index';
 import { loadedRead } from './push/tree-read';
+import { withDemandCounts } from './demand/demand-counts';
 import { createMailer } from './mail/index';
 import { limitConnectionsPerAddress } from './connections';
 import { registerHttpHeaders } from './http-headers';
@@ -40,6 +40,7 @@ import { Metrics, type Histogram } from './metrics/metrics';
 import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
 import { followSettlementLag, type SettlementLag } from './metrics/settlement-lag';
 import { ServiceSessions } from './service-sessions';
+import { WRITE_HOOKS } from './write-hooks';
 
 export interface RunningServer {
   /** The public address, without a trailing "/". */
@@ -118,12 +119,23 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     commitSeconds,
     (error) => cluster?.noteFailure(error),
   );
-  let frozen: number | null = null;
-  // Memory starts empty and holds what is read, so the start takes as long however much is stored.
-  const engine = new TreeEngine({
-    clock: () => frozen ?? Date.now(),
-    maxBytes: valueLimitOf(options),
-    partial: true,
+  // The locality of a request's pick-up point, for its demand and its pushes, as the app would find it.
+  const localities = localityLookup();
+  // Made once the routes can be registered; no write comes before the server listens.
+  let push: Push | null = null;
+  const database = new Database({
+    store,
+    ...(cluster ? { feed: cluster.feed } : {}),
+    cacheBytes: options.cacheMb * BYTES_PER_MB,
+    maxValueBytes: valueLimitOf(options),
+    hooks: [
+      ...WRITE_HOOKS,
+      // A new pending request is marked in its locality's demand, and pushed to drivers after its commit.
+      (op, pushKey, read, now) =>
+        withDemandCounts(op, pushKey, read, now, (lat, lng) => localities.keyAt(lat, lng)),
+      (op, pushKey, read) => push?.notice(op, pushKey, read),
+    ],
+    log,
   });
 
   const mailer = createMailer({
@@ -143,53 +155,20 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     : createAccounts({ ...accountDeps, db: db! });
   await accounts.ready;
   const sessions = new ServiceSessions(accounts, cluster?.serviceSessions ?? null, log);
-  const reads = new ReadLog();
-  const rules =
-    hooks.rules ??
-    createRules({
-      childrenWhere: (path, field, value) => {
-        const found = engine.queryValue(path, { orderByChild: field, equalTo: value });
-        reads.note(path);
-        // A lookup answered from memory keeps what it read in the cache a while longer.
-        gateway.hotSet.touchQuery(path, field, value);
-        return found;
-      },
-      limits: options,
-    });
+  const rules = hooks.rules ?? createRules({ childrenWhere: database.childrenWhere, limits: options });
   const received = metrics.counter(
     'server_websocket_messages_received_total',
     'WebSocket messages received from clients.',
   );
   const sent = metrics.counter('server_websocket_messages_sent_total', 'WebSocket messages sent to clients.');
   const gateway = createGateway({
-    engine,
-    store,
-    hotSet: (dispatcher, aroundApply) =>
-      new HotSet({
-        engine,
-        store,
-        budgetBytes: options.cacheMb * BYTES_PER_MB,
-        committedSeq: () => dispatcher.committedSeq,
-        committed: (seq) => dispatcher.settled(seq),
-        aroundApply,
-        log,
-      }),
+    database,
     rules,
     sessions,
-    reads,
     limits: options,
-    atTime: (run) => {
-      const now = Date.now();
-      frozen = now;
-      try {
-        return run(now);
-      } finally {
-        frozen = null;
-      }
-    },
     log,
     counters: { received: () => received.inc(), sent: () => sent.inc() },
-    ...(cluster ? { feed: cluster.feed, unavailable: () => cluster.unavailable() } : {}),
+    ...(cluster ? { unavailable: () => cluster.unavailable() } : {}),
   });
   metrics.gauge('server_connections', 'Open WebSocket connections.', () => gateway.connections);
   metrics.gauge(
@@ -205,8 +184,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Followed from the first scrape on: a server nobody scrapes need not watch the settlement queue.
   let lag: SettlementLag | null = null;
   const lagNow = (): SettlementLag =>
-    (lag ??= followSettlementLag(engine, {
-      watch: (target, listener) => gateway.hotSet.watchLoaded(target, listener),
+    (lag ??= followSettlementLag(database.engine, {
+      watch: (target, listener) => database.hotSet.watchLoaded(target, listener),
     }));
   metrics.beforeRender(() => lagNow().ready);
   metrics.gauge(
@@ -256,9 +235,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ...(cluster ? { store: cluster.errors, counter: cluster.attempts } : { db: db! }),
     accounts,
   });
-  const localities = localityLookup();
   await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true, lookup: localities });
-  const push = await startPush(app, {
+  const pushes = (push = await startPush(app, {
     dataDir: options.dataDir,
     ...(options.vapidPublicKey
       ? { keys: { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey! } }
@@ -270,10 +248,10 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     freshMs: options.pushFreshMs,
     ...(cluster ? { store: cluster.push } : { db: db! }),
     accounts,
-    read: loadedRead(engine, () => gateway.hotSet),
+    read: loadedRead(database.engine, () => database.hotSet),
     localityAt: (lat, lng) => localities.keyAt(lat, lng),
     log,
-  });
+  }));
   if (existsSync(join(options.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: options.consoleDir,
@@ -306,8 +284,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     localUrl: localUrlOf(options.host, port),
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
-    hotSet: gateway.hotSet,
-    push,
+    hotSet: database.hotSet,
+    push: pushes,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
@@ -316,7 +294,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         lag?.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
-        await push.close();
+        await pushes.close();
+        await database.close();
         await app.close();
         await store.close();
         sessions.close();

@@ -1,0 +1,12 @@
+// The write hooks the server runs on every write (WriteHook, server/core/database.ts), in this order:
+// records the server adds in the same commit as the write that calls for them.
+import { withSettlementEntries } from '../ride/settlement-queue';
+import type { WriteHook } from './core/database';
+import { withRequestMarks } from './rules/request-marks';
+
+export const WRITE_HOOKS: readonly WriteHook[] = [
+  // A new trip marks the request it is made of (first: the marked trip is what the next hooks see).
+  withRequestMarks,
+  // A write that finishes a trip queues its settlement.
+  withSettlementEntries,
+];
