@@ -5,6 +5,7 @@ import { TreeEngine, type WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { DEMAND_BUCKET_MS, demandBucketOf, demandCellOf, demandMark } from '../../ride/demand';
 import { withDemandCounts, type LocalityAt } from './demand-counts';
+import { RawClient, startTestServer } from '../test/gateway';
 
 const NOW = 480_000 * DEMAND_BUCKET_MS + 25 * 60_000;
 const BUCKET = demandBucketOf(NOW);
@@ -129,5 +130,38 @@ describe('the demand marks of a write', () => {
         () => undefined,
       ),
     ).toBeUndefined();
+  });
+});
+
+describe('through the server', () => {
+  it('marks a passenger’s new request in the demand of its locality, for that locality’s drivers to read', async () => {
+    const server = await startTestServer();
+    try {
+      // The locality lookup is built on first need; a request made before it is ready goes uncounted.
+      await fetch(`${server.url}/api/geocode?lat=${CHAPINERO.lat}&lng=${CHAPINERO.lng}`);
+      const operator = await RawClient.connect(server.url, {
+        token: (await server.account('operator')).token,
+      });
+      const passenger = await server.account('passenger');
+      const rider = await RawClient.connect(server.url, { token: passenger.token });
+      const { key } = (await rider.ok({
+        op: 'push',
+        path: 'deals/passenger-requests',
+        value: { ...request(), passengerId: passenger.uid, createdAt: Date.now() },
+      })) as { key: string };
+      const demand = (await operator.ok({ op: 'once', path: 'demand' })) as {
+        value: Record<string, Record<string, Record<string, Record<string, number>>>>;
+      };
+      const [locality] = Object.keys(demand.value);
+      const [bucket] = Object.values(demand.value[locality!]!);
+      expect(bucket).toEqual({ [CELL]: { [key]: expect.any(Number) } });
+      // The passenger reads none of it.
+      expect(await rider.send({ op: 'once', path: `demand/${locality}` })).toMatchObject({
+        error: { code: 'permission-denied' },
+      });
+      await Promise.all([operator.close(), rider.close()]);
+    } finally {
+      await server.close();
+    }
   });
 });

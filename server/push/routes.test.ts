@@ -142,3 +142,82 @@ describe('the push routes', () => {
     expect((await status('other', 'open')).status).toBe(400);
   });
 });
+
+describe('a new request pushed through the server', () => {
+  it('reaches the subscribed driver available in its locality once, and nobody after the sign-out', async () => {
+    const service = await LocalPushService.start();
+    const server = await startTestServer({ options: { pushHosts: [service.origin] } });
+    try {
+      const pickUp = { lat: 4.6575, lng: -74.0563 };
+      const answer = (await (
+        await fetch(`${server.url}/api/geocode?lat=${pickUp.lat}&lng=${pickUp.lng}`)
+      ).json()) as { results: { address_components: { short_name: string }[] }[] };
+      const locality = answer.results[0]!.address_components[0]!.short_name;
+      const operator = await RawClient.connect(server.url, {
+        token: (await server.account('operator')).token,
+      });
+      const driver = await server.account('driver');
+      const passenger = await server.account('passenger');
+      await operator.ok({
+        op: 'update',
+        path: '',
+        fields: {
+          [`drivers/${driver.uid}`]: { isApproved: true, type: 'car', name: 'Dora' },
+          'master_settings/prices/default/vehicles': { a: { type: 'car', name: 'Carro' } },
+          [`localities/${locality}/car/${driver.uid}`]: {
+            lat: 4.65,
+            lng: -74.06,
+            oldLat: 4.65,
+            oldLng: -74.06,
+            last_active: Date.now(),
+          },
+        },
+      });
+      const browser = service.browser();
+      const put = await fetch(server.url + PUSH_ROUTES.subscription, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(browser.subscription),
+      });
+      expect(put.status).toBe(204);
+
+      const rider = await RawClient.connect(server.url, { token: passenger.token });
+      const request = {
+        status: 'pending',
+        passengerId: passenger.uid,
+        fee: 12.46,
+        createdAt: Date.now(),
+        origin: { vicinity: 'Calle 72 # 10-34', location: pickUp },
+      };
+      const { key } = (await rider.ok({ op: 'push', path: 'deals/passenger-requests', value: request })) as {
+        key: string;
+      };
+      await server.server.push.idle();
+      await service.waitFor(1);
+      const [received] = service.pushesTo(browser.subscription);
+      expect(JSON.parse(browser.decrypt(received!.body))).toMatchObject({
+        kind: 'listed',
+        key,
+        fee: 12.46,
+        pickup: 'Calle 72 # 10-34',
+      });
+      // A change of the request still pending pushes nothing more.
+      await operator.ok({ op: 'update', path: `deals/passenger-requests/${key}`, fields: { fee: 13 } });
+      await server.server.push.idle();
+      expect(service.received).toHaveLength(1);
+
+      await fetch(`${server.url}/api/auth/sign-out`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      await rider.ok({ op: 'push', path: 'deals/passenger-requests', value: request });
+      await server.server.push.idle();
+      expect(service.received).toHaveLength(1);
+      await Promise.all([operator.close(), rider.close()]);
+    } finally {
+      await server.close();
+      await service.close();
+    }
+  });
+});
