@@ -177,11 +177,11 @@ test('"Ver demanda" shades the cell of three requests of the locality, and none 
       destination: { vicinity: 'Parque 93', location: { lat: 4.6767, lng: -74.0483 } },
     });
   // Three in one cell of Bogotá, one in Medellín.
-  await request(4.6671, -74.0535);
-  await request(4.66712, -74.05352);
-  await request(4.66714, -74.05354);
+  await request(4.6105, -74.0822);
+  await request(4.61052, -74.08222);
+  await request(4.61054, -74.08224);
   await request(6.2442, -75.5812);
-  const cell = demandCellOf(4.6671, -74.0535)!;
+  const cell = demandCellOf(4.6105, -74.0822)!;
   await expect
     .poll(async () =>
       Object.keys(((await operatorDb.ref(`demand/${locality}`).once()).value ?? {}) as object),
