@@ -2,6 +2,8 @@
 import type { PushSubscriptionBody } from '../../../../tree/http-api';
 import type { PushSubscriber } from '../push';
 
+const WORKER_WAIT_MS = 30_000;
+
 function bytesOf(base64url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
   const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
@@ -28,9 +30,16 @@ export class WebPushSubscriber implements PushSubscriber {
   private async registration(): Promise<ServiceWorkerRegistration | undefined> {
     if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return undefined;
     const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return undefined;
-    // A push needs a worker that runs; one still installing is waited for.
-    return registration.active ? registration : navigator.serviceWorker.ready;
+    if (registration?.active) return registration;
+    // The worker is registered after the first screen loads, and a push needs it running: waited for a
+    // while (a build without a worker never gets one).
+    let timer: number | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, WORKER_WAIT_MS)));
+    try {
+      return await Promise.race([navigator.serviceWorker.ready, late]);
+    } finally {
+      window.clearTimeout(timer);
+    }
   }
 
   async supported(): Promise<boolean> {
