@@ -1,4 +1,4 @@
-// The home's "Ver demanda" switch over the map, shown while the driver is online.
+// The home's "Ver demanda" switch over the map while the driver is online, and the screen-off note below it.
 import { css, html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
 import 'mdui/components/switch.js';
@@ -20,6 +20,21 @@ export function demandToggle(p: HomePage) {
 }
 
 export const demandStyles = css`
+  /* Over the map, below its buttons: the footer keeps its height while the driver goes online. */
+  .screen-off {
+    position: absolute;
+    top: 56px;
+    left: 8px;
+    right: 8px;
+    z-index: 999;
+    padding: 4px 10px;
+    border-radius: 8px;
+    background: rgb(var(--mdui-color-surface-container-lowest));
+    color: rgb(var(--mdui-color-on-surface));
+    box-shadow: 0 1px 4px rgba(0, 0, 0, 0.3);
+    font-size: 0.8125rem;
+    text-align: center;
+  }
   .demand {
     position: absolute;
     top: 8px;

@@ -46,13 +46,11 @@ export const homeStyles = css`
     pointer-events: none;
   }
   .signal,
-  .screen-off,
   .credit-line {
     padding: 4px 12px;
     font-size: 0.875rem;
   }
   .signal:not(.warning),
-  .screen-off,
   .credit-line:not(.few) {
     color: rgb(var(--mdui-color-on-surface-variant));
   }

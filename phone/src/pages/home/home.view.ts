@@ -80,12 +80,11 @@ export class HomeView extends PageView<HomePage> {
       </mdui-button-icon>
       <div id="map"></div>
       ${demandToggle(p)}
+      ${p.showScreenOffNote ? html`<div class="screen-off" role="note">${SCREEN_OFF_TEXT}</div>` : nothing}
       <footer>
         ${p.showLowCredit ? html`<div class="band low-credit bg-danger">${LOW_CREDIT_TEXT}</div>` : nothing}
         ${p.showDeactivated ? html`<div class="band deactivated bg-muted">${DEACTIVATED_TEXT}</div>` : nothing}
-        ${this.signal(p)}
-        ${p.showScreenOffNote ? html`<div class="screen-off">${SCREEN_OFF_TEXT}</div>` : nothing}
-        ${this.credit(p)}
+        ${this.signal(p)} ${this.credit(p)}
         <div class="driver">
           <img src=${p.photo} alt=${p.photoAlt} />
           <span class="line">${p.driverLine}<mdui-icon-star></mdui-icon-star></span>
