@@ -26,6 +26,14 @@ export const paths = {
   maxFee: () => 'master_settings/prices/default/maxFee',
   colors: () => 'master_settings/prices/default/colors',
   serverClock: () => 'currentTime/',
+  /** The operator's settings of the ride itself. */
+  rideSettings: () => 'master_settings/ride',
+  noShowMinutes: () => 'master_settings/ride/noShowMinutes',
+  emergencyNumber: () => 'master_settings/ride/emergencyNumber',
+  /** Drivers' emergency alerts; the operator reads and closes them. */
+  alerts: () => 'alerts',
+  alert: (key: string) => `alerts/${key}`,
+  alertPositions: (key: string) => `alerts/${key}/positions`,
   /** One record per settled trip, written with the trip's effects on the report, credits and balance. */
   settlements: () => 'settlements',
   settlement: (tripKey: string) => `settlements/${tripKey}`,

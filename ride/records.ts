@@ -45,6 +45,9 @@ export interface ActivePassenger {
 export interface Passenger {
   name?: string;
   phoneNumber?: string;
+  /** The drivers' ratings of the passenger: their mean and how many; kept by the server, never by a phone. */
+  ratingAverage?: number;
+  ratingCount?: number;
 }
 
 export interface Place {
@@ -87,6 +90,45 @@ export interface Trip extends Deal {
   pickedUpAt?: number;
   droppedOffAt?: number;
   rating?: NumLike;
+  /** Server time at which the driver said it had arrived at the pick-up point; written once. */
+  arrivedAt?: number;
+  /** Who canceled the trip, why ("no-show" for a passenger who never came), and the server time of it. */
+  canceledBy?: 'driver' | 'passenger' | 'operator' | (string & {});
+  cancelReason?: string;
+  canceledAt?: number;
+  /** The driver's rating of the passenger, 1 to 5, written once with or after the finish. */
+  passengerRating?: number;
+}
+
+export type EmergencyAlertStatus = 'open' | 'closed' | (string & {});
+
+/** One place of a driver during an open emergency alert, at the server's time. */
+export interface AlertPosition {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/**
+ * A driver's emergency alert, at "alerts/" + key: written by the driver, read and closed by the operator.
+ * While it is open the driver's app adds a position to `positions` every few seconds.
+ */
+export interface EmergencyAlert {
+  driverId: string;
+  /** The trip under way when the alert was raised, if any. */
+  tripId?: string;
+  /** Where the driver was; absent when the phone knew no position. */
+  lat?: number;
+  lng?: number;
+  /** Server time. */
+  createdAt: number;
+  status: EmergencyAlertStatus;
+  positions?: Record<string, AlertPosition>;
+  closedAt?: number;
+  /** The uid of whoever closed it: the driver itself or an operator. */
+  closedBy?: string;
+  /** The operator's note on closing. */
+  closeNote?: string;
 }
 
 export interface Transaction {

@@ -14,6 +14,8 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   // The operator's withdrawals to settle, and the listing of all withdrawals.
   { path: 'transactions', field: 'status' },
   { path: 'transactions', field: 'type' },
+  // A driver's own emergency alerts: the app finds its open one, the rules allow one open at a time.
+  { path: 'alerts', field: 'driverId' },
 ];
 
 export function isIndexedIn(indexes: readonly QueryIndex[], path: string, field: string): boolean {

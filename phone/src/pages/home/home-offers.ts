@@ -12,6 +12,7 @@ import { wholeKm } from '../../services/place.service';
 import type { Deal, Place } from '../../../../ride/records';
 import { messageOf } from '../../../../client/failure';
 import { markup, type Markup } from '../../ui/markup';
+import { lookUpFacts, ownFacts, type RequestFacts } from '../../services/request-facts';
 import type { AlertCountdown, AlertHandle } from '../../ui/overlays';
 import type { Subscriptions } from '../../ui/page';
 
@@ -66,11 +67,17 @@ export function lacksCredit(fee: unknown, percentage: unknown, credit: unknown):
   return (Number.isNaN(available) ? 0 : available) < required;
 }
 
-/** The offer dialog's message; every value from the tree is escaped. */
-export function offerMessage(job: Deal): Markup {
+/**
+ * The offer dialog's message, then what the ride pays and where it goes, as far as known; every value from the
+ * tree is escaped.
+ */
+export function offerMessage(job: Deal, facts: RequestFacts = ownFacts(job)): Markup {
   const o = job.origin;
   const d = job.destination;
-  return markup`<b>Desde:</b> (${o?.distance}km)<br/>${o?.vicinity}<br/><br/> <b>Hasta:</b>(${d?.distance}km)<br>${d?.vicinity}`;
+  const pays = facts.fare === null ? facts.payment : `${facts.fare} · ${facts.payment}`;
+  return markup`<b>Desde:</b> (${o?.distance}km)<br/>${o?.vicinity}<br/><br/> <b>Hasta:</b>(${d?.distance}km)<br>${d?.vicinity}<br/><br/><b>Tarifa:</b> ${pays}${
+    facts.locality === null ? '' : markup`<br/><b>Destino:</b> ${facts.locality}`
+  }${facts.rating === null ? '' : markup`<br/><b>Pasajero:</b> ${facts.rating}`}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -240,7 +247,6 @@ export class RequestOffers {
   confirmJob(): void {
     const job = this.job;
     if (!job) return;
-    const message = offerMessage(job);
     if (this.host.bgMode.isBgModeActive()) {
       this.host.notifications.newRequestNotification(
         job.origin?.vicinity ?? '',
@@ -249,14 +255,19 @@ export class RequestOffers {
     }
     if (this.confirm?.isOpen) return;
     let handle: AlertHandle | null = null;
+    const facts = lookUpFacts(job, { db: this.ctx.backend.db, maps: this.ctx.device.maps }, (found) => {
+      if (handle?.isOpen && this.job === job) handle.setMessage(offerMessage(job, found));
+    });
     handle = this.ctx.ui.alerts.show({
       title: OFFER_TITLE,
-      message,
+      message: offerMessage(job, facts),
       backdropDismiss: false,
       countdown: this.countdown,
+      // Answered in a moving car: each answer as wide as the dialog, the one it is for larger.
+      stackedButtons: true,
       buttons: [
         { text: REJECT_TEXT, handler: () => this.reject() },
-        { text: ACCEPT_TEXT, handler: () => this.acceptFromDialog() },
+        { text: ACCEPT_TEXT, primary: true, handler: () => this.acceptFromDialog() },
       ],
       onClose: () => {
         if (this.confirm === handle) this.confirm = null;

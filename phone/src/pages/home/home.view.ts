@@ -29,6 +29,7 @@ import {
 import { demandStyles, demandToggle } from './demand.view';
 import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import { homeStyles } from './home.styles';
+import { emergencyBand, emergencyButton, emergencyStyles } from '../../app/emergency.view';
 
 export const MENU_TEXT = 'Menú';
 export const AVAILABLE_TEXT = 'Disponible';
@@ -79,8 +80,13 @@ export class HomeView extends PageView<HomePage> {
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
       <div id="map"></div>
+<<<<<<< HEAD
       ${demandToggle(p)}
       ${p.showScreenOffNote ? html`<div class="screen-off" role="note">${SCREEN_OFF_TEXT}</div>` : nothing}
+=======
+      <div class="over-emergency">${emergencyButton(p.emergency)}</div>
+      ${emergencyBand(p.emergency)}
+>>>>>>> main
       <footer>
         ${p.showLowCredit ? html`<div class="band low-credit bg-danger">${LOW_CREDIT_TEXT}</div>` : nothing}
         ${p.showDeactivated ? html`<div class="band deactivated bg-muted">${DEACTIVATED_TEXT}</div>` : nothing}
@@ -139,7 +145,11 @@ export class HomeView extends PageView<HomePage> {
     </button>`;
   }
 
+<<<<<<< HEAD
   static override styles = [themeStyles, homeStyles, demandStyles];
+=======
+  static override styles = [themeStyles, homeStyles, emergencyStyles];
+>>>>>>> main
 }
 
 customElements.define('page-home', HomeView);
