@@ -361,7 +361,6 @@ describe('reads', () => {
     ['A', 'settlement-queue/t3', undefined, false],
     ['P1', 'settlement-queue/t3', undefined, false],
     ['OP', 'settlement-queue', undefined, true],
-<<<<<<< HEAD
     // The demand of a locality: for approved drivers who publish their position there, and the operator.
     ['A', 'demand/Bogota', undefined, true],
     ['A', 'demand/Bogota/h474000/1022_-16442', undefined, true],
@@ -374,7 +373,6 @@ describe('reads', () => {
     ['P1', 'demand/Bogota', undefined, false],
     ['anon', 'demand/Bogota', undefined, false],
     ['OP', 'demand', undefined, true],
-=======
     // How drivers rated a passenger: any approved driver sees the two figures, and only them.
     ['A', 'passengers/P2/ratingAverage', undefined, true],
     ['A', 'passengers/P2/ratingCount', undefined, true],
@@ -392,7 +390,6 @@ describe('reads', () => {
     ['P1', 'alerts/aB', undefined, false],
     ['P1', 'alerts', undefined, false],
     ['OP', 'alerts', undefined, true],
->>>>>>> main
   ])('%s reading %s %j: %j', (who, path, query, expected) => {
     expect(rules.canRead(authOf(who), path, query, read)).toEqual(expected);
   });

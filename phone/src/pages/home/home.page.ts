@@ -16,11 +16,8 @@ import { positionSignal, signalParts, signalText, type PositionSignal } from '..
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import { twoDecimals } from '../../core/money';
 import { RequestOffers } from './home-offers';
-<<<<<<< HEAD
 import { HomeDemand } from './home-demand';
-=======
 import { EmergencyPanel } from '../../app/emergency-panel';
->>>>>>> main
 
 export { PRECISE_FIX } from '../../app/availability';
 
@@ -95,17 +92,14 @@ export class HomePage extends Page {
     this.bgMode = ctx.bgMode();
     this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
-<<<<<<< HEAD
     this.demand = new HomeDemand(ctx, this);
     this.subs.add(() => this.demand.stop());
-=======
     this.emergency = new EmergencyPanel(
       ctx,
       this,
       () => this.isDriverAvailable,
       () => null,
     );
->>>>>>> main
     this.subs.add(this.availability.onChange(() => this.onAvailabilityChange()));
     if (SERVICE_MODE === 'driver-request-selection')
       this.subs.add(ctx.newRequests().onChange(() => this.changed()));

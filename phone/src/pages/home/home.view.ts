@@ -80,13 +80,10 @@ export class HomeView extends PageView<HomePage> {
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
       <div id="map"></div>
-<<<<<<< HEAD
       ${demandToggle(p)}
       ${p.showScreenOffNote ? html`<div class="screen-off" role="note">${SCREEN_OFF_TEXT}</div>` : nothing}
-=======
       <div class="over-emergency">${emergencyButton(p.emergency)}</div>
       ${emergencyBand(p.emergency)}
->>>>>>> main
       <footer>
         ${p.showLowCredit ? html`<div class="band low-credit bg-danger">${LOW_CREDIT_TEXT}</div>` : nothing}
         ${p.showDeactivated ? html`<div class="band deactivated bg-muted">${DEACTIVATED_TEXT}</div>` : nothing}
@@ -145,11 +142,7 @@ export class HomeView extends PageView<HomePage> {
     </button>`;
   }
 
-<<<<<<< HEAD
-  static override styles = [themeStyles, homeStyles, demandStyles];
-=======
-  static override styles = [themeStyles, homeStyles, emergencyStyles];
->>>>>>> main
+  static override styles = [themeStyles, homeStyles, emergencyStyles, demandStyles];
 }
 
 customElements.define('page-home', HomeView);

@@ -6,15 +6,11 @@ import type { Keyed } from '../../services/backend';
 import type { Passenger, Trip } from '../../../../ride/records';
 import type { AlertHandle } from '../../ui/overlays';
 import { Page, type NavParams } from '../../ui/page';
-<<<<<<< HEAD
-import { fareSummary } from './fare-summary';
-import { geoUri } from '../../device/maps';
-=======
 import { fareSummary, PASSENGER_RATING_INPUT } from './fare-summary';
 import { NO_SHOW_QUESTION, Waiting, WAITING_CLOCK } from './waiting';
 import { EmergencyPanel } from '../../app/emergency-panel';
 import { messageOf } from '../../services/backend';
->>>>>>> main
+import { geoUri } from '../../device/maps';
 
 export const CANCELED_TITLE = 'Viaje Cancelado';
 /** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */
