@@ -217,6 +217,15 @@ test('every screen, at two phone sizes and in both themes: accessible, thumb-siz
   await look('withdrawal dialog');
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(ask).toHaveCount(0);
+  // An amount the server would refuse is refused before filing, saying why.
+  await wallet.locator('mdui-button.withdraw').click();
+  await ask.locator('mdui-text-field[name="amount"] input').fill('5,555');
+  await ask.getByRole('button', { name: 'Submit' }).click();
+  const refused = page.locator('mdui-dialog.app-alert[headline="Error"]');
+  await expect(refused).toContainText('El monto tiene más de dos decimales');
+  await look('withdrawal refused');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(refused).toHaveCount(0);
   await wallet.locator('mdui-button-icon.back').click();
 
   await home.locator('mdui-button.profile').click();

@@ -47,6 +47,11 @@ export const paths = {
   demand: (locality: string) => `demand/${locality}`,
   demandMark: (locality: string, bucket: string, cell: string, mark: string) =>
     `demand/${locality}/${bucket}/${cell}/${mark}`,
+  /** The queued trips the settlement cannot pay as they are, with why; the operator decides on them. */
+  settlementHeld: () => 'settlement-held',
+  settlementHeldEntry: (tripKey: string) => `settlement-held/${tripKey}`,
+  /** Which trip paid a request: a second trip of the same request is held, never paid. */
+  requestPayment: (requestKey: string) => `settlement-requests/${requestKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
 } as const;

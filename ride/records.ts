@@ -146,9 +146,11 @@ export interface Recharge {
 
 export interface DayTotal {
   total?: NumLike;
+  /** The commissions taken of the day's fares, beside the total they were taken of. */
+  commission?: NumLike;
 }
-export type MonthReport = { total?: NumLike } & { [day: string]: DayTotal | NumLike | undefined };
-export type YearReport = { total?: NumLike } & { [month: string]: MonthReport | NumLike | undefined };
+export type MonthReport = DayTotal & { [day: string]: DayTotal | NumLike | undefined };
+export type YearReport = DayTotal & { [month: string]: MonthReport | NumLike | undefined };
 /** Year (four digits) → month (1..12) → day (1..31), each with its `total`. */
 export type EarningsReport = { [year: string]: YearReport };
 
@@ -174,7 +176,8 @@ export interface SettlementQueueEntry {
 
 /**
  * The operator's record of one settled trip, at "settlements/" + trip key: written in the same step as the
- * trip's effects, so a trip that has one is settled, once. Amounts in whole cents.
+ * trip's effects, so a trip that has one is settled, once. Amounts in whole cents. A trip the operator
+ * decided not to pay has one too, with `dismissed` and no effects.
  */
 export interface Settlement {
   driverId: string;
@@ -190,7 +193,47 @@ export interface Settlement {
   day: string;
   timeZone: string;
   paymentMethod: string | null;
+  /** How the trip was paid, by the one payment rule. */
+  payment?: 'cash' | 'card';
+  /** The server's time of the write that finished the trip: the report day is its date. */
+  finishedAt?: number;
+  /** The request the trip was made of, whose payment this is (see "settlement-requests/"). */
+  requestKey?: string | null;
   settledAt: number;
-  /** Set when the trip's effects could not be applied, and why; nothing else changed. */
+  /** The operator's decision not to pay a held trip: why, who, when. */
+  dismissed?: { reason: string; by: string | null; at: number };
+  /** On records of an earlier version: the trip's effects could not be applied, and why. */
   skipped?: string;
+}
+
+/** Why a queued trip cannot be paid as it is. */
+export type HoldCode =
+  /** The trip names no driver, or no key a driver could have. */
+  | 'no-driver'
+  /** No record at "drivers/" + the trip's driver. */
+  | 'no-driver-record'
+  /** Fee, discount or commission percentage outside their bounds, or not whole cents. */
+  | 'bad-fare'
+  /** The request the trip was made of was paid already, with another trip. */
+  | 'request-paid'
+  /** A figure the trip would add to (credits, balance, a report total) is not an amount in whole cents. */
+  | 'bad-figure';
+
+/**
+ * A queued trip the settlement cannot pay, at "settlement-held/" + trip key: the trip stays in the queue,
+ * is tried again now and then, and leaves it paid once the reason is gone, or by the operator's decision.
+ */
+export interface HeldSettlement {
+  code: HoldCode;
+  /** For the operator, in English: what is wrong, with the figures. */
+  reason: string;
+  driverId: string | null;
+  /** Server time it was first held, and of the last try. */
+  heldAt: number;
+  triedAt: number;
+}
+
+/** Which trip paid a request, at "settlement-requests/" + the trip's `requestKey`. */
+export interface RequestPayment {
+  tripId: string;
 }
