@@ -1,7 +1,7 @@
 // What an open alert does, apart from drawing it: its input values, its buttons' handlers, how it may close.
 // The browser's dialog and the test double both run on it, so tests exercise the rules the phone runs.
 import type { AlertButton, AlertHandle, AlertOptions } from './overlays';
-import { escapeHtml, isMarkup, type Markup } from './markup';
+import { escapeHtml, isMarkup, type Markup } from '../core/markup';
 
 /** How an alert closed: by one of its buttons (its text), from outside, or by its own handle. */
 export type AlertClosedBy = { button: string } | 'outside' | 'handle';

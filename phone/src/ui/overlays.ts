@@ -1,5 +1,5 @@
 // Alerts, toasts, the loading indicator and the side menu, as screens see them.
-import type { Markup } from './markup';
+import type { Markup } from '../core/markup';
 
 export interface AlertInput {
   name: string;

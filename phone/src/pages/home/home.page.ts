@@ -2,7 +2,7 @@
 // map, finds the locality, announces "driver:actived" and starts the position publishing (all of it the app's
 // availability, which outlives this screen); going offline stops all of it.
 import type { AppContext } from '../../app/context';
-import { CURRENCY, DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
+import { CURRENCY, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
@@ -58,7 +58,6 @@ export class HomePage extends Page {
   commission: Json | null | undefined = undefined;
   consumptionLevel: ConsumptionLevel | undefined = undefined;
   actualDriverCredit: Driver['credits'] = undefined;
-  remainingTime = DEAL_TIMEOUT;
   /** Whole rides the credit pays for; null until known, or when a ride's cost cannot be told. */
   rides: number | null = null;
 
@@ -387,6 +386,11 @@ export class HomePage extends Page {
   }
 
   // What the view shows.
+
+  /** Seconds left to answer the request on offer. */
+  get remainingTime(): number {
+    return this.offers.remainingTime;
+  }
 
   get showLowCredit(): boolean {
     return this.consumptionLevel === 'high';

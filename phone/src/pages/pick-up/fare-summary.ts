@@ -1,6 +1,6 @@
 // The fare summary shown before a trip is completed.
 import { hasValue, netFare, twoDecimals } from '../../core/money';
-import { markup, type Markup } from '../../ui/markup';
+import { markup, type Markup } from '../../core/markup';
 import type { Trip } from '../../../../ride/records';
 import type { AlertInput } from '../../ui/overlays';
 

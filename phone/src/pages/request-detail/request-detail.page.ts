@@ -6,7 +6,7 @@ import { OFFLINE_ACCEPT_TEXT, TAKEN_TEXT } from '../../services/deal.service';
 import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../services/deal.service';
 import type { Deal } from '../../../../ride/records';
 import type { LatLng, MapView, Marker } from '../../device/maps';
-import { markup } from '../../ui/markup';
+import { markup } from '../../core/markup';
 import { Page, type NavParams } from '../../ui/page';
 import { lookUpFacts, ownFacts, type RequestFacts } from '../../services/request-facts';
 
