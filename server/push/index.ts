@@ -1,6 +1,5 @@
 // Web Push to drivers: the server's keys, the subscriptions, the sender of new requests and their routes,
 // put together for the wiring. The write hook tells the sender of each request a write makes pending.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
@@ -12,7 +11,7 @@ import { newPendingRequests, nodesOf } from '../requests/new-pending';
 import { pushKeysIn, type PushKeys } from './keys';
 import { pushServiceCheck, registerPushRoutes } from './routes';
 import { PushSender, type PostPush } from './sender';
-import { sqlitePushSubscriptionStore, type PushSubscriptionStore } from './store';
+import type { PushSubscriptionStore } from './store';
 import type { Read } from './targets';
 
 export { pgPushSubscriptionStore } from './pg-store';
@@ -28,9 +27,7 @@ export interface PushDeps {
   readonly hosts: readonly string[];
   readonly maxDrivers: number;
   readonly freshMs: number;
-  /** The SQLite database of one process, unless `store` is given. */
-  readonly db?: Database.Database;
-  readonly store?: PushSubscriptionStore;
+  readonly store: PushSubscriptionStore;
   readonly accounts: AccountsService;
   readonly read: Read;
   readonly localityAt: LocalityAt;
@@ -59,7 +56,7 @@ export async function startPush(app: FastifyInstance, deps: PushDeps): Promise<P
       'push: no keys in the settings (--vapid-public-key, --vapid-private-key): pushes to drivers are off',
     );
   }
-  const store = deps.store ?? sqlitePushSubscriptionStore(deps.db!);
+  const { store } = deps;
   const allowed = pushServiceCheck(deps.hosts);
   await registerPushRoutes(app, { keys, store, accounts: deps.accounts, read: deps.read, allowed });
   // Signing out, or every session of an account at a password reset, takes their browsers' pushes away.
