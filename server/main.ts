@@ -29,6 +29,8 @@ import { socketCounters, timedStore, watchServer } from './metrics/server-metric
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { registerRoutes } from './routes';
 import { createRules } from './rules/index';
+import type { DirLock } from './storage/dir-lock';
+import { trustedPeers } from './client-address';
 import { ServiceSessions } from './service-sessions';
 import { LOCAL_FEED } from './storage/change-feed';
 import { WRITE_HOOKS } from './write-hooks';
@@ -77,6 +79,8 @@ export interface StartHooks {
   readonly rules?: AccessRules;
   /** Builds the locality index at start (the default) rather than on the first request. */
   readonly preloadGeocoding?: boolean;
+  /** The data directory's lock, when the caller took it before (to seed the database first). */
+  readonly dataDirLock?: DirLock;
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
@@ -87,6 +91,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     // A client trickling its request is cut off; timeouts are checked every second.
     requestTimeout: options.requestTimeoutMs,
     http: { headersTimeout: options.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // The client's address (sign-in limits, error reports) comes from X-Forwarded-For only through these.
+    ...(options.trustProxy ? { trustProxy: [...options.trustProxy] } : {}),
   });
   const log = hooks.log ?? ((line: string) => logTo(app.log, line));
   const port = options.port === 0 ? await freePort(options.host) : options.port;
@@ -95,7 +101,11 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Several processes share PostgreSQL and NATS; one alone keeps its SQLite file in the data directory.
   const backing: Backing = options.storeUrl
     ? await openPostgresBacking({ storeUrl: options.storeUrl, busUrl: options.busUrl! }, log)
-    : await openSqliteBacking(options, log);
+    : await openSqliteBacking(options, log, {
+        what: 'the server',
+        url: publicUrl,
+        ...(hooks.dataDirLock ? { lock: hooks.dataDirLock } : {}),
+      });
   const metrics = new Metrics();
   const store = timedStore(backing.tree, metrics, (error) => backing.noteFailure(error));
   // The locality of a request's pick-up point, for its demand and its pushes, as the app would find it.
@@ -145,7 +155,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
   const watched = watchServer(metrics, gateway, database);
 
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, trustedPeers(options.trustProxy));
   let accepting = true;
   await registerRoutes(app, {
     options,
@@ -157,7 +167,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     // Stopping, or a store that is away or does not answer, makes the server unhealthy.
     health: async () => {
       if (!accepting) return 'stopping';
-      const away = backing.unavailable();
+      const away = backing.unavailable() ?? database.writesHeld;
       if (away) return away;
       return within(
         store.read(paths.serverClock()).then(() => null),

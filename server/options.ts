@@ -1,6 +1,7 @@
 // The server's settings, from command-line flags or the environment, each checked at start.
 import { resolve } from 'node:path';
 import { argTokens, type ArgOptions } from './argv';
+import { parseTrustedProxies } from './client-address';
 
 export interface ServerOptions {
   readonly host: string;
@@ -69,6 +70,11 @@ export interface ServerOptions {
   readonly vapidPrivateKey?: string;
   /** Whom a push service may contact about the pushes: a mailto: or https: address. */
   readonly vapidSubject?: string;
+  /**
+   * The load balancers in front (addresses or ranges): a connection from one of them is the client's that
+   * it names in X-Forwarded-For. None by default: the header is then never believed.
+   */
+  readonly trustProxy?: readonly string[];
 }
 
 export class OptionsError extends Error {
@@ -78,7 +84,8 @@ export class OptionsError extends Error {
 interface Spec {
   readonly flag: string;
   readonly env: string;
-  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats';
+  readonly kind:
+    'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats' | 'proxies';
 }
 
 const SPECS = {
@@ -136,6 +143,7 @@ const SPECS = {
   vapidPublicKey: { flag: 'vapid-public-key', env: 'VAPID_PUBLIC_KEY', kind: 'text' },
   vapidPrivateKey: { flag: 'vapid-private-key', env: 'VAPID_PRIVATE_KEY', kind: 'text' },
   vapidSubject: { flag: 'vapid-subject', env: 'VAPID_SUBJECT', kind: 'text' },
+  trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY', kind: 'proxies' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
@@ -148,7 +156,8 @@ type Optional =
   | 'busUrl'
   | 'vapidPublicKey'
   | 'vapidPrivateKey'
-  | 'vapidSubject';
+  | 'vapidSubject'
+  | 'trustProxy';
 
 /** The push services of the browsers drivers use; each vendor's own host. */
 export const DEFAULT_PUSH_HOSTS = [
@@ -205,7 +214,7 @@ function describe(spec: Spec): string {
   return `--${spec.flag} / ${spec.env}`;
 }
 
-function check(spec: Spec, raw: string): string | number {
+function check(spec: Spec, raw: string): string | number | string[] {
   const fail = (form: string): never => {
     throw new OptionsError(`${describe(spec)} must be ${form}; got ${JSON.stringify(raw)}`);
   };
@@ -254,6 +263,14 @@ function check(spec: Spec, raw: string): string | number {
         throw new OptionsError(`${describe(spec)} must be one or more nats:// addresses, comma-separated`);
       }
       return raw;
+    case 'proxies':
+      try {
+        return parseTrustedProxies(raw);
+      } catch (error) {
+        throw new OptionsError(
+          `${describe(spec)} must be the addresses or ranges of the load balancers, comma-separated (such as 10.0.0.0/8): ${(error as Error).message}`,
+        );
+      }
   }
 }
 
@@ -295,6 +312,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const metricsRaw = read('metricsPort');
   const storeRaw = read('storeUrl');
   const busRaw = read('busUrl');
+  const proxiesRaw = read('trustProxy');
   if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
     throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
   }
@@ -327,6 +345,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     acceptDataLoss: value<number>('acceptDataLoss') === 1,
     ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
     cacheMb: value<number>('cacheMb'),
+    ...(proxiesRaw === undefined ? {} : { trustProxy: check(SPECS.trustProxy, proxiesRaw) as string[] }),
     ...cluster(
       storeRaw === undefined ? undefined : (check(SPECS.storeUrl, storeRaw) as string),
       busRaw === undefined ? undefined : (check(SPECS.busUrl, busRaw) as string),
