@@ -16,6 +16,10 @@ import { Database } from './core/database';
 import type { HotSet } from './core/hot-set';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
+import { localityLookup } from './geocode/index';
+import { startPush, type Push } from './push/index';
+import { loadedRead } from './push/tree-read';
+import { withDemandCounts } from './demand/demand-counts';
 import { within } from './health/routes';
 import { JSON_LOGS, QuietRequests, logTo } from './log';
 import { createMailer } from './mail/index';
@@ -28,6 +32,7 @@ import { createRules } from './rules/index';
 import type { DirLock } from './storage/dir-lock';
 import { trustedPeers } from './client-address';
 import { ServiceSessions } from './service-sessions';
+import { LOCAL_FEED } from './storage/change-feed';
 import { WRITE_HOOKS } from './write-hooks';
 
 export interface RunningServer {
@@ -41,6 +46,8 @@ export interface RunningServer {
   readonly accounts: AccountsService;
   /** For tests and benchmarks: what memory holds of the tree. */
   readonly hotSet: HotSet;
+  /** The pushes to drivers, for tests to wait on. */
+  readonly push: Pick<Push, 'idle'>;
   /** An operator session for one of the server's own helpers, held in memory only. */
   openServiceSession(name: string): { readonly token: string; close(): void };
   /** The server's log. */
@@ -101,12 +108,22 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
       });
   const metrics = new Metrics();
   const store = timedStore(backing.tree, metrics, (error) => backing.noteFailure(error));
+  // The locality of a request's pick-up point, for its demand and its pushes, as the app would find it.
+  const localities = localityLookup();
+  // Made with the routes; no write comes before the server listens.
+  let push: Push | null = null;
   const database = new Database({
     store,
     feed: backing.feed,
     cacheBytes: options.cacheMb * BYTES_PER_MB,
     maxValueBytes: valueLimitOf(options),
-    hooks: WRITE_HOOKS,
+    hooks: [
+      ...WRITE_HOOKS,
+      // A new pending request is marked in its locality's demand, and pushed to drivers after its commit.
+      (op, pushKey, read, now) =>
+        withDemandCounts(op, pushKey, read, now, (lat, lng) => localities.keyAt(lat, lng)),
+      (op, pushKey, read) => push?.notice(op, pushKey, read),
+    ],
     log,
   });
 
@@ -159,8 +176,29 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
       );
     },
     preloadGeocoding: hooks.preloadGeocoding ?? true,
+    localities,
+    moreRoutes: async (routes) => {
+      push = await startPush(routes, {
+        dataDir: options.dataDir,
+        ...(options.vapidPublicKey
+          ? { keys: { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey! } }
+          : {}),
+        shared: backing.feed !== LOCAL_FEED,
+        subject: options.vapidSubject ?? `mailto:${options.mailFrom}`,
+        hosts: options.pushHosts,
+        maxDrivers: options.pushMaxDrivers,
+        freshMs: options.pushFreshMs,
+        store: backing.push,
+        accounts,
+        read: loadedRead(database.engine, () => database.hotSet),
+        localityAt: (lat, lng) => localities.keyAt(lat, lng),
+        log,
+      });
+    },
     log,
   });
+  // Made by registerRoutes above (moreRoutes).
+  const pushes = push!;
   gateway.attach(app.server);
   await app.listen({ host: options.host, port });
   log(`server: listening on ${publicUrl} (${backing.description})`);
@@ -178,6 +216,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
     hotSet: database.hotSet,
+    push: pushes,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
@@ -186,6 +225,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         watched.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
+        await pushes.close();
         await database.close();
         await app.close();
         sessions.close();

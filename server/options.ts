@@ -59,6 +59,17 @@ export interface ServerOptions {
   readonly busUrl?: string;
   /** Processes on this machine sharing the listening port (several need storeUrl and busUrl). */
   readonly workers: number;
+  /** The push services the server posts to: host names, "*.domain", or whole origins (an http one for a test). */
+  readonly pushHosts: readonly string[];
+  /** Drivers told of one listed request by push, nearest first. */
+  readonly pushMaxDrivers: number;
+  /** A driver counts as available for pushes while its position is at most this old. */
+  readonly pushFreshMs: number;
+  /** The server's own push keys (base64url); several processes share them. Absent: made in the data directory. */
+  readonly vapidPublicKey?: string;
+  readonly vapidPrivateKey?: string;
+  /** Whom a push service may contact about the pushes: a mailto: or https: address. */
+  readonly vapidSubject?: string;
   /**
    * The load balancers in front (addresses or ranges): a connection from one of them is the client's that
    * it names in X-Forwarded-For. None by default: the header is then never believed.
@@ -126,12 +137,35 @@ const SPECS = {
   storeUrl: { flag: 'store', env: 'STORE_URL', kind: 'postgres' },
   busUrl: { flag: 'bus', env: 'BUS_URL', kind: 'nats' },
   workers: { flag: 'workers', env: 'WORKERS', kind: 'count' },
+  pushHosts: { flag: 'push-hosts', env: 'PUSH_HOSTS', kind: 'text' },
+  pushMaxDrivers: { flag: 'push-max-drivers', env: 'PUSH_MAX_DRIVERS', kind: 'count' },
+  pushFreshMs: { flag: 'push-fresh-position', env: 'PUSH_FRESH_POSITION', kind: 'duration' },
+  vapidPublicKey: { flag: 'vapid-public-key', env: 'VAPID_PUBLIC_KEY', kind: 'text' },
+  vapidPrivateKey: { flag: 'vapid-private-key', env: 'VAPID_PRIVATE_KEY', kind: 'text' },
+  vapidSubject: { flag: 'vapid-subject', env: 'VAPID_SUBJECT', kind: 'text' },
   trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY', kind: 'proxies' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
 
-type Optional = 'publicUrl' | 'smtpUrl' | 'metricsPort' | 'storeUrl' | 'busUrl' | 'trustProxy';
+type Optional =
+  | 'publicUrl'
+  | 'smtpUrl'
+  | 'metricsPort'
+  | 'storeUrl'
+  | 'busUrl'
+  | 'vapidPublicKey'
+  | 'vapidPrivateKey'
+  | 'vapidSubject'
+  | 'trustProxy';
+
+/** The push services of the browsers drivers use; each vendor's own host. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
 
 const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   host: '127.0.0.1',
@@ -161,6 +195,9 @@ const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   acceptDataLoss: 'no',
   cacheMb: '32',
   workers: '1',
+  pushHosts: DEFAULT_PUSH_HOSTS.join(','),
+  pushMaxDrivers: '20',
+  pushFreshMs: '10m',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -314,6 +351,51 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       busRaw === undefined ? undefined : (check(SPECS.busUrl, busRaw) as string),
       value<number>('workers'),
     ),
+    pushHosts: pushHostsOf(value<string>('pushHosts')),
+    pushMaxDrivers: value<number>('pushMaxDrivers'),
+    pushFreshMs: value<number>('pushFreshMs'),
+    ...vapid(read('vapidPublicKey'), read('vapidPrivateKey'), read('vapidSubject')),
+  };
+}
+
+/** "host", "*.domain" or "http(s)://host[:port]", comma-separated. */
+function pushHostsOf(raw: string): string[] {
+  const hosts = raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of hosts) {
+    if (!/^((https?:\/\/)?[a-z0-9.-]+(:\d{1,5})?|\*\.[a-z0-9.-]+)$/.test(host)) {
+      throw new OptionsError(
+        `${describe(SPECS.pushHosts)} must be host names, "*.domain" or origins, comma-separated; got ${JSON.stringify(host)}`,
+      );
+    }
+  }
+  return hosts;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both keys or neither; each of its length (an uncompressed P-256 point, a 32-byte scalar). */
+function vapid(publicKey: string | undefined, privateKey: string | undefined, subject: string | undefined) {
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new OptionsError(
+      `${describe(SPECS.vapidPublicKey)} and ${describe(SPECS.vapidPrivateKey)} go together`,
+    );
+  }
+  if (publicKey !== undefined && (!BASE64URL.test(publicKey) || publicKey.length !== 87)) {
+    throw new OptionsError(`${describe(SPECS.vapidPublicKey)} must be 87 base64url characters`);
+  }
+  // Not echoed: it is a secret.
+  if (privateKey !== undefined && (!BASE64URL.test(privateKey) || privateKey.length !== 43)) {
+    throw new OptionsError(`${describe(SPECS.vapidPrivateKey)} must be 43 base64url characters`);
+  }
+  if (subject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new OptionsError(`${describe(SPECS.vapidSubject)} must be a mailto: or https: address`);
+  }
+  return {
+    ...(publicKey === undefined ? {} : { vapidPublicKey: publicKey, vapidPrivateKey: privateKey! }),
+    ...(subject === undefined ? {} : { vapidSubject: subject }),
   };
 }
 

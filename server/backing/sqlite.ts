@@ -5,6 +5,7 @@ import { memoryAttempts } from '../accounts/limiter';
 import { sqliteAccountStore } from '../accounts/store';
 import { sqliteErrorReportStore } from '../errors/store';
 import { sqliteFileStore } from '../files/store';
+import { sqlitePushSubscriptionStore } from '../push/store';
 import { LOCAL_FEED } from '../storage/change-feed';
 import { checkDatabase } from '../storage/commit-record';
 import { lockDataDir, type DirLock, type LockHolder } from '../storage/dir-lock';
@@ -36,6 +37,7 @@ export async function openSqliteBacking(
     accounts: sqliteAccountStore(db),
     files: sqliteFileStore(db),
     errors: sqliteErrorReportStore(db),
+    push: sqlitePushSubscriptionStore(db),
     attempts: memoryAttempts(),
     serviceSessions: null,
     description: `data in ${dataDir}`,
