@@ -6,7 +6,7 @@ import type { AccountStore } from '../accounts/store';
 import type { ErrorReportStore } from '../errors/store';
 import type { FileBytes } from '../files/bytes';
 import type { FileStore } from '../files/store';
-import type { ServiceSessionStore } from '../service-sessions';
+import type { ServiceSessionStore } from '../accounts/service-session-store';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { TreeStore } from '../storage/tree-store';
 
