@@ -17,7 +17,7 @@ import { DATABASE_FILE } from '../../server/storage/sqlite-store';
 import { ActionError } from '../../ride/operator-database';
 import { Settler } from '../../ride/settlement';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
-import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
+import { ToolError, UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
 import { SavedSessions, sessionFileOf } from '../cli/saved-sessions';
 import { readSecret } from '../cli/secret';
@@ -222,7 +222,7 @@ function setApproval(approved: boolean) {
 
 async function setCredits(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const credits = parseNumber(text!, 'the credits');
+  const credits = parseAmount(text!, 'the credits');
   const { uid, driver } = await findDriver(ctx.session, who!);
   await ctx.session.db
     .ref(paths.driver(uid))
@@ -233,7 +233,7 @@ async function setCredits(ctx: ServerContext): Promise<void> {
 
 async function addRecharge(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const actualCredits = parseNumber(text!, 'the recharge');
+  const actualCredits = parseAmount(text!, 'the recharge');
   if (actualCredits < 0) throw new UsageError('a recharge cannot be negative');
   const { uid, driver } = await findDriver(ctx.session, who!);
   const key = await ctx.session.db
@@ -307,7 +307,7 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
 
 async function adjust(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const amount = parseNumber(text!, 'the adjustment');
+  const amount = parseAmount(text!, 'the adjustment');
   const reason = ctx.args.value('reason');
   if (!reason?.trim()) throw new UsageError('an adjustment needs --reason TEXT (the wallet lists it)');
   if ([...reason].length > MAX_REASON_CHARS) {
