@@ -7,7 +7,7 @@ import type { ErrorReportStore } from '../errors/store';
 import type { PushSubscriptionStore } from '../push/store';
 import type { FileBytes } from '../files/bytes';
 import type { FileStore } from '../files/store';
-import type { ServiceSessionStore } from '../service-sessions';
+import type { ServiceSessionStore } from '../accounts/service-session-store';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { TreeStore } from '../storage/tree-store';
 
