@@ -258,10 +258,13 @@ async function main(): Promise<void> {
     await runWorkers(options);
     process.exit(0);
   }
-  const server = await startServer(options);
-  const stop = (signal: string): void => {
+  // The signals are heard before the server says it listens: a Ctrl-C right after "listening" must still
+  // take the orderly stop that commits what is pending, not Node's default exit.
+  const started: { server?: RunningServer } = {};
+  let stopping: string | undefined;
+  const close = (running: RunningServer, signal: string): void => {
     console.log(`server: ${signal}, stopping`);
-    server.close().then(
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('server: stopping failed', error);
@@ -269,8 +272,15 @@ async function main(): Promise<void> {
       },
     );
   };
+  const stop = (signal: string): void => {
+    if (stopping !== undefined) return;
+    stopping = signal;
+    if (started.server) close(started.server, signal);
+  };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  started.server = await startServer(options);
+  if (stopping !== undefined) close(started.server, stopping);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
