@@ -93,9 +93,9 @@ export default tseslint.config(
               message: 'the operator side talks to the server over the wire.',
             },
             {
-              regex: '/phone/src/(?!services/backend/remote-db$|ui/browser/theme\\.css$)',
+              regex: '/phone/src/(?!services/backend/remote-db$|ui/browser/theme\\.css$|ui/browser/names$)',
               message:
-                "the operator side uses the wire client and the app's palette only; shared records live in tree/.",
+                "the operator side uses the wire client, the app's palette and its names for controls only; shared records live in tree/.",
             },
           ],
         },

@@ -21,6 +21,14 @@ export const paths = {
   defaultVehicles: () => 'master_settings/prices/default/vehicles',
   commissionPercentage: () => 'master_settings/prices/default/commissionPercentage',
   colors: () => 'master_settings/prices/default/colors',
+  /** The largest fee a request may carry. */
+  maxFee: () => 'master_settings/prices/default/maxFee',
+  /** How long a driver waits at the pick-up before it may cancel for a no-show. */
+  noShowMinutes: () => 'master_settings/ride/noShowMinutes',
+  /** The number the emergency button dials. */
+  emergencyNumber: () => 'master_settings/ride/emergencyNumber',
+  /** Listed requests still pending this long after they were made are set to "expired" by the server. */
+  requestTimeoutMinutes: () => 'master_settings/ride/requestTimeoutMinutes',
   serverClock: () => 'currentTime/',
   /** One record per settled trip, written with the trip's effects on the report, credits and balance. */
   settlements: () => 'settlements',
@@ -30,6 +38,12 @@ export const paths = {
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
+  /** The drivers' emergency alerts. */
+  alerts: () => 'alerts',
+  alert: (key: string) => `alerts/${key}`,
+  /** The operators' actions, one record each, appended in the step of the action they record. */
+  auditLog: () => 'audit',
+  auditEntry: (key: string) => `audit/${key}`,
 } as const;
 
 /** Stored file of a photo or document: "/users/" + ms + the name with every slash removed. */

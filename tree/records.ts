@@ -1,5 +1,6 @@
 // The records of the shared data tree, field by field. Shared by the app, the server's rules and the tools.
 // Fields written by the passengers' or the operator's side may arrive as numbers or numeric text.
+import type { Json } from './json';
 
 export type NumLike = number | string;
 
@@ -24,6 +25,9 @@ export interface Driver {
   bankinfo?: string;
   /** Stored as children "0", "1", …; entries may be missing (read back as null). */
   docsURL?: (string | null)[];
+  /** Why the operator turned the driver down; the profile screen shows it. Cleared by an approval. */
+  rejectionReason?: string;
+  rejectedAt?: number;
 }
 
 export interface DriverPosition {
@@ -87,6 +91,13 @@ export interface Trip extends Deal {
   pickedUpAt?: number;
   droppedOffAt?: number;
   rating?: NumLike;
+  /** Server time of the trip's creation, stamped by the server. */
+  acceptedAt?: number;
+  /** The UTC day ("YYYY-MM-DD") of `acceptedAt`: the index the operator finds trips of a date by. */
+  utcDay?: string;
+  canceledBy?: 'driver' | 'passenger' | 'operator' | (string & {});
+  cancelReason?: string;
+  canceledAt?: number;
 }
 
 export interface Transaction {
@@ -151,4 +162,45 @@ export interface Settlement {
   settledAt: number;
   /** Set when the trip's effects could not be applied, and why; nothing else changed. */
   skipped?: string;
+}
+
+/** A driver's emergency alert, at "alerts/" + key. */
+export interface Alert {
+  driverId?: string;
+  tripId?: string;
+  lat?: number;
+  lng?: number;
+  createdAt?: number;
+  /** Pushed every 5 s while the alert is open: the driver's position at the server's time. */
+  positions?: Record<string, { lat?: number; lng?: number; at?: number }>;
+  status?: 'open' | 'closed' | (string & {});
+  closedAt?: number;
+  closedBy?: string;
+  closeNote?: string;
+}
+
+/** Where an operator acted from. */
+export type AuditVia = 'console' | 'tool';
+
+/**
+ * One operator action, at "audit/" + push key: appended in the same step as the action, never changed.
+ * `before` and `after` are the values the action replaced and wrote (absent: no value).
+ */
+export interface AuditRecord {
+  /** Server time of the action. */
+  at: number;
+  /** The operator's uid and e-mail. */
+  by: string;
+  byEmail: string;
+  via: AuditVia;
+  action: string;
+  /** The path of the main record the action changed. */
+  target: string;
+  /** The driver concerned, when there is one. */
+  driverId?: string;
+  before?: Json;
+  after?: Json;
+  reason?: string;
+  /** The UTC day of `at`, stamped by the server: the index of the log by date. */
+  utcDay?: string;
 }

@@ -26,7 +26,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
-import { withSettlementEntries } from '../settlement/queue';
+import { withServerRecords } from '../write-hooks';
 import type { CommittedChange } from '../storage/change-feed';
 import type { HotSet, Unit } from '../storage/hot-set';
 import type { GuardedStep, TreeStore } from '../storage/tree-store';
@@ -688,8 +688,8 @@ export class Session implements Outlet {
     const { engine, dispatcher } = this.deps;
     return this.deps.atTime((now) => {
       const prepared = this.checked(op, now);
-      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
-      const queued = withSettlementEntries(op, prepared.key, this.read, now);
+      // What the server adds to a write goes in the same step (write-hooks.ts).
+      const queued = withServerRecords(op, prepared.key, this.read, now);
       return this.watchingGrants([prepared.path], () => {
         const result = engine.apply(queued ?? prepared);
         dispatcher.write(result);
@@ -730,7 +730,7 @@ export class Session implements Outlet {
     const op: WriteOp = { kind: 'set', path, value: request.value };
     const { prepared, queued } = this.deps.atTime((now) => ({
       prepared: this.checked(op, now),
-      queued: withSettlementEntries(op, undefined, this.read, now),
+      queued: withServerRecords(op, undefined, this.read, now),
     }));
     const data: AnswerData['commit'] = { committed: true, value: prepared.after };
     const writes = engine.storedWrites(queued === undefined ? prepared : engine.prepare(queued));
@@ -806,8 +806,8 @@ export class Session implements Outlet {
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
       const write: WriteOp = { kind: 'update', path: '', fields };
-      // A write that finishes a trip also queues its settlement, in the same step (settlement/queue.ts).
-      const queued = ops.length > 0 ? withSettlementEntries(write, undefined, this.read, now) : undefined;
+      // What the server adds to a write goes in the same step (write-hooks.ts).
+      const queued = ops.length > 0 ? withServerRecords(write, undefined, this.read, now) : undefined;
       if (dispatcher.guards) {
         const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];
         const expect = expected.map((e) => ({ path: e.path, value: engine.storedFormOf(e.path, e.value) }));

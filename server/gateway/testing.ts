@@ -23,7 +23,7 @@ export interface TestServer {
   readonly url: string;
   readonly server: RunningServer;
   /** A new account of the role, signed in: its uid and session token. */
-  account(role?: Role): Promise<{ uid: string; token: string }>;
+  account(role?: Role): Promise<{ uid: string; token: string; email: string }>;
   close(): Promise<void>;
 }
 
@@ -45,7 +45,7 @@ export async function startTestServer(
       const email = `cuenta${++accountCount}-${Date.now()}@prueba.test`;
       const created = await server.accounts.createAccount(email, TEST_PASSWORD, role);
       const session = await server.accounts.signIn(email, TEST_PASSWORD);
-      return { uid: created.uid, token: session.token };
+      return { uid: created.uid, token: session.token, email };
     },
     async close() {
       await server.close();

@@ -58,7 +58,7 @@ function settlementEntries(
 }
 
 /** The nodes a write replaces, by normalized path; `pushKey` is the key the engine chose for a push. */
-function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
+export function nodesOf(op: WriteOp, pushKey?: string): Record<string, unknown> {
   const base = parsePath(op.path);
   switch (op.kind) {
     case 'set':

@@ -9,12 +9,10 @@ import { createMailer } from '../../server/mail/index';
 import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
 import { openDatabase } from '../../server/storage/sqlite-store';
 import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
-import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../tree/paths';
-import type { Driver, Transaction } from '../../tree/records';
+import type { Driver } from '../../tree/records';
 import { backupDatabase, BackupError, restoreDatabase } from '../../server/backup/backup';
 import { DATABASE_FILE } from '../../server/storage/sqlite-store';
-import { ActionError } from '../../operator/src/actions/database';
 import { Settler } from '../../operator/src/actions/settlement';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../operator/src/actions/wallet';
 import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
@@ -28,10 +26,21 @@ import {
   resumeSession,
   serverUrlOf,
   signOutToken,
-  treeFailure,
   type Session,
 } from '../cli/session';
 import { nearest } from '../cli/suggest';
+import { BACK_OFFICE_COMMANDS } from './back-office';
+import { SERVICE_COMMANDS } from './service-commands';
+import {
+  actorOf,
+  describeDriver,
+  fail,
+  words,
+  type Command,
+  type Context,
+  type ServerContext,
+} from './command';
+import { findWithdrawals } from '../../operator/src/actions/search';
 import { createPassenger, findDriver } from './drivers';
 import { readOutbox } from './outbox';
 import { addToYear, parseReportDate } from './report';
@@ -39,41 +48,9 @@ import { addToYear, parseReportDate } from './report';
 export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
 export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';
 
-interface Context {
-  readonly io: ToolIO;
-  readonly args: Args;
-  /** The words after the command's name. */
-  readonly words: readonly string[];
-  readonly usage: string;
-}
-
-interface ServerContext extends Context {
-  readonly session: Session;
-}
-
-interface Command {
-  readonly usage: string;
-  readonly summary: string;
-  /** More lines for "help <command>". */
-  readonly details?: readonly string[];
-  readonly local?: (ctx: Context) => Promise<void>;
-  readonly server?: (ctx: ServerContext) => Promise<void>;
-}
-
-/** The command's words, exactly `min` to `max` of them. */
-function words(ctx: Context, min: number, max = min): readonly string[] {
-  if (ctx.words.length < min || ctx.words.length > max) {
-    throw new UsageError(`usage: npm run operator -- ${ctx.usage}`);
-  }
-  return ctx.words;
-}
-
 export function dataDirOf(args: Args, env: NodeJS.ProcessEnv): string {
   return resolve(args.value('data') ?? (env.DATA_DIR || './data'));
 }
-
-const fail = (what: string) => (error: unknown) =>
-  Promise.reject(error instanceof ActionError ? new ToolError(error.message) : treeFailure(error, what));
 
 /** A second word after an e-mail address is most likely a password typed where it must not be. */
 function noPasswordWord(ctx: Context, envName: string): void {
@@ -199,50 +176,6 @@ async function listDrivers(ctx: ServerContext): Promise<void> {
   }
 }
 
-const describeDriver = (uid: string, driver: Driver) =>
-  `${driver.name ? cell(driver.name) : '(no name)'} <${driver.email ? cell(driver.email) : 'no e-mail'}> (${uid})`;
-
-function setApproval(approved: boolean) {
-  return async (ctx: ServerContext): Promise<void> => {
-    const [who] = words(ctx, 1);
-    const { uid, driver } = await findDriver(ctx.session, who!);
-    await ctx.session.db
-      .ref(paths.driver(uid))
-      .update({ isApproved: approved })
-      .catch(fail(`updating ${paths.driver(uid)}`));
-    ctx.io.out(`${approved ? 'approved' : 'deactivated'}: ${describeDriver(uid, driver)}`);
-    if (approved && (!driver.type || !driver.plate)) {
-      ctx.io.out(
-        'note: the profile has no vehicle type or plate yet; the app asks the driver to complete it',
-      );
-    }
-  };
-}
-
-async function setCredits(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const credits = parseNumber(text!, 'the credits');
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  await ctx.session.db
-    .ref(paths.driver(uid))
-    .update({ credits })
-    .catch(fail(`updating ${paths.driver(uid)}`));
-  ctx.io.out(`credits of ${describeDriver(uid, driver)}: ${cell(driver.credits)} -> ${credits}`);
-}
-
-async function addRecharge(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const actualCredits = parseNumber(text!, 'the recharge');
-  if (actualCredits < 0) throw new UsageError('a recharge cannot be negative');
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  const key = await ctx.session.db
-    .ref(paths.recharges(uid))
-    .push({ actualCredits, createdAt: SERVER_TIMESTAMP })
-    .catch(fail(`adding to ${paths.recharges(uid)}`));
-  ctx.io.out(`recharge ${key} of ${actualCredits} for ${describeDriver(uid, driver)}`);
-  ctx.io.out(`(the driver's credits stay ${cell(driver.credits)}; set-credits changes them)`);
-}
-
 async function addReport(ctx: ServerContext): Promise<void> {
   const [who, dateText, amountText] = words(ctx, 3);
   const date = parseReportDate(dateText!);
@@ -268,13 +201,12 @@ async function addReport(ctx: ServerContext): Promise<void> {
 async function listWithdrawals(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const status = ctx.args.value('status')?.trim().toUpperCase();
-  // Both queries go through the store's indexes: neither reads every transaction.
-  const all = await ctx.session.db
-    .ref(paths.transactions())
-    .orderByChildEqualTo(status === undefined ? 'type' : 'status', status ?? 'withdraw')
-    .list<Transaction>()
-    .catch(fail('reading the transactions'));
-  const shown = all.filter((t) => t.type === 'withdraw').reverse();
+  const who = ctx.args.value('driver');
+  // Each query goes through the store's indexes: none reads every transaction.
+  const shown = await findWithdrawals(ctx.session.db, {
+    ...(status ? { status } : {}),
+    ...(who ? { driverId: (await findDriver(ctx.session, who)).uid } : {}),
+  }).catch(fail('reading the transactions'));
   if (shown.length === 0) {
     ctx.io.out(status === undefined ? 'no withdrawals' : `no withdrawals with the status ${status}`);
     return;
@@ -297,7 +229,7 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
   if (!/^[A-Za-z][A-Za-z_]{0,31}$/.test(statusText!.trim())) {
     throw new UsageError(`the status must be a word such as APPROVED, PAID or REJECTED; got "${statusText}"`);
   }
-  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!).catch(
+  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!, actorOf(ctx.session)).catch(
     fail(`updating ${paths.transaction(key)}`),
   );
   const { withdrawal } = change;
@@ -318,7 +250,7 @@ async function adjust(ctx: ServerContext): Promise<void> {
     throw new UsageError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
   }
   const { uid, driver } = await findDriver(ctx.session, who!);
-  const done = await adjustBalance(ctx.session.db, uid, amount, reason).catch(
+  const done = await adjustBalance(ctx.session.db, uid, amount, reason, actorOf(ctx.session)).catch(
     fail(`adjusting ${paths.driver(uid)}`),
   );
   ctx.io.out(
@@ -427,33 +359,15 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     summary: 'list the drivers with approval, credits and balance',
     server: listDrivers,
   },
-  approve: {
-    usage: 'approve <driver>',
-    summary: 'approve a driver (uid or e-mail)',
-    server: setApproval(true),
-  },
-  deactivate: {
-    usage: 'deactivate <driver>',
-    summary: 'withdraw the approval of a driver',
-    server: setApproval(false),
-  },
-  'set-credits': {
-    usage: 'set-credits <driver> <amount>',
-    summary: "set the driver's commission credits",
-    server: setCredits,
-  },
-  'add-recharge': {
-    usage: 'add-recharge <driver> <actualCredits>',
-    summary: 'add a recharge under recharge/<uid> (the base of the credit level)',
-    server: addRecharge,
-  },
+  ...BACK_OFFICE_COMMANDS,
+  ...SERVICE_COMMANDS,
   report: {
     usage: 'report <driver> <YYYY-MM-DD> <total>',
     summary: "add an amount to the day's, month's and year's earnings totals",
     server: addReport,
   },
   'list-withdrawals': {
-    usage: 'list-withdrawals [--status PENDING]',
+    usage: 'list-withdrawals [--status PENDING] [--driver D]',
     summary: 'list the withdrawal requests, newest first',
     server: listWithdrawals,
   },
@@ -571,8 +485,20 @@ export const OPERATOR_ARGS = {
     'reason',
     'time-zone',
     'balance-policy',
+    'override',
+    'from',
+    'to',
+    'by',
+    'action',
+    'about',
+    'out',
+    'csv',
+    'key',
+    'driver',
+    'passenger',
+    'note',
   ],
-  booleans: ['help', 'once'],
+  booleans: ['help', 'once', 'no-recharge'],
 } as const;
 
 /** Runs one command; the exit code: 0 done, 1 failed, 2 wrong usage. */
