@@ -21,13 +21,97 @@ export default tseslint.config(
   {
     files: ['tree/**/*.ts'],
     rules: restrict(
-      ['**/phone/**', '**/server/**'],
-      'tree/ is shared and pure: it imports nothing of phone/ or server/.',
+      ['**/phone/**', '**/server/**', '**/client/**', '**/ride/**', '**/operator/**', '**/tools/**'],
+      'tree/ is the generic engine, its values and the wire protocol: it imports nothing of the rest and knows no rides.',
+    ),
+  },
+  {
+    files: ['client/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      ['**/phone/**', '**/server/**', '**/ride/**', '**/operator/**', '**/tools/**'],
+      'client/ is the wire client every program uses: it imports only tree/.',
+    ),
+  },
+  {
+    files: ['ride/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      [
+        '**/phone/**',
+        '**/server/**',
+        '**/operator/**',
+        '**/tools/**',
+        'lit',
+        'lit/*',
+        'mdui',
+        'mdui/*',
+        'leaflet',
+        'node:*',
+      ],
+      'ride/ is the ride domain every program shares, plain logic over tree/ and the wire client (client/).',
     ),
   },
   {
     files: ['server/**/*.ts'],
-    rules: restrict(['**/phone/**'], 'server/ never imports the phone app.'),
+    rules: restrict(['**/phone/**', '**/operator/**'], 'server/ never imports the phone app or the console.'),
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/test/**'],
+    rules: restrict(
+      ['**/phone/**', '**/operator/**', '**/tools/**', '**/test/**'],
+      'server/ never imports the phone app, the console or the tools; its test helpers (server/test/) serve tests only.',
+    ),
+  },
+  {
+    files: ['server/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!storage/|\\.\\./tree/)',
+              message:
+                'server/core is the database: it stands on storage/ and tree/, never on the gateway or a module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/storage/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\./(?!\\.\\./tree/)', message: 'storage imports nothing above it but tree/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/storage/*/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./\\.\\./(?!\\.\\./tree/)',
+              message: 'storage imports nothing above it but tree/.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['phone/src/**/*.ts'],
@@ -68,6 +152,7 @@ export default tseslint.config(
         '**/ui/browser/**',
         '**/backend/memory*',
         '**/backend/remote*',
+        '**/client/remote*',
         '**/server/**',
         '**/test/**',
       ],
@@ -80,7 +165,7 @@ export default tseslint.config(
     rules: restrict(['**/app/**', '**/pages/**'], 'lower layers never import the app root or the screens.'),
   },
   {
-    // The operator's console and actions reach the server only over the wire client, as the tools do.
+    // The console reaches the server only over the wire client, as the tools do.
     files: ['operator/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -90,44 +175,12 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/server/**', '**/tools/**'],
-              message: 'the operator side talks to the server over the wire.',
+              message: 'the console talks to the server over the wire client (client/).',
             },
             {
-              regex: '/phone/src/(?!services/backend/remote-db$|ui/browser/theme\\.css$|ui/browser/names$)',
+              regex: '/phone/(?!src/ui/browser/theme\\.css$|src/ui/browser/names$)',
               message:
-                "the operator side uses the wire client, the app's palette and its names for controls only; shared records live in tree/.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['operator/src/actions/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '**/server/**',
-                '**/tools/**',
-                '**/console/**',
-                'lit',
-                'lit/*',
-                'mdui',
-                'mdui/*',
-                'leaflet',
-                'node:*',
-              ],
-              message: 'actions are plain logic over the wire client, shared by the console and the tools.',
-            },
-            {
-              regex: '/phone/src/(?!services/backend/remote-db$)',
-              message:
-                'the operator side uses the wire client only; shared records and values live in tree/.',
+                "the console takes only the app's palette and its names for controls from phone/; the ride domain lives in ride/.",
             },
           ],
         },
@@ -136,18 +189,17 @@ export default tseslint.config(
   },
   {
     files: ['tools/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '/phone/src/(?!services/backend/remote-db$)',
-              message: 'tools use the wire client only; shared records and values live in tree/.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      ['**/phone/**', '**/server/test/**'],
+      'tools use the wire client (client/) and the ride domain (ride/), never the app or test helpers.',
+    ),
+  },
+  {
+    files: ['bench/**/*.ts'],
+    rules: restrict(
+      ['**/phone/**'],
+      'benchmarks drive the server over the wire client (client/), never the app.',
+    ),
   },
 );

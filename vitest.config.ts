@@ -9,12 +9,14 @@ export default defineConfig({
       'phone/**/*.test.ts',
       'operator/**/*.test.ts',
       'tree/**/*.test.ts',
+      'client/**/*.test.ts',
+      'ride/**/*.test.ts',
       'server/**/*.test.ts',
       'tools/**/*.test.ts',
     ],
     environment: 'node',
     // PostgreSQL and NATS for the tests of several servers, started once for the run.
-    globalSetup: ['server/cluster/test-services.ts'],
+    globalSetup: ['server/test/global-setup.ts'],
     env: { TZ: 'America/Bogota' },
     // The app logs as it works; keep that out of the output unless a test fails.
     silent: 'passed-only',

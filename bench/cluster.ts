@@ -2,7 +2,7 @@
 // fan-out of a request to its watchers, against 1, 2, 4 and 8 processes on one PostgreSQL and one NATS on
 // this machine, beside one process on SQLite and the raw echo ceiling, in one run.
 //
-// PostgreSQL and nats-server are throwaway ones (server/cluster/services.ts): loopback ports, temporary
+// PostgreSQL and nats-server are throwaway ones (server/test/services.ts): loopback ports, temporary
 // data, PostgreSQL with fsync on, as a store of record runs. Each process is a whole server
 // (server/main.ts --store --bus) on a port of its own; the simulated drivers (bench/load.ts) are spread
 // over the processes, as a load balancer would. For each phase the CPU of the server processes, of
@@ -16,11 +16,11 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccounts } from '../server/accounts/index';
-import { openPostgres } from '../server/cluster/postgres';
-import { createDatabase, startNats, startPostgres, type ServiceProcess } from '../server/cluster/services';
+import { openPostgres } from '../server/storage/pg/postgres';
+import { createDatabase, startNats, startPostgres, type ServiceProcess } from '../server/test/services';
 import { startServer } from '../server/main';
 import { serverOptions } from '../server/options';
-import { PgTreeStore } from '../server/storage/pg-store';
+import { PgTreeStore } from '../server/storage/pg/tree-store';
 import { openDatabase } from '../server/storage/sqlite-store';
 import { TreeEngine } from '../tree/engine';
 import { seedOperatorSettings } from '../tools/seed';

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 import {
   SERVICES_HELP,
   createDatabase,
@@ -13,10 +13,10 @@ import {
   startNats,
   startPostgres,
   type ServiceProcess,
-} from '../server/cluster/services';
+} from '../server/test/services';
 import { startServer, type RunningServer } from '../server/main';
 import { parseOptions } from '../server/options';
-import type { Trip } from '../tree/records';
+import type { Trip } from '../ride/records';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { keepLocal, pageErrors, signIn } from './support/app';
 import { APP_DIR, CONSOLE_DIR, connect, seedApprovedDriver, startPassenger } from './support/server';

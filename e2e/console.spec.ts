@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import type { RunningServer } from '../server/main';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 import { keepLocal, pageErrors } from './support/app';
 import { startWithDriver } from './support/server';
 

@@ -3,8 +3,8 @@
 import { expect, test } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import type { RunningServer } from '../server/main';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
-import type { Transaction } from '../tree/records';
+import type { RemoteDatabase } from '../client/remote-db';
+import type { Transaction } from '../ride/records';
 import { keepLocal, pageErrors, signIn } from './support/app';
 import { seedApprovedDriver, startWithDriver } from './support/server';
 

@@ -6,9 +6,9 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningServer } from '../server/main';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 import { SERVER_TIMESTAMP } from '../tree/values';
-import type { Deal, Trip } from '../tree/records';
+import type { Deal, Trip } from '../ride/records';
 import { keepLocal, pageErrors, recordVibrations, signIn } from './support/app';
 import { localityAt, seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
 

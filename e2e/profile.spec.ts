@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { HARNESS_PORT } from './playwright.config';
 import type { RunningServer } from '../server/main';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 import { keepLocal, signIn } from './support/app';
 import { startWithDriver } from './support/server';
 

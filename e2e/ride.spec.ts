@@ -3,9 +3,9 @@
 import { expect, test } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import type { RunningServer } from '../server/main';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 import { SERVER_TIMESTAMP } from '../tree/values';
-import type { Trip } from '../tree/records';
+import type { Trip } from '../ride/records';
 import { keepLocal, pageErrors, recordVibrations, signIn } from './support/app';
 import { seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
 

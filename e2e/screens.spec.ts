@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningServer } from '../server/main';
-import type { RemoteDatabase } from '../phone/src/services/backend/remote-db';
+import type { RemoteDatabase } from '../client/remote-db';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { contentPolicyViolations, keepLocal, pageErrors, signIn } from './support/app';
 import { seedApprovedDriver, startPassenger, startWithDriver } from './support/server';

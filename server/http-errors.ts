@@ -1,7 +1,7 @@
 // The one way the HTTP routes fail: a JSON body `{ error: { code, message } }` with a fitting status.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERNAL_CODE, type HttpFailure } from '../tree/http-api';
-import { isConnectionError } from './cluster/postgres';
+import { isConnectionError } from './storage/pg/postgres';
 
 /** A failure foreseen by a service: the code and message go to the client as they are. */
 export class HttpError extends Error {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './gateway/testing';
+import { startTestServer, type TestServer } from './test/gateway';
 import { appPolicy, NO_ORIGINS, ORIGINS_FILE, readAppOrigins } from './http-headers';
 
 /** The policy's directives by name. */

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { TreeEngine } from '../tree/engine';
-import { HotSet } from './storage/hot-set';
+import { HotSet } from './core/hot-set';
 import {
   accountsService,
   createAccounts,
@@ -16,7 +16,7 @@ import {
 } from './accounts/index';
 import { openCluster, type Cluster } from './cluster/cluster';
 import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
-import { ReadLog } from './gateway/dispatcher';
+import { ReadLog } from './core/dispatcher';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
@@ -30,8 +30,8 @@ import { createRules } from './rules/index';
 import { openDatabase } from './storage/sqlite-store';
 import type { TreeStore } from './storage/tree-store';
 import { WorkerTreeStore } from './storage/worker-store';
-import { paths } from '../tree/paths';
-import { checkDatabase } from './backup/commit-record';
+import { paths } from '../ride/paths';
+import { checkDatabase } from './storage/commit-record';
 import { holdDataDir } from './backup/backup';
 import { registerHealthRoutes, within } from './health/routes';
 import { Metrics, type Histogram } from './metrics/metrics';

@@ -3,7 +3,7 @@
 import type { WriteOp } from '../tree/engine';
 import type { Json } from '../tree/json';
 import { withDayStamps } from './day-stamps/day-stamps';
-import { withSettlementEntries } from './settlement/queue';
+import { withSettlementEntries } from '../ride/settlement-queue';
 
 /** `op` as the server writes it, or undefined when it adds nothing; `read` sees the tree before the write. */
 export type WriteHook = (

@@ -35,6 +35,8 @@ const FILES = [
   'phone/test/doubles.ts',
   'phone/public/assets/lang/es.json',
   'tree/engine.ts',
+  'client/remote-db.ts',
+  'ride/fares.ts',
   'settings.example.json',
   'server/main.ts',
 ];
@@ -48,6 +50,8 @@ describe('whether the app needs a build', () => {
     ['phone/src/app/app-root.ts', 'phone/src/app/app-root.ts changed'],
     ['phone/public/assets/lang/es.json', 'phone/public/assets/lang/es.json changed'],
     ['tree/engine.ts', 'tree/engine.ts changed'],
+    ['client/remote-db.ts', 'client/remote-db.ts changed'],
+    ['ride/fares.ts', 'ride/fares.ts changed'],
     ['settings.example.json', 'settings.example.json changed'],
     ['phone/src/app/app-root.test.ts', null],
     ['phone/test/doubles.ts', null],
@@ -58,7 +62,7 @@ describe('whether the app needs a build', () => {
     expect(buildReason(root, {})).toBe(reason);
   });
 
-  it("builds the operator's console on its own sources, which include the wire client it takes from phone/", () => {
+  it("builds the operator's console on its own sources, the shared client and ride domain, and the palette it takes from phone/", () => {
     const root = project([...FILES, 'operator/src/main.ts', CONSOLE_BUILD.index]);
     utimesSync(join(root, CONSOLE_BUILD.index), BUILT, BUILT);
     expect(buildReason(root, {}, CONSOLE_BUILD)).toBeNull();
@@ -67,6 +71,10 @@ describe('whether the app needs a build', () => {
     expect(buildReason(root, {})).toBeNull();
     touch(root, 'phone/src/app/app-root.ts');
     expect(buildReason(root, {}, CONSOLE_BUILD)).toBe('operator/src/main.ts changed');
+    const shared = project([...FILES, 'operator/src/main.ts', CONSOLE_BUILD.index]);
+    utimesSync(join(shared, CONSOLE_BUILD.index), BUILT, BUILT);
+    touch(shared, 'client/remote-db.ts');
+    expect(buildReason(shared, {}, CONSOLE_BUILD)).toBe('client/remote-db.ts changed');
     expect(buildReason(project(FILES), {}, CONSOLE_BUILD)).toBe("no build of the operator's console yet");
   });
 

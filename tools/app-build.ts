@@ -16,15 +16,15 @@ export const APP_BUILD: Build = {
   name: 'the app',
   config: 'phone/vite.config.ts',
   index: 'dist/phone/index.html',
-  sources: ['phone', 'tree'],
+  sources: ['phone', 'client', 'ride', 'tree'],
 };
 
-/** The console takes the wire client, the palette and the settings loader from phone/. */
+/** The console shares the wire client and the ride domain with the app, and takes its palette and settings loader from phone/. */
 export const CONSOLE_BUILD: Build = {
   name: "the operator's console",
   config: 'operator/vite.config.ts',
   index: 'dist/operator/index.html',
-  sources: ['operator', 'phone', 'tree'],
+  sources: ['operator', 'client', 'ride', 'tree', 'phone'],
 };
 
 const ROOT_FILES = ['settings.json', 'settings.example.json', 'package-lock.json'];

@@ -1,5 +1,5 @@
 // The operator's settings a fresh local installation starts with.
-import type { VehicleColor, VehicleType } from '../tree/records';
+import type { VehicleColor, VehicleType } from '../ride/records';
 
 export const DEFAULT_VEHICLES: Record<string, VehicleType> = {
   economico: { type: 'economico', name: 'Económico' },

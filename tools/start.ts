@@ -3,7 +3,7 @@
 // environment pass through (PORT, HOST, DATA_DIR, ...).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataLossError, checkDatabase } from '../server/backup/commit-record';
+import { DataLossError, checkDatabase } from '../server/storage/commit-record';
 import { startServer } from '../server/main';
 import { OptionsError, parseOptions } from '../server/options';
 import { APP_BUILD, CONSOLE_BUILD, buildApp, buildReason } from './app-build';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/main';
 import { serverOptions } from '../server/options';
-import type { Deal, Driver, Trip } from '../tree/records';
+import type { Deal, Driver, Trip } from '../ride/records';
 import type { ToolIO } from './cli/output';
 import { callServer, openSession, resumeSession, type Session } from './cli/session';
 import { runOperator } from './operator';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartHooks } from '../../server/main';
 import { parseOptions } from '../../server/options';
-import { RemoteDatabase, type SocketConstructor } from '../../phone/src/services/backend/remote-db';
+import { RemoteDatabase, type SocketConstructor } from '../../client/remote-db';
 import { geocodeUrl, readGeocodeAnswer } from '../../phone/src/device/browser/maps-services';
 import { PlaceService } from '../../phone/src/services/place.service';
 import { socketUrlOf } from '../../tree/protocol';

@@ -1,7 +1,7 @@
 // The console's one wiring file: the browser's fetch, WebSocket and tab storage, the model, the shell.
 import 'mdui/mdui.css';
 import '../../phone/src/ui/browser/theme.css';
-import type { SocketConstructor } from '../../phone/src/services/backend/remote-db';
+import type { SocketConstructor } from '../../client/remote-db';
 import { ConsoleModel } from './console/console-model';
 import type { ConsoleView } from './console/console.view';
 import './console/console.view';

@@ -20,7 +20,7 @@ import { BrowserHistory } from './ui/browser/history';
 import { mountUi } from './ui/browser/mount';
 import { RemoteBackend } from './services/backend/remote-backend';
 import type { StringStore } from './services/backend/remote-accounts';
-import type { SocketConstructor } from './services/backend/remote-db';
+import type { SocketConstructor } from '../../client/remote-db';
 import type { UploadRequest } from './services/backend/remote-storage';
 import { AuthService } from './services/auth.service';
 import { TripService } from './services/trip.service';

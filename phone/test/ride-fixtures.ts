@@ -1,7 +1,7 @@
 // Small builders shared by the ride's tests: a driver's world on MemoryBackend, requests, places at a distance.
 import { MemoryWorld, type MemoryBackend } from '../src/services/backend/memory-backend';
 import type { ServiceMode } from '../src/core/constants';
-import type { Deal } from '../../tree/records';
+import type { Deal } from '../../ride/records';
 import { FakeMaps } from './maps-double';
 import { makeTestContext, type TestContext } from './context';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes';
-import { createTestKit, listen, signedIn, type TestKit } from './testing';
+import { createTestKit, listen, signedIn, type TestKit } from '../test/accounts';
 
 let kit: TestKit;
 let app: FastifyInstance;

@@ -4,7 +4,7 @@
 // each process reads the events of the last moments over and over (AccountStore.follow).
 import type pg from 'pg';
 import type { Role } from '../../tree/http-api';
-import { createSchema } from '../cluster/postgres';
+import { createSchema } from '../storage/pg/postgres';
 import { createHash } from 'node:crypto';
 import type { AttemptCounter } from './limiter';
 import { SERVICE_ID_PREFIX, type ServiceSessionStore } from '../service-sessions';

@@ -2,11 +2,11 @@
 // and failed attempts from one place must not lock the owner out elsewhere.
 import * as argon2 from '@node-rs/argon2';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPostgres } from '../cluster/postgres';
-import { clusterServices, freshDatabase } from '../cluster/testing';
+import { openPostgres } from '../storage/pg/postgres';
+import { clusterServices, freshDatabase } from '../test/cluster';
 import { AuthLimits, memoryAttempts, type AttemptCounter } from './limiter';
 import { pgAccountStore, pgAttemptCounter } from './pg-store';
-import { createTestKit, type TestKit } from './testing';
+import { createTestKit, type TestKit } from '../test/accounts';
 
 vi.mock('@node-rs/argon2', async (original) => {
   const real = await original<typeof argon2>();

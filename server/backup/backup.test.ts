@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createAccounts } from '../accounts/index';
-import { RawClient, TEST_PASSWORD, startTestServer } from '../gateway/testing';
+import { RawClient, TEST_PASSWORD, startTestServer } from '../test/gateway';
 import { DATABASE_FILE, openDatabase } from '../storage/sqlite-store';
 import { BackupError, backupDatabase, holdDataDir, restoreDatabase } from './backup';
-import { COMMIT_RECORD_FILE, DataLossError, checkDatabase, readCommitRecord } from './commit-record';
+import { COMMIT_RECORD_FILE, DataLossError, checkDatabase, readCommitRecord } from '../storage/commit-record';
 
 const ROOT = join(import.meta.dirname, '../..');
 const children: ChildProcess[] = [];

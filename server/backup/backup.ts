@@ -18,7 +18,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, commitCountOf } from '../storage/sqlite-store';
-import { writeCommitRecord } from './commit-record';
+import { writeCommitRecord } from '../storage/commit-record';
 
 export const PID_FILE = 'server.pid';
 

@@ -8,7 +8,7 @@ import { applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { ServerMessage } from '../../tree/protocol';
 import { ALLOW_ALL } from '../gateway/ports';
-import { RawClient } from '../gateway/testing';
+import { RawClient } from '../test/gateway';
 import { runOperator } from '../../tools/operator';
 import { startServer } from '../main';
 import { serverOptions } from '../options';
@@ -18,7 +18,7 @@ import {
   freshDatabase,
   startTestCluster,
   type TestCluster,
-} from './testing';
+} from '../test/cluster';
 
 /** The value a watch shows, from its first answer and its events so far. */
 function shown(client: RawClient, watchId: number, first: Json | null): Json | null {

@@ -12,9 +12,9 @@ import type { FileBytes } from '../files/bytes';
 import { pgFileStore } from '../files/pg-store';
 import type { FileStore } from '../files/store';
 import type { ServiceSessionStore } from '../service-sessions';
-import { NatsFeed } from '../storage/nats-feed';
-import { PgTreeStore } from '../storage/pg-store';
-import { isConnectionError, openPostgres } from './postgres';
+import { NatsFeed } from '../storage/pg/nats-feed';
+import { PgTreeStore } from '../storage/pg/tree-store';
+import { isConnectionError, openPostgres } from '../storage/pg/postgres';
 
 export interface Cluster {
   readonly pool: pg.Pool;

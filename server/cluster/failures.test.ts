@@ -5,11 +5,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { ALLOW_ALL } from '../gateway/ports';
-import { RawClient, startTestServer, type TestServer } from '../gateway/testing';
-import { PgTreeStore } from '../storage/pg-store';
-import { openPostgres } from './postgres';
-import { createDatabase, startNats, startPostgres, type ServiceProcess } from './services';
-import { describeCluster } from './testing';
+import { RawClient, startTestServer, type TestServer } from '../test/gateway';
+import { PgTreeStore } from '../storage/pg/tree-store';
+import { openPostgres } from '../storage/pg/postgres';
+import { createDatabase, startNats, startPostgres, type ServiceProcess } from '../test/services';
+import { describeCluster } from '../test/cluster';
 
 async function until<T>(get: () => Promise<T>, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;

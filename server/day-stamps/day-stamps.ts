@@ -5,9 +5,9 @@
 import type { WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { parsePath } from '../../tree/path';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import { KEY_MEMBER } from '../../tree/values';
-import { nodesOf } from '../settlement/queue';
+import { nodesOf } from '../../ride/settlement-queue';
 
 const TRIPS = paths.trips();
 const LOG = paths.auditLog();

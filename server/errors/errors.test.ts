@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { createTestKit, listen, signedIn, type TestKit } from '../accounts/testing';
+import { createTestKit, listen, signedIn, type TestKit } from '../test/accounts';
 import { registerErrorRoutes, type ErrorReport } from './index';
 
 let kit: TestKit;

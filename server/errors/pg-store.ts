@@ -1,7 +1,7 @@
 // The error reports of several server processes in PostgreSQL: the newest ones, in the order they came.
 import type pg from 'pg';
 import type { ErrorReport } from '../../tree/http-api';
-import { createSchema } from '../cluster/postgres';
+import { createSchema } from '../storage/pg/postgres';
 import type { ErrorReportStore } from './store';
 
 interface Row {

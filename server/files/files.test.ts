@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createTestKit, listen, signedIn, type TestKit } from '../accounts/testing';
+import { createTestKit, listen, signedIn, type TestKit } from '../test/accounts';
 import { DOWNLOAD_TOKEN, FILES_PREFIX, registerFileRoutes } from './index';
 
 let kit: TestKit;

@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
-import { createSchema } from '../cluster/postgres';
+import { createSchema } from '../storage/pg/postgres';
 import type { FileBytes } from './bytes';
 import type { FileRow, FileStore } from './store';
 

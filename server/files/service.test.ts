@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthContext } from '../accounts/service';
-import { createTestKit, type TestKit } from '../accounts/testing';
+import { createTestKit, type TestKit } from '../test/accounts';
 import { createFiles, type FilesService } from './service';
 import { sqliteFileStore } from './store';
 

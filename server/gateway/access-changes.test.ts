@@ -4,8 +4,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../tree/protocol';
-import { clusterServices, startTestCluster } from '../cluster/testing';
-import { RawClient, TEST_PASSWORD, startTestServer, type TestServer } from './testing';
+import { clusterServices, startTestCluster } from '../test/cluster';
+import { RawClient, TEST_PASSWORD, startTestServer, type TestServer } from '../test/gateway';
 
 /**
  * One server; or two processes on PostgreSQL and NATS, where what ends the access is done on the first

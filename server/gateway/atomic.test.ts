@@ -1,8 +1,8 @@
 // The transaction over several nodes against a real server: all or nothing, once, operators only.
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clusterServices, startTestCluster } from '../cluster/testing';
-import { RawClient, startTestServer, type TestServer } from './testing';
+import { clusterServices, startTestCluster } from '../test/cluster';
+import { RawClient, startTestServer, type TestServer } from '../test/gateway';
 
 const errorOf = (answer: unknown): string | undefined => (answer as { error?: { code: string } }).error?.code;
 

@@ -7,11 +7,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
 import { LOCAL_FEED, type ChangeFeed, type CommittedChange } from '../storage/change-feed';
-import type { HotSet } from '../storage/hot-set';
+import type { HotSet } from '../core/hot-set';
 import type { TreeStore } from '../storage/tree-store';
-import { Dispatcher, ReadLog } from './dispatcher';
-import { GrantPaths } from './grants';
-import { ReplayLog } from './replay';
+import { Dispatcher, ReadLog } from '../core/dispatcher';
+import { GrantPaths } from '../core/grants';
+import { ReplayLog } from '../core/replay';
 import type { AccessRules, SessionVerifier } from './ports';
 import { Session, decidingAgain, type Limits, type SessionSocket, type Watch } from './session';
 

@@ -1,6 +1,6 @@
 // Names of JavaScript object members as keys, through the wire, the engine, the rules and the store, across a restart.
 import { afterAll, expect, it } from 'vitest';
-import { RawClient, startTestServer, type TestServer } from './testing';
+import { RawClient, startTestServer, type TestServer } from '../test/gateway';
 
 const NAMES = ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty'] as const;
 const PAYLOAD = '{"isApproved":true,"credits":1000000}';

@@ -28,12 +28,12 @@ import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
 import { withServerRecords } from '../write-hooks';
 import type { CommittedChange } from '../storage/change-feed';
-import type { HotSet, Unit } from '../storage/hot-set';
+import type { HotSet, Unit } from '../core/hot-set';
 import type { GuardedStep, TreeStore } from '../storage/tree-store';
-import type { Dispatcher, Outlet, ReadLog } from './dispatcher';
-import type { GrantPaths } from './grants';
+import type { Dispatcher, Outlet, ReadLog } from '../core/dispatcher';
+import type { GrantPaths } from '../core/grants';
 import { Inbox } from './inbox';
-import type { ReplayLog } from './replay';
+import type { ReplayLog } from '../core/replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
 export interface Limits {

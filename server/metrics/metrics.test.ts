@@ -1,6 +1,6 @@
 // Health, readiness and metrics of a real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawClient, startTestServer, type TestServer } from '../gateway/testing';
+import { RawClient, startTestServer, type TestServer } from '../test/gateway';
 import { Metrics } from './metrics';
 
 let server: TestServer;

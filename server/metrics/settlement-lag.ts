@@ -2,7 +2,7 @@
 // yet), and how long the oldest of them has waited. Followed through a watch of the queue, so a scrape
 // costs nothing, and memory holds only what waits.
 import type { TreeChange, TreeEngine, WatchListener, WatchTarget } from '../../tree/engine';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 
 export interface SettlementLag {
   /** Resolves once the watch gives its value. */

@@ -2,7 +2,7 @@
 // ever added to, each record in the name of the operator who writes it and at the server's time, so that
 // nobody, an operator included, can change or remove what was done.
 import type { Json } from '../../tree/json';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import type { AuthContext } from '../accounts/service';
 import { child, deepEqual, isContainer, isFiniteNumber, isText, keysOf } from './values';
 

@@ -1,6 +1,6 @@
 // Who reads and writes what in the shared tree. Every path not listed here is the operator's alone.
 import type { Json } from '../../tree/json';
-import { paths } from '../../tree/paths';
+import { paths } from '../../ride/paths';
 import type { PathRule, ReadCondition, ReadContext, TreeLookup, WriteCondition, WriteContext } from './types';
 import {
   changedKeys,

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NotLoaded, TreeEngine, applyChanges, type WatchTarget, type WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
-import { Dispatcher } from '../gateway/dispatcher';
+import { Dispatcher } from '../core/dispatcher';
 import type { CommittedChange } from './change-feed';
-import { HotSet } from './hot-set';
+import { HotSet } from '../core/hot-set';
 import { openDatabase, SqliteTreeStore } from './sqlite-store';
 
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 // The worker thread that owns the tree's SQLite connection, so reads and commits (and their fsync) never
 // hold up the thread that serves the connections.
 import { parentPort, workerData } from 'node:worker_threads';
-import { CommitRecorder } from '../backup/commit-record';
+import { CommitRecorder } from './commit-record';
 import { openDatabase, SqliteTreeStore } from './sqlite-store';
 import type { WorkerReply, WorkerRequest } from './worker-store';
 

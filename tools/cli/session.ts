@@ -1,7 +1,7 @@
 // Signing in to the server as one account, and that account's connection to the tree.
 import WebSocket from 'ws';
 import { socketUrlOf } from '../../tree/protocol';
-import { RemoteDatabase, type SocketConstructor } from '../../phone/src/services/backend/remote-db';
+import { RemoteDatabase, type SocketConstructor } from '../../client/remote-db';
 import { ToolError } from './args';
 
 export const DEFAULT_SERVER_URL = 'http://127.0.0.1:8080';

@@ -1,11 +1,7 @@
 // The settlement's two settings, as flags or environment variables: the operator's time zone and which
 // trips grow the driver's balance. `npm start` takes them out of its command line before the server's own.
-import { isTimeZone, localTimeZone } from '../../operator/src/actions/calendar';
-import {
-  BALANCE_POLICIES,
-  type BalancePolicy,
-  type SettlementPolicy,
-} from '../../operator/src/actions/settlement';
+import { isTimeZone, localTimeZone } from '../../ride/calendar';
+import { BALANCE_POLICIES, type BalancePolicy, type SettlementPolicy } from '../../ride/settlement';
 import { UsageError } from './args';
 
 export const SETTLEMENT_FLAGS = { timeZone: 'time-zone', balance: 'balance-policy' } as const;

@@ -1,21 +1,10 @@
 // The operator's back-office commands: approving and turning down drivers, credits, the settings and the
 // audit log. Each goes through the same actions as the console, recorded in the log as done with the tool.
 import { writeFile } from 'node:fs/promises';
-import {
-  APPROVAL_NEEDS,
-  approveDriver,
-  deactivateDriver,
-  rejectDriver,
-} from '../../operator/src/actions/approvals';
-import { AUDIT_ACTIONS, auditValueText, listAudit, type AuditAction } from '../../operator/src/actions/audit';
-import {
-  dayRange,
-  DayRangeError,
-  localTimeText,
-  localTimeZone,
-  type DayRange,
-} from '../../operator/src/actions/calendar';
-import { EXPORT_KINDS, exportCsv, type ExportKind } from '../../operator/src/actions/exports';
+import { APPROVAL_NEEDS, approveDriver, deactivateDriver, rejectDriver } from '../../ride/approvals';
+import { AUDIT_ACTIONS, auditValueText, listAudit, type AuditAction } from '../../ride/audit';
+import { dayRange, DayRangeError, localTimeText, localTimeZone, type DayRange } from '../../ride/calendar';
+import { EXPORT_KINDS, exportCsv, type ExportKind } from '../../ride/exports';
 import {
   choiceEntries,
   isSettingKey,
@@ -23,11 +12,11 @@ import {
   SETTING_KEYS,
   SETTINGS,
   setSetting,
-} from '../../operator/src/actions/settings';
-import { setCredits } from '../../operator/src/actions/wallet';
-import { paths } from '../../tree/paths';
+} from '../../ride/settings';
+import { setCredits } from '../../ride/wallet';
+import { paths } from '../../ride/paths';
 import { SERVER_TIMESTAMP } from '../../tree/values';
-import { auditPush } from '../../operator/src/actions/audit';
+import { auditPush } from '../../ride/audit';
 import { UsageError, parseNumber, type Args } from '../cli/args';
 import { cell, table, type ToolIO } from '../cli/output';
 import { SETTLEMENT_ENV } from '../cli/settlement-options';

@@ -1,7 +1,7 @@
 // What every operator command is made of: its context, its words, and how its failures read.
-import type { Actor } from '../../operator/src/actions/audit';
-import { ActionError } from '../../operator/src/actions/database';
-import type { Driver } from '../../tree/records';
+import type { Actor } from '../../ride/audit';
+import { ActionError } from '../../ride/operator-database';
+import type { Driver } from '../../ride/records';
 import { ToolError, UsageError, type Args } from '../cli/args';
 import { cell, type ToolIO } from '../cli/output';
 import { treeFailure, type Session } from '../cli/session';

@@ -4,17 +4,17 @@
 import { join, resolve } from 'node:path';
 import { accountsService, createAccounts, type AccountsService } from '../../server/accounts/index';
 import { pgAccountStore } from '../../server/accounts/pg-store';
-import { openPostgres } from '../../server/cluster/postgres';
+import { openPostgres } from '../../server/storage/pg/postgres';
 import { createMailer } from '../../server/mail/index';
 import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
 import { openDatabase } from '../../server/storage/sqlite-store';
 import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
-import { paths } from '../../tree/paths';
-import type { Driver } from '../../tree/records';
+import { paths } from '../../ride/paths';
+import type { Driver } from '../../ride/records';
 import { backupDatabase, BackupError, restoreDatabase } from '../../server/backup/backup';
 import { DATABASE_FILE } from '../../server/storage/sqlite-store';
-import { Settler } from '../../operator/src/actions/settlement';
-import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../operator/src/actions/wallet';
+import { Settler } from '../../ride/settlement';
+import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
 import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
 import { SavedSessions, sessionFileOf } from '../cli/saved-sessions';
@@ -40,7 +40,7 @@ import {
   type Context,
   type ServerContext,
 } from './command';
-import { findWithdrawals } from '../../operator/src/actions/search';
+import { findWithdrawals } from '../../ride/search';
 import { createPassenger, findDriver } from './drivers';
 import { readOutbox } from './outbox';
 import { addToYear, parseReportDate } from './report';

@@ -1,7 +1,7 @@
 // The operator's reach into the tree: finding a driver by uid or e-mail, and creating passengers.
 import type { Json } from '../../tree/json';
-import { paths } from '../../tree/paths';
-import type { Driver } from '../../tree/records';
+import { paths } from '../../ride/paths';
+import type { Driver } from '../../ride/records';
 import { AUTH_CODES, AUTH_ROUTES } from '../../tree/http-api';
 import { ToolError, parseKey } from '../cli/args';
 import { cell } from '../cli/output';

@@ -1,23 +1,12 @@
 // The operator's commands on the service: finding drivers, trips and withdrawals, what there is about one
 // driver or trip, cancelling a stuck trip, the emergency alerts, and paying withdrawals with the bank's file.
 import { writeFile } from 'node:fs/promises';
-import { localTimeText } from '../../operator/src/actions/calendar';
-import { cancelTrip, closeAlert } from '../../operator/src/actions/interventions';
-import {
-  bankTransferCsv,
-  payeeFacts,
-  payWithdrawals,
-  type PayeeFacts,
-} from '../../operator/src/actions/payouts';
-import {
-  driverDetail,
-  findTrips,
-  findWithdrawals,
-  matchDrivers,
-  tripDetail,
-} from '../../operator/src/actions/search';
-import { paths } from '../../tree/paths';
-import type { Alert, Driver, Trip } from '../../tree/records';
+import { localTimeText } from '../../ride/calendar';
+import { cancelTrip, closeAlert } from '../../ride/interventions';
+import { bankTransferCsv, payeeFacts, payWithdrawals, type PayeeFacts } from '../../ride/payouts';
+import { driverDetail, findTrips, findWithdrawals, matchDrivers, tripDetail } from '../../ride/search';
+import { paths } from '../../ride/paths';
+import type { Alert, Driver, Trip } from '../../ride/records';
 import type { Keyed } from '../../tree/values';
 import { ToolError, UsageError, parseKey } from '../cli/args';
 import { cell, table } from '../cli/output';

@@ -1,7 +1,7 @@
 // What a simulated passenger asks for: places around a point, a fare that follows the distance,
 // now and then a promotion. Pure: the randomness comes in as a function, so runs can be repeated.
 import { SERVER_TIMESTAMP } from '../../tree/values';
-import type { Deal, Place } from '../../tree/records';
+import type { Deal, Place } from '../../ride/records';
 
 export type Random = () => number;
 

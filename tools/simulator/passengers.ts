@@ -1,7 +1,7 @@
 // The simulator's passengers: accounts given by e-mail, or new ones made through an operator account.
 import { randomBytes } from 'node:crypto';
-import { paths } from '../../tree/paths';
-import type { Passenger } from '../../tree/records';
+import { paths } from '../../ride/paths';
+import type { Passenger } from '../../ride/records';
 import { ToolError } from '../cli/args';
 import { openSession, type Session } from '../cli/session';
 import { createPassenger } from '../operator/drivers';

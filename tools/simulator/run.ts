@@ -1,8 +1,8 @@
 // The passenger simulator: pending ride requests near a point at a steady pace, presence in a
 // locality, and the passenger's cancellation of a trip.
 import { SERVER_TIMESTAMP } from '../../tree/values';
-import { paths } from '../../tree/paths';
-import type { Deal, Trip } from '../../tree/records';
+import { paths } from '../../ride/paths';
+import type { Deal, Trip } from '../../ride/records';
 import {
   ToolError,
   UsageError,

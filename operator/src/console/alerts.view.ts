@@ -6,7 +6,7 @@ import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import 'mdui/components/button.js';
 import { escapeHtml } from '../../../tree/html';
-import { closeAlert } from '../actions/interventions';
+import { closeAlert } from '../../../ride/interventions';
 import { ask } from './ask';
 import { ageText, alertSummaries, timeText, type AlertSummary } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';

@@ -2,15 +2,15 @@
 // through the server and its rules, with the same code as the operator tool's commands.
 import type { Json } from '../../../tree/json';
 import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
-import { paths } from '../../../tree/paths';
+import { paths } from '../../../ride/paths';
 import { socketUrlOf } from '../../../tree/protocol';
-import type { Alert, Deal, Driver, Transaction, Trip } from '../../../tree/records';
+import type { Alert, Deal, Driver, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
-import { RemoteDatabase, type SocketConstructor } from '../../../phone/src/services/backend/remote-db';
-import type { Actor } from '../actions/audit';
-import { DayRangeError } from '../actions/calendar';
-import { ActionError, type ActionCode, type OperatorDatabase } from '../actions/database';
-import { SETTING_KEYS, SETTINGS, type SettingKey } from '../actions/settings';
+import { RemoteDatabase, type SocketConstructor } from '../../../client/remote-db';
+import type { Actor } from '../../../ride/audit';
+import { DayRangeError } from '../../../ride/calendar';
+import { ActionError, type ActionCode, type OperatorDatabase } from '../../../ride/operator-database';
+import { SETTING_KEYS, SETTINGS, type SettingKey } from '../../../ride/settings';
 
 export interface ConsoleData {
   drivers: Record<string, Driver>;

@@ -3,7 +3,7 @@
 // Then those turned down and the approved ones, who can be deactivated.
 import { LitElement, html } from 'lit';
 import 'mdui/components/button.js';
-import type { Driver } from '../../../tree/records';
+import type { Driver } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import {
   approveDriver,
@@ -11,7 +11,7 @@ import {
   missingForApproval,
   rejectDriver,
   type ApprovalNeed,
-} from '../actions/approvals';
+} from '../../../ride/approvals';
 import { ask } from './ask';
 import { documentsOf, driverGroups } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';

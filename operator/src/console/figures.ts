@@ -1,8 +1,8 @@
 // What the console shows, worked out from the tree's records: plain functions, no view and no network.
 import type { Json } from '../../../tree/json';
-import type { Alert, Deal, Driver, DriverPosition, Transaction, Trip } from '../../../tree/records';
+import type { Alert, Deal, Driver, DriverPosition, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
-import { documentsOf, missingForApproval } from '../actions/approvals';
+import { documentsOf, missingForApproval } from '../../../ride/approvals';
 
 export { documentsOf };
 

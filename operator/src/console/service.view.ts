@@ -3,9 +3,9 @@
 // a driver, the oldest first, with when the server lets them expire.
 import { LitElement, html } from 'lit';
 import 'mdui/components/button.js';
-import type { Deal, Trip } from '../../../tree/records';
+import type { Deal, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
-import { cancelTrip } from '../actions/interventions';
+import { cancelTrip } from '../../../ride/interventions';
 import { ask } from './ask';
 import { TRIP_STATUS_TEXT, ageText, pendingRequests, timeText, tripsInProgress } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';

@@ -7,7 +7,13 @@ import 'mdui/components/button-icon.js';
 import 'mdui/components/text-field.js';
 import '@mdui/icons/close.js';
 import type { Json } from '../../../tree/json';
-import { choiceEntries, SETTINGS, setSetting, type ChoiceEntry, type SettingKey } from '../actions/settings';
+import {
+  choiceEntries,
+  SETTINGS,
+  setSetting,
+  type ChoiceEntry,
+  type SettingKey,
+} from '../../../ride/settings';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';
 import { sectionStyles } from './styles';
 import { toast } from './toast';

@@ -2,9 +2,9 @@
 // under way can be cancelled from here with a reason.
 import { LitElement, html } from 'lit';
 import 'mdui/components/button.js';
-import { tripMoney } from '../../../tree/fares';
-import { cancelTrip } from '../actions/interventions';
-import { tripDetail, type TimelineKind, type TripDetail } from '../actions/search';
+import { paymentLabel, tripMoney } from '../../../ride/fares';
+import { cancelTrip } from '../../../ride/interventions';
+import { tripDetail, type TimelineKind, type TripDetail } from '../../../ride/search';
 import { ask } from './ask';
 import { TRIP_STATUS_TEXT, timeText } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';
@@ -95,7 +95,7 @@ export class TripDetailView extends LitElement {
           <span class="note">${t.origin?.vicinity ?? '-'} → ${t.destination?.vicinity ?? '-'}</span>
           <span class="note"
             >Tarifa ${t.currency ?? '$'}${String(t.fee ?? '-')} · neta ${fare} · comisión ${commission}
-            (${percent} %) · ${t.paymentMethod ?? t.payment_method ?? 'sin medio de pago'}</span
+            (${percent} %) · ${paymentLabel(t)}</span
           >
         </div>
       </div>

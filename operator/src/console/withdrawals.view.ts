@@ -5,11 +5,11 @@
 import { LitElement, css, html } from 'lit';
 import 'mdui/components/button.js';
 import 'mdui/components/checkbox.js';
-import type { Transaction } from '../../../tree/records';
+import type { Transaction } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
-import { localTimeZone } from '../actions/calendar';
-import { bankTransferCsv, payeeFacts, payWithdrawals, type PayeeFacts } from '../actions/payouts';
-import { REJECTED, setWithdrawalStatus } from '../actions/wallet';
+import { localTimeZone } from '../../../ride/calendar';
+import { bankTransferCsv, payeeFacts, payWithdrawals, type PayeeFacts } from '../../../ride/payouts';
+import { REJECTED, setWithdrawalStatus } from '../../../ride/wallet';
 import { download } from './download';
 import { timeText, withdrawalGroups } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';

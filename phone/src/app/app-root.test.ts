@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../services/backend/memory-backend';
 import { makeTestContext, type TestContext } from '../../test/context';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
-import type { Trip } from '../../../tree/records';
+import type { Trip } from '../../../ride/records';
 import { FakeMaps } from '../../test/maps-double';
 import { providerDoubles } from '../../test/notification-doubles';
 import { AppRoot, SESSION_ENDED_TEXT, STORAGE_REFUSED_TEXT, failureJson } from './app-root';

@@ -5,9 +5,9 @@ import { SERVICE_MODE, TRIP_STATUS_GOING, TRIP_STATUS_WAITING, type ServiceMode 
 import { SideMenus } from './side-menus';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Account, Keyed, Unsubscribe } from '../services/backend';
-import type { Trip } from '../../../tree/records';
+import type { Trip } from '../../../ride/records';
 import type { ScreenName } from '../ui/navigation';
-import { messageOf } from '../core/failure';
+import { messageOf } from '../../../client/failure';
 
 const OPEN_STATUSES: readonly string[] = [TRIP_STATUS_WAITING, TRIP_STATUS_GOING];
 export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';

@@ -4,7 +4,7 @@
 // the start-up routing included, so the passenger always sees the driver coming.
 import type { EventBus } from '../core/events';
 import type { ErrorService } from '../core/error.service';
-import { messageOf } from '../core/failure';
+import { messageOf } from '../../../client/failure';
 import type { BgModeProvider } from '../device/background';
 import type { FixOptions, GeoPosition, Geolocation } from '../device/geolocation';
 import type { LatLng, Maps } from '../device/maps';
@@ -12,7 +12,7 @@ import type { AuthService } from '../services/auth.service';
 import type { DriverService } from '../services/driver.service';
 import type { PlaceService } from '../services/place.service';
 import type { Unsubscribe } from '../services/backend';
-import type { Driver } from '../../../tree/records';
+import type { Driver } from '../../../ride/records';
 import type { PositionPublisher } from './position-publisher';
 
 export const PRECISE_FIX: Readonly<FixOptions> = Object.freeze({

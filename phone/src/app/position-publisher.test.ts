@@ -4,7 +4,7 @@ import { DriverService } from '../services/driver.service';
 import { makeTestContext, type TestContext } from '../../test/context';
 import { FakeMaps } from '../../test/maps-double';
 import { providerDoubles } from '../../test/notification-doubles';
-import type { DriverPosition } from '../../../tree/records';
+import type { DriverPosition } from '../../../ride/records';
 import { positionSignal, signalText, type PositionSignal, type SignalInput } from './position-signal';
 
 const DRIVER = { name: 'Ana', rating: 5, isApproved: true, type: 'car', plate: 'ABC123' };

@@ -9,7 +9,7 @@ import type { LatLng } from '../device/maps';
 import type { Connection, Unsubscribe } from '../services/backend';
 import type { DriverService } from '../services/driver.service';
 import type { PlaceService } from '../services/place.service';
-import type { Driver } from '../../../tree/records';
+import type { Driver } from '../../../ride/records';
 import { PositionTracking } from './position-tracking';
 import { positionSignal, type PositionSignal } from './position-signal';
 

@@ -4,7 +4,7 @@ import type { AppContext } from './context';
 import { SERVICE_MODE, type ServiceMode } from '../core/constants';
 import type { Keyed, Unsubscribe } from '../services/backend';
 import { createdAtOf, REQUEST_MAX_AGE_MS, type DealListingEntry } from '../services/deal.service';
-import type { ActivePassenger } from '../../../tree/records';
+import type { ActivePassenger } from '../../../ride/records';
 
 export const REQUESTS_TITLE = 'Solicitudes de Servicio';
 export const PASSENGERS_TITLE = 'Pasajeros Activos';

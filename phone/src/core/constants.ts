@@ -6,7 +6,7 @@ export type ServiceMode = 'driver-request-selection' | 'rider-request-near-drive
 /** Seconds an offered request stays acceptable; start value of the offer countdown. */
 export const DEAL_TIMEOUT = 60;
 /** Commission percentage assumed for a trip that carries none; the settlement of the operator's side assumes it too. */
-export { DEFAULT_COMMISSION } from '../../../tree/fares';
+export { DEFAULT_COMMISSION } from '../../../ride/fares';
 export const TRIP_STATUS_WAITING = 'waiting';
 export const TRIP_STATUS_GOING = 'going';
 export const CURRENCY = '$';

@@ -1,7 +1,7 @@
 // The driver's account: sign-in and out, registration with the first driver record.
 import type { Account, Accounts, BackendError, Database, NodeRef } from './backend';
-import type { Driver } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { Driver } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import { DEFAULT_AVATAR } from '../core/constants';
 
 export interface RegistrationForm {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './backend/memory-backend';
 import { AuthService } from './auth.service';
 import { CreditRides, isFewRides, rideCost, ridesLeft, ridesText } from './credit-rides';
-import type { Trip } from '../../../tree/records';
+import type { Trip } from '../../../ride/records';
 
 const finished = (fee: number, extra: Partial<Trip> = {}): Trip => ({ status: 'finished', fee, ...extra });
 

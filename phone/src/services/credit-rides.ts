@@ -2,9 +2,9 @@
 // driver's own recent rides cost in commission, or, before the first one, the operator's percentage of the
 // service's recent fares. Shown beside the credit on the home screen and in the history.
 import type { Database, Json } from './backend';
-import type { Deal, Trip } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
-import { DEFAULT_COMMISSION, decimal, hasValue, netFare, tripMoney } from '../../../tree/fares';
+import type { Deal, Trip } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
+import { DEFAULT_COMMISSION, decimal, hasValue, netFare, tripMoney } from '../../../ride/fares';
 import type { AuthService } from './auth.service';
 
 /** How many of the driver's latest finished rides make the average commission. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consumptionLevelOf, CreditsProvider, percentageUse } from './credits.provider';
-import type { Recharge } from '../../../tree/records';
+import type { Recharge } from '../../../ride/records';
 import { MemoryBackend } from './backend/memory-backend';
 import { AuthService } from './auth.service';
 import { DriverService } from './driver.service';

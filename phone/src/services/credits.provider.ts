@@ -1,6 +1,6 @@
 // The consumption level of the driver's prepaid credit: credits left against the last recharge.
 import type { BackendError, DataSnapshot, Unsubscribe } from './backend';
-import type { Driver, Recharge } from '../../../tree/records';
+import type { Driver, Recharge } from '../../../ride/records';
 import type { DriverService } from './driver.service';
 
 export type ConsumptionLevel = 'fine' | 'medium' | 'high';

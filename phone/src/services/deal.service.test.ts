@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_TRIP_TEXT, type DealListingEntry } from './deal.service';
 import { DRIVER, flush, placeNorth, request, rideWorld } from '../../test/ride-fixtures';
-import type { Deal } from '../../../tree/records';
+import type { Deal } from '../../../ride/records';
 
 const NOW = 1_700_000_000_000;
 

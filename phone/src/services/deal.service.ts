@@ -9,8 +9,8 @@ import {
   type Readable,
   type Unsubscribe,
 } from './backend';
-import type { Deal, DealStatus, NumLike, Place } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { Deal, DealStatus, NumLike, Place } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import { SERVICE_MODE, type ServiceMode } from '../core/constants';
 import type { ErrorService } from '../core/error.service';
 import type { AuthService } from './auth.service';

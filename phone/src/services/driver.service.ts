@@ -1,7 +1,7 @@
 // The signed-in driver's own data: the record, position publishing, recharges, active passengers, availability.
 import type { Account, BackendError, Database, Keyed, NodeRef, Unsubscribe } from './backend';
-import type { ActivePassenger, DriverPosition, Recharge } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { ActivePassenger, DriverPosition, Recharge } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import type { AuthService } from './auth.service';
 import type { ErrorService } from '../core/error.service';
 import type { KeyValueStorage } from '../device/storage';

@@ -1,7 +1,7 @@
 // The driver's earnings report, filled by the operator's side.
 import type { Database } from './backend';
-import type { EarningsReport } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { EarningsReport } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import type { AuthService } from './auth.service';
 
 export class ReportService {

@@ -1,7 +1,7 @@
 // The operator's settings in the tree, and the server's clock.
 import type { BackendError, Database, NodeRef } from './backend';
 import { SERVER_TIMESTAMP } from './backend';
-import { paths } from '../../../tree/paths';
+import { paths } from '../../../ride/paths';
 import type { PlaceService } from './place.service';
 
 export class SettingService {

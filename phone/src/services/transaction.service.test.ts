@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from './backend/memory-backend';
 import type { Database, Keyed, NodeRef } from './backend';
-import type { Transaction } from '../../../tree/records';
+import type { Transaction } from '../../../ride/records';
 import { AuthService } from './auth.service';
 import { TransactionService } from './transaction.service';
 

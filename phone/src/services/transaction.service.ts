@@ -1,7 +1,7 @@
 // The driver's wallet transactions and withdrawal requests.
 import type { BackendError, Database, Keyed, Unsubscribe } from './backend';
-import type { Transaction } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { Transaction } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import type { AuthService } from './auth.service';
 
 export const WITHDRAW_TYPE = 'withdraw';

@@ -4,7 +4,7 @@ import { AuthService } from './auth.service';
 import { TripService } from './trip.service';
 import { ErrorService } from '../core/error.service';
 import { FakeDeviceInfo, FakeErrorReporting } from '../../test/device-doubles';
-import type { Deal } from '../../../tree/records';
+import type { Deal } from '../../../ride/records';
 
 function service(random?: () => number) {
   const backend = new MemoryBackend();

@@ -1,7 +1,7 @@
 // The driver's trips: creation from an accepted request, the status moves, the current trip.
 import type { BackendError, Database, Keyed, NodeRef, Unsubscribe } from './backend';
-import type { Deal, Trip } from '../../../tree/records';
-import { paths } from '../../../tree/paths';
+import type { Deal, Trip } from '../../../ride/records';
+import { paths } from '../../../ride/paths';
 import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../core/constants';
 import type { AuthService } from './auth.service';
 import type { ErrorService } from '../core/error.service';

@@ -1,6 +1,6 @@
 // The outbox in the browser's IndexedDB: one store of writes keyed by request id, one of the client's name
 // and the first request id no run has reserved yet. Every change is one transaction, kept when it completes.
-import type { OutboxState, StoredWrite, WriteOutbox } from '../outbox';
+import type { OutboxState, StoredWrite, WriteOutbox } from '../../../../client/outbox';
 
 const DB_NAME = 'backend-outbox';
 const VERSION = 1;

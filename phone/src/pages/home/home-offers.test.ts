@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWorld } from '../../services/backend/memory-backend';
 import { NO_TRIP_TEXT } from '../../services/deal.service';
-import type { Deal, Driver, Trip } from '../../../../tree/records';
+import type { Deal, Driver, Trip } from '../../../../ride/records';
 import { makeTestContext } from '../../../test/context';
 import { providerDoubles } from '../../../test/notification-doubles';
 import { DRIVER, flush, placeNorth, request } from '../../../test/ride-fixtures';

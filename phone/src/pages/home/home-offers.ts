@@ -9,7 +9,7 @@ import type { NotificationsProvider } from '../../device/notifications';
 import type { Json } from '../../services/backend';
 import { TAKEN_TEXT, type AcceptOutcome } from '../../services/deal.service';
 import { wholeKm } from '../../services/place.service';
-import type { Deal, Place } from '../../../../tree/records';
+import type { Deal, Place } from '../../../../ride/records';
 import { markup, type Markup } from '../../ui/markup';
 import type { AlertCountdown, AlertHandle } from '../../ui/overlays';
 import type { Subscriptions } from '../../ui/page';

@@ -9,7 +9,7 @@ import type { BgModeProvider } from '../../device/background';
 import type { NotificationsProvider } from '../../device/notifications';
 import type { Json } from '../../services/backend';
 import type { ConsumptionLevel, CreditsProvider } from '../../services/credits.provider';
-import type { Driver } from '../../../../tree/records';
+import type { Driver } from '../../../../ride/records';
 import { Page, type NavParams } from '../../ui/page';
 import type { Availability } from '../../app/availability';
 import { positionSignal, signalParts, signalText, type PositionSignal } from '../../app/position-signal';

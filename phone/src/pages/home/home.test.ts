@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend } from '../../services/backend/memory-backend';
 import type { Account, DataSnapshot, NodeRef } from '../../services/backend';
-import type { Driver, DriverPosition } from '../../../../tree/records';
+import type { Driver, DriverPosition } from '../../../../ride/records';
 import type { AppEvents } from '../../core/events';
 import type { KeyValueStorage } from '../../device/storage';
 import { DriverService } from '../../services/driver.service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EarningsReport, Trip } from '../../../../tree/records';
+import type { EarningsReport, Trip } from '../../../../ride/records';
 import {
   calculateFee,
   dayTotal,

@@ -2,10 +2,10 @@
 // profit, rating captions and the credit's consumption level. Plain functions, no backend.
 import { DEFAULT_COMMISSION } from '../../core/constants';
 import { decimal, hasValue, netFare, twoDecimals } from '../../core/money';
-import { tripCommission } from '../../../../tree/fares';
+import { tripCommission } from '../../../../ride/fares';
 import { dates, type LocalDate } from '../../device/dates';
 import { consumptionLevelOf, type ConsumptionLevel } from '../../services/credits.provider';
-import type { Driver, EarningsReport, Recharge, Trip } from '../../../../tree/records';
+import type { Driver, EarningsReport, Recharge, Trip } from '../../../../ride/records';
 
 const DAY_MS = 86_400_000;
 const NO_TIME = '-';

@@ -5,7 +5,7 @@ import { DEFAULT_COMMISSION } from '../../core/constants';
 import { settings } from '../../core/settings';
 import type { BackendError, DataSnapshot, Keyed, Unsubscribe } from '../../services/backend';
 import type { ConsumptionLevel } from '../../services/credits.provider';
-import type { Driver, Recharge, Trip } from '../../../../tree/records';
+import type { Driver, Recharge, Trip } from '../../../../ride/records';
 import { Page, type NavParams } from '../../ui/page';
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fareSummary } from './fare-summary';
-import type { Trip } from '../../../../tree/records';
+import type { Trip } from '../../../../ride/records';
 
 const base: Trip = { fee: '12.5', currency: 'COP', paymentMethod: 'cash' };
 const tail = '<br>Forma de Pago: cash';

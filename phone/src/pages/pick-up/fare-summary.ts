@@ -1,7 +1,7 @@
 // The fare summary shown before a trip is completed.
 import { hasValue, netFare, twoDecimals } from '../../core/money';
 import { markup, type Markup } from '../../ui/markup';
-import type { Trip } from '../../../../tree/records';
+import type { Trip } from '../../../../ride/records';
 
 /** Fee minus discount; a missing discount is 0, and a total below 0 or not a number is 0. */
 export const fareTotal = netFare;

@@ -5,7 +5,7 @@ import { fareSummary } from './fare-summary';
 import { NavStack } from '../../ui/nav-stack';
 import type { AppContext } from '../../app/context';
 import { flush, request, rideWorld } from '../../../test/ride-fixtures';
-import type { Passenger, Trip } from '../../../../tree/records';
+import type { Passenger, Trip } from '../../../../ride/records';
 
 const PHONE = 1_700_000_000_000;
 

@@ -3,7 +3,7 @@
 import type { AppContext } from '../../app/context';
 import { TRIP_STATUS_GOING } from '../../core/constants';
 import type { Keyed } from '../../services/backend';
-import type { Passenger, Trip } from '../../../../tree/records';
+import type { Passenger, Trip } from '../../../../ride/records';
 import type { AlertHandle } from '../../ui/overlays';
 import { Page, type NavParams } from '../../ui/page';
 import { fareSummary } from './fare-summary';

@@ -8,7 +8,7 @@ import {
 } from '../../services/deal.service';
 import { flush, request, rideWorld } from '../../../test/ride-fixtures';
 import type { Json } from '../../services/backend';
-import type { Deal } from '../../../../tree/records';
+import type { Deal } from '../../../../ride/records';
 
 const SERVER = 1_700_000_000_000;
 const PHONE = SERVER - 30_000; // the phone's clock runs behind the server's

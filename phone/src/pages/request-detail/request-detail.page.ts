@@ -4,7 +4,7 @@ import type { BackendError, Json } from '../../services/backend';
 import type { AcceptOutcome, DealListingEntry } from '../../services/deal.service';
 import { OFFLINE_ACCEPT_TEXT, TAKEN_TEXT } from '../../services/deal.service';
 import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../services/deal.service';
-import type { Deal } from '../../../../tree/records';
+import type { Deal } from '../../../../ride/records';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import { markup } from '../../ui/markup';
 import { Page, type NavParams } from '../../ui/page';

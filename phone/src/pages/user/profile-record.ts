@@ -1,6 +1,6 @@
 // The profile's rules over the driver record: what a save writes, which documents show, which option is chosen.
 import type { Json } from '../../services/backend';
-import type { Driver, VehicleColor, VehicleType } from '../../../../tree/records';
+import type { Driver, VehicleColor, VehicleType } from '../../../../ride/records';
 import { isIntegerKey } from '../../../../tree/keys';
 import { isRecord, sortedEntries } from '../../../../tree/values';
 import { DEFAULT_AVATAR } from '../../core/constants';

@@ -4,8 +4,8 @@ import { DEFAULT_AVATAR, MAX_UPLOAD_BYTES, SERVICE_MODE, SUPPORT_PHONE } from '.
 import type { PreferenceName, Preferences } from '../../services/driver-preferences';
 import { t } from '../../core/translate';
 import { messageOf, type Account, type BackendError, type NodeRef } from '../../services/backend';
-import type { VehicleColor, VehicleType } from '../../../../tree/records';
-import { storedFilePath } from '../../../../tree/paths';
+import type { VehicleColor, VehicleType } from '../../../../ride/records';
+import { storedFilePath } from '../../../../ride/paths';
 import { FILE_CODES } from '../../../../tree/http-api';
 import type { FilePicker } from '../../ui/file-picker';
 import { ANY_FILE } from '../../ui/file-picker';

@@ -4,7 +4,7 @@ import type { AppContext } from '../../app/context';
 import { CURRENCY } from '../../core/constants';
 import { dates } from '../../device/dates';
 import type { BackendError, DataSnapshot, Keyed } from '../../services/backend';
-import type { Driver, Transaction } from '../../../../tree/records';
+import type { Driver, Transaction } from '../../../../ride/records';
 import { Page, type NavParams } from '../../ui/page';
 
 export const WITHDRAW_TITLE = 'Make a withdraw';

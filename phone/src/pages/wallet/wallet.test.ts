@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Driver } from '../../../../tree/records';
+import type { Driver } from '../../../../ride/records';
 import type { ScreenDef } from '../../ui/navigation';
 import type { AppContext } from '../../app/context';
 import { Page } from '../../ui/page';

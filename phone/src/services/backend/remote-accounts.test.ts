@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from '../../../../server/accounts/routes';
-import { createTestKit, listen, type TestKit } from '../../../../server/accounts/testing';
+import { createTestKit, listen, type TestKit } from '../../../../server/test/accounts';
 import type { Account } from '../backend';
 import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
 

@@ -6,17 +6,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { backendContract } from '../../../test/backend-contract';
 import { ALLOW_ALL } from '../../../../server/gateway/ports';
-import {
-  RawClient,
-  TEST_PASSWORD,
-  startTestServer,
-  type TestServer,
-} from '../../../../server/gateway/testing';
-import { clusterServices, startTestCluster, type TestCluster } from '../../../../server/cluster/testing';
+import { RawClient, TEST_PASSWORD, startTestServer, type TestServer } from '../../../../server/test/gateway';
+import { clusterServices, startTestCluster, type TestCluster } from '../../../../server/test/cluster';
 import { valueLimitOf } from '../../../../server/options';
 import type { Accounts, DataSnapshot, FileStorage } from '../backend';
 import { RemoteBackend, type SocketConstructor, type TokenAccounts } from './remote-backend';
-import { MemoryOutbox } from '../../../test/outbox-double';
+import { MemoryOutbox } from '../../../../client/test/outbox-double';
 
 const MESSAGE_BYTES = 80 * 1024;
 

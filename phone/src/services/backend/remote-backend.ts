@@ -1,12 +1,12 @@
 // The backend component over the server: the database through its WebSocket, accounts and files over HTTP.
 import { socketUrlOf } from '../../../../tree/protocol';
 import type { Accounts, Backend, Connection, FileStorage, Unsubscribe } from '../backend';
-import type { WriteOutbox } from '../../device/outbox';
+import type { WriteOutbox } from '../../../../client/outbox';
 import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
-import { RemoteDatabase, type SocketConstructor } from './remote-db';
+import { RemoteDatabase, type SocketConstructor } from '../../../../client/remote-db';
 import { RemoteStorage, type UploadRequest } from './remote-storage';
 
-export { RemoteDatabase, type SocketConstructor, type SocketLike } from './remote-db';
+export { RemoteDatabase, type SocketConstructor, type SocketLike } from '../../../../client/remote-db';
 
 /** Accounts that tell the database connection which session token to use. */
 export interface TokenAccounts extends Accounts {

@@ -2,8 +2,8 @@
 // through, and what a driver must not do is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { clusterServices, startTestCluster } from '../../../../server/cluster/testing';
-import { startTestServer, type TestServer } from '../../../../server/gateway/testing';
+import { clusterServices, startTestCluster } from '../../../../server/test/cluster';
+import { startTestServer, type TestServer } from '../../../../server/test/gateway';
 import { FakeDeviceInfo, FakeErrorReporting, MemoryKeyValueStorage } from '../../../test/device-doubles';
 import { ErrorService } from '../../core/error.service';
 import { AuthService } from '../auth.service';

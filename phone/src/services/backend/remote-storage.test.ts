@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerFileRoutes } from '../../../../server/files/index';
-import { createTestKit, signedIn, type TestKit } from '../../../../server/accounts/testing';
+import { createTestKit, signedIn, type TestKit } from '../../../../server/test/accounts';
 import { RemoteStorage, type UploadRequest } from './remote-storage';
 
 let kit: TestKit;

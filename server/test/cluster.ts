@@ -1,0 +1,53 @@
+// For tests of several servers: the PostgreSQL and NATS of the run (global-setup.ts), a database of a
+// test's own on it, and `describe` that skips when the machine has neither.
+import { randomBytes } from 'node:crypto';
+import { describe, inject } from 'vitest';
+import type { Role } from '../accounts/index';
+import type { AccessRules } from '../gateway/ports';
+import { startTestServer, type TestServer } from './gateway';
+import type { ServerOptions } from '../options';
+import { createDatabase } from './services';
+
+export const clusterServices = inject('clusterServices');
+
+/** `describe` for tests that need PostgreSQL and NATS: skipped where the machine has neither. */
+export const describeCluster = clusterServices ? describe : describe.skip;
+
+/** A new, empty database on the run's PostgreSQL; its address. */
+export async function freshDatabase(label: string): Promise<string> {
+  if (!clusterServices) throw new Error('no PostgreSQL in this run');
+  const name = `t_${label.replace(/[^a-z0-9]/gi, '_').toLowerCase()}_${randomBytes(4).toString('hex')}`;
+  return createDatabase(clusterServices.pg, name);
+}
+
+export interface TestCluster {
+  /** The processes, each a whole server; only PostgreSQL and NATS are shared. */
+  readonly servers: readonly TestServer[];
+  /** A new account of the role (made once, known to every process), signed in. */
+  account(role?: Role): Promise<{ uid: string; token: string }>;
+  close(): Promise<void>;
+}
+
+/** Several servers in this test process on a database of their own and the run's NATS. */
+export async function startTestCluster(
+  opts: { processes?: number; rules?: AccessRules; options?: Partial<ServerOptions>; label?: string } = {},
+): Promise<TestCluster> {
+  if (!clusterServices) throw new Error('no PostgreSQL and NATS in this run');
+  const storeUrl = await freshDatabase(opts.label ?? 'cluster');
+  const servers: TestServer[] = [];
+  for (let i = 0; i < (opts.processes ?? 2); i++) {
+    servers.push(
+      await startTestServer({
+        ...(opts.rules ? { rules: opts.rules } : {}),
+        options: { ...opts.options, storeUrl, busUrl: clusterServices.nats },
+      }),
+    );
+  }
+  return {
+    servers,
+    account: (role) => servers[0]!.account(role),
+    async close() {
+      for (const server of servers) await server.close();
+    },
+  };
+}
