@@ -157,7 +157,7 @@ async function decide(
  * Approves a driver whose profile is complete; with `override` (the operator's reason), also one whose
  * profile is not. Approving clears an earlier rejection.
  */
-export function approveDriver(
+export async function approveDriver(
   db: OperatorDatabase,
   uid: string,
   actor: Actor,
@@ -168,7 +168,7 @@ export function approveDriver(
 }
 
 /** Turns a driver down with the reason its profile screen shows. */
-export function rejectDriver(
+export async function rejectDriver(
   db: OperatorDatabase,
   uid: string,
   reason: string,
@@ -178,7 +178,7 @@ export function rejectDriver(
 }
 
 /** Withdraws an approval, so the app keeps the driver offline. */
-export function deactivateDriver(
+export async function deactivateDriver(
   db: OperatorDatabase,
   uid: string,
   actor: Actor,

@@ -3,7 +3,7 @@
 // the UTC days the range touches, settlements by their report day), never a whole history.
 import { paths } from './paths';
 import { decimal, paymentLabel, tripMoney } from './fares';
-import type { Settlement, Transaction, Trip } from './records';
+import type { Settlement, Transaction, Trip, TripDayEntry } from './records';
 import type { Keyed } from '../tree/values';
 import { daysOf, localTimeText, utcDaysOf, type DayRange } from './calendar';
 import { money, toCsv, type Cell } from './csv';
@@ -49,24 +49,39 @@ async function driverNames(db: OperatorDatabase, uids: Iterable<string>): Promis
   return names;
 }
 
-/** The trips accepted in the range, in the order they were accepted. */
+/** A trip with the server's time of its acceptance, from the index of its day. */
+export type AcceptedTrip = Keyed<Trip> & { readonly acceptedAt: number };
+
+const BATCH = 50;
+
+/** The trips accepted in the range, in the order they were accepted, through the index of each day. */
 export async function tripsOf(
   db: OperatorDatabase,
   range: DayRange,
   progress?: Progress,
-): Promise<Keyed<Trip>[]> {
+): Promise<AcceptedTrip[]> {
   const days = await inTurn(
-    utcDaysOf(range).map(
-      (day) => () => db.ref(paths.trips()).orderByChildEqualTo('utcDay', day).list<Trip>(),
-    ),
+    utcDaysOf(range).map((day) => async () => (await db.ref(paths.tripDay(day)).once()).value),
     progress,
   );
-  return days
-    .flat()
-    .filter(
-      (t) => typeof t.acceptedAt === 'number' && t.acceptedAt >= range.startMs && t.acceptedAt < range.endMs,
-    )
-    .sort((a, b) => a.acceptedAt! - b.acceptedAt! || (a.$key < b.$key ? -1 : 1));
+  const entries: { key: string; at: number }[] = [];
+  for (const day of days) {
+    for (const [key, entry] of Object.entries((day ?? {}) as Record<string, Partial<TripDayEntry>>)) {
+      const at = entry?.at;
+      if (typeof at === 'number' && at >= range.startMs && at < range.endMs) entries.push({ key, at });
+    }
+  }
+  entries.sort((a, b) => a.at - b.at || (a.key < b.key ? -1 : 1));
+  const trips: AcceptedTrip[] = [];
+  for (let i = 0; i < entries.length; i += BATCH) {
+    const batch = entries.slice(i, i + BATCH);
+    const read = await Promise.all(batch.map((e) => db.ref(paths.trip(e.key)).once()));
+    batch.forEach((e, j) => {
+      const trip = read[j]!.value as Trip | null;
+      if (trip !== null) trips.push({ ...trip, $key: e.key, acceptedAt: e.at });
+    });
+  }
+  return trips;
 }
 
 async function tripsCsv(db: OperatorDatabase, range: DayRange, progress?: Progress): Promise<CsvFile> {

@@ -38,6 +38,8 @@ export const paths = {
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
+  /** The trips made on a UTC day, by key, each with its creation time: added by the server with the trip. */
+  tripDay: (utcDay: string) => `trip-days/${utcDay}`,
   /** The drivers' emergency alerts. */
   alerts: () => 'alerts',
   alert: (key: string) => `alerts/${key}`,

@@ -91,10 +91,6 @@ export interface Trip extends Deal {
   pickedUpAt?: number;
   droppedOffAt?: number;
   rating?: NumLike;
-  /** Server time of the trip's creation, stamped by the server. */
-  acceptedAt?: number;
-  /** The UTC day ("YYYY-MM-DD") of `acceptedAt`: the index the operator finds trips of a date by. */
-  utcDay?: string;
   canceledBy?: 'driver' | 'passenger' | 'operator' | (string & {});
   cancelReason?: string;
   canceledAt?: number;
@@ -162,6 +158,12 @@ export interface Settlement {
   settledAt: number;
   /** Set when the trip's effects could not be applied, and why; nothing else changed. */
   skipped?: string;
+}
+
+/** A trip in the index of its day, at "trip-days/" + UTC day + "/" + trip key. */
+export interface TripDayEntry {
+  /** The server's time of the write that made the trip. */
+  at: number;
 }
 
 /** A driver's emergency alert, at "alerts/" + key. */

@@ -3,6 +3,7 @@
 // Every lookup goes through an index or reads one record; none reads a whole history.
 import { paths } from './paths';
 import type { Alert, AuditRecord, Driver, Settlement, Transaction, Trip } from './records';
+import { pushKeyTime } from '../tree/keys';
 import type { Keyed } from '../tree/values';
 import { driverAudit } from './audit';
 import type { DayRange } from './calendar';
@@ -39,13 +40,24 @@ export interface TripQuery {
   readonly range?: DayRange;
 }
 
-const within = (range: DayRange | undefined) => (t: Trip) =>
+/** When a trip was accepted: the time its generated key carries, or null for a key that carries none. */
+export const acceptedAtOf = (key: string): number | null => pushKeyTime(key);
+
+/** A trip as found, with the time it was accepted when that is known. */
+export type FoundTrip = Keyed<Trip> & { readonly acceptedAt?: number };
+
+const within = (range: DayRange | undefined) => (t: FoundTrip) =>
   range === undefined ||
   (typeof t.acceptedAt === 'number' && t.acceptedAt >= range.startMs && t.acceptedAt < range.endMs);
 
+const withAcceptance = (t: Keyed<Trip>): FoundTrip => {
+  const at = acceptedAtOf(t.$key);
+  return at === null ? t : { ...t, acceptedAt: at };
+};
+
 /** The trips that fit every part of the query, the newest first. */
-export async function findTrips(db: OperatorDatabase, query: TripQuery): Promise<Keyed<Trip>[]> {
-  let found: Keyed<Trip>[];
+export async function findTrips(db: OperatorDatabase, query: TripQuery): Promise<FoundTrip[]> {
+  let found: FoundTrip[];
   if (query.key !== undefined && query.key !== '') {
     const trip = (await db.ref(paths.trip(query.key)).once()).value as Trip | null;
     found = trip === null ? [] : [{ ...trip, $key: query.key }];
@@ -59,6 +71,7 @@ export async function findTrips(db: OperatorDatabase, query: TripQuery): Promise
     return [];
   }
   return found
+    .map((t) => ('acceptedAt' in t ? t : withAcceptance(t)))
     .filter((t) => !query.driverId || t.driverId === query.driverId)
     .filter((t) => !query.passengerId || t.passengerId === query.passengerId)
     .filter(within(query.range))
@@ -91,7 +104,7 @@ export async function findWithdrawals(
 export interface DriverDetail {
   readonly uid: string;
   readonly driver: Driver | null;
-  readonly trips: Keyed<Trip>[];
+  readonly trips: FoundTrip[];
   readonly transactions: Keyed<Transaction>[];
   readonly settlements: Keyed<Settlement>[];
   readonly alerts: Keyed<Alert>[];
@@ -111,7 +124,7 @@ export async function driverDetail(db: OperatorDatabase, uid: string): Promise<D
   return {
     uid,
     driver: driver.value as Driver | null,
-    trips: trips.reverse(),
+    trips: trips.reverse().map(withAcceptance),
     transactions: transactions.reverse(),
     settlements: settlements.sort((a, b) => b.settledAt - a.settledAt),
     alerts: alerts.reverse(),
@@ -141,6 +154,7 @@ const time = (v: unknown): v is number => typeof v === 'number' && Number.isFini
 /** What happened to a trip, in the order it happened. */
 export function timelineOf(
   trip: Trip,
+  acceptedAt: number | null,
   settlement: Settlement | null,
   alerts: readonly Keyed<Alert>[] = [],
 ): TimelineEvent[] {
@@ -149,7 +163,7 @@ export function timelineOf(
     if (time(at)) events.push({ kind, at, ...(detail === undefined ? {} : { detail }) });
   };
   add('requested', trip.createdAt);
-  add('accepted', trip.acceptedAt);
+  add('accepted', acceptedAt);
   add('arrived', trip['arrivedAt']);
   add('picked-up', trip.pickedUpAt);
   if (trip.status === 'canceled') {
@@ -177,5 +191,5 @@ export async function tripDetail(db: OperatorDatabase, key: string): Promise<Tri
           (a) => a.tripId === key,
         )
       : [];
-  return { key, trip: t, settlement: s, timeline: t ? timelineOf(t, s, alerts) : [] };
+  return { key, trip: t, settlement: s, timeline: t ? timelineOf(t, acceptedAtOf(key), s, alerts) : [] };
 }

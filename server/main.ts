@@ -38,6 +38,7 @@ import { Metrics, type Histogram } from './metrics/metrics';
 import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
 import { followSettlementLag, type SettlementLag } from './metrics/settlement-lag';
 import { ServiceSessions } from './service-sessions';
+import { startRequestExpiry } from './expiry/expiry';
 
 export interface RunningServer {
   /** The public address, without a trailing "/". */
@@ -81,6 +82,11 @@ export interface StartHooks {
   readonly rules?: AccessRules;
   /** Builds the locality index at start (the default) rather than on the first request. */
   readonly preloadGeocoding?: boolean;
+  /**
+   * Runs the job that expires old pending requests (the default); tests of the gateway alone leave it out,
+   * as it is one more signed-in connection with its watches.
+   */
+  readonly expireRequests?: boolean;
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
@@ -278,11 +284,16 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ? `http://127.0.0.1:${(metricsServer.address() as { port: number }).port}/metrics`
     : undefined;
   if (metricsUrl) log(`server: metrics on ${metricsUrl}`);
+  const localUrl = localUrlOf(options.host, port);
+  const expiry =
+    hooks.expireRequests === false
+      ? null
+      : startRequestExpiry({ localUrl, openServiceSession: (name) => sessions.open(name), log });
 
   let closed: Promise<void> | null = null;
   return {
     url: publicUrl,
-    localUrl: localUrlOf(options.host, port),
+    localUrl,
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
     hotSet: gateway.hotSet,
@@ -291,6 +302,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     close() {
       closed ??= (async () => {
         accepting = false;
+        expiry?.stop();
         lag?.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();

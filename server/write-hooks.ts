@@ -5,7 +5,10 @@ import type { Json } from '../tree/json';
 import { withDayStamps } from './day-stamps/day-stamps';
 import { withSettlementEntries } from '../ride/settlement-queue';
 
-/** `op` as the server writes it, or undefined when it adds nothing; `read` sees the tree before the write. */
+/**
+ * `op` as the server writes it, or undefined when it adds nothing; `read` sees the tree before the write
+ * (and may throw NotLoaded, before anything changed); `pushKey` is the key the engine chose for a push.
+ */
 export type WriteHook = (
   op: WriteOp,
   pushKey: string | undefined,
@@ -19,8 +22,8 @@ const HOOKS: readonly WriteHook[] = [withSettlementEntries, withDayStamps];
 export const withServerRecords: WriteHook = (op, pushKey, read, now) => {
   let current: WriteOp | undefined;
   for (const hook of HOOKS) {
-    // A hook's write names every node it makes: a push has become a write at its key.
-    const next = hook(current ?? op, current === undefined ? pushKey : undefined, read, now);
+    // A hook's write names every node it makes: a push has become a write at its key, which is still new.
+    const next = hook(current ?? op, pushKey, read, now);
     if (next !== undefined) current = next;
   }
   return current;

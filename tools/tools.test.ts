@@ -132,8 +132,25 @@ describe('the operator tool and the passenger simulator on a real server', () =>
       await record.close();
     }
 
-    // The e-mail as the driver typed it, in another case.
-    expect((await operatorAs(OPERATOR, 'approve', 'pedro@example.com')).code).toBe(0);
+    // The e-mail as the driver typed it, in another case. The profile has no vehicle or documents yet: only
+    // an override with its reason approves it.
+    expect(await operatorAs(OPERATOR, 'approve', 'pedro@example.com')).toMatchObject({
+      code: 1,
+      err: [
+        expect.stringMatching(
+          /the profile lacks: bank details, vehicle type, plate, make, model, colour, documents/,
+        ),
+      ],
+    });
+    const approved = await operatorAs(
+      OPERATOR,
+      'approve',
+      'pedro@example.com',
+      '--override',
+      'Revisado en persona',
+    );
+    expect(approved.code).toBe(0);
+    expect(approved.out.join('\n')).toMatch(/approved although the profile lacks: bankinfo, type/);
     expect((await read<Driver>(`drivers/${driver.account.uid}`)).isApproved).toBe(true);
   });
 
@@ -207,7 +224,9 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect(second.out.join('\n')).toMatch(/day 20, month 20, year 20/);
 
     expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(80);
+    // set-credits records its recharge too; add-recharge records one without touching the credits.
     expect(Object.values(await read<Record<string, { actualCredits: number }>>(`recharge/${uid}`))).toEqual([
+      expect.objectContaining({ actualCredits: 80 }),
       expect.objectContaining({ actualCredits: 100 }),
     ]);
     expect(await read(`reports/${uid}/2024`)).toEqual({ total: 20, 3: { total: 20, 7: { total: 20 } } });

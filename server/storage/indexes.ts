@@ -14,9 +14,8 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   // The operator's withdrawals to settle, and the listing of all withdrawals.
   { path: 'transactions', field: 'status' },
   { path: 'transactions', field: 'type' },
-  // The operator's trips of a date, settlements of a day or of a driver, audit log by date and driver,
-  // and the alerts still open or of one driver.
-  { path: 'trips', field: 'utcDay' },
+  // The operator's settlements of a day or of a driver, audit log by date and driver, and the alerts
+  // still open or of one driver.
   // The requests still pending, which the console shows and the server expires when they grow old.
   { path: 'deals/passenger-requests', field: 'status' },
   { path: 'settlements', field: 'day' },

@@ -30,12 +30,23 @@ export interface TestServer {
 let accountCount = 0;
 
 export async function startTestServer(
-  opts: { rules?: AccessRules; options?: Partial<ServerOptions>; dir?: string } = {},
+  opts: {
+    rules?: AccessRules;
+    options?: Partial<ServerOptions>;
+    dir?: string;
+    /** Runs the job that expires old requests; off unless a test is about it. */
+    expireRequests?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'tree-server-')));
   const server = await startServer(
     serverOptions({ port: 0, dataDir: dir, staticDir: join(dir, 'no-app'), ...opts.options }),
-    { log: () => undefined, preloadGeocoding: false, ...(opts.rules ? { rules: opts.rules } : {}) },
+    {
+      log: () => undefined,
+      preloadGeocoding: false,
+      expireRequests: opts.expireRequests ?? false,
+      ...(opts.rules ? { rules: opts.rules } : {}),
+    },
   );
   return {
     dir,

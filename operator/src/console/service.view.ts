@@ -6,6 +6,7 @@ import 'mdui/components/button.js';
 import type { Deal, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { cancelTrip } from '../../../ride/interventions';
+import { acceptedAtOf } from '../../../ride/search';
 import { ask } from './ask';
 import { TRIP_STATUS_TEXT, ageText, pendingRequests, timeText, tripsInProgress } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';
@@ -80,6 +81,7 @@ export class ServiceView extends LitElement {
   }
 
   private trip(t: Keyed<Trip>) {
+    const accepted = acceptedAtOf(t.$key);
     const driver = t.driverId ? (this.data.drivers[t.driverId]?.name ?? t.driverId) : '-';
     return html`<div class="row trip" data-key=${t.$key}>
       <div class="main">
@@ -90,7 +92,7 @@ export class ServiceView extends LitElement {
         <span class="note">${place(t.origin)} → ${place(t.destination)}</span>
         <span class="note"
           ><a href=${tripHref(t.$key)}>${t.$key}</a>${
-            typeof t.acceptedAt === 'number' ? ` · aceptado ${timeText(t.acceptedAt)}` : ''
+            accepted === null ? '' : ` · aceptado ${timeText(accepted)}`
           }</span
         >
       </div>
