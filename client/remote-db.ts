@@ -32,6 +32,7 @@ import type {
   Unsubscribe,
 } from './database';
 import type { WriteOutbox, OutboxState } from './outbox';
+import { retryTransaction, type Swap } from './transaction';
 
 /** The part of a WebSocket the client uses: the browser's class and the ws package both fit. */
 export interface SocketLike {
@@ -116,7 +117,6 @@ interface WatchListener {
 
 const OPEN = 1;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const MAX_TRANSACTION_TRIES = 25;
 /** Writes that wait for the server and are kept in the outbox; a commit belongs to a transaction, which needs the server. */
 const DURABLE_OPS: ReadonlySet<string> = new Set(['set', 'update', 'remove', 'push']);
 // The server remembers the answers to a client's last 64 writes: with no more than this many unanswered at a
@@ -347,22 +347,27 @@ export class RemoteDatabase implements Database {
     paths: readonly string[],
     update: (values: (Json | null)[]) => AtomicWrites | undefined,
   ): Promise<AtomicOutcome> {
-    let values = await Promise.all(
-      paths.map(async (path) => (await this.request({ op: 'once', path })).value),
+    const read = (): Promise<(Json | null)[]> =>
+      Promise.all(paths.map(async (path) => (await this.request({ op: 'once', path })).value));
+    const outcome = await retryTransaction(
+      read,
+      async (
+        values: (Json | null)[],
+        writes: AtomicWrites,
+      ): Promise<Swap<(Json | null)[], AtomicOutcome>> => {
+        const answer = await this.request({
+          op: 'atomic',
+          expect: paths.map((path, i) => ({ path, value: values[i] ?? null })),
+          set: Object.entries(writes.set ?? {}).map(([path, value]) => ({ path, value: value ?? null })),
+          push: (writes.push ?? []).map(({ path, value }) => ({ path, value: value ?? null })),
+        });
+        if (answer.committed)
+          return { committed: true, result: { committed: true, values, keys: [...answer.keys] } };
+        return { committed: false, current: [...answer.current] };
+      },
+      update,
     );
-    for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {
-      const writes = update(structuredClone(values));
-      if (writes === undefined) return { committed: false, values, keys: [] };
-      const answer = await this.request({
-        op: 'atomic',
-        expect: paths.map((path, i) => ({ path, value: values[i] ?? null })),
-        set: Object.entries(writes.set ?? {}).map(([path, value]) => ({ path, value: value ?? null })),
-        push: (writes.push ?? []).map(({ path, value }) => ({ path, value: value ?? null })),
-      });
-      if (answer.committed) return { committed: true, values, keys: [...answer.keys] };
-      values = [...answer.current];
-    }
-    throw failure('transaction-failed', 'El dato cambió demasiadas veces seguidas; inténtalo de nuevo');
+    return outcome.committed ? outcome.result : { committed: false, values: outcome.current, keys: [] };
   }
 
   /** Sends a request now or once connected; resolves with the server's answer. */
@@ -797,14 +802,15 @@ class RemoteRef extends RemoteQuery implements NodeRef {
   async transaction(update: TransactionUpdate): Promise<TransactionResult> {
     // Read-modify-write needs the server's current value: it is not queued while the server is out of reach.
     if (!this.db.online) throw failure('unavailable', OFFLINE_TEXT);
-    let current = (await this.once()).value;
-    for (let attempt = 0; attempt < MAX_TRANSACTION_TRIES; attempt++) {
-      const next = update(structuredClone(current));
-      if (next === undefined) return { committed: false, snapshot: { key: this.key, value: current } };
-      const answer = await this.db.request({ op: 'commit', path: this.path, expected: current, value: next });
-      if (answer.committed) return { committed: true, snapshot: { key: this.key, value: answer.value } };
-      current = answer.current;
-    }
-    throw failure('transaction-failed', 'El dato cambió demasiadas veces seguidas; inténtalo de nuevo');
+    const outcome = await retryTransaction(
+      async () => (await this.once()).value,
+      async (expected: Json | null, value: Json | null): Promise<Swap<Json | null, Json | null>> => {
+        const answer = await this.db.request({ op: 'commit', path: this.path, expected, value });
+        return answer.committed ? { committed: true, result: answer.value } : answer;
+      },
+      update,
+    );
+    const value = outcome.committed ? outcome.result : outcome.current;
+    return { committed: outcome.committed, snapshot: { key: this.key, value } };
   }
 }

@@ -70,7 +70,7 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
     passengerId: passengerUid,
     passengerName: 'Pía Pasajera',
     passengerAvatar: './assets/img/default-dp.png',
-    fee: 15.005,
+    fee: 15.5,
     currency: '$',
     paymentMethod: 'Efectivo',
     payment_method: 'cash',
@@ -92,7 +92,7 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('Pía Pasajera');
   await expect(row).toContainText('Calle 26 #13');
-  await expect(row).toContainText('$15.005');
+  await expect(row).toContainText('$15.5');
   await row.click();
 
   const detail = page.locator('page-request-detail');
@@ -124,8 +124,8 @@ test("a passenger's request is picked from the menu, accepted, driven and comple
 
   await trip.locator('mdui-button.complete').click();
   const summary = page.locator('mdui-dialog.app-alert');
-  await expect(summary).toContainText('Tarifa: $15.01');
-  await expect(summary).toContainText('Total: $ 15.01');
+  await expect(summary).toContainText('Tarifa: $15.50');
+  await expect(summary).toContainText('Total: $ 15.50');
   await expect(summary).toContainText('Forma de Pago: Efectivo');
   await summary.getByRole('button', { name: 'Aceptar' }).click();
   await expect.poll(async () => ((await tripRef.once()).value as Trip).status).toBe('finished');

@@ -181,3 +181,51 @@ export const AMOUNT_PROBLEM_TEXT: Readonly<Record<AmountProblem, string>> = {
   'too-many-digits': `El monto tiene más de ${MAX_AMOUNT_DIGITS} cifras antes de los decimales`,
   'not-positive': 'El monto debe ser mayor que cero',
 };
+
+// ---- a request's fare within bounds ----
+
+/** The largest fee of a request when the operator has set none ("master_settings/prices/default/maxFee"). */
+export const DEFAULT_MAX_FEE = 1_000_000;
+
+/** The operator's largest fee, in cents: the setting when it is a positive amount, else the default. */
+export function maxFeeCents(setting: unknown): Cents {
+  const reading = readAmount(setting);
+  return reading.ok ? reading.cents : ((DEFAULT_MAX_FEE * 100) as Cents);
+}
+
+/** What is wrong with a fare: which field, and how. */
+export type FareProblem =
+  | { readonly field: 'fee' | 'discount'; readonly problem: AmountProblem }
+  | { readonly field: 'fee'; readonly problem: 'above-max'; readonly max: Cents }
+  | { readonly field: 'discount'; readonly problem: 'above-fee' };
+
+export type FareReading =
+  | { readonly ok: true; readonly fee: Cents; readonly discount: Cents }
+  | ({ readonly ok: false } & FareProblem);
+
+/**
+ * A request's or trip's fee and discount in cents, within bounds: the fee a positive amount not above the
+ * operator's largest, the discount (when there is one) between 0 and the fee.
+ */
+export function readFare(trip: { fee?: unknown; discount?: unknown }, maxFee: Cents): FareReading {
+  const fee = readAmount(trip.fee);
+  if (!fee.ok) return { ok: false, field: 'fee', problem: fee.problem };
+  if (fee.cents > maxFee) return { ok: false, field: 'fee', problem: 'above-max', max: maxFee };
+  if (!hasValue(trip.discount)) return { ok: true, fee: fee.cents, discount: 0 as Cents };
+  const discount = centsOf(trip.discount);
+  if (!discount.ok) return { ok: false, field: 'discount', problem: discount.problem };
+  if (discount.cents < 0) return { ok: false, field: 'discount', problem: 'not-positive' };
+  if (discount.cents > fee.cents) return { ok: false, field: 'discount', problem: 'above-fee' };
+  return { ok: true, fee: fee.cents, discount: discount.cents };
+}
+
+/** A fare's problem in the words the passengers' side and the operator read. */
+export function fareProblemText(problem: FareProblem): string {
+  if (problem.problem === 'above-max')
+    return `La tarifa supera la máxima permitida (${twoDecimals(amountOfCents(problem.max))})`;
+  if (problem.problem === 'above-fee') return 'El descuento supera la tarifa';
+  if (problem.field === 'fee')
+    return `Tarifa no válida: ${AMOUNT_PROBLEM_TEXT[problem.problem].toLowerCase()}`;
+  if (problem.problem === 'not-positive') return 'El descuento no puede ser negativo';
+  return `Descuento no válido: ${AMOUNT_PROBLEM_TEXT[problem.problem].toLowerCase()}`;
+}

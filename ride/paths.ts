@@ -20,9 +20,9 @@ export const paths = {
   localityVehicles: (locality: string) => `master_settings/prices/${locality}/vehicles`,
   defaultVehicles: () => 'master_settings/prices/default/vehicles',
   commissionPercentage: () => 'master_settings/prices/default/commissionPercentage',
-  colors: () => 'master_settings/prices/default/colors',
-  /** The largest fee a request may carry. */
+  /** The largest fee a request may ask; a default applies while the operator has set none. */
   maxFee: () => 'master_settings/prices/default/maxFee',
+  colors: () => 'master_settings/prices/default/colors',
   /** How long a driver waits at the pick-up before it may cancel for a no-show. */
   noShowMinutes: () => 'master_settings/ride/noShowMinutes',
   /** The number the emergency button dials. */

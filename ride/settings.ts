@@ -2,6 +2,7 @@
 // path, its form and its default, and changing one, checked and recorded in the same step.
 import type { Json } from '../tree/json';
 import { checkKey } from '../tree/path';
+import { amountOfCents, DEFAULT_MAX_FEE, readAmount } from './fares';
 import { paths } from './paths';
 import { auditPush, type Actor } from './audit';
 import { ActionError, isRecord, type OperatorDatabase } from './operator-database';
@@ -73,7 +74,15 @@ export const SETTINGS: Readonly<Record<SettingKey, SettingSpec>> = {
     path: paths.commissionPercentage,
     parse: numberWithin(0, 100, 'the commission percentage'),
   },
-  maxFee: { path: paths.maxFee, parse: numberWithin(0, 1_000_000, 'the maximum fare') },
+  maxFee: {
+    path: paths.maxFee,
+    fallback: DEFAULT_MAX_FEE,
+    parse: (input) => {
+      // The same reading as every fee the server checks against it: whole cents, positive.
+      const reading = readAmount(input);
+      return reading.ok ? amountOfCents(reading.cents) : bad(`the maximum fare: ${reading.problem}`);
+    },
+  },
   noShowMinutes: { path: paths.noShowMinutes, fallback: 5, parse: numberWithin(0, 120, 'the no-show wait') },
   emergencyNumber: {
     path: paths.emergencyNumber,

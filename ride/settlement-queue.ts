@@ -18,7 +18,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const statusOf = (trip: unknown): unknown => (isRecord(trip) ? trip['status'] : undefined);
 
 /** Whether one path is the other or lies below it. */
-const overlaps = (a: string, b: string): boolean =>
+export const overlaps = (a: string, b: string): boolean =>
   a === '' || b === '' || a === b || a.startsWith(b + '/') || b.startsWith(a + '/');
 
 /**

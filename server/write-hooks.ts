@@ -3,7 +3,7 @@
 import type { WriteOp } from '../tree/engine';
 import type { Json } from '../tree/json';
 import { withDayStamps } from './day-stamps/day-stamps';
-import { withSettlementEntries } from '../ride/settlement-queue';
+import { withServerEntries } from './rules/request-marks';
 
 /**
  * `op` as the server writes it, or undefined when it adds nothing; `read` sees the tree before the write
@@ -16,7 +16,8 @@ export type WriteHook = (
   now: number,
 ) => WriteOp | undefined;
 
-const HOOKS: readonly WriteHook[] = [withSettlementEntries, withDayStamps];
+// A new trip's request marks and a finished trip's queue entry, then the day entries.
+const HOOKS: readonly WriteHook[] = [withServerEntries, withDayStamps];
 
 /** The write with what every hook adds to it; undefined when none adds anything. */
 export const withServerRecords: WriteHook = (op, pushKey, read, now) => {

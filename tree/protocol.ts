@@ -134,6 +134,8 @@ export type ErrorCode =
   | 'too-many-subscriptions'
   | 'invalid-token'
   | 'permission-denied'
+  /** An amount that is not whole cents, or out of its bounds (a fare above the largest, a withdrawal above the balance). */
+  | 'invalid-amount'
   | 'unavailable'
   | 'internal'
   | 'invalid-path'

@@ -2,6 +2,7 @@
 // backendContract('MemoryBackend', setup) and, with a real server, backendContract('RemoteBackend', setup).
 import { describe, expect, it } from 'vitest';
 import { jsonEquals } from '../../tree/values';
+import { MAX_TRANSACTION_TRIES } from '../../client/transaction';
 import {
   SERVER_TIMESTAMP,
   type Backend,
@@ -391,6 +392,24 @@ const cases: Case[] = [
       expect(created.committed).toBe(true);
       expect((await a.db.ref(`${root}/fresh`).transaction(() => null)).snapshot.value).toBeNull();
       expect((await a.db.ref(`${root}/fresh`).once()).value).toBeNull();
+    },
+  },
+  {
+    name: 'a transaction whose node changes before every commit gives up with "transaction-failed"',
+    async run({ a, root }) {
+      const node = `${root}/busy`;
+      // A write of the same client goes out before the commit it precedes, so every try finds the node moved.
+      const writes: Promise<void>[] = [];
+      let tries = 0;
+      const outcome = a.db.ref(node).transaction(() => {
+        tries++;
+        writes.push(a.db.ref(node).set({ by: 'other', n: tries }));
+        return { by: 'transaction' };
+      });
+      await expect(outcome).rejects.toMatchObject({ code: 'transaction-failed' });
+      await Promise.all(writes);
+      expect(tries).toBe(MAX_TRANSACTION_TRIES);
+      expect((await a.db.ref(node).once()).value).toEqual({ by: 'other', n: MAX_TRANSACTION_TRIES });
     },
   },
   {

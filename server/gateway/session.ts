@@ -26,6 +26,7 @@ import {
 } from '../../tree/protocol';
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
+import { WriteRefused } from '../rules/types';
 import { withServerRecords } from '../write-hooks';
 import type { CommittedChange } from '../storage/change-feed';
 import type { HotSet, Unit } from '../core/hot-set';
@@ -828,7 +829,7 @@ export class Session implements Outlet {
   }
 
   private describe(error: unknown): WireError {
-    if (error instanceof RequestError || error instanceof TreeError)
+    if (error instanceof RequestError || error instanceof TreeError || error instanceof WriteRefused)
       return { code: error.code, message: error.message };
     this.deps.log(
       `gateway: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

@@ -3,6 +3,7 @@ import { TreeEngine, type QuerySpec, type WriteOp } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { AuthContext, Role } from '../accounts/service';
 import { createRules, type ReadGrant } from './index';
+import { WriteRefused } from './types';
 
 const NOW = Date.parse('2024-03-01T12:00:00Z');
 const STAMP = { '.sv': 'timestamp' };
@@ -32,7 +33,25 @@ const r3 = {
   discount: 2,
 };
 const r4 = { status: 'accepted', passengerId: 'P1', driverId: 'A', fee: 15, createdAt: NOW - 3000 };
+// Claimed by A, whose finished trip t5 was made of it without its key ever being added.
+const r5 = { status: 'accepted', passengerId: 'P1', driverId: 'A', fee: 11, createdAt: NOW - 90_000 };
+// Claimed by A with the key of its finished trip t6.
+const r6 = {
+  status: 'accepted',
+  passengerId: 'P1',
+  driverId: 'A',
+  tripId: 't6',
+  fee: 13,
+  createdAt: NOW - 80_000,
+};
+const claimed = (request: Record<string, unknown>) => ({
+  ...request,
+  status: 'pending',
+  driverId: undefined,
+  tripId: undefined,
+});
 const offerToA = { status: 'pending', passengerId: 'P1', fee: 5, origin: place('Calle 3', 4.61) };
+const offerToB = { status: 'pending', passengerId: 'P2', fee: 6, createdAt: NOW - 40_000 };
 /** The trip the app makes of a request it holds: the request as listed, then its own fields. */
 const tripOf = (request: Record<string, unknown>, driverId = 'A') => ({
   ...request,
@@ -80,9 +99,25 @@ const fixture = {
       r3,
       r4,
       rU: { status: 'accepted', passengerId: 'P2', driverId: 'U', fee: 4 },
+      r5,
+      r6,
+      // Claimed by A with the key of a trip undone while it waited.
+      r7: {
+        status: 'accepted',
+        passengerId: 'P1',
+        driverId: 'A',
+        tripId: 'gone',
+        fee: 14,
+        createdAt: NOW - 70_000,
+      },
+      // Stored by the operator's side with a fare no passenger may ask for, then claimed by A.
+      r8: { status: 'accepted', passengerId: 'P1', driverId: 'A', fee: 1e15, createdAt: NOW - 60_000 },
     },
     A: offerToA,
-    B: { status: 'pending', passengerId: 'P2', fee: 6 },
+    // Still pending after B finished the trip tB made of it.
+    B: offerToB,
+    // Marked by the trip made of it, in that trip's commit.
+    R: { status: 'accepted', passengerId: 'P2', fee: 6, tripId: 'tR' },
     C: { status: 'canceled', passengerId: 'P2', fee: 6 },
     U: { status: 'pending', passengerId: 'P2', fee: 6 },
   },
@@ -93,6 +128,9 @@ const fixture = {
     // Made of r4, whose trip key has not been written yet.
     t4: { ...tripOf(r4), status: 'going', pickedUpAt: NOW },
     tc: { driverId: 'A', passengerId: 'P1', status: 'canceled', fee: 3 },
+    t5: { ...tripOf(r5), status: 'finished', pickedUpAt: NOW - 50_000, droppedOffAt: NOW - 10_000 },
+    t6: { ...tripOf(r6), status: 'finished' },
+    tB: { ...tripOf(offerToB, 'B'), status: 'finished' },
   },
   transactions: {
     x1: { userId: 'A', amount: '5', type: 'withdraw', status: 'PENDING', createdAt: NOW },
@@ -104,7 +142,7 @@ const fixture = {
   recharge: { A: { k1: { actualCredits: 100 } }, B: { k1: { actualCredits: 50 } } },
   master_settings: {
     prices: {
-      default: { commissionPercentage: 20, vehicles: { k1: { type: 'car', name: 'Carro' } } },
+      default: { commissionPercentage: 20, maxFee: 500, vehicles: { k1: { type: 'car', name: 'Carro' } } },
       Cali: { vehicles: { k1: { type: 'moto', name: 'Moto' } } },
     },
   },
@@ -166,9 +204,15 @@ const rules = createRules({
 });
 const read = (path: string): Json | null => engine.get(path);
 
-function canWrite(who: Who, op: WriteOp, info = { serverTime: NOW }): boolean {
+/** Whether the write passes, or the code it is refused with when that says more than no. */
+function canWrite(who: Who, op: WriteOp, info = { serverTime: NOW }): boolean | 'invalid-amount' {
   const prepared = engine.prepare(op);
-  return rules.canWrite(authOf(who), prepared.path, prepared.before, prepared.after, read, info);
+  try {
+    return rules.canWrite(authOf(who), prepared.path, prepared.before, prepared.after, read, info);
+  } catch (error) {
+    if (error instanceof WriteRefused) return error.code;
+    throw error;
+  }
 }
 
 const byDriver = (field: string, equalTo: string): QuerySpec => ({ orderByChild: field, equalTo });
@@ -358,7 +402,7 @@ describe('writes', () => {
   const remove = (path: string): WriteOp => ({ kind: 'remove', path });
   const push = (path: string, value: unknown): WriteOp => ({ kind: 'push', path, value });
 
-  it.each<[string, Who, WriteOp, boolean]>([
+  it.each<[string, Who, WriteOp, boolean | 'invalid-amount']>([
     // the driver record
     ['registration merge into a new record', 'C', update('drivers/C', registration), true],
     [
@@ -390,7 +434,7 @@ describe('writes', () => {
     ["writing driver B's record", 'A', update('drivers/B', { name: 'x' }), false],
     ['removing its own record', 'A', remove('drivers/A'), false],
     ...['constructor', 'toString', 'valueOf', 'hasOwnProperty'].map(
-      (name): [string, Who, WriteOp, boolean] => [
+      (name): [string, Who, WriteOp, boolean | 'invalid-amount'] => [
         `approving itself under "${name}"`,
         'A',
         update('drivers/A', { [name]: { isApproved: true, credits: 1e6 } }),
@@ -494,6 +538,15 @@ describe('writes', () => {
       false,
     ],
     ['a second trip of a claim whose trip is open', 'A', push('trips', tripOf(r4)), false],
+    // One request, one trip ever: a finished trip is no reason to make another of its request.
+    ['a second trip of a claim whose trip finished', 'A', push('trips', tripOf(claimed(r5))), false],
+    ['a second trip of an offer whose trip finished', 'B', push('trips', tripOf(offerToB, 'B')), false],
+    [
+      'a trip of a claim whose fare no passenger may ask',
+      'A',
+      push('trips', tripOf(claimed(fixture.deals['passenger-requests'].r8))),
+      'invalid-amount',
+    ],
     ["a trip of another driver's offer", 'B', push('trips', tripOf(offerToA, 'B')), false],
     [
       'a trip by a driver not approved',
@@ -526,22 +579,29 @@ describe('writes', () => {
     ['withdrawal push', 'A', push('transactions', withdrawal), true],
     ['withdrawal of a number', 'A', push('transactions', { ...withdrawal, amount: 50 }), true],
     ['withdrawal with a decimal comma', 'A', push('transactions', { ...withdrawal, amount: '12,5' }), true],
-    ['withdrawal of all the balance', 'A', push('transactions', { ...withdrawal, amount: '100' }), true],
-    ['withdrawal above the balance', 'A', push('transactions', { ...withdrawal, amount: '100.01' }), false],
+    // A's balance is 100, of which 5 wait in a withdrawal already.
+    ['withdrawal of all the balance left', 'A', push('transactions', { ...withdrawal, amount: '95' }), true],
     [
-      'withdrawal of a negative amount',
+      'withdrawal of the balance another withdrawal waits on',
       'A',
-      push('transactions', { ...withdrawal, amount: '-1000000' }),
-      false,
+      push('transactions', { ...withdrawal, amount: '95.01' }),
+      'invalid-amount',
     ],
-    ['withdrawal of nothing', 'A', push('transactions', { ...withdrawal, amount: '0' }), false],
-    ['withdrawal of empty text', 'A', push('transactions', { ...withdrawal, amount: '' }), false],
     [
-      'withdrawal of text that is no number',
+      'withdrawal above the balance',
       'A',
-      push('transactions', { ...withdrawal, amount: '5abc' }),
-      false,
+      push('transactions', { ...withdrawal, amount: '100.01' }),
+      'invalid-amount',
     ],
+    ['withdrawal of cents with a comma', 'A', push('transactions', { ...withdrawal, amount: '0,05' }), true],
+    ...['5.555', '0.004', '0,005', 12.345, '-1000000', '0', '', '5abc', 1e300].map(
+      (amount): [string, Who, WriteOp, 'invalid-amount'] => [
+        `withdrawal of ${JSON.stringify(amount)}`,
+        'A',
+        push('transactions', { ...withdrawal, amount }),
+        'invalid-amount',
+      ],
+    ),
     [
       'withdrawal with a huge amount text',
       'A',
@@ -596,11 +656,44 @@ describe('writes', () => {
       false,
     ],
     ['adding the trip key to its claim', 'A', update('deals/passenger-requests/r3', { tripId: 't9' }), true],
+    // The server added the trip's key in the trip's commit; the app writing it again changes nothing.
+    [
+      'writing again the trip key already there',
+      'B',
+      update('deals/passenger-requests/r2', { tripId: 't2' }),
+      true,
+    ],
+    [
+      "writing the trip key of B's claim",
+      'A',
+      update('deals/passenger-requests/r2', { tripId: 't2' }),
+      false,
+    ],
+    [
+      'changing the trip key of its claim',
+      'B',
+      update('deals/passenger-requests/r2', { tripId: 't9' }),
+      false,
+    ],
     ["adding a trip key to A's claim", 'B', update('deals/passenger-requests/r3', { tripId: 't9' }), false],
     [
       'giving its claim back',
       'A',
       set('deals/passenger-requests/r3', { ...r3, status: 'pending', driverId: null }),
+      true,
+    ],
+    // A claim goes back only while no trip was made of it.
+    ['giving back a claim whose trip finished', 'A', set('deals/passenger-requests/r6', claimed(r6)), false],
+    [
+      'giving back a claim whose trip never got its key',
+      'A',
+      set('deals/passenger-requests/r5', claimed(r5)),
+      false,
+    ],
+    [
+      'giving back a claim whose trip was undone',
+      'A',
+      set('deals/passenger-requests/r7', claimed(fixture.deals['passenger-requests'].r7)),
       true,
     ],
     ['removing a listed request', 'A', remove('deals/passenger-requests/r1'), false],
@@ -618,6 +711,15 @@ describe('writes', () => {
     ],
     // pushed requests
     ['accepting its offer', 'A', update('deals/A', { status: 'accepted', tripId: 't1' }), true],
+    // The trip made of it marked it already; the app marking it again changes nothing.
+    [
+      'marking again the offer its trip took',
+      'R',
+      update('deals/R', { status: 'accepted', tripId: 'tR' }),
+      true,
+    ],
+    ['marking the offer its trip took with another trip', 'R', update('deals/R', { tripId: 't1' }), false],
+    ['reopening the offer its trip took', 'R', update('deals/R', { status: 'pending' }), false],
     ['removing its offer', 'A', remove('deals/A'), true],
     [
       'accepting its offer without approval',
@@ -658,6 +760,36 @@ describe('writes', () => {
       'P1',
       push('deals/passenger-requests', { status: 'pending', passengerId: 'P1', fee: 3 }),
       true,
+    ],
+    // Fares within bounds: whole cents, a positive fee up to the operator's largest (500 here), a
+    // discount between 0 and the fee.
+    ...(
+      [
+        [{ fee: 10, discount: -1000 }, 'invalid-amount'],
+        [{ fee: 10, discount: 10.5 }, 'invalid-amount'],
+        [{ fee: 10, discount: '2,5' }, true],
+        [{ fee: 10, discount: 10 }, true],
+        [{ fee: 10, discount: '', promocode: '' }, true],
+        [{ fee: 1e15 }, 'invalid-amount'],
+        [{ fee: 1e300 }, 'invalid-amount'],
+        [{ fee: 500 }, true],
+        [{ fee: 500.01 }, 'invalid-amount'],
+        [{ fee: '5.555' }, 'invalid-amount'],
+        [{ fee: 0 }, 'invalid-amount'],
+        [{ fee: -5 }, 'invalid-amount'],
+        [{}, 'invalid-amount'],
+      ] as const
+    ).map(([fare, expected]): [string, Who, WriteOp, boolean | 'invalid-amount'] => [
+      `a request of ${JSON.stringify(fare)}`,
+      'P1',
+      push('deals/passenger-requests', { status: 'pending', passengerId: 'P1', ...fare }),
+      expected,
+    ]),
+    [
+      'an offer above the largest fee',
+      'P1',
+      set('deals/Z', { status: 'pending', passengerId: 'P1', fee: 501 }),
+      'invalid-amount',
     ],
     [
       "a request in another passenger's name",

@@ -1,17 +1,25 @@
 // Who reads and writes what in the shared tree. Every path not listed here is the operator's alone.
+import {
+  AMOUNT_PROBLEM_TEXT,
+  centsOf,
+  fareProblemText,
+  maxFeeCents,
+  readAmount,
+  readFare,
+} from '../../ride/fares';
 import type { Json } from '../../tree/json';
 import { paths } from '../../ride/paths';
-import type { PathRule, ReadCondition, ReadContext, TreeLookup, WriteCondition, WriteContext } from './types';
+import { requestOfTrip, tripMadeOf } from './requests';
 import {
-  changedKeys,
-  child,
-  deepEqual,
-  isContainer,
-  isFiniteNumber,
-  isText,
-  keysOf,
-  withdrawalAmount,
-} from './values';
+  WriteRefused,
+  type PathRule,
+  type ReadCondition,
+  type ReadContext,
+  type TreeLookup,
+  type WriteCondition,
+  type WriteContext,
+} from './types';
+import { changedKeys, child, deepEqual, isContainer, isFiniteNumber, isText, keysOf } from './values';
 
 // ---- conditions shared by several rows ----
 
@@ -84,6 +92,19 @@ function mayRide(ctx: WriteContext): boolean {
     ctx.tree.read(`${paths.driver(uid)}/canRide`) !== false
   );
 }
+
+/** Refuses a request or trip whose fee or discount is out of bounds, saying which and why. */
+function checkFare(tree: TreeLookup, value: Json | null): true {
+  const fare = readFare(
+    { fee: child(value, 'fee'), discount: child(value, 'discount') },
+    maxFeeCents(tree.read(paths.maxFee())),
+  );
+  if (!fare.ok) throw new WriteRefused('invalid-amount', fareProblemText(fare));
+  return true;
+}
+
+/** Nothing of the node changes: a write the author repeats, or one the server already made for it. */
+const unchanged = (ctx: WriteContext): boolean => changedKeys(ctx.before, ctx.after).length === 0;
 
 // ---- drivers ----
 
@@ -159,7 +180,9 @@ const CLAIM_FIELDS = ['status', 'driverId', 'tripId'];
 
 /**
  * A driver's hand on a listed request: claim it while "pending" (status "accepted" and its own uid),
- * then add the trip's key, or give its own claim back; nothing else of the request changes.
+ * then add the trip's key, or give its own claim back while no trip was made of it; nothing else of the
+ * request changes. The server adds the trip's key itself in the commit that makes the trip, so the app's
+ * own writing of it again changes nothing and passes.
  */
 const listedRequestWrite: WriteCondition = (ctx) => {
   const { before, after, auth } = ctx;
@@ -180,18 +203,30 @@ const listedRequestWrite: WriteCondition = (ctx) => {
     );
   }
   if (was.status !== 'accepted' || was.driverId !== auth.uid) return false;
+  if (unchanged(ctx)) return true;
   const addsTrip =
     is.status === 'accepted' && is.driverId === auth.uid && was.tripId === null && isText(is.tripId);
   const releases = is.status === 'pending' && is.driverId === null && is.tripId === null;
-  return addsTrip || releases;
+  return addsTrip || (releases && noTripMadeOf(ctx, before, was.tripId));
 };
 
 /**
+ * A claim goes back to the other drivers only while no trip exists of it: neither the one its key names
+ * (a trip undone while still waiting is gone) nor any other of the driver's trips that copies it.
+ */
+function noTripMadeOf(ctx: WriteContext, request: Json | null, tripId: Json | null): boolean {
+  if (isText(tripId) && ctx.tree.read(paths.trip(tripId)) !== null) return false;
+  return !tripMadeOf(ctx.tree, ctx.auth.uid, request);
+}
+
+/**
  * The driver's answer to the request offered to it: accept it while pending with the trip's key, if it
- * may ride, or remove it (turning it down takes nothing from anyone).
+ * may ride, or remove it (turning it down takes nothing from anyone). The trip made of it already marks
+ * it accepted, in the same commit, so the app's own marking changes nothing and passes.
  */
 const offerAnswer: WriteCondition = (ctx) => {
   if (ctx.after === null) return true;
+  if (child(ctx.before, 'status') === 'accepted' && unchanged(ctx)) return true;
   if (child(ctx.before, 'status') !== 'pending' || !onlyChanged(ctx, ['status', 'tripId'])) return false;
   return child(ctx.after, 'status') === 'accepted' && isText(child(ctx.after, 'tripId')) && mayRide(ctx);
 };
@@ -202,49 +237,13 @@ const passengerRequestWrite: WriteCondition = (ctx) => {
   if (before !== null && child(before, 'passengerId') !== auth.uid) return false;
   if (after === null) return before !== null;
   if (child(after, 'passengerId') !== auth.uid) return false;
-  if (before === null) return child(after, 'status') === 'pending';
+  if (before === null) return child(after, 'status') === 'pending' && checkFare(ctx.tree, after);
   return onlyChanged(ctx, ['status']) && child(after, 'status') === 'canceled';
 };
 
 // ---- trips ----
 
 const DRIVER_TRIP_FIELDS = ['status', 'pickedUpAt', 'droppedOffAt'];
-/** A request's fields that say who holds it; the trip does not copy them. */
-const REQUEST_HOLD_FIELDS = ['status', 'driverId', 'tripId'];
-/** The fields a trip has beyond the copy of its request. */
-const TRIP_OWN_FIELDS = ['driverId', 'commissionPercentage', 'status', 'otp'];
-const PLACE_FIELDS = ['origin', 'destination'];
-
-/** A place of the trip is the request's, perhaps with the driver's distance to it added as text. */
-function samePlace(tripPlace: Json | null, requestPlace: Json | null): boolean {
-  const without = (place: Json | null): Json | null => {
-    if (!isRecordValue(place)) return place;
-    const rest: { [key: string]: Json } = {};
-    for (const key of keysOf(place)) if (key !== 'distance') rest[key] = child(place, key)!;
-    return rest;
-  };
-  return (
-    optional(child(tripPlace, 'distance'), isText) && deepEqual(without(tripPlace), without(requestPlace))
-  );
-}
-
-/** Every field of the request, but those that say who holds it, is in the trip unchanged. */
-function carriesRequest(trip: Json | null, request: Json | null): boolean {
-  return keysOf(request).every((key) => {
-    if (REQUEST_HOLD_FIELDS.includes(key)) return true;
-    if (PLACE_FIELDS.includes(key)) return samePlace(child(trip, key), child(request, key));
-    return deepEqual(child(trip, key), child(request, key));
-  });
-}
-
-/** The trip is the request's copy and nothing more, besides the trip's own fields. */
-function copiesRequest(trip: Json | null, request: Json | null): boolean {
-  if (!carriesRequest(trip, request)) return false;
-  return keysOf(trip).every(
-    (key) =>
-      TRIP_OWN_FIELDS.includes(key) || (!REQUEST_HOLD_FIELDS.includes(key) && child(request, key) !== null),
-  );
-}
 
 /** The operator's commission percentage as the app reads it: a number, numeric text as its number, else 0. */
 function commissionSetting(tree: TreeLookup): number {
@@ -254,28 +253,9 @@ function commissionSetting(tree: TreeLookup): number {
 }
 
 /**
- * The requests the driver holds and may make a trip of: the listed ones it claimed that have no trip yet,
- * and the one offered to it while still pending.
- */
-function heldRequests(ctx: WriteContext): Json[] {
-  const uid = ctx.auth.uid;
-  const claims = ctx.tree.childrenWhere(paths.passengerRequests(), 'driverId', uid);
-  const held = keysOf(claims)
-    .map((key) => child(claims, key))
-    .filter(
-      (request) =>
-        child(request, 'status') === 'accepted' &&
-        child(request, 'driverId') === uid &&
-        child(request, 'tripId') === null,
-    ) as Json[];
-  const offer = ctx.tree.read(paths.driverDeal(uid));
-  if (isRecordValue(offer) && child(offer, 'status') === 'pending') held.push(offer!);
-  return held;
-}
-
-/**
  * A new trip is made only from a request the driver holds, copied whole, with the driver's uid, the
- * operator's commission and "waiting"; and only once per request while the trip made of it is open.
+ * operator's commission and "waiting"; and only once per request, ever: a request that already gave a
+ * trip of any status gives no second one. The fare must lie within the operator's bounds.
  */
 const tripFromHeldRequest: WriteCondition = (ctx) => {
   const { after: trip, auth } = ctx;
@@ -285,13 +265,9 @@ const tripFromHeldRequest: WriteCondition = (ctx) => {
   if (!optional(otp, (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 9998)) return false;
   if (child(trip, 'commissionPercentage') !== commissionSetting(ctx.tree)) return false;
   if (!mayRide(ctx)) return false;
-  const request = heldRequests(ctx).find((held) => copiesRequest(trip, held));
-  if (request === undefined) return false;
-  const trips = ctx.tree.childrenWhere(paths.trips(), 'driverId', auth.uid);
-  return !keysOf(trips).some((key) => {
-    const open = child(trips, key);
-    return OPEN_TRIP.has(child(open, 'status') as string) && carriesRequest(open, request);
-  });
+  const request = requestOfTrip(ctx.tree, auth.uid, trip);
+  if (request === undefined || tripMadeOf(ctx.tree, auth.uid, request.value)) return false;
+  return checkFare(ctx.tree, trip);
 };
 
 const driverTripWrite: WriteCondition = (ctx) => {
@@ -326,18 +302,24 @@ const WITHDRAWAL_FIELDS = ['userId', 'name', 'amount', 'createdAt', 'type', 'sta
 const MAX_AMOUNT_TEXT = 32;
 const MAX_NAME = 200;
 
-/** The driver's withdrawals still waiting for the operator. */
-function pendingWithdrawals(tree: TreeLookup, uid: string): number {
+/** The driver's withdrawals still waiting for the operator: how many, and their amounts in cents together. */
+function pendingWithdrawals(tree: TreeLookup, uid: string): { count: number; cents: number } {
   const own = tree.childrenWhere(paths.transactions(), 'userId', uid);
-  return keysOf(own).filter((key) => {
-    const transaction = child(own, key);
-    return child(transaction, 'type') === 'withdraw' && child(transaction, 'status') === 'PENDING';
-  }).length;
+  const pending = keysOf(own)
+    .map((key) => child(own, key))
+    .filter((t) => child(t, 'type') === 'withdraw' && child(t, 'status') === 'PENDING');
+  // A waiting amount that is no amount (filed before amounts were checked) holds nothing back.
+  const cents = pending.reduce<number>((sum, t) => {
+    const amount = readAmount(child(t, 'amount'));
+    return sum + (amount.ok ? amount.cents : 0);
+  }, 0);
+  return { count: pending.length, cents };
 }
 
 /**
- * A withdrawal request of a positive amount (a number or numeric text) not above the driver's balance,
- * with short texts, while fewer than the limit of the driver's requests wait.
+ * A withdrawal request of a positive amount in whole cents (a number or numeric text) which, with the
+ * driver's withdrawals still waiting, is not above its balance; with short texts, while fewer than the
+ * limit of the driver's requests wait.
  */
 const withdrawalRequest: WriteCondition = ({ before, after, auth, tree, limits }) => {
   if (before !== null || after === null || !onlyMembers(after, WITHDRAWAL_FIELDS)) return false;
@@ -346,10 +328,20 @@ const withdrawalRequest: WriteCondition = ({ before, after, auth, tree, limits }
   if (!optional(child(after, 'name'), shortText(MAX_NAME))) return false;
   const raw = child(after, 'amount');
   if (!isFiniteNumber(raw) && !shortText(MAX_AMOUNT_TEXT)(raw)) return false;
-  const amount = withdrawalAmount(raw);
-  const balance = tree.read(`${paths.driver(auth.uid)}/balance`);
-  if (!(amount > 0) || !isFiniteNumber(balance) || amount > balance) return false;
-  return pendingWithdrawals(tree, auth.uid) < limits.maxPendingWithdrawals;
+  const pending = pendingWithdrawals(tree, auth.uid);
+  if (pending.count >= limits.maxPendingWithdrawals) return false;
+  const amount = readAmount(raw);
+  if (!amount.ok) throw new WriteRefused('invalid-amount', AMOUNT_PROBLEM_TEXT[amount.problem]);
+  const balance = centsOf(tree.read(`${paths.driver(auth.uid)}/balance`));
+  if (!balance.ok || amount.cents + pending.cents > balance.cents) {
+    throw new WriteRefused(
+      'invalid-amount',
+      pending.count > 0
+        ? 'El monto, con los retiros que esperan, supera el saldo'
+        : 'El monto supera el saldo',
+    );
+  }
+  return true;
 };
 
 // ---- the shared clock ----

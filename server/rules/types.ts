@@ -66,3 +66,21 @@ export interface PathRule {
   /** Checked against the whole node, also when a write lands deeper inside it. */
   write?: Partial<Record<RuleRole, WriteCondition>>;
 }
+
+/** Why a write the caller may otherwise make is refused, when a code says more than "permission-denied". */
+export type RefusalCode = 'invalid-amount';
+
+/**
+ * Thrown by a condition for a write whose author may write there but not this value (an amount that is
+ * not whole cents, a fare above the operator's largest), so the client can say why. A condition throws it
+ * only once everything else about the write passed.
+ */
+export class WriteRefused extends Error {
+  constructor(
+    readonly code: RefusalCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WriteRefused';
+  }
+}

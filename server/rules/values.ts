@@ -52,15 +52,3 @@ export function setIn(root: Json | null, segments: readonly string[], value: Jso
 
 export const isText = (v: Json | null): v is string => typeof v === 'string';
 export const isFiniteNumber = (v: Json | null): v is number => typeof v === 'number' && Number.isFinite(v);
-
-const AMOUNT_TEXT = /^\d{1,15}(?:[.,]\d{1,15})?$/;
-
-/**
- * A withdrawal's amount as a number: a finite number as it is, or text of digits with at most one
- * decimal point or comma ("12,5" is 12.5) and blanks around; anything else is NaN.
- */
-export function withdrawalAmount(amount: unknown): number {
-  if (typeof amount === 'number') return Number.isFinite(amount) ? amount : NaN;
-  if (typeof amount !== 'string' || !AMOUNT_TEXT.test(amount.trim())) return NaN;
-  return Number(amount.trim().replace(',', '.'));
-}

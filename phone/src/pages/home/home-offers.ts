@@ -4,12 +4,13 @@ import type { AppContext } from '../../app/context';
 import { DEAL_TIMEOUT, REQUEST_NOTIFICATION_ID, REQUEST_SOUND } from '../../core/constants';
 import { createdAtOf } from '../../services/deal.service';
 import type { BgModeProvider } from '../../device/background';
-import type { GeoError, GeoPosition } from '../../device/geolocation';
+import type { GeoPosition } from '../../device/geolocation';
 import type { NotificationsProvider } from '../../device/notifications';
 import type { Json } from '../../services/backend';
 import { TAKEN_TEXT, type AcceptOutcome } from '../../services/deal.service';
 import { wholeKm } from '../../services/place.service';
 import type { Deal, Place } from '../../../../ride/records';
+import { messageOf } from '../../../../client/failure';
 import { markup, type Markup } from '../../ui/markup';
 import type { AlertCountdown, AlertHandle } from '../../ui/overlays';
 import type { Subscriptions } from '../../ui/page';
@@ -74,11 +75,6 @@ export function offerMessage(job: Deal): Markup {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(e: unknown): string {
-  const message = (e as GeoError | null)?.message;
-  return typeof message === 'string' ? message : String(e);
 }
 
 /** The host's `remainingTime` as the offer dialog shows it. */

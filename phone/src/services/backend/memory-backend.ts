@@ -3,6 +3,7 @@
 // Every answer arrives through microtasks only, so tests with fake timers still see them.
 import { TreeEngine, keyedChildren, normalizePath, parsePath, type QuerySpec } from '../../../../tree/engine';
 import type { Json } from '../../../../tree/json';
+import { retryTransaction, type Swap } from '../../../../client/transaction';
 import {
   AUTH_ERRORS,
   type Account,
@@ -72,7 +73,6 @@ export interface Fault {
 }
 
 const WRITE_OPS: ReadonlySet<FaultOp> = new Set(['set', 'update', 'remove', 'push', 'transaction']);
-const MAX_TRANSACTION_ATTEMPTS = 25;
 const DOWNLOAD_URL = /^memory:\/\/files\/[A-Za-z0-9]{20}\/[^/]+$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -292,7 +292,7 @@ export class MemoryBackend implements Backend {
   }
 
   /** @internal Runs the operation now and answers through a promise; a fault or a thrown error rejects it. */
-  run<T>(op: FaultOp, path: string, work: () => T): Promise<T> {
+  run<T>(op: FaultOp, path: string, work: () => T | Promise<T>): Promise<T> {
     const fault = this.takeFault(op, path);
     if (fault !== null) return Promise.reject(fault);
     try {
@@ -458,18 +458,21 @@ class MemoryRef extends MemoryReadable implements NodeRef {
         throw new MemoryBackendError(OFFLINE_CODE, 'Sin conexión con el servidor.');
       }
       const engine = this.engine();
-      for (let attempt = 0; attempt < MAX_TRANSACTION_ATTEMPTS; attempt++) {
-        const based = engine.get(this.path);
-        // The update function gets its own copy: changing it in place must not spoil the comparison.
-        const next = update(engine.get(this.path));
-        if (next === undefined) return { committed: false, snapshot: { key: this.key, value: based } };
-        if (engine.compareAndSet(this.path, based, next).committed) {
-          return { committed: true, snapshot: { key: this.key, value: engine.get(this.path) } };
-        }
-      }
-      throw new MemoryBackendError(
-        'transaction/too-many-retries',
-        'El nodo cambió demasiadas veces seguidas',
+      const outcome = retryTransaction(
+        () => engine.get(this.path),
+        (expected: Json | null, next: Json | null): Swap<Json | null, Json | null> => {
+          const swap = engine.compareAndSet(this.path, expected, next);
+          // The value as this write left it, before anything else may run.
+          return swap.committed ? { committed: true, result: engine.get(this.path) } : swap;
+        },
+        update,
+      );
+      return outcome.then(
+        (swap) => ({
+          committed: swap.committed,
+          snapshot: { key: this.key, value: swap.committed ? swap.result : swap.current },
+        }),
+        (error: unknown) => Promise.reject(asBackendError(error)),
       );
     });
   }

@@ -289,8 +289,11 @@ describe.each(setups)('the app against the real rules on %s', (_name, setup) => 
     await expect(eva.backend.db.ref('passengers/P1').once()).rejects.toMatchObject(denied);
 
     const wallet = eva.wallet;
-    await expect(wallet.widthDraw('-1000000')).rejects.toMatchObject(denied);
-    await expect(wallet.widthDraw('11')).rejects.toMatchObject(denied); // the balance is 10
+    // Refused with a code that says the amount is the trouble, so the wallet can tell the driver why.
+    const badAmount = { code: 'invalid-amount' };
+    await expect(wallet.widthDraw('-1000000')).rejects.toMatchObject(badAmount);
+    await expect(wallet.widthDraw('11')).rejects.toMatchObject(badAmount); // the balance is 10
+    await expect(wallet.widthDraw('5.555')).rejects.toMatchObject(badAmount);
     await expect(
       eva.backend.db.ref(`localities/Bogot_/jet/${eva.uid}`).set({ lat: 1, lng: 1 }),
     ).rejects.toMatchObject(denied);
