@@ -244,19 +244,20 @@ describe('paying several withdrawals', () => {
         type: 'withdraw',
         status: 'PENDING',
       });
-    const keys = [await file('4'), await file('5'), await file('3')];
+    const keys = [await file('4'), await file('5')];
+    // The balance drops below what waits (the operator corrects it): the second no longer fits.
+    await operator.ref(`drivers/${uid}/balance`).set(8);
     const outcomes = await payWithdrawals(operator, [...keys, keys[0]!], actor);
     expect(outcomes.map((o) => [o.key, o.paid])).toEqual([
       [keys[0], true],
-      [keys[1], true],
-      [keys[2], false],
+      [keys[1], false],
     ]);
-    expect(await read(`drivers/${uid}/balance`)).toBe(1);
-    expect(await read(`transactions/${keys[2]}/status`)).toBe('PENDING');
+    expect(outcomes[1]).toMatchObject({ error: { code: 'short-balance' } });
+    expect(await read(`drivers/${uid}/balance`)).toBe(4);
+    expect(await read(`transactions/${keys[1]}/status`)).toBe('PENDING');
     const records = (await operator.ref('audit').list<AuditRecord>()).filter((r) => r.driverId === uid);
     expect(records.map((r) => [r.action, r.before, r.after])).toEqual([
-      ['pay-withdrawal', { status: 'PENDING', balance: 10 }, { status: 'PAID', balance: 6 }],
-      ['pay-withdrawal', { status: 'PENDING', balance: 6 }, { status: 'PAID', balance: 1 }],
+      ['pay-withdrawal', { status: 'PENDING', balance: 8 }, { status: 'PAID', balance: 4 }],
     ]);
   });
 });
