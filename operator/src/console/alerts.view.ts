@@ -41,9 +41,9 @@ export class AlertsView extends LitElement {
         border-radius: 8px;
         overflow: hidden;
       }
+      /* The map's own element is the area: its height is the area's. */
       .leaflet-container {
         width: 100%;
-        height: 100%;
         font: inherit;
       }
       .row.alert strong {
@@ -174,6 +174,8 @@ export class AlertsView extends LitElement {
 
   private async close(a: AlertSummary): Promise<void> {
     if (this.busy !== null) return;
+    // Busy from the question on: a second tap opens no second dialog.
+    this.busy = a.key;
     const note = await ask({
       headline: `Cerrar la alerta de ${a.name}`,
       description: 'Qué pasó y qué se hizo: queda en la alerta y en el registro de acciones.',
@@ -181,9 +183,8 @@ export class AlertsView extends LitElement {
       confirm: 'Cerrar alerta',
       maxLength: 200,
     });
-    if (note === null) return;
-    this.busy = a.key;
     try {
+      if (note === null) return;
       await closeAlert(this.model.database, a.key, note, this.model.actor);
       toast(this, `Alerta de ${a.name} cerrada`);
     } catch (error) {

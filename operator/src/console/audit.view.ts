@@ -47,6 +47,7 @@ export class AuditView extends LitElement {
       <h1>Registro de acciones</h1>
       <form class="filters" @submit=${(e: Event) => (e.preventDefault(), this.load())}>
         <mdui-text-field
+          variant="outlined"
           name="from"
           type="date"
           label="Desde"
@@ -54,18 +55,25 @@ export class AuditView extends LitElement {
           ${named('Desde')}
         ></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
           name="to"
           type="date"
           label="Hasta"
           value=${today}
           ${named('Hasta')}
         ></mdui-text-field>
-        <mdui-text-field name="by" label="Operador (correo)" ${named('Operador')}></mdui-text-field>
-        <mdui-select name="action" label="Acción" value="" ${named('Acción')}>
+        <mdui-text-field
+          variant="outlined"
+          name="by"
+          label="Operador (correo)"
+          ${named('Operador')}
+        ></mdui-text-field>
+        <mdui-select variant="outlined" name="action" label="Acción" value="" ${named('Acción')}>
           <mdui-menu-item value="">Todas</mdui-menu-item>
           ${Object.entries(AUDIT_ACTIONS).map(([key, text]) => html`<mdui-menu-item value=${key}>${text}</mdui-menu-item>`)}
         </mdui-select>
         <mdui-text-field
+          variant="outlined"
           name="about"
           label="Sobre (clave de conductor, viaje…)"
           ${named('Sobre')}

@@ -123,6 +123,7 @@ export class DriverDetailView extends LitElement {
       <h2>Créditos</h2>
       <form class="inline credits" @submit=${this.saveCredits}>
         <mdui-text-field
+          variant="outlined"
           name="credits"
           label="Créditos"
           .value=${String(driver.credits ?? 0)}
@@ -134,11 +135,13 @@ export class DriverDetailView extends LitElement {
       <h2>Ajuste de saldo</h2>
       <form class="inline adjust" @submit=${this.adjust}>
         <mdui-text-field
+          variant="outlined"
           name="amount"
           label="Monto (negativo descuenta)"
           ${named('Monto del ajuste')}
         ></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
           name="reason"
           label="Motivo"
           maxlength="200"

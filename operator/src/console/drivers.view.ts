@@ -1,7 +1,7 @@
 // Drivers to approve, with their vehicle, documents and what their profile still lacks; "Aprobar" only for a
 // complete profile, or as an exception with its reason; "Rechazar" with the reason the driver will read.
 // Then those turned down and the approved ones, who can be deactivated.
-import { LitElement, html } from 'lit';
+import { LitElement, css, html } from 'lit';
 import 'mdui/components/button.js';
 import type { Driver } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
@@ -43,7 +43,14 @@ export class DriversView extends LitElement {
   declare model: ConsoleModel;
   /** The driver whose change is on its way: its buttons wait, so a second tap does nothing. */
   declare busy: string | null;
-  static override styles = sectionStyles;
+  static override styles = [
+    sectionStyles,
+    css`
+      .row .note.missing {
+        color: rgb(var(--mdui-color-error));
+      }
+    `,
+  ];
 
   constructor() {
     super();
@@ -162,11 +169,12 @@ export class DriversView extends LitElement {
 
   private async decide(d: Keyed<Driver>, decision: Decision): Promise<void> {
     if (this.busy !== null) return;
-    const reason = await this.reasonFor(d, decision);
-    if (reason === null) return;
-    const { database: db, actor } = this.model;
+    // Busy from the question on: a second tap opens no second dialog.
     this.busy = d.$key;
+    const reason = await this.reasonFor(d, decision);
+    const { database: db, actor } = this.model;
     try {
+      if (reason === null) return;
       if (decision === 'approve' || decision === 'override') await approveDriver(db, d.$key, actor, reason);
       else if (decision === 'reject') await rejectDriver(db, d.$key, reason!, actor);
       else await deactivateDriver(db, d.$key, actor, reason);

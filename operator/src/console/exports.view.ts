@@ -1,9 +1,8 @@
 // Exports for the accountant and the bank: the trips, settlements or withdrawals of a range of days in the
 // operator's time zone, as a CSV file a spreadsheet opens; the reading shows its progress.
-import { LitElement, html } from 'lit';
+import { LitElement, css, html } from 'lit';
 import 'mdui/components/button.js';
 import 'mdui/components/text-field.js';
-import 'mdui/components/linear-progress.js';
 import { dayRange, isTimeZone, localTimeText, localTimeZone } from '../../../ride/calendar';
 import { exportCsv, type ExportKind } from '../../../ride/exports';
 import { download } from './download';
@@ -29,7 +28,16 @@ export class ExportsView extends LitElement {
   declare progress: number | null;
   declare outcome: string | null;
   declare problem: string | null;
-  static override styles = sectionStyles;
+  static override styles = [
+    sectionStyles,
+    // The browser's own bar: the widget library's draws its width as an inline style, which the content policy refuses.
+    css`
+      progress {
+        width: 100%;
+        accent-color: rgb(var(--mdui-color-primary));
+      }
+    `,
+  ];
 
   constructor() {
     super();
@@ -50,6 +58,7 @@ export class ExportsView extends LitElement {
       </p>
       <form class="filters" @submit=${(e: Event) => e.preventDefault()}>
         <mdui-text-field
+          variant="outlined"
           name="from"
           type="date"
           label="Desde"
@@ -57,6 +66,7 @@ export class ExportsView extends LitElement {
           ${named('Desde')}
         ></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
           name="to"
           type="date"
           label="Hasta"
@@ -64,6 +74,7 @@ export class ExportsView extends LitElement {
           ${named('Hasta')}
         ></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
           name="zone"
           label="Zona horaria"
           value=${zone}
@@ -81,7 +92,7 @@ export class ExportsView extends LitElement {
             >`,
         )}
       </div>
-      ${this.progress !== null ? html`<mdui-linear-progress value=${this.progress} max="1" aria-label="Progreso de la exportación"></mdui-linear-progress>` : null}
+      ${this.progress !== null ? html`<progress value=${this.progress} max="1" aria-label="Progreso de la exportación"></progress>` : null}
       ${this.outcome ? html`<p class="outcome" role="status">${this.outcome}</p>` : null}
       ${this.problem ? html`<p class="problem" role="alert">${this.problem}</p>` : null}
     `;

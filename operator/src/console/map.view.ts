@@ -73,12 +73,12 @@ export class MapView extends LitElement {
       }
       .area {
         /* The screen's height under the title bar, less the legend's line. */
-        height: calc(100dvh - 64px - 48px);
+        height: calc(100vh - 64px - 48px);
         min-height: 300px;
       }
+      /* The map's own element is the area: its height is the area's. */
       .leaflet-container {
         width: 100%;
-        height: 100%;
         font: inherit;
       }
       .legend {

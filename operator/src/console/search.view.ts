@@ -59,6 +59,7 @@ export class SearchView extends LitElement {
       <h2>Conductores</h2>
       <form class="filters drivers" @submit=${(e: Event) => (this.driverText = fieldsOf(e)['text'] ?? '')}>
         <mdui-text-field
+          variant="outlined"
           name="text"
           label="Nombre, correo, teléfono o placa"
           ${named('Nombre, correo, teléfono o placa')}
@@ -79,19 +80,38 @@ export class SearchView extends LitElement {
 
       <h2>Viajes</h2>
       <form class="filters trips" @submit=${(e: Event) => this.findTrips(fieldsOf(e))}>
-        <mdui-text-field name="key" label="Clave del viaje" ${named('Clave del viaje')}></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
+          name="key"
+          label="Clave del viaje"
+          ${named('Clave del viaje')}
+        ></mdui-text-field>
+        <mdui-text-field
+          variant="outlined"
           name="driver"
           label="Conductor (nombre, correo o clave)"
           ${named('Conductor')}
         ></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
           name="passenger"
           label="Pasajero (correo o clave)"
           ${named('Pasajero')}
         ></mdui-text-field>
-        <mdui-text-field name="from" type="date" label="Desde" ${named('Desde')}></mdui-text-field>
-        <mdui-text-field name="to" type="date" label="Hasta" ${named('Hasta')}></mdui-text-field>
+        <mdui-text-field
+          variant="outlined"
+          name="from"
+          type="date"
+          label="Desde"
+          ${named('Desde')}
+        ></mdui-text-field>
+        <mdui-text-field
+          variant="outlined"
+          name="to"
+          type="date"
+          label="Hasta"
+          ${named('Hasta')}
+        ></mdui-text-field>
         <mdui-button type="submit" class="find-trips">Buscar viajes</mdui-button>
       </form>
       ${this.problem ? html`<p class="problem" role="alert">${this.problem}</p>` : null}
@@ -115,11 +135,12 @@ export class SearchView extends LitElement {
       <h2>Retiros</h2>
       <form class="filters withdrawals" @submit=${(e: Event) => this.findWithdrawals(fieldsOf(e))}>
         <mdui-text-field
+          variant="outlined"
           name="driver"
           label="Conductor (nombre, correo o clave)"
           ${named('Conductor de los retiros')}
         ></mdui-text-field>
-        <mdui-select name="status" label="Estado" value="" ${named('Estado')}>
+        <mdui-select variant="outlined" name="status" label="Estado" value="" ${named('Estado')}>
           ${STATUSES.map((s) => html`<mdui-menu-item value=${s}>${s || 'Cualquiera'}</mdui-menu-item>`)}
         </mdui-select>
         <mdui-button type="submit" class="find-withdrawals">Buscar retiros</mdui-button>

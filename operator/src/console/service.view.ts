@@ -114,6 +114,8 @@ export class ServiceView extends LitElement {
 
   private async cancel(t: Keyed<Trip>): Promise<void> {
     if (this.busy !== null) return;
+    // Busy from the question on: a second tap opens no second dialog.
+    this.busy = t.$key;
     const reason = await ask({
       headline: 'Cancelar el viaje',
       description:
@@ -121,9 +123,8 @@ export class ServiceView extends LitElement {
       label: 'Motivo',
       confirm: 'Cancelar viaje',
     });
-    if (reason === null) return;
-    this.busy = t.$key;
     try {
+      if (reason === null) return;
       await cancelTrip(this.model.database, t.$key, reason, this.model.actor);
       toast(this, `Viaje ${t.$key} cancelado`);
     } catch (error) {

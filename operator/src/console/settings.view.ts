@@ -120,6 +120,7 @@ export class SettingsView extends LitElement {
         (s) =>
           html`<form class="setting" data-key=${s.key} @submit=${(e: Event) => this.saveScalar(e, s.key)}>
             <mdui-text-field
+              variant="outlined"
               name=${s.key}
               label=${s.label}
               helper=${s.hint}
@@ -157,12 +158,14 @@ export class SettingsView extends LitElement {
         (e, i) =>
           html`<div class="entry">
             <mdui-text-field
+              variant="outlined"
               label=${list.value}
               .value=${e.value}
               ${named(`${list.value} ${i + 1}`)}
               @input=${(ev: Event) => change(i, 'value', (ev.target as HTMLInputElement).value)}
             ></mdui-text-field>
             <mdui-text-field
+              variant="outlined"
               label="Nombre"
               .value=${e.name}
               ${named(`Nombre ${i + 1}`)}

@@ -123,6 +123,8 @@ export class TripDetailView extends LitElement {
 
   private async cancel(): Promise<void> {
     if (this.busy) return;
+    // Busy from the question on: a second tap opens no second dialog.
+    this.busy = true;
     const reason = await ask({
       headline: 'Cancelar el viaje',
       description:
@@ -130,9 +132,8 @@ export class TripDetailView extends LitElement {
       label: 'Motivo',
       confirm: 'Cancelar viaje',
     });
-    if (reason === null) return;
-    this.busy = true;
     try {
+      if (reason === null) return;
       await cancelTrip(this.model.database, this.tripKey, reason, this.model.actor);
       toast(this, `Viaje ${this.tripKey} cancelado`);
       await this.load();

@@ -20,6 +20,13 @@ import { named } from '../../../phone/src/ui/browser/names';
 
 const SHOWN_SETTLED = 20;
 
+/** What the operator checks before paying: approval and rides, with a word on a balance never earned. */
+function factsText(payee: PayeeFacts): string {
+  const rides = payee.finishedRides === 1 ? '1 viaje terminado' : `${payee.finishedRides} viajes terminados`;
+  const start = payee.finishedRides === 0 ? ': el saldo puede ser solo el inicial' : '';
+  return `${payee.approved ? 'Aprobado' : 'No aprobado'} · ${rides}${start}`;
+}
+
 export class WithdrawalsView extends LitElement {
   static override properties = {
     data: { attribute: false },
@@ -40,7 +47,7 @@ export class WithdrawalsView extends LitElement {
       .payee {
         white-space: pre-wrap;
       }
-      .warn {
+      .row .note.warn {
         color: rgb(var(--mdui-color-error));
       }
     `,
@@ -125,8 +132,7 @@ export class WithdrawalsView extends LitElement {
         ${
           open && payee
             ? html`<span class="note facts ${payee.approved && payee.finishedRides > 0 ? '' : 'warn'}"
-                  >${payee.approved ? 'Aprobado' : 'No aprobado'} · ${payee.finishedRides} viajes
-                  terminados</span
+                  >${factsText(payee)}</span
                 >
                 <span class="note payee">Datos bancarios: ${payee.bankinfo || 'ninguno'}</span>`
             : null
