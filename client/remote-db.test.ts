@@ -5,6 +5,7 @@ import { MemoryOutbox } from './test/outbox-double';
 import {
   MAX_WRITES_IN_FLIGHT,
   RemoteDatabase,
+  type KeptWriteRefusal,
   type RemoteDatabaseOptions,
   type SocketConstructor,
   type SocketLike,
@@ -71,6 +72,9 @@ function dataFor(r: Request): unknown {
       return { key: null, value: null };
     case 'push':
       return { key: 'k' + r.id };
+    case 'auth':
+      // The session of token "tok-<uid>" is the account <uid>'s.
+      return r.token === null ? null : { uid: r.token.replace(/^tok-/, ''), role: 'driver' };
     default:
       return null;
   }
@@ -139,24 +143,6 @@ describe('writes kept in the outbox', () => {
     again.close();
   });
 
-  it('drops writes kept for another account instead of sending them as this one', async () => {
-    const outbox = new MemoryOutbox();
-    const first = client({ outbox, owner: () => 'uid-a' });
-    first
-      .ref('drivers/uid-a')
-      .update({ name: 'A' })
-      .catch(() => undefined);
-    await first.kept();
-    first.close();
-    const other = client({ outbox, owner: () => 'uid-b' });
-    await flush();
-    last().open();
-    await flush();
-    expect(last().ops()).toEqual(['hello']);
-    expect(outbox.kept).toEqual([]);
-    other.close();
-  });
-
   it('keeps writes in memory when the outbox cannot open, and says so once', async () => {
     const outbox = new MemoryOutbox();
     outbox.refuse = new Error('storage refused');
@@ -197,6 +183,204 @@ describe('writes kept in the outbox', () => {
     expect(last().ops().at(-1)).toBe('once n');
     last().answerAll(answered);
     await Promise.all(writes);
+    db.close();
+  });
+});
+
+describe('each kept write goes out under its own account only', () => {
+  /** A phone whose signed-in account the test switches, as the accounts switch the token. */
+  function phone(outbox: MemoryOutbox, extra: Partial<RemoteDatabaseOptions> = {}) {
+    let uid: string | null = null;
+    const db = client({ outbox, owner: () => uid, ...extra });
+    return {
+      db,
+      signIn(who: string | null) {
+        uid = who;
+        db.setToken(who === null ? null : `tok-${who}`);
+      },
+    };
+  }
+  const sentPaths = () => last().sent.flatMap((r) => ('path' in r && r.op !== 'watch' ? [r.path] : []));
+
+  it("keeps A's writes through B's session and a reload under B, and sends them once A signs in again", async () => {
+    const outbox = new MemoryOutbox();
+    const first = phone(outbox);
+    first.signIn('uid-a');
+    await flush();
+    last().drop();
+    const finish = first.db.ref('trips/t1').update({ status: 'finished' });
+    void first.db
+      .ref('deals/d1')
+      .remove()
+      .catch(() => undefined);
+    await first.db.kept();
+    expect(first.db.unsentWrites).toBe(2);
+    // A signs out offline and B signs in: A's writes wait, uncounted; B's own go.
+    first.signIn(null);
+    expect(first.db.unsentWrites).toBe(0);
+    first.signIn('uid-b');
+    void first.db.ref('drivers/uid-b').update({ name: 'B' });
+    expect(first.db.unsentWrites).toBe(1);
+    first.db.retryNow();
+    last().open();
+    await flush();
+    const seen = new Set<number>();
+    last().answerAll(seen);
+    await flush();
+    last().answerAll(seen);
+    await flush();
+    expect(sentPaths()).toEqual(['drivers/uid-b']);
+    expect(first.db.unsentWrites).toBe(0);
+    await first.db.kept();
+    first.db.close();
+    await expect(finish).rejects.toMatchObject({ code: 'unavailable' });
+
+    // Reloaded with B still signed in: A's writes are still kept, still not sent.
+    const again = phone(outbox);
+    again.signIn('uid-b');
+    await flush();
+    last().open();
+    await flush();
+    const answered = new Set<number>();
+    last().answerAll(answered);
+    await flush();
+    expect(sentPaths()).toEqual([]);
+    expect(outbox.kept).toEqual(['update trips/t1', 'remove deals/d1']);
+
+    // A signs in again: once the server says the session is A's, A's writes go, in order, before a read
+    // made meanwhile, and a watch made meanwhile comes after them.
+    again.signIn('uid-a');
+    const read = again.db.ref('trips/t1').once();
+    again.db.ref('trips/t1').watch(() => undefined);
+    await flush();
+    expect(last().ops().slice(-1)).toEqual(['auth']);
+    last().answerAll(answered);
+    await flush();
+    expect(last().ops().slice(-5)).toEqual([
+      'auth',
+      'update trips/t1',
+      'remove deals/d1',
+      'once trips/t1',
+      'watch trips/t1',
+    ]);
+    last().answerAll(answered);
+    await read;
+    expect(outbox.kept).toEqual([]);
+    again.db.close();
+  });
+
+  it("sends nothing of A's when the server refuses A's token, and keeps it", async () => {
+    const outbox = new MemoryOutbox();
+    const first = phone(outbox);
+    first.signIn('uid-a');
+    void first.db
+      .ref('trips/t1')
+      .update({ status: 'finished' })
+      .catch(() => undefined);
+    await first.db.kept();
+    first.db.close();
+    const again = phone(outbox);
+    again.signIn('uid-a');
+    await flush();
+    last().open();
+    await flush();
+    const auth = last().sent.find((r) => r.op === 'auth')!;
+    last().message({ id: auth.id, error: { code: 'invalid-token', message: 'caducada' } });
+    await flush();
+    expect(last().ops()).toEqual(['hello', 'auth']);
+    expect(outbox.kept).toEqual(['update trips/t1']);
+    again.db.close();
+  });
+
+  it('tells of a kept write the server refuses, after a reload or after its account signed out, and of no other', async () => {
+    const outbox = new MemoryOutbox();
+    const refusals: KeptWriteRefusal[] = [];
+    const onKeptWriteRefused = (r: KeptWriteRefusal) => refusals.push(r);
+    const first = phone(outbox);
+    first.signIn('uid-a');
+    void first.db
+      .ref('trips/t1')
+      .update({ status: 'finished' })
+      .catch(() => undefined);
+    await first.db.kept();
+    first.db.close();
+
+    const again = phone(outbox, { onKeptWriteRefused });
+    again.signIn('uid-a');
+    const attended = again.db.ref('drivers/uid-a').update({ name: 'A' });
+    await flush();
+    last().open();
+    await flush();
+    last().answerAll();
+    await flush();
+    const denied = { code: 'permission-denied', message: 'El viaje ya terminó' };
+    const [kept, own] = last().sent.filter((r) => r.op === 'update');
+    last().message({ id: kept!.id, error: denied });
+    last().message({ id: own!.id, error: denied });
+    await expect(attended).rejects.toMatchObject(denied);
+    expect(refusals).toEqual([{ op: 'update', path: 'trips/t1', owner: 'uid-a', error: denied }]);
+
+    // Made by A, who signed out before it went: nobody waits for it either.
+    last().drop();
+    void again.db
+      .ref('trips/t2')
+      .update({ status: 'finished' })
+      .catch(() => undefined);
+    again.signIn(null);
+    again.signIn('uid-a');
+    again.db.retryNow();
+    last().open();
+    await flush();
+    last().answerAll();
+    await flush();
+    const late = last().sent.find((r) => r.op === 'update')!;
+    last().message({ id: late.id, error: denied });
+    expect(refusals.map((r) => r.path)).toEqual(['trips/t1', 'trips/t2']);
+    expect(outbox.kept).toEqual([]);
+    again.db.close();
+  });
+
+  it('drops a kept write it cannot read, and tells of it', async () => {
+    const outbox = new MemoryOutbox();
+    outbox.writes.set(1, { id: 1, owner: 'uid-a', body: '{"op":"remove"' });
+    outbox.writes.set(2, { id: 2, owner: 'uid-a', body: '{"op":"once","path":"trips"}' });
+    outbox.nextId = 3;
+    const refusals: KeptWriteRefusal[] = [];
+    const db = phone(outbox, { onKeptWriteRefused: (r) => refusals.push(r) });
+    db.signIn('uid-a');
+    await flush();
+    last().open();
+    await flush();
+    last().answerAll();
+    await flush();
+    expect(last().ops()).toEqual(['hello', 'auth']);
+    expect(refusals.map((r) => r.error.code)).toEqual(['unreadable', 'unreadable']);
+    expect(outbox.writes.size).toBe(0);
+    db.db.close();
+  });
+});
+
+describe('a write the server cannot take for the moment', () => {
+  it('stays kept in its place and goes again after a pause; nothing after it overtakes it', async () => {
+    vi.useFakeTimers();
+    const outbox = new MemoryOutbox();
+    const db = client({ outbox, minDelayMs: 100, maxDelayMs: 1000 });
+    await vi.advanceTimersByTimeAsync(0);
+    last().open();
+    const finish = db.ref('trips/t1').update({ status: 'finished' });
+    await vi.advanceTimersByTimeAsync(0);
+    const writes = () => last().sent.filter((r) => r.op !== 'hello');
+    last().message({ id: writes()[0]!.id, error: { code: 'unavailable', message: 'sin espacio' } });
+    const after = db.ref('deals/d1').remove();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(writes().map((r) => r.op)).toEqual(['update']);
+    expect(outbox.kept).toEqual(['update trips/t1', 'remove deals/d1']);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(last().ops().slice(1)).toEqual(['update trips/t1', 'update trips/t1', 'remove deals/d1']);
+    expect(writes()[1]!.id).toBe(writes()[0]!.id);
+    for (const r of writes().slice(1)) last().message({ id: r.id, ok: true, data: null });
+    await Promise.all([finish, after]);
+    expect(outbox.kept).toEqual([]);
     db.close();
   });
 });

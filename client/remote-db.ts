@@ -80,6 +80,20 @@ export interface RemoteDatabaseOptions {
   readonly owner?: () => string | null;
   /** Told once when the outbox can keep nothing (a browser that refuses site storage): writes live in memory. */
   readonly onOutboxUnavailable?: () => void;
+  /**
+   * Told when the server refuses a write nobody waits for any more: one kept from an earlier run, or one that
+   * waited through its account's sign-out. Its refusal would otherwise reach no one.
+   */
+  readonly onKeptWriteRefused?: (refusal: KeptWriteRefusal) => void;
+}
+
+/** A kept write the server refused, or found unreadable on the phone. */
+export interface KeptWriteRefusal {
+  readonly op: string;
+  readonly path: string;
+  /** The account it was made for. */
+  readonly owner: string | null;
+  readonly error: BackendError;
 }
 
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -92,9 +106,16 @@ interface Pending {
   readonly body: Body;
   /** A write that survives the connection and, with an outbox, the page. */
   readonly durable: boolean;
+  /** The account a write was made for: it goes out only while the server holds that account's session. */
   readonly owner: string | null;
+  /** No caller waits for it any more: kept from an earlier run, or made before its account signed out. */
+  unattended: boolean;
   /** Sent on the current connection and not yet answered. */
   sent: boolean;
+  /** A write the server could not take for the moment goes again at this time (ms), and nothing after it before. */
+  retryAt: number;
+  /** Times in a row the server could not take it. */
+  busy: number;
   resolve(data: unknown): void;
   reject(error: BackendError): void;
 }
@@ -130,6 +151,23 @@ function failure(code: string, message: string): BackendError {
   return { code, message };
 }
 
+/** A request of the connection's own (hello, auth, watch), sent at once, for no account. */
+function fresh(id: number, body: Body): Omit<Pending, 'resolve' | 'reject'> {
+  return { id, body, durable: false, owner: null, unattended: false, sent: true, retryAt: 0, busy: 0 };
+}
+
+/** A write as the outbox kept it, or null when it is no write this client could have made. */
+function keptBody(text: unknown): Body | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const body = JSON.parse(text) as Partial<Body> | null;
+    if (body === null || typeof body !== 'object' || !DURABLE_OPS.has(String(body.op))) return null;
+    return typeof (body as { path?: unknown }).path === 'string' ? (body as Body) : null;
+  } catch {
+    return null;
+  }
+}
+
 function randomClientId(): string {
   // Unguessable, so no other client can be answered from this one's replay log.
   const bytes = crypto.getRandomValues(new Uint8Array(24));
@@ -151,8 +189,6 @@ export class RemoteDatabase implements Database {
   private readonly early: Pending[] = [];
   private readonly opened: Promise<void>;
   private store: WriteOutbox | null = null;
-  /** Writes kept on the phone that the server has not answered yet. */
-  private unanswered = 0;
   /** Durable writes sent on this connection and not answered yet. */
   private inFlight = 0;
   private readonly storing = new Set<Promise<void>>();
@@ -162,6 +198,14 @@ export class RemoteDatabase implements Database {
   private token: string | null;
   /** The token the server last accepted on this connection. */
   private sessionToken: string | null = null;
+  /** The account whose session the server holds for this connection, as its last answer to "auth" said. */
+  private sessionUid: string | null = null;
+  /** "auth" requests sent on this connection and not answered: until then, whose session holds is unknown. */
+  private authsUnanswered = 0;
+  /** Subscriptions that wait behind writes held for the session, so that they see those writes. */
+  private readonly heldWatches = new Set<WatchEntry>();
+  private holding = false;
+  private busyTimer: ReturnType<typeof setTimeout> | null = null;
   /** Requests in the order they were made, until answered. */
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Map<string, WatchEntry>();
@@ -208,9 +252,22 @@ export class RemoteDatabase implements Database {
     return this.connected;
   }
 
-  /** Writes made (in this run or an earlier one) that the server has not acknowledged yet. */
+  /**
+   * Writes of the account signed in now (and writes made without one), in this run or an earlier one, that
+   * the server has not acknowledged yet. Another account's kept writes wait for that account and are not
+   * counted.
+   */
   get unsentWrites(): number {
-    return this.unanswered;
+    const owner = this.currentOwner();
+    let count = 0;
+    for (const item of [...this.early, ...this.pending.values()]) {
+      if (item.durable && (item.owner === null || item.owner === owner)) count += 1;
+    }
+    return count;
+  }
+
+  private currentOwner(): string | null {
+    return this.options.owner?.() ?? null;
   }
 
   /** Called whenever `online` or `unsentWrites` change. */
@@ -250,27 +307,31 @@ export class RemoteDatabase implements Database {
     this.clientId = state.client;
     this.nextId = state.firstId;
     this.lastId = state.lastId;
-    const owner = this.options.owner?.() ?? null;
     for (const write of [...state.writes].sort((a, b) => a.id - b.id)) {
-      let body: Body;
-      try {
-        body = JSON.parse(write.body) as Body;
-      } catch {
-        body = { op: 'remove', path: '' };
-      }
-      if (write.owner !== owner || !DURABLE_OPS.has(body.op)) {
-        // Made for an account no longer signed in here, which this connection cannot write as.
-        this.log(`backend: a write kept for another session is dropped (${body.op})`);
+      const owner = typeof write.owner === 'string' ? write.owner : null;
+      const body = keptBody(write.body);
+      if (body === null) {
+        // Nothing can send it again: it is said, not lost without a word.
+        this.log(`backend: a kept write could not be read and is dropped (${write.id})`);
         void outbox.remove(write.id).catch(() => undefined);
+        this.tellRefused({
+          op: 'unknown',
+          path: '',
+          owner,
+          error: failure('unreadable', 'Un cambio guardado en el teléfono no se pudo leer'),
+        });
         continue;
       }
-      this.unanswered += 1;
+      // Every account's writes are kept, each for its own account's next session here.
       this.pending.set(write.id, {
         id: write.id,
         body,
         durable: true,
         owner,
+        unattended: true,
         sent: false,
+        retryAt: 0,
+        busy: 0,
         resolve: () => undefined,
         reject: (error) => this.log(`backend: a write kept from before was refused: ${error.message}`),
       });
@@ -310,6 +371,12 @@ export class RemoteDatabase implements Database {
   setToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
+    // Writes of an account that is no longer signed in wait for its next session, with nobody waiting on them.
+    const owner = this.currentOwner();
+    for (const item of [...this.early, ...this.pending.values()]) {
+      if (item.durable && item.owner !== null && item.owner !== owner) item.unattended = true;
+    }
+    this.connectionChanged();
     if (!this.connected) {
       // Signed in while idle without a session: connect now. Otherwise the next connection
       // authenticates with the token first thing.
@@ -332,7 +399,7 @@ export class RemoteDatabase implements Database {
     }
     this.early.length = 0;
     this.pending.clear();
-    this.unanswered = 0;
+    if (this.busyTimer !== null) clearTimeout(this.busyTimer);
     this.socket?.close(1000, 'closed');
     this.socket = null;
   }
@@ -376,18 +443,14 @@ export class RemoteDatabase implements Database {
     return new Promise((resolve, reject) => {
       const durable = DURABLE_OPS.has(body.op);
       const item: Pending = {
-        id: 0,
-        body,
+        ...fresh(0, body),
         durable,
-        owner: durable ? (this.options.owner?.() ?? null) : null,
+        owner: durable ? this.currentOwner() : null,
         sent: false,
         resolve: resolve as (d: unknown) => void,
         reject,
       };
-      if (durable) {
-        this.unanswered += 1;
-        this.connectionChanged();
-      }
+      if (durable) this.connectionChanged();
       if (this.ready) this.enqueue(item);
       else this.early.push(item);
     });
@@ -413,14 +476,42 @@ export class RemoteDatabase implements Database {
     this.pump();
   }
 
-  /** Sends the waiting requests in order; a write waits while MAX_WRITES_IN_FLIGHT are unanswered. */
+  /**
+   * Sends the waiting requests in order; a write waits while MAX_WRITES_IN_FLIGHT are unanswered. A write
+   * goes only under its own account's session: another account's is passed over, kept for that account's
+   * next session here; and while the server has not said whose session holds, it and everything after it
+   * wait, so that nothing overtakes it.
+   */
   private pump(): void {
     if (!this.connected) return;
+    this.holding = false;
+    const now = Date.now();
     for (const item of this.pending.values()) {
       if (item.sent) continue;
-      if (item.durable && this.inFlight >= MAX_WRITES_IN_FLIGHT) return;
+      if (item.durable) {
+        if (item.owner !== null) {
+          if (this.authsUnanswered > 0) return this.hold();
+          if (item.owner !== this.sessionUid) continue;
+        }
+        if (item.retryAt > now) return this.hold(item.retryAt - now);
+        if (this.inFlight >= MAX_WRITES_IN_FLIGHT) return;
+      }
       this.transmit(item);
     }
+    for (const entry of [...this.heldWatches]) {
+      this.heldWatches.delete(entry);
+      if ([...this.watches.values()].includes(entry) && entry.serverId === null) this.subscribe(entry);
+    }
+  }
+
+  /** Watches asked for from now on wait for the held write; `ms`: the pump runs again then. */
+  private hold(ms?: number): void {
+    this.holding = true;
+    if (ms === undefined || this.busyTimer !== null) return;
+    this.busyTimer = setTimeout(() => {
+      this.busyTimer = null;
+      this.pump();
+    }, ms);
   }
 
   watch(path: string, query: QuerySpec | undefined, listener: WatchListener): Unsubscribe {
@@ -494,11 +585,7 @@ export class RemoteDatabase implements Database {
     const hello = this.takeId();
     this.send({ id: hello, op: 'hello', v: PROTOCOL_VERSION, client: this.clientId });
     this.pending.set(hello, {
-      id: hello,
-      body: { op: 'hello', v: PROTOCOL_VERSION },
-      durable: false,
-      owner: null,
-      sent: true,
+      ...fresh(hello, { op: 'hello', v: PROTOCOL_VERSION }),
       resolve: () => {
         this.attempt = 0;
       },
@@ -523,16 +610,20 @@ export class RemoteDatabase implements Database {
     this.unsent = [];
     this.inFlight = 0;
     this.sessionToken = null;
+    this.sessionUid = null;
+    this.authsUnanswered = 0;
+    this.holding = false;
+    this.heldWatches.clear();
     this.setUnreachable(!idle);
     this.watchByServerId.clear();
     for (const entry of this.watches.values()) entry.serverId = null;
     for (const item of [...this.pending.values()]) {
-      if (!item.sent) continue;
-      // Writes go again; the server answers one it already applied from its replay log.
       if (['hello', 'auth', 'watch', 'unwatch'].includes(item.body.op)) {
-        // The next connection starts with its own hello, authentication and subscriptions.
+        // The next connection starts with its own hello, authentication (with the token of then) and
+        // subscriptions.
         this.pending.delete(item.id);
       } else {
+        // Writes go again; the server answers one it already applied from its replay log.
         item.sent = false;
       }
     }
@@ -554,6 +645,10 @@ export class RemoteDatabase implements Database {
   }
 
   private subscribe(entry: WatchEntry): void {
+    if (this.holding) {
+      this.heldWatches.add(entry);
+      return;
+    }
     const id = this.takeId();
     entry.serverId = id;
     this.watchByServerId.set(id, entry);
@@ -561,11 +656,7 @@ export class RemoteDatabase implements Database {
       ? { op: 'watch', path: entry.path, query: entry.query }
       : { op: 'watch', path: entry.path };
     this.pending.set(id, {
-      id,
-      body,
-      durable: false,
-      owner: null,
-      sent: true,
+      ...fresh(id, body),
       resolve: (data) => {
         if (entry.serverId !== id) return;
         const first = (data as NodeValue).value;
@@ -610,21 +701,15 @@ export class RemoteDatabase implements Database {
   private transmit(item: Pending): void {
     item.sent = true;
     if (item.durable) this.inFlight += 1;
+    if (item.body.op === 'auth') this.authsUnanswered += 1;
     this.send({ id: item.id, ...item.body } as Request);
   }
 
   /** A request of the connection's own start, answered but not retried. */
   private transmitNew(body: Body): void {
     const id = this.takeId();
-    this.pending.set(id, {
-      id,
-      body,
-      durable: false,
-      owner: null,
-      sent: true,
-      resolve: () => undefined,
-      reject: () => undefined,
-    });
+    this.pending.set(id, { ...fresh(id, body), resolve: () => undefined, reject: () => undefined });
+    if (body.op === 'auth') this.authsUnanswered += 1;
     this.send({ id, ...body } as Request);
   }
 
@@ -664,6 +749,7 @@ export class RemoteDatabase implements Database {
     if ('session' in message) {
       const ended = this.sessionToken;
       this.sessionToken = null;
+      this.sessionUid = null;
       if (ended !== null) this.options.onTokenRefused?.(ended);
       return;
     }
@@ -680,29 +766,63 @@ export class RemoteDatabase implements Database {
     }
     const item = this.pending.get(message.id);
     if (!item) return;
+    if (item.durable && 'error' in message && message.error.code === 'unavailable') {
+      return this.busy(item);
+    }
     this.pending.delete(message.id);
     if (item.durable) this.answered(item);
-    if (item.body.op === 'auth')
-      this.authenticated(item.body.token, !('error' in message) ? null : message.error);
+    if (item.body.op === 'auth') {
+      if ('error' in message) this.authenticated(item.body.token, null, message.error);
+      else this.authenticated(item.body.token, (message.data as AnswerData['auth'])?.uid ?? null, null);
+    }
     if ('error' in message) {
-      item.reject(failure(message.error.code, message.error.message));
+      const error = failure(message.error.code, message.error.message);
+      if (item.durable && item.unattended)
+        this.tellRefused({ ...whatIsWritten(item.body), owner: item.owner, error });
+      item.reject(error);
     } else {
       item.resolve(message.data);
     }
   }
 
-  private authenticated(token: string | null, error: WireError | null): void {
+  private authenticated(token: string | null, uid: string | null, error: WireError | null): void {
+    this.authsUnanswered = Math.max(0, this.authsUnanswered - 1);
     this.sessionToken = error === null ? token : null;
+    this.sessionUid = error === null ? uid : null;
     if (token !== null && error?.code === 'invalid-token') this.options.onTokenRefused?.(token);
+    // Whose session holds is known again: the writes held for it may go.
+    queueMicrotask(() => this.pump());
   }
 
   /** The server has a durable write (applied or refused): it leaves the outbox, and the next may go. */
   private answered(item: Pending): void {
     if (item.sent) this.inFlight -= 1;
-    this.unanswered -= 1;
     this.store?.remove(item.id).catch(() => undefined);
     this.connectionChanged();
     queueMicrotask(() => this.pump());
+  }
+
+  /**
+   * The server could not take the write for the moment (its database out of space or out of reach): it stays
+   * kept, in its place, and goes again after a pause that grows while the server stays so.
+   */
+  private busy(item: Pending): void {
+    if (item.sent) this.inFlight -= 1;
+    item.sent = false;
+    const min = this.options.minDelayMs ?? 500;
+    const max = this.options.maxDelayMs ?? 30_000;
+    item.retryAt = Date.now() + Math.min(max, min * 2 ** item.busy);
+    item.busy += 1;
+    queueMicrotask(() => this.pump());
+  }
+
+  private tellRefused(refusal: KeptWriteRefusal): void {
+    this.log(`backend: a kept write was refused (${refusal.op} ${refusal.path}): ${refusal.error.message}`);
+    try {
+      this.options.onKeptWriteRefused?.(refusal);
+    } catch (error) {
+      this.log(`backend: the listener of refused writes failed: ${String(error)}`);
+    }
   }
 
   private applyEvent(entry: WatchEntry, changes: readonly TreeChange[]): void {
@@ -710,6 +830,11 @@ export class RemoteDatabase implements Database {
     entry.known = true;
     this.notify(entry);
   }
+}
+
+/** The operation and path of a write, as a refusal names them. */
+function whatIsWritten(body: Body): { op: string; path: string } {
+  return { op: body.op, path: 'path' in body && typeof body.path === 'string' ? body.path : '' };
 }
 
 /** Each delivery gets its own copy: a listener that edits a record must not change the cache later changes apply to. */

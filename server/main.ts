@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { TreeEngine } from '../tree/engine';
-import { HotSet } from './core/hot-set';
+import { Database } from './core/database';
+import type { HotSet } from './core/hot-set';
 import {
   accountsService,
   createAccounts,
@@ -16,7 +16,6 @@ import {
 } from './accounts/index';
 import { openCluster, type Cluster } from './cluster/cluster';
 import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
-import { ReadLog } from './core/dispatcher';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
 import { registerErrorRoutes } from './errors/index';
@@ -39,6 +38,7 @@ import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
 import { followSettlementLag, type SettlementLag } from './metrics/settlement-lag';
 import { ServiceSessions } from './service-sessions';
 import { startRequestExpiry } from './expiry/expiry';
+import { WRITE_HOOKS } from './write-hooks';
 
 export interface RunningServer {
   /** The public address, without a trailing "/". */
@@ -120,12 +120,13 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     commitSeconds,
     (error) => cluster?.noteFailure(error),
   );
-  let frozen: number | null = null;
-  // Memory starts empty and holds what is read, so the start takes as long however much is stored.
-  const engine = new TreeEngine({
-    clock: () => frozen ?? Date.now(),
-    maxBytes: valueLimitOf(options),
-    partial: true,
+  const database = new Database({
+    store,
+    ...(cluster ? { feed: cluster.feed } : {}),
+    cacheBytes: options.cacheMb * BYTES_PER_MB,
+    maxValueBytes: valueLimitOf(options),
+    hooks: WRITE_HOOKS,
+    log,
   });
 
   const mailer = createMailer({
@@ -145,53 +146,20 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     : createAccounts({ ...accountDeps, db: db! });
   await accounts.ready;
   const sessions = new ServiceSessions(accounts, cluster?.serviceSessions ?? null, log);
-  const reads = new ReadLog();
-  const rules =
-    hooks.rules ??
-    createRules({
-      childrenWhere: (path, field, value) => {
-        const found = engine.queryValue(path, { orderByChild: field, equalTo: value });
-        reads.note(path);
-        // A lookup answered from memory keeps what it read in the cache a while longer.
-        gateway.hotSet.touchQuery(path, field, value);
-        return found;
-      },
-      limits: options,
-    });
+  const rules = hooks.rules ?? createRules({ childrenWhere: database.childrenWhere, limits: options });
   const received = metrics.counter(
     'server_websocket_messages_received_total',
     'WebSocket messages received from clients.',
   );
   const sent = metrics.counter('server_websocket_messages_sent_total', 'WebSocket messages sent to clients.');
   const gateway = createGateway({
-    engine,
-    store,
-    hotSet: (dispatcher, aroundApply) =>
-      new HotSet({
-        engine,
-        store,
-        budgetBytes: options.cacheMb * BYTES_PER_MB,
-        committedSeq: () => dispatcher.committedSeq,
-        committed: (seq) => dispatcher.settled(seq),
-        aroundApply,
-        log,
-      }),
+    database,
     rules,
     sessions,
-    reads,
     limits: options,
-    atTime: (run) => {
-      const now = Date.now();
-      frozen = now;
-      try {
-        return run(now);
-      } finally {
-        frozen = null;
-      }
-    },
     log,
     counters: { received: () => received.inc(), sent: () => sent.inc() },
-    ...(cluster ? { feed: cluster.feed, unavailable: () => cluster.unavailable() } : {}),
+    ...(cluster ? { unavailable: () => cluster.unavailable() } : {}),
   });
   metrics.gauge('server_connections', 'Open WebSocket connections.', () => gateway.connections);
   metrics.gauge(
@@ -207,8 +175,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Followed from the first scrape on: a server nobody scrapes need not watch the settlement queue.
   let lag: SettlementLag | null = null;
   const lagNow = (): SettlementLag =>
-    (lag ??= followSettlementLag(engine, {
-      watch: (target, listener) => gateway.hotSet.watchLoaded(target, listener),
+    (lag ??= followSettlementLag(database.engine, {
+      watch: (target, listener) => database.hotSet.watchLoaded(target, listener),
     }));
   metrics.beforeRender(() => lagNow().ready);
   metrics.gauge(
@@ -296,7 +264,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     localUrl,
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
-    hotSet: gateway.hotSet,
+    hotSet: database.hotSet,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
@@ -306,6 +274,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         lag?.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
+        await database.close();
         await app.close();
         await store.close();
         sessions.close();

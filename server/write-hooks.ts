@@ -1,31 +1,15 @@
-// The records the server adds to a write in the same step as the write itself, each kind by a function
-// of its own, applied in turn: what one adds, the next sees as part of the write.
-import type { WriteOp } from '../tree/engine';
-import type { Json } from '../tree/json';
+// The write hooks the server runs on every write (WriteHook, server/core/database.ts), in this order:
+// records the server adds in the same commit as the write that calls for them.
+import { withSettlementEntries } from '../ride/settlement-queue';
+import type { WriteHook } from './core/database';
 import { withDayStamps } from './day-stamps/day-stamps';
-import { withServerEntries } from './rules/request-marks';
+import { withRequestMarks } from './rules/request-marks';
 
-/**
- * `op` as the server writes it, or undefined when it adds nothing; `read` sees the tree before the write
- * (and may throw NotLoaded, before anything changed); `pushKey` is the key the engine chose for a push.
- */
-export type WriteHook = (
-  op: WriteOp,
-  pushKey: string | undefined,
-  read: (path: string) => Json | null,
-  now: number,
-) => WriteOp | undefined;
-
-// A new trip's request marks and a finished trip's queue entry, then the day entries.
-const HOOKS: readonly WriteHook[] = [withServerEntries, withDayStamps];
-
-/** The write with what every hook adds to it; undefined when none adds anything. */
-export const withServerRecords: WriteHook = (op, pushKey, read, now) => {
-  let current: WriteOp | undefined;
-  for (const hook of HOOKS) {
-    // A hook's write names every node it makes: a push has become a write at its key, which is still new.
-    const next = hook(current ?? op, pushKey, read, now);
-    if (next !== undefined) current = next;
-  }
-  return current;
-};
+export const WRITE_HOOKS: readonly WriteHook[] = [
+  // A new trip marks the request it is made of (first: the marked trip is what the next hooks see).
+  withRequestMarks,
+  // A write that finishes a trip queues its settlement.
+  withSettlementEntries,
+  // A new trip is listed under its day, a new audit record stamped with its day.
+  withDayStamps,
+];

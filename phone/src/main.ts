@@ -18,7 +18,7 @@ import { NavStack } from './ui/nav-stack';
 import { BackKey } from './ui/back-key';
 import { BrowserHistory } from './ui/browser/history';
 import { mountUi } from './ui/browser/mount';
-import { RemoteBackend } from './services/backend/remote-backend';
+import { RemoteBackend, type KeptWriteRefusal } from './services/backend/remote-backend';
 import type { StringStore } from './services/backend/remote-accounts';
 import type { SocketConstructor } from '../../client/remote-db';
 import type { UploadRequest } from './services/backend/remote-storage';
@@ -75,6 +75,8 @@ const withHomeWiring = (def: ScreenDef<AppContext>): ScreenDef<AppContext> =>
 // A browser that refuses site storage: the session, the flag and the unsent writes last this run only.
 let storageRefused = false;
 let root: AppRoot | null = null;
+// Kept writes refused before the root component exists are told once it does.
+const refusedEarly: KeptWriteRefusal[] = [];
 const refusedStorage = () => {
   storageRefused = true;
   root?.storageRefused();
@@ -107,6 +109,7 @@ const backend = new RemoteBackend({
   XMLHttpRequest: window.XMLHttpRequest as unknown as new () => UploadRequest,
   outbox: new IndexedDbOutbox(),
   onOutboxUnavailable: refusedStorage,
+  onKeptWriteRefused: (refusal) => (root ? root.keptWriteRefused(refusal) : refusedEarly.push(refusal)),
 });
 offlineBand.connection = backend.connection;
 // Back online: the server is tried at once instead of at the end of the backoff.
@@ -181,5 +184,6 @@ const ctx: AppContext = {
 
 root = new AppRoot(ctx);
 if (storageRefused) root.storageRefused();
+for (const refusal of refusedEarly.splice(0)) root.keptWriteRefused(refusal);
 mountRoot(ui.shell, root);
 void homeWiring.load().catch((e: unknown) => console.warn('part of the app not loaded yet:', e));

@@ -74,3 +74,37 @@ export class GrantPaths<T> {
 }
 
 const segmentsOf = (path: string): string[] => path.split('/').filter((segment) => segment.length > 0);
+
+/** A watch whose access was granted on data, as the grants see it. */
+export interface GrantHolder {
+  /** A change touched what the grant read: decide again before the next changes go out. */
+  suspect: boolean;
+  /** Decides the grant again (the watch's connection does). */
+  decideAgain(): void;
+}
+
+/**
+ * Runs a change of the tree at `paths` (a write here, or another process's batch). Watches granted on
+ * what it changes are decided again: in their own callback, before they show the change, or after it
+ * when the change did not reach them.
+ */
+export function decidingAgain<T>(
+  grants: GrantPaths<GrantHolder>,
+  paths: readonly string[],
+  apply: () => T,
+): T {
+  let touched: ReadonlySet<GrantHolder>;
+  if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
+  else {
+    const all = new Set<GrantHolder>();
+    for (const path of paths) for (const holder of grants.touchedBy(path)) all.add(holder);
+    touched = all;
+  }
+  if (touched.size === 0) return apply();
+  for (const holder of touched) holder.suspect = true;
+  try {
+    return apply();
+  } finally {
+    for (const holder of touched) if (holder.suspect) holder.decideAgain();
+  }
+}

@@ -1,40 +1,21 @@
 // The realtime endpoint: WebSocket connections at SOCKET_PATH, each served by one Session, all sharing
-// the engine (what memory holds of the tree), the rules and one group-committing dispatcher over the
-// store. Committed batches go out on the change feed; the batches of other processes come in from it.
+// the database (server/core) and the rules.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { TreeEngine } from '../../tree/engine';
 import { SOCKET_PATH } from '../../tree/protocol';
-import { LOCAL_FEED, type ChangeFeed, type CommittedChange } from '../storage/change-feed';
-import type { HotSet } from '../core/hot-set';
-import type { TreeStore } from '../storage/tree-store';
-import { Dispatcher, ReadLog } from '../core/dispatcher';
-import { GrantPaths } from '../core/grants';
-import { ReplayLog } from '../core/replay';
+import type { Database } from '../core/database';
 import type { AccessRules, SessionVerifier } from './ports';
-import { Session, decidingAgain, type Limits, type SessionSocket, type Watch } from './session';
+import { Session, type Limits, type SessionSocket } from './session';
 
 export interface GatewayDeps {
-  /** In partial mode, over the store through the hot set. */
-  readonly engine: TreeEngine;
-  readonly store: TreeStore;
-  /** Made with the gateway's dispatcher; `aroundApply` is for its HotSetDeps. */
-  readonly hotSet: (
-    dispatcher: Dispatcher,
-    aroundApply: (paths: readonly string[], apply: () => void) => void,
-  ) => HotSet;
-  readonly feed?: ChangeFeed;
+  readonly database: Database;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
   readonly limits: Limits & {
     /** Every this often each socket is pinged; one that has not answered the previous ping is dropped. */
     readonly pingIntervalMs: number;
   };
-  /** Freezes the engine's clock while a write is prepared and checked. */
-  readonly atTime: <T>(run: (now: number) => T) => T;
-  /** Shared with the access rules, whose own tree lookups are noted there too. */
-  readonly reads?: ReadLog;
   readonly log?: (line: string) => void;
   /** Told of each WebSocket message received and sent, for the server's metrics. */
   readonly counters?: { received(): void; sent(): void };
@@ -51,8 +32,6 @@ export interface GatewayStats {
 export interface Gateway {
   /** Serves WebSocket upgrades of the HTTP server at SOCKET_PATH. */
   attach(server: Server): void;
-  /** What memory holds of the tree. */
-  readonly hotSet: HotSet;
   readonly connections: number;
   /** Connections, those signed in, and their watches, counted now. */
   stats(): GatewayStats;
@@ -69,49 +48,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const log = deps.log ?? ((line: string) => console.log(line));
   const sockets = new Map<WebSocket, Session>();
   let closing = false;
-  const replay = new ReplayLog();
-  const reads = deps.reads ?? new ReadLog();
-  const grants = new GrantPaths<Watch>();
+  const database = deps.database;
   /** Sockets that answered the last ping (or are new). */
   const alive = new WeakSet<WebSocket>();
 
-  const feed = deps.feed ?? LOCAL_FEED;
-  const alone = feed === LOCAL_FEED;
-  let hotSet: HotSet | null = null;
-  const dispatcher = new Dispatcher(deps.store, {
-    onPending: (writes) => hotSet?.notePending(writes),
-    onCommitted: (_seq, storeSeq, writes, stored) => {
-      hotSet?.noteStored(writes, storeSeq);
-      feed.publish({ seq: storeSeq, writes: stored });
-      // A process alone on its store commits every batch there is.
-      if (alone) hotSet?.settled(storeSeq);
-      hotSet?.noteCommitted();
-    },
-    onCommitFailure: async (error) => {
-      // Memory holds writes the store refused: start again from what is stored.
-      log(
-        `gateway: commit failed, forgetting what memory held: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      for (const [socket, session] of sockets) {
-        session.dispose();
-        socket.close(1011, 'storage failure');
-      }
-      sockets.clear();
-      deps.engine.reset();
-      hotSet?.clear();
-    },
-  });
-  hotSet = deps.hotSet(dispatcher, (paths, apply) => decidingAgain(grants, paths, apply));
-  const hot = hotSet;
-  const applied = (seq: number): void => dispatcher.write({ writes: [], seq });
-  const stored = {
-    apply: (change: CommittedChange) => hot.applyRemote(change, applied),
-    reread: (paths: readonly string[]) => hot.reread(paths, applied),
-  };
-  const stopFeed = feed.subscribe({
-    change: (change) => void hot.applyRemote(change, applied),
-    gap: () => void hot.refresh(applied),
-    settled: (seq) => hot.settled(seq),
+  // A failed commit made memory start again from the store: what the connections were sent may be gone.
+  const stopResets = database.onReset(() => {
+    for (const [socket, session] of sockets) {
+      session.dispose();
+      socket.close(1011, 'storage failure');
+    }
+    sockets.clear();
   });
 
   const wss = new WebSocketServer({
@@ -138,20 +85,12 @@ export function createGateway(deps: GatewayDeps): Gateway {
         }
       : socket;
     const session = new Session(outlet, {
-      engine: deps.engine,
+      database,
       rules: deps.rules,
       sessions: deps.sessions,
-      dispatcher,
-      hotSet: hot,
-      store: deps.store,
-      replay,
-      reads,
-      grants,
       limits: deps.limits,
-      atTime: deps.atTime,
       log,
       ...(deps.unavailable ? { unavailable: deps.unavailable } : {}),
-      stored,
     });
     sockets.set(socket, session);
     alive.add(socket);
@@ -201,7 +140,6 @@ export function createGateway(deps: GatewayDeps): Gateway {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
-    hotSet: hot,
     get connections() {
       return sockets.size;
     },
@@ -216,10 +154,10 @@ export function createGateway(deps: GatewayDeps): Gateway {
     },
     async close() {
       closing = true;
-      stopFeed();
       stopEndings();
+      stopResets();
       clearInterval(pinger);
-      await dispatcher.drain();
+      await database.drain();
       for (const [socket, session] of sockets) {
         session.dispose();
         socket.close(1001, 'server stopping');

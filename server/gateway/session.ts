@@ -11,7 +11,6 @@ import {
   type QuerySpec,
   type StoredWrite,
   type TreeChange,
-  type TreeEngine,
   type WriteOp,
 } from '../../tree/engine';
 import { normalizePath } from '../../tree/path';
@@ -27,14 +26,12 @@ import {
 import { parseRequest } from '../../tree/protocol-schema';
 import type { ReadGrant } from '../rules/index';
 import { WriteRefused } from '../rules/types';
-import { withServerRecords } from '../write-hooks';
-import type { CommittedChange } from '../storage/change-feed';
-import type { HotSet, Unit } from '../core/hot-set';
-import type { GuardedStep, TreeStore } from '../storage/tree-store';
-import type { Dispatcher, Outlet, ReadLog } from '../core/dispatcher';
-import type { GrantPaths } from '../core/grants';
+import type { Database } from '../core/database';
+import type { Outlet } from '../core/dispatcher';
+import type { GrantHolder } from '../core/grants';
+import type { Unit } from '../core/hot-set';
+import type { GuardedStep } from '../storage/tree-store';
 import { Inbox } from './inbox';
-import type { ReplayLog } from '../core/replay';
 import type { AccessRules, AuthContext, SessionVerifier } from './ports';
 
 export interface Limits {
@@ -47,33 +44,13 @@ export interface Limits {
 
 /** What every connection shares. */
 export interface SessionDeps {
-  readonly engine: TreeEngine;
+  readonly database: Database;
   readonly rules: AccessRules;
   readonly sessions: SessionVerifier;
-  readonly dispatcher: Dispatcher;
-  /** Loads what memory does not hold. */
-  readonly hotSet: HotSet;
-  /** Where the answers kept for named clients are restored from. */
-  readonly store: Pick<TreeStore, 'replayAnswers'>;
-  readonly replay: ReplayLog;
-  /** Where the tree reads of an access decision are noted (the access rules' lookups too). */
-  readonly reads: ReadLog;
-  /** Every connection's watches whose grant read the tree, by the paths it read. */
-  readonly grants: GrantPaths<Watch>;
   readonly limits: Limits;
-  /** Freezes the engine's clock for one request, so a time stamp and the rules see the same time. */
-  readonly atTime: <T>(run: (now: number) => T) => T;
   readonly log: (line: string) => void;
   /** Why requests cannot be served now (the shared database or the bus is away), or null. */
   readonly unavailable?: () => string | null;
-  /**
-   * What the store changed or holds, put into memory in turn with the other processes' batches: a
-   * transaction step the store applied, and the nodes of one it refused (resolving with their values).
-   */
-  readonly stored: {
-    apply(change: CommittedChange): Promise<void>;
-    reread(paths: readonly string[]): Promise<(Json | null)[]>;
-  };
 }
 
 /** An answer that comes once the store decided a transaction step (several processes write it). */
@@ -121,16 +98,13 @@ const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch
 const WRITES: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'push', 'commit', 'atomic']);
 
 /** One watch of a connection. */
-export interface Watch {
-  readonly owner: Session;
+export interface Watch extends GrantHolder {
   readonly id: number;
   readonly path: string;
   readonly query: QuerySpec | undefined;
   cancel: () => void;
   /** The children sent, when the grant covers only some; null for all. */
   fields: readonly string[] | null;
-  /** A write touched what the grant read: decide again before the next changes go out. */
-  suspect: boolean;
   /** Changes were held back while the decision waited for the store: the next thing sent is the whole value. */
   stale: boolean;
   /** A decision waits for the store. */
@@ -161,28 +135,6 @@ function projectChanges(changes: readonly TreeChange[], fields: readonly string[
   return kept;
 }
 
-/**
- * Runs a change of the tree at `paths` (a write here, or another process's batch). Watches granted on
- * what it changes are decided again: in their own callback, before they show the change, or after it
- * when the change did not reach them.
- */
-export function decidingAgain<T>(grants: GrantPaths<Watch>, paths: readonly string[], apply: () => T): T {
-  let touched: ReadonlySet<Watch>;
-  if (paths.length === 1) touched = grants.touchedBy(paths[0]!);
-  else {
-    const all = new Set<Watch>();
-    for (const path of paths) for (const watch of grants.touchedBy(path)) all.add(watch);
-    touched = all;
-  }
-  if (touched.size === 0) return apply();
-  for (const watch of touched) watch.suspect = true;
-  try {
-    return apply();
-  } finally {
-    for (const watch of touched) if (watch.suspect) watch.owner.recheck(watch);
-  }
-}
-
 export class Session implements Outlet {
   private auth: AuthContext | null = null;
   /** The live session the connection is signed in with. */
@@ -194,17 +146,16 @@ export class Session implements Outlet {
   private closed = false;
   private readonly watches = new Map<number, Watch>();
   private readonly inbox: Inbox;
-  private readonly read = (path: string): Json | null => {
-    const value = this.deps.engine.get(path);
-    this.deps.reads.note(path);
-    this.deps.hotSet.touch(path);
-    return value;
-  };
+  private readonly db: Database;
+  /** A node as the access rules read it: noted for the grant, kept in the cache. */
+  private readonly read: (path: string) => Json | null;
 
   constructor(
     private readonly socket: SessionSocket,
     private readonly deps: SessionDeps,
   ) {
+    this.db = deps.database;
+    this.read = deps.database.read;
     this.inbox = new Inbox(
       socket,
       deps.limits.maxMessagesPerSecond,
@@ -273,9 +224,9 @@ export class Session implements Outlet {
     this.inbox.dispose();
     this.clearTimers();
     for (const watch of this.watches.values()) this.forget(watch);
-    if (this.watches.size > 0) this.deps.hotSet.noteUnwatch();
+    if (this.watches.size > 0) this.db.hotSet.noteUnwatch();
     this.watches.clear();
-    this.deps.dispatcher.drop(this);
+    this.db.dispatcher.drop(this);
   }
 
   deliver(messages: readonly string[]): void {
@@ -310,12 +261,12 @@ export class Session implements Outlet {
     if (
       request.op === 'hello' &&
       request.client !== undefined &&
-      !this.deps.replay.isRestored(request.client)
+      !this.db.replay.isRestored(request.client)
     ) {
       const client = request.client;
-      return this.deps.store.replayAnswers(client).then(
+      return this.db.replayAnswers(client).then(
         (answers) => {
-          this.deps.replay.restore(client, answers);
+          this.db.replay.restore(client, answers);
           return this.attempt(request, []);
         },
         () => this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE }),
@@ -336,7 +287,7 @@ export class Session implements Outlet {
       this.answerError(request.id, { code: 'unavailable', message: UNAVAILABLE });
       return this.release(held);
     }
-    return this.deps.hotSet.load(need).then(
+    return this.db.hotSet.load(need).then(
       (unit) => {
         held.push(unit);
         return this.attempt(request, held);
@@ -360,12 +311,12 @@ export class Session implements Outlet {
       this.send(JSON.stringify({ id: request.id, error: this.describe(error) }));
       return;
     }
-    if (this.client !== null) this.deps.replay.remember(this.client, request.id, answer);
+    if (this.client !== null) this.db.replay.remember(this.client, request.id, answer);
     this.send(answer);
   }
 
   private release(held: Unit[]): undefined {
-    if (held.length > 0) this.deps.hotSet.release(held);
+    if (held.length > 0) this.db.hotSet.release(held);
     return undefined;
   }
 
@@ -376,11 +327,11 @@ export class Session implements Outlet {
   private execute(request: Request): Need | Deferred | undefined {
     const replayable = this.client !== null && WRITES.has(request.op);
     if (replayable) {
-      const earlier = this.deps.replay.find(this.client!, request.id);
+      const earlier = this.db.replay.find(this.client!, request.id);
       if (earlier !== undefined) return void this.send(earlier);
     }
     const readOnly = READS_ONLY.has(request.op);
-    if (readOnly) this.deps.engine.dateReads();
+    if (readOnly) this.db.engine.dateReads();
     let answer: string;
     try {
       if (request.op !== 'hello' && !this.ready) {
@@ -393,19 +344,19 @@ export class Session implements Outlet {
       if (data instanceof Deferred) return data;
       answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(data)}}`;
       if (replayable) {
-        this.deps.replay.remember(this.client!, request.id, answer);
-        this.deps.dispatcher.remember({ client: this.client!, id: request.id, answer });
+        this.db.replay.remember(this.client!, request.id, answer);
+        this.db.dispatcher.remember({ client: this.client!, id: request.id, answer });
       }
     } catch (error) {
       if (error instanceof NotLoaded) {
-        if (readOnly) this.deps.engine.readsDated();
+        if (readOnly) this.db.engine.readsDated();
         return error.need;
       }
       answer = JSON.stringify({ id: request.id, error: this.describe(error) });
     }
     if (!readOnly) return void this.send(answer);
-    const readSeq = this.deps.engine.readsDated();
-    if (!this.closed) this.deps.dispatcher.sendRead(this, answer, readSeq);
+    const readSeq = this.db.engine.readsDated();
+    if (!this.closed) this.db.dispatcher.sendRead(this, answer, readSeq);
     return undefined;
   }
 
@@ -424,12 +375,12 @@ export class Session implements Outlet {
         }
         this.ready = true;
         this.client = request.client ?? null;
-        return { v: PROTOCOL_VERSION, time: this.deps.engine.now() };
+        return { v: PROTOCOL_VERSION, time: this.db.engine.now() };
       case 'auth':
         return this.authenticate(request.token);
       case 'once': {
         const { path, fields } = this.readable(request.path, request.query);
-        const { engine } = this.deps;
+        const { engine } = this.db;
         const value = request.query ? engine.queryValue(path, request.query) : engine.get(path);
         this.noteRead(path, request.query);
         return { key: keyOf(path), value: project(value, fields) };
@@ -441,7 +392,7 @@ export class Session implements Outlet {
         if (watch === undefined) return null;
         this.forget(watch);
         this.watches.delete(request.watch);
-        this.deps.hotSet.noteUnwatch();
+        this.db.hotSet.noteUnwatch();
         return null;
       }
       case 'set':
@@ -526,7 +477,7 @@ export class Session implements Outlet {
     path: string,
     query: QuerySpec | undefined,
   ): { grant: ReadGrant; paths: readonly string[] } {
-    const { value, paths } = this.deps.reads.capture(() =>
+    const { value, paths } = this.db.reads.capture(() =>
       this.deps.rules.canRead(this.auth, path, query, this.read),
     );
     return { grant: value, paths };
@@ -537,7 +488,7 @@ export class Session implements Outlet {
    * decision reads what memory does not hold, it is taken once the store answered; meanwhile the
    * watch holds its changes back and then sends its whole value instead (false: send nothing now).
    */
-  recheck(watch: Watch): boolean {
+  private recheck(watch: Watch): boolean {
     watch.suspect = false;
     if (watch.ended) return false;
     let decided: { grant: ReadGrant; paths: readonly string[] };
@@ -558,7 +509,7 @@ export class Session implements Outlet {
       return false;
     }
     watch.fields = fieldsOf(grant);
-    this.deps.grants.set(watch, paths);
+    this.db.grants.set(watch, paths);
     if (watch.stale) this.resend(watch);
     return true;
   }
@@ -567,13 +518,13 @@ export class Session implements Outlet {
   private decideLater(watch: Watch, need: Need): void {
     if (watch.deciding) return;
     watch.deciding = true;
-    this.deps.hotSet.load(need).then(
+    this.db.hotSet.load(need).then(
       (unit) => {
         watch.deciding = false;
         try {
           if (!watch.ended && !this.closed && watch.suspect) this.recheck(watch);
         } finally {
-          this.deps.hotSet.release([unit]);
+          this.db.hotSet.release([unit]);
         }
       },
       // Decided again at its next change.
@@ -583,7 +534,7 @@ export class Session implements Outlet {
 
   /** The whole value of a watch that held changes back, as one change. */
   private resend(watch: Watch): void {
-    const { engine } = this.deps;
+    const { engine } = this.db;
     const value = watch.query ? engine.queryValue(watch.path, watch.query) : engine.get(watch.path);
     watch.stale = false;
     this.send(JSON.stringify({ w: watch.id, c: [{ kind: 'value', value: project(value, watch.fields) }] }));
@@ -593,7 +544,7 @@ export class Session implements Outlet {
   private forget(watch: Watch): void {
     watch.ended = true;
     watch.cancel();
-    this.deps.grants.delete(watch);
+    this.db.grants.delete(watch);
   }
 
   private readable(
@@ -619,7 +570,7 @@ export class Session implements Outlet {
     let first: Json | null | undefined;
     const prefix = `{"w":${id},"c":`;
     const watch: Watch = {
-      owner: this,
+      decideAgain: () => void this.recheck(watch),
       id,
       path,
       query,
@@ -631,7 +582,7 @@ export class Session implements Outlet {
       ended: false,
     };
     const target = query ? { path, query } : { path };
-    watch.cancel = this.deps.engine.watch(target, (changes) => {
+    watch.cancel = this.db.engine.watch(target, (changes) => {
       if (first === undefined && changes.length === 1 && changes[0]!.kind === 'value') {
         first = changes[0]!.value;
         return;
@@ -655,25 +606,25 @@ export class Session implements Outlet {
       this.send(prefix + text + '}');
     });
     this.watches.set(id, watch);
-    this.deps.grants.set(watch, paths);
+    this.db.grants.set(watch, paths);
     if (first === undefined)
-      first = query ? this.deps.engine.queryValue(path, query) : this.deps.engine.get(path);
+      first = query ? this.db.engine.queryValue(path, query) : this.db.engine.get(path);
     this.noteRead(path, query);
-    this.deps.hotSet.noteWatch(target);
+    this.db.hotSet.noteWatch(target);
     return { key: keyOf(path), value: project(first, fields) };
   }
 
   private noteRead(path: string, query: QuerySpec | undefined): void {
     if (query !== undefined && 'orderByChild' in query) {
-      this.deps.hotSet.touchQuery(path, query.orderByChild, query.equalTo);
+      this.db.hotSet.touchQuery(path, query.orderByChild, query.equalTo);
     } else {
-      this.deps.hotSet.touch(path);
+      this.db.hotSet.touch(path);
     }
   }
 
   /** Checks and authorises one write at the frozen time `now`, changing nothing. */
   private checked(op: WriteOp, now: number): PreparedWrite {
-    const prepared = this.deps.engine.prepare(op);
+    const prepared = this.db.engine.prepare(op);
     if (
       !this.deps.rules.canWrite(this.auth, prepared.path, prepared.before, prepared.after, this.read, {
         serverTime: now,
@@ -686,31 +637,17 @@ export class Session implements Outlet {
 
   /** Checks, authorises and applies one write; returns the key of a push. */
   private write(op: WriteOp): string | undefined {
-    const { engine, dispatcher } = this.deps;
-    return this.deps.atTime((now) => {
+    return this.db.atTime((now) => {
       const prepared = this.checked(op, now);
-      // What the server adds to a write goes in the same step (write-hooks.ts).
-      const queued = withServerRecords(op, prepared.key, this.read, now);
-      return this.watchingGrants([prepared.path], () => {
-        const result = engine.apply(queued ?? prepared);
-        dispatcher.write(result);
-        this.deps.hotSet.noteHeld(result.held);
-        return prepared.key;
-      });
+      // The write hooks may add records that land in the same commit (a finished trip's settlement).
+      this.db.apply([prepared.path], this.db.withHooks(op, prepared.key, now) ?? prepared);
+      return prepared.key;
     });
-  }
-
-  /**
-   * Runs a write at `paths`. Watches granted on what it changes are decided again: in their own callback,
-   * before they show the change, or after the write when the change did not reach them.
-   */
-  private watchingGrants<T>(paths: readonly string[], apply: () => T): T {
-    return decidingAgain(this.deps.grants, paths, apply);
   }
 
   private commit(request: Extract<Request, { op: 'commit' }>): AnswerData['commit'] | Deferred {
     const path = normalizePath(request.path);
-    const { engine, dispatcher } = this.deps;
+    const { engine, dispatcher } = this.db;
     if (!engine.matches(path, request.expected)) {
       const { fields } = this.readable(path, undefined);
       return { committed: false, current: project(engine.get(path), fields) };
@@ -729,15 +666,15 @@ export class Session implements Outlet {
       fields = 'denied';
     }
     const op: WriteOp = { kind: 'set', path, value: request.value };
-    const { prepared, queued } = this.deps.atTime((now) => ({
-      prepared: this.checked(op, now),
-      queued: withServerRecords(op, undefined, this.read, now),
-    }));
+    const { prepared, queued } = this.db.atTime((now) => {
+      const prepared = this.checked(op, now);
+      return { prepared, queued: this.db.withHooks(op, undefined, now) };
+    });
     const data: AnswerData['commit'] = { committed: true, value: prepared.after };
     const writes = engine.storedWrites(queued === undefined ? prepared : engine.prepare(queued));
     const expect = [{ path, value: engine.storedFormOf(path, request.expected) }];
     return this.decided<AnswerData['commit']>(request.id, data, expect, writes, async () => {
-      const [current] = await this.deps.stored.reread([path]);
+      const [current] = await this.db.reread([path]);
       if (fields === 'denied') throw new RequestError('permission-denied', DENIED);
       return { committed: false, current: project(storedToRead(current ?? null), fields) };
     });
@@ -768,9 +705,9 @@ export class Session implements Outlet {
         : {}),
     };
     return new Deferred(
-      this.deps.dispatcher.guard(step).then(async (outcome): Promise<T> => {
+      this.db.dispatcher.guard(step).then(async (outcome): Promise<T> => {
         if (!outcome.applied) return refused();
-        if (writes.length > 0) await this.deps.stored.apply({ seq: outcome.seq, writes });
+        if (writes.length > 0) await this.db.applyStep({ seq: outcome.seq, writes });
         return data;
       }),
     );
@@ -779,7 +716,7 @@ export class Session implements Outlet {
   /** Several writes in one step, while the expected nodes hold their values; each node passes the rules. */
   private atomic(request: Extract<Request, { op: 'atomic' }>): AnswerData['atomic'] | Deferred {
     if (this.auth?.role !== 'operator') throw new RequestError('permission-denied', DENIED);
-    const { engine, dispatcher } = this.deps;
+    const { engine, dispatcher } = this.db;
     const expected = request.expect.map((e) => ({
       path: this.readable(e.path, undefined).path,
       value: e.value,
@@ -788,7 +725,7 @@ export class Session implements Outlet {
       ...request.set.map((w) => ({ kind: 'set' as const, path: w.path, value: w.value })),
       ...(request.push ?? []).map((w) => ({ kind: 'push' as const, path: w.path, value: w.value })),
     ];
-    return this.deps.atTime((now) => {
+    return this.db.atTime((now) => {
       if (!expected.every((e) => engine.matches(e.path, e.value))) {
         return { committed: false, current: expected.map((e) => engine.get(e.path)) };
       }
@@ -807,23 +744,16 @@ export class Session implements Outlet {
       }
       const data: AnswerData['atomic'] = { committed: true, keys };
       const write: WriteOp = { kind: 'update', path: '', fields };
-      // What the server adds to a write goes in the same step (write-hooks.ts).
-      const queued = ops.length > 0 ? withServerRecords(write, undefined, this.read, now) : undefined;
+      const queued = ops.length > 0 ? this.db.withHooks(write, undefined, now) : undefined;
       if (dispatcher.guards) {
         const writes = ops.length > 0 ? engine.storedWrites(engine.prepare(queued ?? write)) : [];
         const expect = expected.map((e) => ({ path: e.path, value: engine.storedFormOf(e.path, e.value) }));
         return this.decided<AnswerData['atomic']>(request.id, data, expect, writes, async () => ({
           committed: false,
-          current: (await this.deps.stored.reread(expected.map((e) => e.path))).map(storedToRead),
+          current: (await this.db.reread(expected.map((e) => e.path))).map(storedToRead),
         }));
       }
-      if (ops.length > 0) {
-        this.watchingGrants(Object.keys(fields), () => {
-          const result = engine.apply(queued ?? write);
-          dispatcher.write(result);
-          this.deps.hotSet.noteHeld(result.held);
-        });
-      }
+      if (ops.length > 0) this.db.apply(Object.keys(fields), queued ?? write);
       return data;
     });
   }
@@ -842,6 +772,6 @@ export class Session implements Outlet {
   }
 
   private send(message: string): void {
-    if (!this.closed) this.deps.dispatcher.send(this, message);
+    if (!this.closed) this.db.dispatcher.send(this, message);
   }
 }

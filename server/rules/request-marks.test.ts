@@ -1,7 +1,13 @@
 // The marks a new trip leaves on the request it is made of, in its own commit, as the engine applies them.
 import { describe, expect, it } from 'vitest';
 import { TreeEngine, type WriteOp } from '../../tree/engine';
-import { withServerEntries } from './request-marks';
+import type { Json } from '../../tree/json';
+import { applyHooks } from '../core/database';
+import { WRITE_HOOKS } from '../write-hooks';
+
+/** What the server adds to a write in its own commit: every registered hook, in turn. */
+const withServerEntries = (...args: [WriteOp, string | undefined, (path: string) => Json | null, number]) =>
+  applyHooks(WRITE_HOOKS, ...args);
 
 const NOW = Date.parse('2025-03-01T12:00:00Z');
 const request = { status: 'pending', passengerId: 'P1', fee: 12, createdAt: NOW - 5000 };

@@ -8,7 +8,7 @@ import type { Json } from '../../tree/json';
 import { parsePath } from '../../tree/path';
 import { paths } from '../../ride/paths';
 import { DEFAULT_MAX_DEPTH, toStored } from '../../tree/values';
-import { nodesOf, overlaps, withSettlementEntries } from '../../ride/settlement-queue';
+import { nodesOf, overlaps } from '../../ride/settlement-queue';
 import { requestOfTrip, type HeldRequest } from './requests';
 import type { TreeLookup } from './types';
 import { child, isText, keysOf } from './values';
@@ -80,18 +80,4 @@ export function withRequestMarks(
   }
   if (Object.keys(marks).length === 0) return undefined;
   return { kind: 'update', path: '', fields: { ...nodes, ...marks } };
-}
-
-/**
- * Everything the server adds to a write in its own commit: the marks of the requests new trips are made
- * of, then the settlement queue entries of the trips it finishes.
- */
-export function withServerEntries(
-  op: WriteOp,
-  pushKey: string | undefined,
-  read: (path: string) => Json | null,
-  now: number,
-): WriteOp | undefined {
-  const marked = withRequestMarks(op, pushKey, read, now);
-  return withSettlementEntries(marked ?? op, pushKey, read, now) ?? marked;
 }

@@ -3,9 +3,12 @@ import { MemoryBackend } from '../services/backend/memory-backend';
 import { makeTestContext, type TestContext } from '../../test/context';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Trip } from '../../../ride/records';
+import type { Keyed } from '../services/backend';
+import { Page } from '../ui/page';
 import { FakeMaps } from '../../test/maps-double';
 import { providerDoubles } from '../../test/notification-doubles';
 import { AppRoot, SESSION_ENDED_TEXT, STORAGE_REFUSED_TEXT, failureJson } from './app-root';
+import { KEPT_WRITE_REFUSED_TITLE } from './kept-writes';
 
 const EMAIL = 'driver@example.com';
 const PASSWORD = 'secret1';
@@ -172,6 +175,51 @@ describe('first routing', () => {
   });
 });
 
+describe('first routing with the server out of reach', () => {
+  /** A start whose trips read waits, as it does while the server cannot be reached; `deliver` answers it. */
+  async function offlineStart(trips: Record<string, Trip>) {
+    const { t, backend, uid } = await world({ signedIn: true });
+    let deliver: ((trips: Keyed<Trip>[]) => void) | null = null;
+    vi.spyOn(t.ctx.trips, 'getTrips').mockImplementation((next) => {
+      deliver = next;
+      return () => undefined;
+    });
+    for (const [key, trip] of Object.entries(trips)) await backend.db.ref('trips/' + key).set(trip);
+    t.fakeNav.top = new Shown();
+    const root = startRoot(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.loading).toBe(true);
+    backend.connection.setOnline(false);
+    await root.started;
+    const arrive = async () => {
+      deliver!(Object.entries(trips).map(([$key, trip]) => ({ ...trip, driverId: uid, $key })));
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { t, root, arrive };
+  }
+  class Shown extends Page {}
+
+  it('shows the home screen instead of waiting, and stays there when the trips come back finished', async () => {
+    const { t, root, arrive } = await offlineStart({ t1: { status: 'finished' } });
+    expect(root.loading).toBe(false);
+    expect(t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'home', params: undefined }]);
+    await arrive();
+    expect(t.fakeNav.calls).toHaveLength(1);
+  });
+
+  it('takes the driver to an open trip once the trips come, unless another screen is shown by then', async () => {
+    const first = await offlineStart({ t1: { status: 'finished' }, t2: { status: 'going' } });
+    await first.arrive();
+    expect(first.t.fakeNav.root?.screen).toBe('pick-up');
+    expect(first.t.ctx.trips.getCurrentTrip()?.$key).toBe('t2');
+
+    const second = await offlineStart({ t2: { status: 'going' } });
+    second.t.fakeNav.top = new Shown();
+    await second.arrive();
+    expect(second.t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'home', params: undefined }]);
+  });
+});
+
 describe('signed-in accounts', () => {
   it('hands every account to the driver service and installs the availability handler once', async () => {
     const { t, backend, uid } = await world({ signedIn: true });
@@ -261,6 +309,32 @@ describe('availability and the session', () => {
     await root.started;
     expect(t.fakeNav.calls).toEqual([{ op: 'setRoot', screen: 'login', params: undefined }]);
     expect(t.toasts.messages).toEqual([SESSION_ENDED_TEXT]);
+  });
+
+  it('tells the driver of kept writes the server refused, one alert for one answer, and files a report for each', async () => {
+    const { t } = await world({ signedIn: false });
+    const root = startRoot(t);
+    const denied = { code: 'permission-denied', message: 'Permiso denegado' };
+    root.keptWriteRefused({ op: 'update', path: 'trips/t9', owner: 'uid-a', error: denied });
+    root.keptWriteRefused({ op: 'push', path: 'transactions', owner: 'uid-a', error: denied });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.alerts.shown).toHaveLength(1);
+    expect(t.alerts.last.title).toBe(KEPT_WRITE_REFUSED_TITLE);
+    expect(t.alerts.last.messageText).toBe(
+      'El servidor no aceptó 2 cambios que estaban guardados en este teléfono. ' +
+        'Un cambio del viaje t9: Permiso denegado. Una solicitud de retiro: Permiso denegado. ' +
+        'Ya se envió un reporte del error.',
+    );
+    expect(t.reporting.notified).toEqual([
+      expect.stringContaining('update trips/t9 (account uid-a): permission-denied'),
+      expect.stringContaining('push transactions (account uid-a): permission-denied'),
+    ]);
+    root.keptWriteRefused({ op: 'update', path: 'drivers/uid-a', owner: 'uid-a', error: denied });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.alerts.last.messageText).toBe(
+      'El servidor no aceptó un cambio que estaba guardado en este teléfono. ' +
+        'Un cambio de tu perfil: Permiso denegado. Ya se envió un reporte del error.',
+    );
   });
 
   it('says once that the browser keeps nothing beyond this run', async () => {

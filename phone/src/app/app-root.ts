@@ -7,9 +7,13 @@ import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Account, Keyed, Unsubscribe } from '../services/backend';
 import type { Trip } from '../../../ride/records';
 import type { ScreenName } from '../ui/navigation';
+import type { Page } from '../ui/page';
 import { messageOf } from '../../../client/failure';
+import { RefusedWrites, type RefusedWrite } from './kept-writes';
 
 const OPEN_STATUSES: readonly string[] = [TRIP_STATUS_WAITING, TRIP_STATUS_GOING];
+/** The first trips read gave way to the server being out of reach. */
+const UNREACHABLE = Symbol('unreachable');
 export const SESSION_ENDED_TEXT = 'Tu sesión terminó. Inicia sesión de nuevo.';
 export const STORAGE_REFUSED_TEXT =
   'Este navegador no deja guardar datos: la sesión y la disponibilidad se guardan solo mientras la app siga abierta.';
@@ -46,17 +50,26 @@ export class AppRoot {
 
   private readonly languages: Promise<void>;
   private menusInstalled = false;
+  /** The screen the first routing set, while nothing else has been shown. */
+  private routed: Page | null = null;
   private storageNoticeShown = false;
   private readonly listeners = new Set<() => void>();
+  private readonly refusedWrites: RefusedWrites;
 
   constructor(private readonly ctx: AppContext) {
     this.sideMenus = new SideMenus(ctx);
+    this.refusedWrites = new RefusedWrites(ctx.errors, ctx.ui.alerts);
     ctx.translator.setDefaultLang('en');
     this.languages = ctx.translator.use('es').catch((e: unknown) => {
       console.error('translation table not loaded', e);
     });
     this.started = ctx.device.platform.ready().then(() => this.onReady());
     ctx.backend.auth.onSessionEnded(() => this.onSessionEnded());
+  }
+
+  /** The server refused a write kept on the phone that nobody waits for: the driver is told, a report filed. */
+  keptWriteRefused(write: RefusedWrite): void {
+    this.refusedWrites.add(write);
   }
 
   /** The browser refuses site storage: said once, the first time anything finds out. */
@@ -129,52 +142,94 @@ export class AppRoot {
       this.ctx.errors.reportFailure(e);
     }
     this.loading = false;
+    this.routed = this.ctx.nav.top;
     this.changed();
     // No home screen comes before the trip ends: the availability the driver had goes on from here.
     if (screen === 'pick-up') void this.ctx.availability.resume();
   }
 
   private async screenForTrips(): Promise<ScreenName> {
-    let trips: Keyed<Trip>[];
+    let trips: Keyed<Trip>[] | typeof UNREACHABLE;
     try {
       trips = await this.firstTrips();
     } catch (e) {
       this.ctx.errors.reportFailure(e);
       return 'home';
     }
+    // Out of reach (a trip finished offline reloads the app): the home screen, offline, where the driver can
+    // still do what needs no server; the trips are taken in when they arrive.
+    if (trips === UNREACHABLE) return 'home';
+    return (await this.openTrip(trips)) ? 'pick-up' : 'home';
+  }
+
+  /** Makes the last open trip current; false when there is none, or it could not be read. */
+  private async openTrip(trips: readonly Keyed<Trip>[]): Promise<boolean> {
     let chosen: string | null = null;
     for (const trip of trips) {
       if (!OPEN_STATUSES.includes(trip.status ?? '')) continue;
       await this.ctx.trips.setCurrentTrip(trip.$key);
       chosen = trip.$key;
     }
-    if (chosen === null) return 'home';
     // The trip screen needs the current trip: one that could not be read sends the driver home instead.
-    return this.ctx.trips.getCurrentTrip()?.$key === chosen ? 'pick-up' : 'home';
+    return chosen !== null && this.ctx.trips.getCurrentTrip()?.$key === chosen;
   }
 
-  private firstTrips(): Promise<Keyed<Trip>[]> {
+  /**
+   * The driver's trips once; UNREACHABLE as soon as the server is out of reach, and then the trips are still
+   * taken when they come.
+   */
+  private firstTrips(): Promise<Keyed<Trip>[] | typeof UNREACHABLE> {
+    const { connection, auth } = this.ctx.backend;
+    const uid = auth.currentAccount()?.uid ?? null;
     return new Promise((resolve, reject) => {
       let done = false;
+      let gaveUp = false;
       let stop: Unsubscribe | null = null;
+      let stopLink: Unsubscribe | null = null;
       const finish = () => {
         done = true;
         stop?.();
+        stopLink?.();
+      };
+      const unreachable = () => {
+        if (done || gaveUp || connection.online) return;
+        gaveUp = true;
+        stopLink?.();
+        resolve(UNREACHABLE);
       };
       stop = this.ctx.trips.getTrips(
         (trips) => {
           if (done) return;
           finish();
-          resolve(trips);
+          if (gaveUp) void this.lateTrips(uid, trips);
+          else resolve(trips);
         },
         (error) => {
           if (done) return;
           finish();
-          reject(error);
+          if (gaveUp) this.ctx.errors.reportFailure(error);
+          else reject(error);
         },
       );
       if (done) stop();
+      else {
+        stopLink = connection.onChange(unreachable);
+        unreachable();
+      }
     });
+  }
+
+  /**
+   * The trips of a start made out of reach: an open trip takes the driver to it, as the start would have,
+   * while the same account is signed in and the screen the start chose is still the one shown.
+   */
+  private async lateTrips(uid: string | null, trips: readonly Keyed<Trip>[]): Promise<void> {
+    const still = () =>
+      this.ctx.backend.auth.currentAccount()?.uid === uid &&
+      this.routed !== null &&
+      this.ctx.nav.top === this.routed;
+    if (!still() || !(await this.openTrip(trips)) || !still()) return;
+    await this.ctx.nav.setRoot('pick-up').catch(this.ctx.errors.reportFailure);
   }
 
   async checkGPSPermission(): Promise<void> {

@@ -40,6 +40,19 @@ const SPANISH: [string, string][] = [
   ['ACCEPT_TERMS', 'Acepto los Términos y Condiciones'],
   ['YOUR_BALANCE', 'Tu Saldo'],
   ['TERMS', 'Leer Términos y Condiciones'],
+  ['LOGOUT', 'Cerrar Sesión'],
+  ['UNSENT_CHANGES', 'Cambios sin Enviar'],
+  [
+    'UNSENT_CHANGES_MESSAGE',
+    'Tienes cambios sin enviar al servidor. Si esperas, la sesión se cerrará sola cuando lleguen. Si cierras sesión ahora, quedan guardados en este teléfono y se enviarán la próxima vez que inicies sesión con esta cuenta.',
+  ],
+  ['WAIT', 'Esperar'],
+  ['SENDING_CHANGES', 'Enviando Cambios'],
+  [
+    'SENDING_CHANGES_MESSAGE',
+    'La sesión se cerrará cuando tus cambios lleguen al servidor. Si no hay conexión, se enviarán cuando vuelva.',
+  ],
+  ['CANCEL', 'Cancelar'],
 ];
 
 const lang = (code: string) =>

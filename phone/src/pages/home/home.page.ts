@@ -30,6 +30,8 @@ export const MAP_AREA = 'map';
 /** Name under which the watch of the driver's deal is registered in `subs` (pushed requests). */
 export const DEAL_WATCH = 'deal-watch';
 
+/** Name of the wait for the server, to go online again once it is back. */
+const RETRY_ONLINE = 'retry-online';
 /** Name of the timer that keeps the position signal's seconds current. */
 export const SIGNAL_CLOCK = 'signal-clock';
 const SIGNAL_CLOCK_MS = 1000;
@@ -209,6 +211,8 @@ export class HomePage extends Page {
             this.unwatchDeals();
             break;
           case 'no-answer':
+            this.retryWhenReachable();
+            return;
           case 'superseded':
             return;
         }
@@ -242,7 +246,23 @@ export class HomePage extends Page {
     );
   }
 
+  /**
+   * The geocoder did not answer because the server was out of reach (the app opened offline after a trip):
+   * going online is tried again as soon as the server is back, as the driver asked for it.
+   */
+  private retryWhenReachable(): void {
+    const connection = this.ctx.backend.connection;
+    if (connection.online) return;
+    const stop = connection.onChange(() => {
+      if (!connection.online) return;
+      this.subs.end(RETRY_ONLINE);
+      if (this.isDriverAvailable && this.availability.state === 'going-online') this.goOnline();
+    });
+    this.subs.add(stop, RETRY_ONLINE);
+  }
+
   private goOffline(): void {
+    this.subs.end(RETRY_ONLINE);
     this.availability.goOffline();
     this.unwatchDeals();
     this.isUpdatedPosition = false;
@@ -354,8 +374,9 @@ export class HomePage extends Page {
     return this.consumptionLevel === 'high';
   }
 
+  /** Once the record has been read: before, nothing says the driver is not approved. */
   get showDeactivated(): boolean {
-    return this.driver.isApproved !== true;
+    return this.driverKey !== null && this.driver.isApproved !== true;
   }
 
   get toggleDisabled(): boolean {

@@ -7,7 +7,7 @@ import type { KeyValueStorage } from '../../device/storage';
 import { DriverService } from '../../services/driver.service';
 import { settings } from '../../core/settings';
 import { makeTestContext, type TestContext } from '../../../test/context';
-import { FakeMaps } from '../../../test/maps-double';
+import { FakeMaps, localityResults } from '../../../test/maps-double';
 import { providerDoubles, type ProviderDoubles } from '../../../test/notification-doubles';
 import {
   ACTIVATING_TEXT,
@@ -181,6 +181,9 @@ describe('entering the home screen', () => {
     } else {
       s.storage.release();
       await flush();
+      // Not known yet (the server out of reach, say): not said to be deactivated, and not switchable either.
+      expect(s.page.showDeactivated).toBe(false);
+      expect(s.page.toggleDisabled).toBe(true);
       releaseRecord();
     }
     await flush();
@@ -428,6 +431,30 @@ describe('going online and offline', () => {
     expect(s.page.isDriverAvailable).toBe(true);
     expect(s.events.filter((e) => e.available)).toEqual([]);
     expect(s.t.toasts.messages).toEqual([ACTIVATING_TEXT]);
+  });
+
+  it('the geocoder unanswered while the server is out of reach: goes online once it is back, unless switched off', async () => {
+    for (const switchedOff of [false, true]) {
+      const s = await setUp({ stored: false });
+      s.backend.connection.setOnline(false);
+      s.maps.geocodeAnswer = { success: false, results: [] };
+      s.page.setAvailability(true);
+      await answerFix(s);
+      expect(s.events.filter((e) => e.available)).toEqual([]);
+      if (switchedOff) s.page.setAvailability(false);
+      s.maps.geocodeAnswer = { success: true, results: localityResults('Bogota') };
+      s.backend.connection.setOnline(true);
+      await flush();
+      await answerFix(s);
+      expect(s.events.filter((e) => e.available)).toEqual(
+        switchedOff ? [] : [{ available: true, locality: 'Bogota' }],
+      );
+      // Once: a later change of the link starts nothing more.
+      s.backend.connection.setOnline(false);
+      s.backend.connection.setOnline(true);
+      await flush();
+      expect(s.t.geolocation.requests).toHaveLength(switchedOff ? 1 : 2);
+    }
   });
 
   it('does not go online under a locality named false', async () => {

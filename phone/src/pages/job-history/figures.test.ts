@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { twoDecimals } from '../../core/money';
 import type { EarningsReport, Trip } from '../../../../ride/records';
 import {
   calculateFee,
@@ -7,7 +8,8 @@ import {
   getConsumptionLevel,
   getTripCommission,
   lastDays,
-  netText,
+  netEarningsOf,
+  netOfDays,
   ratingText,
   tripFigures,
 } from './figures';
@@ -97,15 +99,42 @@ describe('earnings from the report', () => {
     const report = { '2025': { '4': month } } as unknown as EarningsReport;
     expect(dayTotal(report, { year: 2025, month: 4, day: 2 })).toBe(2);
   });
+});
 
-  it.each([
-    [0, '0.00'],
-    [100, '77.00'],
-    [10, '7.70'],
-    [14.5, '11.17'],
-    [1.5, '1.16'],
-  ])('net of 23 %%: %d → %s', (amount, text) => {
-    expect(netText(amount)).toBe(text);
+describe('earnings net of the commission', () => {
+  const DAY = { year: 2025, month: 4, day: 2 };
+  const dayOf = (node: Record<string, unknown>) =>
+    ({ '2025': { '4': { '2': node } } }) as unknown as EarningsReport;
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a day settled before its commission was recorded: the default 23 %', { total: 100 }, '77.00'],
+    ['23 % of 14.5, half a cent away from zero', { total: 14.5 }, '11.17'],
+    ['23 % of 1.5', { total: 1.5 }, '1.16'],
+    // 12.46 at the operator's 15 %: the trip card's "Beneficio" is $10.59, and now so is "Hoy".
+    ['the commission the settlement recorded', { total: 12.46, commission: 1.87 }, '10.59'],
+    ['a commission of 0 is one', { total: 10, commission: 0 }, '10.00'],
+    ['a commission as text', { total: '20', commission: '3.05' }, '16.95'],
+    ['a commission that is no number: the default', { total: 10, commission: 'x' }, '7.70'],
+    ['a commission without a total', { commission: 2 }, '-2.00'],
+    ['nothing', {}, '0.00'],
+  ])('%s', (_case, node, text) => {
+    expect(twoDecimals(netOfDays(dayOf(node), [DAY]))).toBe(text);
+  });
+
+  it('a week adds each day by its own rule, and the three figures follow', () => {
+    const report = {
+      '2025': {
+        '3': { '31': { total: 10 } },
+        '4': {
+          '1': { total: 12.34, commission: 1.85 },
+          '2': { total: 0.1, commission: 0.02 },
+          '7': { total: 500, commission: 75 },
+        },
+      },
+    } as unknown as EarningsReport;
+    const net = netEarningsOf(report, at(2025, 4, 2));
+    expect([net.today, net.yesterday].map(twoDecimals)).toEqual(['0.08', '10.49']);
+    expect(twoDecimals(net.thisWeek)).toBe('18.27');
   });
 });
 
@@ -210,9 +239,13 @@ describe('the chart of the last 7 days', () => {
       [2025, 1, 2, 999],
       [2024, 12, 25, 999],
     ]);
+    (report as Record<string, Record<string, Record<string, object>>>)['2024']!['12']!['27'] = {
+      total: 30,
+      commission: 4.5,
+    };
     expect(lastDays(report, at(2025, 1, 1)).map((d) => [d.name, d.label, d.text])).toEqual([
       ['jueves 26', 'J 26', '77.00'],
-      ['viernes 27', 'V 27', '0.00'],
+      ['viernes 27', 'V 27', '25.50'],
       ['sábado 28', 'S 28', '0.00'],
       ['domingo 29', 'D 29', '0.00'],
       ['lunes 30', 'L 30', '0.00'],

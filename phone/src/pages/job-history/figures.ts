@@ -85,19 +85,57 @@ export function dayTotal(report: EarningsReport | null, date: LocalDate): number
   return Number.isFinite(total) ? total : 0;
 }
 
+/** The commission the settlement added to the day beside its total; null for a day settled before it did. */
+export function dayCommission(report: EarningsReport | null, date: LocalDate): number | null {
+  const day = child(child(child(report, date.year), date.month), date.day);
+  const commission = child(day, 'commission');
+  if (!hasValue(commission)) return null;
+  const value = decimal(commission);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * What the driver kept of some days: each day's total less the commission the settlement recorded for it;
+ * a day without one (settled before the settlement recorded it) less the default 23 %.
+ */
+export function netOfDays(report: EarningsReport | null, days: readonly LocalDate[]): number {
+  let uncharged = 0;
+  let keptCents = 0;
+  for (const date of days) {
+    const total = dayTotal(report, date);
+    const commission = dayCommission(report, date);
+    // Both in whole cents as the settlement writes them: their difference is exact.
+    if (commission === null) uncharged += total;
+    else keptCents += Math.round(total * 100) - Math.round(commission * 100);
+  }
+  return calcularBeneficio(uncharged) + keptCents / 100;
+}
+
+const todayOf = (now: number): LocalDate => dates.localDate(now);
+const yesterdayOf = (now: number): LocalDate => dates.localDate(now - DAY_MS);
+
 /** Today, yesterday (86400000 ms before now) and the ISO week of now, each day from its own month and year. */
 export function earningsOf(report: EarningsReport | null, now: number): Earnings {
   return {
-    today: dayTotal(report, dates.localDate(now)),
-    yesterday: dayTotal(report, dates.localDate(now - DAY_MS)),
+    today: dayTotal(report, todayOf(now)),
+    yesterday: dayTotal(report, yesterdayOf(now)),
     thisWeek: dates.isoWeekDays(now).reduce((sum, day) => sum + dayTotal(report, day), 0),
+  };
+}
+
+/** The same three figures net of the commission, as the grid shows them. */
+export function netEarningsOf(report: EarningsReport | null, now: number): Earnings {
+  return {
+    today: netOfDays(report, [todayOf(now)]),
+    yesterday: netOfDays(report, [yesterdayOf(now)]),
+    thisWeek: netOfDays(report, dates.isoWeekDays(now)),
   };
 }
 
 /** One day of the chart of the last days. */
 export interface DayEarning {
   readonly date: LocalDate;
-  /** Net of the default commission, as the grid's figures. */
+  /** Net of the commission, as the grid's figures. */
   readonly net: number;
   /** `net` with two decimals. */
   readonly text: string;
@@ -115,7 +153,7 @@ export function lastDays(report: EarningsReport | null, now: number): DayEarning
   return Array.from({ length: CHART_DAYS }, (_, i) => {
     const date = dates.localDate(dates.addDays(now, i - (CHART_DAYS - 1)));
     const weekday = WEEKDAYS[new Date(date.year, date.month - 1, date.day).getDay()]!;
-    const net = calcularBeneficio(dayTotal(report, date));
+    const net = netOfDays(report, [date]);
     return {
       date,
       net,
@@ -124,11 +162,6 @@ export function lastDays(report: EarningsReport | null, now: number): DayEarning
       name: `${weekday} ${date.day}`,
     };
   });
-}
-
-/** A figure of the earnings grid: net of the default commission, two decimals. */
-export function netText(amount: number): string {
-  return twoDecimals(calcularBeneficio(amount));
 }
 
 /** 100 × credits ÷ the last recharge; a missing recharge or amount is a base of 0. */

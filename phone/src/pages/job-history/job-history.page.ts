@@ -8,12 +8,13 @@ import type { ConsumptionLevel } from '../../services/credits.provider';
 import type { Driver, Recharge, Trip } from '../../../../ride/records';
 import { Page, type NavParams } from '../../ui/page';
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
+import { twoDecimals } from '../../core/money';
 import {
   creditText,
   earningsOf,
   getConsumptionLevel,
   lastDays,
-  netText,
+  netEarningsOf,
   tripCard,
   type DayEarning,
   type Earnings,
@@ -23,6 +24,8 @@ import {
 export class JobHistoryPage extends Page {
   /** Before commission. */
   stats: Earnings = { today: 0, yesterday: 0, thisWeek: 0 };
+  /** After commission: what the grid shows. */
+  net: Earnings = { today: 0, yesterday: 0, thisWeek: 0 };
   readonly commissionPercentage = DEFAULT_COMMISSION;
   /** Newest first; read once. */
   trips: TripCard[] = [];
@@ -46,6 +49,7 @@ export class JobHistoryPage extends Page {
     ctx.reports.getAll().then((value) => {
       const now = Date.now();
       this.stats = earningsOf(value, now);
+      this.net = netEarningsOf(value, now);
       this.days = lastDays(value, now);
       this.changed();
     }, report);
@@ -112,12 +116,12 @@ export class JobHistoryPage extends Page {
     this.ctx.device.system.openUrl(settings.HELP_DESK_URL);
   }
 
-  /** The earnings grid, net of the default commission. */
+  /** The earnings grid, net of the commission. */
   get figures(): { today: string; yesterday: string; thisWeek: string } {
     return {
-      today: netText(this.stats.today),
-      yesterday: netText(this.stats.yesterday),
-      thisWeek: netText(this.stats.thisWeek),
+      today: twoDecimals(this.net.today),
+      yesterday: twoDecimals(this.net.yesterday),
+      thisWeek: twoDecimals(this.net.thisWeek),
     };
   }
 

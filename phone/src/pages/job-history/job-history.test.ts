@@ -82,6 +82,15 @@ describe('JobHistoryPage', () => {
     expect(page.figures).toEqual({ today: '77.00', yesterday: '7.70', thisWeek: '154.00' });
   });
 
+  it('takes off the commission the settlement recorded for a day, where it did', async () => {
+    const report = {
+      '2025': { '4': { '1': { total: 10 }, '2': { total: 12.46, commission: 1.87 } } },
+    };
+    const { page } = await open({ report });
+    expect(page.figures).toEqual({ today: '10.59', yesterday: '7.70', thisWeek: '18.29' });
+    expect(page.days.at(-1)?.text).toBe('10.59');
+  });
+
   it('a failed report read is reported and leaves zeros', async () => {
     const t = makeTestContext({ nav: { screens: [below, jobHistoryScreen] } });
     t.backend.signInAs();

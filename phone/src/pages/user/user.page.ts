@@ -10,6 +10,7 @@ import { FILE_CODES } from '../../../../tree/http-api';
 import type { FilePicker } from '../../ui/file-picker';
 import { ANY_FILE } from '../../ui/file-picker';
 import { Page, type NavParams } from '../../ui/page';
+import { SignOutFlow, type SignOutOutcome } from './sign-out';
 import { PHONE_ERROR_TEXT, phoneErrorShown, phoneIsLongEnough } from '../register/register.page';
 import {
   STARTING_VALUES,
@@ -114,6 +115,7 @@ export class UserPage extends Page {
   /** The listed mode's new requests sound; pushed offers keep theirs. */
   readonly canMuteNewRequests = SERVICE_MODE === 'driver-request-selection';
   private readonly uid: string | null;
+  private readonly signOut: SignOutFlow;
 
   constructor(
     private readonly ctx: AppContext,
@@ -122,6 +124,13 @@ export class UserPage extends Page {
   ) {
     super();
     this.uid = accountOf(params.user)?.uid ?? ctx.auth.getUserData()?.uid ?? null;
+    this.signOut = new SignOutFlow({
+      connection: ctx.backend.connection,
+      accounts: ctx.backend.auth,
+      alerts: ctx.ui.alerts,
+      subs: this.subs,
+      signOut: () => ctx.availability.signOut(),
+    });
   }
 
   /** The three reads of the opening start together; each fills only its own field. */
@@ -255,15 +264,19 @@ export class UserPage extends Page {
     this.ctx.ui.alerts.show({ message, buttons: [{ text: 'OK' }] });
   }
 
-  /** Goes offline first (positions, listing, background mode, the stored flag), then signs out. */
+  /**
+   * Goes offline first (positions, listing, background mode, the stored flag), then signs out; with writes
+   * not yet sent, the driver first chooses to wait for them or to keep them for the next sign-in.
+   */
   async logout(): Promise<void> {
+    let outcome: SignOutOutcome | null;
     try {
-      await this.ctx.availability.signOut();
+      outcome = await this.signOut.run();
     } catch (e) {
       console.log('logout failed: ' + messageOf(e));
       return;
     }
-    await this.ctx.nav.setRoot('login');
+    if (outcome === 'signed-out') await this.ctx.nav.setRoot('login');
   }
 
   /** The locality's vehicle types; the default list when the locality has none or none is known. */

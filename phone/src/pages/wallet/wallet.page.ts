@@ -6,37 +6,16 @@ import { dates } from '../../device/dates';
 import type { BackendError, DataSnapshot, Keyed } from '../../services/backend';
 import type { Driver, Transaction } from '../../../../ride/records';
 import { Page, type NavParams } from '../../ui/page';
+import type { AlertHandle } from '../../ui/overlays';
+import { messageOf } from '../../../../client/failure';
+import { FILING_FAILED_TEXT, withdrawalProblem } from './withdrawal';
+
+export { NOT_ENOUGH_TEXT } from './withdrawal';
 
 export const WITHDRAW_TITLE = 'Make a withdraw';
 export const AMOUNT_INPUT = 'amount';
-export const NOT_ENOUGH_TEXT = 'Your balance is not enough';
 export const REQUESTED_TEXT = 'Withdraw Requested successfully';
-export const BAD_AMOUNT_TEXT =
-  'Monto no válido: escribe solo cifras, con una coma o un punto para los decimales si hace falta (por ejemplo 1000 o 12,50).';
 const TOAST_MS = 3000;
-
-/** Digits with at most one decimal comma or point; blanks around are allowed. */
-const AMOUNT = /^\s*\d+(?:[.,]\d+)?\s*$/;
-
-/**
- * The typed amount as a number, for the comparison with the balance only (the text itself is filed), read by
- * one rule: digits with at most one decimal comma or point. Anything else ("1.000,00", "9 999", "", "1e3")
- * is null and is refused, so no thousands separator can be misread as a decimal one.
- */
-export function typedAmount(text: string): number | null {
-  return AMOUNT.test(text) ? Number(text.trim().replace(',', '.')) : null;
-}
-
-/** The balance to compare with: one that is missing or not a number counts 0, so nothing is filed against it. */
-export function balanceOf(driver: Driver | null): number {
-  const balance = Number(driver?.balance);
-  return driver?.balance === undefined || driver?.balance === null || !Number.isFinite(balance) ? 0 : balance;
-}
-
-/** Whether a withdrawal of the amount is refused for the balance: only a greater one is. */
-export function exceedsBalance(amount: number, driver: Driver | null): boolean {
-  return amount > balanceOf(driver);
-}
 
 const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -68,6 +47,7 @@ export class WalletPage extends Page {
   /** Newest first. */
   records: Keyed<Transaction>[] = [];
   driver: Driver | null = null;
+  private dialog: AlertHandle | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -114,8 +94,9 @@ export class WalletPage extends Page {
   }
 
   withdraw(): void {
-    if (!this.canWithdraw) return;
-    this.ctx.ui.alerts.show({
+    // A second tap on "Retirar" while the dialog is open opens no second one.
+    if (!this.canWithdraw || this.dialog?.isOpen) return;
+    this.dialog = this.ctx.ui.alerts.show({
       title: WITHDRAW_TITLE,
       message: '',
       inputs: [{ name: AMOUNT_INPUT, placeholder: 'Amount' }],
@@ -127,19 +108,16 @@ export class WalletPage extends Page {
   }
 
   private submit(text: string): void {
-    const amount = typedAmount(text);
-    if (amount === null) {
-      this.ctx.ui.alerts.show({ title: 'Error', message: BAD_AMOUNT_TEXT, buttons: [{ text: 'OK' }] });
-      return;
-    }
-    if (exceedsBalance(amount, this.driver)) {
-      this.ctx.ui.alerts.show({ title: 'Error', message: NOT_ENOUGH_TEXT, buttons: [{ text: 'OK' }] });
-      return;
-    }
+    const problem = withdrawalProblem(text, this.driver, this.records);
+    if (problem !== null) return this.tell(problem);
     this.ctx.transactions.widthDraw(text).then(
       () => this.ctx.ui.toasts.show({ message: REQUESTED_TEXT, duration: TOAST_MS }),
-      // A failed filing shows nothing: the list simply does not gain the record.
-      () => undefined,
+      // The server's own reason (its amount rule, its limit of waiting withdrawals), never nothing.
+      (e: unknown) => this.tell(`${FILING_FAILED_TEXT} ${messageOf(e)}`.trim()),
     );
+  }
+
+  private tell(message: string): void {
+    this.ctx.ui.alerts.show({ title: 'Error', message, buttons: [{ text: 'OK' }] });
   }
 }

@@ -5,7 +5,8 @@ import type { AppContext } from '../../app/context';
 import { Page } from '../../ui/page';
 import { makeTestContext } from '../../../test/context';
 import { walletScreen } from './wallet.screen';
-import { BAD_AMOUNT_TEXT, typedAmount, type WalletPage } from './wallet.page';
+import type { WalletPage } from './wallet.page';
+import { AMOUNT_PROBLEM_TEXT } from '../../../../ride/fares';
 
 const NOW = new Date(2025, 3, 2, 18, 45).getTime();
 
@@ -115,27 +116,41 @@ describe('WalletPage', () => {
     expect(t.alerts.open).toEqual([]);
   });
 
-  it.each<[string, number, 'filed' | 'balance' | 'format']>([
-    ['10', 10, 'filed'],
-    ['10.01', 10, 'balance'],
-    ['5', 10, 'filed'],
-    ['12,5', 12.2, 'balance'],
-    ['12,5', 12.5, 'filed'],
-    [' 7 ', 10, 'filed'],
-    ['1000,00', 999, 'balance'],
-    // Thousands separators, words, nothing, signs and exponents follow no rule: refused, never misread.
-    ['1.000,00', 10, 'format'],
-    ['9 999', 10, 'format'],
-    ['1,000.5', 10, 'format'],
-    ['abc', 10, 'format'],
-    ['12abc', 100, 'format'],
-    ['', 10, 'format'],
-    ['-5', 10, 'format'],
-    ['1e3', 10, 'format'],
-  ])('"%s" against a balance of %d: %s', async (text, balance, outcome) => {
-    const { t, submit, stored } = await open({ balance });
+  const TOO_MANY_DECIMALS = AMOUNT_PROBLEM_TEXT['too-many-decimals'];
+  const NOT_A_NUMBER = AMOUNT_PROBLEM_TEXT['not-a-number'];
+  const NOT_POSITIVE = AMOUNT_PROBLEM_TEXT['not-positive'];
+  const TOO_MANY_DIGITS = AMOUNT_PROBLEM_TEXT['too-many-digits'];
+  const NOT_ENOUGH = 'Your balance is not enough';
+  it.each<[string, number | undefined, string | null]>([
+    ['10', 10, null],
+    ['10.01', 10, NOT_ENOUGH],
+    ['5', 10, null],
+    ['12,5', 12.2, NOT_ENOUGH],
+    ['12,5', 12.5, null],
+    ['12,50', 12.5, null],
+    [' 7 ', 10, null],
+    ['1000,00', 999, NOT_ENOUGH],
+    // The server's rule: whole cents, above zero, not too many digits; the reason is said, never rounded.
+    ['5.555', 10, TOO_MANY_DECIMALS],
+    ['0,005', 10, TOO_MANY_DECIMALS],
+    ['0', 10, NOT_POSITIVE],
+    ['0,00', 10, NOT_POSITIVE],
+    ['-5', 10, NOT_POSITIVE],
+    ['1234567890123', 1e15, TOO_MANY_DIGITS],
+    // Thousands separators, words, nothing and exponents follow no rule: refused, never misread.
+    ['1.000,00', 10, NOT_A_NUMBER],
+    ['9 999', 10, NOT_A_NUMBER],
+    ['1,000.5', 10, NOT_A_NUMBER],
+    ['abc', 10, NOT_A_NUMBER],
+    ['', 10, NOT_A_NUMBER],
+    ['1e3', 10, NOT_A_NUMBER],
+    // A balance that is missing, or not in whole cents, counts 0.
+    ['5', undefined, NOT_ENOUGH],
+    ['5', 10.005, NOT_ENOUGH],
+  ])('"%s" against a balance of %s: %s', async (text, balance, refusal) => {
+    const { t, submit, stored } = await open({ name: 'Ana', ...(balance === undefined ? {} : { balance }) });
     await submit(text);
-    if (outcome === 'filed') {
+    if (refusal === null) {
       expect(stored()).toEqual([
         expect.objectContaining({ amount: text, type: 'withdraw', status: 'PENDING' }),
       ]);
@@ -145,31 +160,46 @@ describe('WalletPage', () => {
     } else {
       expect(stored()).toEqual([]);
       const error = t.alerts.last;
-      expect([error.title, error.messageText, error.buttonTexts]).toEqual([
-        'Error',
-        outcome === 'balance' ? 'Your balance is not enough' : BAD_AMOUNT_TEXT,
-        ['OK'],
-      ]);
+      expect([error.title, error.messageText, error.buttonTexts]).toEqual(['Error', refusal, ['OK']]);
       expect(t.toasts.shown).toEqual([]);
     }
   });
 
-  it('a record without a balance files nothing above 0', async () => {
-    const { t, submit, stored } = await open({ name: 'Ana' });
-    await submit('5');
-    expect(stored()).toEqual([]);
-    expect(t.alerts.last.title).toBe('Error');
-    await submit('0');
-    expect(stored()).toEqual([expect.objectContaining({ amount: '0' })]);
+  it('counts the withdrawals still waiting against the balance, as the server does', async () => {
+    const { t, uid, submit, stored } = await open({ balance: 10 });
+    t.backend.seed('transactions/k1', { userId: uid, amount: '4,5', type: 'withdraw', status: 'PENDING' });
+    t.backend.seed('transactions/k2', { userId: uid, amount: 50, type: 'withdraw', status: 'PAID' });
+    t.backend.seed('transactions/k3', { userId: uid, amount: 'mucho', type: 'withdraw', status: 'PENDING' });
+    await flush();
+    await submit('6');
+    expect(t.alerts.last.messageText).toBe(
+      'El monto, junto con tus retiros que esperan pago ($4.50), supera tu saldo.',
+    );
+    expect(stored()).toHaveLength(3);
+    await submit('5,5');
+    expect(stored()).toHaveLength(4);
   });
 
-  it('a failed filing shows nothing', async () => {
+  it('a filing the server refuses says why', async () => {
     const { t, submit, stored } = await open();
-    t.backend.failNext({ op: 'push', code: 'permission-denied', message: 'Sin permiso' });
+    t.backend.failNext({ op: 'push', code: 'permission-denied', message: 'Permiso denegado' });
     await submit('3');
     expect(stored()).toEqual([]);
     expect(t.toasts.shown).toEqual([]);
-    expect(t.alerts.open).toEqual([]);
+    expect([t.alerts.last.title, t.alerts.last.messageText]).toEqual([
+      'Error',
+      'No se pudo solicitar el retiro. Permiso denegado',
+    ]);
+  });
+
+  it('a second tap on "Retirar" opens no second dialog', async () => {
+    const { t, page } = await open();
+    page.withdraw();
+    page.withdraw();
+    expect(t.alerts.open).toHaveLength(1);
+    t.alerts.last.press('Cancel');
+    page.withdraw();
+    expect(t.alerts.open).toHaveLength(1);
   });
 
   it('two withdrawals reach the list, the later on top, both "PENDING"', async () => {
@@ -193,23 +223,5 @@ describe('WalletPage', () => {
     t.backend.seed(`drivers/${uid}/balance`, 99);
     await flush();
     expect(page.balance).toBe('10');
-  });
-});
-
-describe('typedAmount', () => {
-  it.each<[string, number | null]>([
-    ['12,5', 12.5],
-    ['12.5', 12.5],
-    [' 7 ', 7],
-    ['1000', 1000],
-    ['', null],
-    ['  ', null],
-    ['12abc', null],
-    ['1.000,00', null],
-    ['9 999', null],
-    ['12,', null],
-    [',5', null],
-  ])('"%s" → %s', (text, value) => {
-    expect(typedAmount(text)).toBe(value);
   });
 });

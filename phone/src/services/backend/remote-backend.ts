@@ -3,10 +3,15 @@ import { socketUrlOf } from '../../../../tree/protocol';
 import type { Accounts, Backend, Connection, FileStorage, Unsubscribe } from '../backend';
 import type { WriteOutbox } from '../../../../client/outbox';
 import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
-import { RemoteDatabase, type SocketConstructor } from '../../../../client/remote-db';
+import { RemoteDatabase, type KeptWriteRefusal, type SocketConstructor } from '../../../../client/remote-db';
 import { RemoteStorage, type UploadRequest } from './remote-storage';
 
-export { RemoteDatabase, type SocketConstructor, type SocketLike } from '../../../../client/remote-db';
+export {
+  RemoteDatabase,
+  type KeptWriteRefusal,
+  type SocketConstructor,
+  type SocketLike,
+} from '../../../../client/remote-db';
 
 /** Accounts that tell the database connection which session token to use. */
 export interface TokenAccounts extends Accounts {
@@ -36,6 +41,8 @@ export interface RemoteBackendOptions {
   readonly outbox?: WriteOutbox;
   /** Told once when the outbox can keep nothing. */
   readonly onOutboxUnavailable?: () => void;
+  /** Told when the server refuses a kept write nobody waits for any more (one from before a reload). */
+  readonly onKeptWriteRefused?: (refusal: KeptWriteRefusal) => void;
 }
 
 function memoryStore(): StringStore {
@@ -72,6 +79,7 @@ export class RemoteBackend implements Backend {
       ...(options.log ? { log: options.log } : {}),
       ...(options.outbox ? { outbox: options.outbox } : {}),
       ...(options.onOutboxUnavailable ? { onOutboxUnavailable: options.onOutboxUnavailable } : {}),
+      ...(options.onKeptWriteRefused ? { onKeptWriteRefused: options.onKeptWriteRefused } : {}),
       owner: () => accounts.currentAccount()?.uid ?? null,
       onTokenRefused: (token) => accounts.refuseSession?.(token),
     });
