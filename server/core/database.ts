@@ -4,7 +4,13 @@
 // write (apply), a transaction step the store applied (applyStep), another process's batch (from the
 // feed); each reaches the engine's watches, and the grants that read what it changed are decided again.
 import type { Json } from '../../tree/json';
-import { TreeEngine, type PreparedWrite, type WriteOp, type WriteResult } from '../../tree/engine';
+import {
+  TreeEngine,
+  type PreparedWrite,
+  type QuerySpec,
+  type WriteOp,
+  type WriteResult,
+} from '../../tree/engine';
 import { LOCAL_FEED, type ChangeFeed, type CommittedChange } from '../storage/change-feed';
 import type { TreeStore } from '../storage/tree-store';
 import { Dispatcher, ReadLog } from './dispatcher';
@@ -146,6 +152,15 @@ export class Database {
     this.hotSet.touch(path);
     return value;
   };
+
+  /** A read answered from memory: what it read stays in the cache a while longer. */
+  noteRead(path: string, query: QuerySpec | undefined): void {
+    if (query !== undefined && 'orderByChild' in query) {
+      this.hotSet.touchQuery(path, query.orderByChild, query.equalTo);
+    } else {
+      this.hotSet.touch(path);
+    }
+  }
 
   /** The children of `path` whose `field` is `value`, as the access rules look them up. */
   readonly childrenWhere = (path: string, field: string, value: string | number | boolean): Json | null => {
