@@ -3,9 +3,25 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const restrict = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+const restrict = (patterns, message) => restrictAll([patterns, message]);
+
+// One rule for several refusals: of two configurations naming the same rule for a file, only the last counts.
+const restrictAll = (...refusals) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: refusals.flatMap(([patterns, message]) =>
+        patterns.map((group) => ({ group: [group], message })),
+      ),
+    },
+  ],
 });
+
+const APP_REFUSES = [['**/server/**', '**/test/**'], 'the app never imports the server or test doubles.'];
+const LOWER_REFUSES = [
+  ['**/app/**', '**/pages/**'],
+  'lower layers never import the app root or the screens.',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -116,24 +132,27 @@ export default tseslint.config(
   {
     files: ['phone/src/**/*.ts'],
     ignores: ['phone/src/main.ts', 'phone/src/**/*.test.ts'],
-    rules: restrict(['**/server/**', '**/test/**'], 'the app never imports the server or test doubles.'),
+    rules: restrictAll(APP_REFUSES),
   },
   {
     files: ['phone/src/services/**/*.ts'],
     ignores: ['phone/src/services/**/*.test.ts'],
-    rules: restrict(
+    rules: restrictAll(
       [
-        '**/pages/**',
-        '**/*.view',
-        '**/*.view.ts',
-        'lit',
-        'lit/*',
-        'mdui',
-        'mdui/*',
-        '**/server/**',
-        '**/test/**',
+        [
+          '**/pages/**',
+          '**/*.view',
+          '**/*.view.ts',
+          'lit',
+          'lit/*',
+          'mdui',
+          'mdui/*',
+          '**/server/**',
+          '**/test/**',
+        ],
+        'services never import screens, views or the server.',
       ],
-      'services never import screens, views or the server.',
+      LOWER_REFUSES,
     ),
   },
   {
@@ -160,9 +179,25 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['phone/src/{core,services,device,ui}/**/*.ts'],
+    files: ['phone/src/ui/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: restrict(['**/app/**', '**/pages/**'], 'lower layers never import the app root or the screens.'),
+    rules: restrictAll(APP_REFUSES, LOWER_REFUSES),
+  },
+  {
+    files: ['phone/src/device/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictAll(APP_REFUSES, LOWER_REFUSES, [
+      ['**/ui/**', '**/services/**'],
+      "device/ is the phone's facilities: it never stands on the screen framework (ui/) or the services.",
+    ]),
+  },
+  {
+    files: ['phone/src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictAll(APP_REFUSES, LOWER_REFUSES, [
+      ['**/device/**', '**/ui/**', '**/services/**'],
+      'core/ is what every layer may use: it imports no other layer of the app.',
+    ]),
   },
   {
     // The console reaches the server only over the wire client, as the tools do.

@@ -2,7 +2,7 @@
 // its clients reconnect to the other worker within 5 s, the watches miss no change, and every write the
 // server acknowledged is in PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { PgTreeStore } from '../server/storage/pg/tree-store';
 import { storedToRead } from '../tree/engine';
 import { socketUrlOf } from '../tree/protocol';
 import type { Json } from '../tree/json';
+import { buildServer } from '../tools/server-build.mjs';
 import { RemoteDatabase, type SocketConstructor } from './remote-db';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +25,7 @@ const WATCHERS = 4;
 
 describeCluster('a worker killed under load', () => {
   let dir: string;
+  let built: string | undefined;
   let control: RunningServer;
   let primary: ChildProcess;
   let port = 0;
@@ -50,12 +52,14 @@ describeCluster('a worker killed under load', () => {
     await control.accounts.createAccount('operador@prueba.test', 'clave-123', 'operator');
     token = (await control.accounts.signIn('operador@prueba.test', 'clave-123')).token;
 
+    // As in production: the compiled server, under the project so that it finds the installed packages.
+    await mkdir(join(ROOT, 'dist'), { recursive: true });
+    built = await mkdtemp(join(ROOT, 'dist', 'node-test-'));
+    await buildServer(ROOT, built);
     primary = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        'server/main.ts',
+        join(built, 'server/main.js'),
         ...['--workers', '2', '--port', '0', '--store', storeUrl, '--bus', busUrl],
         ...['--data', join(dir, 'workers'), '--static', join(dir, 'none')],
       ],
@@ -84,6 +88,15 @@ describeCluster('a worker killed under load', () => {
     }
     await control?.close();
     await rm(dir, { recursive: true, force: true });
+    if (built) await rm(built, { recursive: true, force: true });
+  });
+
+  it('runs every worker from the build, with no TypeScript loader', async () => {
+    for (const pid of [primary.pid!, ...workers]) {
+      const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter(Boolean);
+      expect(argv.slice(1, 2)).toEqual([join(built!, 'server/main.js')]);
+      expect(argv.join(' ')).not.toMatch(/tsx/);
+    }
   });
 
   function connect(): RemoteDatabase {

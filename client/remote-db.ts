@@ -5,47 +5,39 @@
 // and their listeners get the fresh value, so no change made during an outage is missed. With an outbox,
 // the writes not yet acknowledged are also kept on the phone and sent after a reload, under the same
 // client name and request ids, so the server answers a resend instead of applying it twice.
+//
+// The parts: the socket and its reconnection (remote-link.ts), the requests in order (remote-queue.ts), the
+// writes kept on the phone (remote-kept.ts), the watches (remote-watches.ts), node handles (remote-refs.ts).
 import type { Json } from '../tree/json';
-import { lastKey, normalizePath } from '../tree/path';
+import { NO_SESSION_CLOSE, PROTOCOL_VERSION, type QuerySpec, type ServerMessage } from '../tree/protocol';
+import type { Database, NodeRef, Unsubscribe } from './database';
+import type { OutboxState, WriteOutbox } from './outbox';
+import { SocketLink } from './remote-link';
+import { KeptWrites } from './remote-kept';
+import { ID_BLOCK, RequestQueue } from './remote-queue';
+import { RemoteRef, type Requester } from './remote-refs';
 import {
-  NO_SESSION_CLOSE,
-  PROTOCOL_VERSION,
-  messagesOf,
-  type AnswerData,
-  type NodeValue,
-  type QuerySpec,
-  type Request,
-  type ServerMessage,
-  type TreeChange,
-  type WireError,
-} from '../tree/protocol';
-import { applyChanges, jsonEquals, keyedChildren } from '../tree/values';
-import type {
-  BackendError,
-  DataSnapshot,
-  Database,
-  Keyed,
-  NodeRef,
-  Query,
-  TransactionResult,
-  TransactionUpdate,
-  Unsubscribe,
-} from './database';
-import type { WriteOutbox, OutboxState } from './outbox';
+  DURABLE_OPS,
+  failure,
+  fresh,
+  type Answered,
+  type Body,
+  type KeptWriteRefusal,
+  type Pending,
+  type SocketConstructor,
+  type SocketLike,
+  type WatchListener,
+} from './remote-shared';
+import { WatchRegistry } from './remote-watches';
 import { retryTransaction, type Swap } from './transaction';
 
-/** The part of a WebSocket the client uses: the browser's class and the ws package both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type SocketConstructor = new (url: string) => SocketLike;
+export { ID_BLOCK, MAX_WRITES_IN_FLIGHT } from './remote-queue';
+export {
+  OFFLINE_TEXT,
+  type KeptWriteRefusal,
+  type SocketConstructor,
+  type SocketLike,
+} from './remote-shared';
 
 /** What one step of `atomically` writes: nodes replaced (null removes) and children added under new keys. */
 export interface AtomicWrites {
@@ -87,86 +79,7 @@ export interface RemoteDatabaseOptions {
   readonly onKeptWriteRefused?: (refusal: KeptWriteRefusal) => void;
 }
 
-/** A kept write the server refused, or found unreadable on the phone. */
-export interface KeptWriteRefusal {
-  readonly op: string;
-  readonly path: string;
-  /** The account it was made for. */
-  readonly owner: string | null;
-  readonly error: BackendError;
-}
-
-type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Body = Distribute<Request>;
-type Answered<B extends Body> = AnswerData[B['op']];
-
-interface Pending {
-  /** 0 until the outbox has said which ids this run may use. */
-  id: number;
-  readonly body: Body;
-  /** A write that survives the connection and, with an outbox, the page. */
-  readonly durable: boolean;
-  /** The account a write was made for: it goes out only while the server holds that account's session. */
-  readonly owner: string | null;
-  /** No caller waits for it any more: kept from an earlier run, or made before its account signed out. */
-  unattended: boolean;
-  /** Sent on the current connection and not yet answered. */
-  sent: boolean;
-  /** A write the server could not take for the moment goes again at this time (ms), and nothing after it before. */
-  retryAt: number;
-  /** Times in a row the server could not take it. */
-  busy: number;
-  resolve(data: unknown): void;
-  reject(error: BackendError): void;
-}
-
-/** Listeners of one watched target share one subscription and one copy of its value. */
-interface WatchEntry {
-  readonly path: string;
-  readonly query: QuerySpec | undefined;
-  readonly listeners: Set<WatchListener>;
-  /** The server's name for the subscription on the current connection. */
-  serverId: number | null;
-  value: Json | null;
-  known: boolean;
-}
-
-interface WatchListener {
-  next(snapshot: DataSnapshot): void;
-  fail?: (error: BackendError) => void;
-}
-
-const OPEN = 1;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-/** Writes that wait for the server and are kept in the outbox; a commit belongs to a transaction, which needs the server. */
-const DURABLE_OPS: ReadonlySet<string> = new Set(['set', 'update', 'remove', 'push']);
-// The server remembers the answers to a client's last 64 writes: with no more than this many unanswered at a
-// time, every write resent after a lost connection is one it still remembers.
-export const MAX_WRITES_IN_FLIGHT = 32;
-/** Request ids reserved per run; a run that uses half of them reserves more. */
-export const ID_BLOCK = 1_000_000;
-export const OFFLINE_TEXT = 'Sin conexión con el servidor. Inténtalo de nuevo cuando vuelva la conexión.';
-
-function failure(code: string, message: string): BackendError {
-  return { code, message };
-}
-
-/** A request of the connection's own (hello, auth, watch), sent at once, for no account. */
-function fresh(id: number, body: Body): Omit<Pending, 'resolve' | 'reject'> {
-  return { id, body, durable: false, owner: null, unattended: false, sent: true, retryAt: 0, busy: 0 };
-}
-
-/** A write as the outbox kept it, or null when it is no write this client could have made. */
-function keptBody(text: unknown): Body | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const body = JSON.parse(text) as Partial<Body> | null;
-    if (body === null || typeof body !== 'object' || !DURABLE_OPS.has(String(body.op))) return null;
-    return typeof (body as { path?: unknown }).path === 'string' ? (body as Body) : null;
-  } catch {
-    return null;
-  }
-}
 
 function randomClientId(): string {
   // Unguessable, so no other client can be answered from this one's replay log.
@@ -174,45 +87,17 @@ function randomClientId(): string {
   return Array.from(bytes, (byte) => ID_CHARS.charAt(byte % ID_CHARS.length)).join('');
 }
 
-export class RemoteDatabase implements Database {
-  private socket: SocketLike | null = null;
-  private connected = false;
-  /** The last connection attempt failed or the connection dropped, and none is open since. */
-  private unreachable = false;
-  private stopped = false;
-  private nextId = 1;
-  /** Ids up to this one are reserved in the outbox for this run. */
-  private lastId = Number.MAX_SAFE_INTEGER;
-  private reserving = false;
+export class RemoteDatabase implements Database, Requester {
+  private readonly link: SocketLink;
+  private readonly queue: RequestQueue;
+  private readonly keptWrites: KeptWrites;
+  private readonly watches: WatchRegistry;
   /** Set once the outbox has been opened (or found unusable); requests made before wait in `early`. */
   private ready: boolean;
   private readonly early: Pending[] = [];
   private readonly opened: Promise<void>;
-  private store: WriteOutbox | null = null;
-  /** Durable writes sent on this connection and not answered yet. */
-  private inFlight = 0;
-  private readonly storing = new Set<Promise<void>>();
   private readonly connectionListeners = new Set<() => void>();
-  private attempt = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private token: string | null;
-  /** The token the server last accepted on this connection. */
-  private sessionToken: string | null = null;
-  /** The account whose session the server holds for this connection, as its last answer to "auth" said. */
-  private sessionUid: string | null = null;
-  /** "auth" requests sent on this connection and not answered: until then, whose session holds is unknown. */
-  private authsUnanswered = 0;
-  /** Subscriptions that wait behind writes held for the session, so that they see those writes. */
-  private readonly heldWatches = new Set<WatchEntry>();
-  private holding = false;
-  private busyTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Requests in the order they were made, until answered. */
-  private readonly pending = new Map<number, Pending>();
-  private readonly watches = new Map<string, WatchEntry>();
-  private readonly watchByServerId = new Map<number, WatchEntry>();
-  /** Requests of this turn, sent together in one frame. */
-  private unsent: string[] = [];
-  private flushQueued = false;
   private readonly log: (line: string) => void;
   /** Names this client to the server across reconnections (and, with an outbox, across reloads). */
   private clientId = randomClientId();
@@ -220,6 +105,56 @@ export class RemoteDatabase implements Database {
   constructor(private readonly options: RemoteDatabaseOptions) {
     this.token = options.token ?? null;
     this.log = options.log ?? ((line) => console.log(line));
+    const backoff = { minDelayMs: options.minDelayMs ?? 500, maxDelayMs: options.maxDelayMs ?? 30_000 };
+    this.link = new SocketLink(
+      {
+        ...backoff,
+        url: options.url,
+        WebSocket: options.WebSocket,
+        random: options.random ?? Math.random,
+        log: this.log,
+      },
+      {
+        opened: (socket) => this.onOpen(socket),
+        closed: () => {
+          this.queue.disconnected();
+          this.watches.disconnected();
+        },
+        idleClose: (code) => code === NO_SESSION_CLOSE && this.token === null,
+        message: (message) => this.onMessage(message),
+        changed: () => this.connectionChanged(),
+      },
+    );
+    this.keptWrites = new KeptWrites(this.log);
+    this.queue = new RequestQueue({
+      ...backoff,
+      kept: this.keptWrites,
+      connected: () => this.link.connected,
+      send: (request) => this.link.send(request),
+      owner: () => this.currentOwner(),
+      changed: () => this.connectionChanged(),
+      released: () => this.watches.release(),
+      refused: (refusal) => this.tellRefused(refusal),
+      tokenRefused: (token) => this.options.onTokenRefused?.(token),
+      log: this.log,
+    });
+    const { link, queue } = this;
+    this.watches = new WatchRegistry({
+      get connected() {
+        return link.connected;
+      },
+      get stopped() {
+        return link.stopped;
+      },
+      get holding() {
+        return queue.holding;
+      },
+      retryDelayMs: backoff.minDelayMs,
+      takeId: () => queue.takeId(),
+      register: (item) => queue.register(item),
+      send: (request) => link.send(request),
+      request: (body) => this.request(body),
+    });
     const outbox = options.outbox;
     this.ready = outbox === undefined;
     this.opened = outbox
@@ -239,17 +174,17 @@ export class RemoteDatabase implements Database {
             if (!this.ready) this.becomeReady();
           })
       : Promise.resolve();
-    if (this.ready) this.connect();
+    if (this.ready) this.link.connect();
   }
 
   /** The server can be reached, as far as the last attempt tells. */
   get online(): boolean {
-    return !this.unreachable;
+    return this.link.online;
   }
 
   /** Connected to the server right now. */
   get isConnected(): boolean {
-    return this.connected;
+    return this.link.connected;
   }
 
   /**
@@ -260,7 +195,7 @@ export class RemoteDatabase implements Database {
   get unsentWrites(): number {
     const owner = this.currentOwner();
     let count = 0;
-    for (const item of [...this.early, ...this.pending.values()]) {
+    for (const item of [...this.early, ...this.queue.waiting()]) {
       if (item.durable && (item.owner === null || item.owner === owner)) count += 1;
     }
     return count;
@@ -279,16 +214,13 @@ export class RemoteDatabase implements Database {
   /** Resolves once every write made so far is kept on the phone, so a reload now loses none. */
   async kept(): Promise<void> {
     await this.opened;
-    await Promise.all([...this.storing]);
+    await this.keptWrites.written();
   }
 
   /** Connects now instead of at the next retry: the network is back. */
   retryNow(): void {
-    if (this.stopped || !this.ready || this.socket !== null) return;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.attempt = 0;
-    this.connect();
+    if (!this.ready) return;
+    this.link.retryNow();
   }
 
   private connectionChanged(): void {
@@ -303,64 +235,19 @@ export class RemoteDatabase implements Database {
 
   /** The outbox is open: earlier runs' writes go first, under their own ids, then this run's. */
   private restore(outbox: WriteOutbox, state: OutboxState): void {
-    this.store = outbox;
     this.clientId = state.client;
-    this.nextId = state.firstId;
-    this.lastId = state.lastId;
-    for (const write of [...state.writes].sort((a, b) => a.id - b.id)) {
-      const owner = typeof write.owner === 'string' ? write.owner : null;
-      const body = keptBody(write.body);
-      if (body === null) {
-        // Nothing can send it again: it is said, not lost without a word.
-        this.log(`backend: a kept write could not be read and is dropped (${write.id})`);
-        void outbox.remove(write.id).catch(() => undefined);
-        this.tellRefused({
-          op: 'unknown',
-          path: '',
-          owner,
-          error: failure('unreadable', 'Un cambio guardado en el teléfono no se pudo leer'),
-        });
-        continue;
-      }
-      // Every account's writes are kept, each for its own account's next session here.
-      this.pending.set(write.id, {
-        id: write.id,
-        body,
-        durable: true,
-        owner,
-        unattended: true,
-        sent: false,
-        retryAt: 0,
-        busy: 0,
-        resolve: () => undefined,
-        reject: (error) => this.log(`backend: a write kept from before was refused: ${error.message}`),
-      });
+    this.queue.startIds(state.firstId, state.lastId);
+    for (const item of this.keptWrites.restore(outbox, state, (refusal) => this.tellRefused(refusal))) {
+      this.queue.register(item);
     }
     this.becomeReady();
   }
 
   private becomeReady(): void {
     this.ready = true;
-    for (const item of this.early.splice(0)) this.enqueue(item);
+    for (const item of this.early.splice(0)) this.queue.enqueue(item);
     this.connectionChanged();
-    this.connect();
-  }
-
-  /** The next request id; a long run reserves more ids before it runs out of its own. */
-  private takeId(): number {
-    const id = this.nextId++;
-    if (this.store && !this.reserving && this.lastId - id < ID_BLOCK / 2) {
-      this.reserving = true;
-      const lastId = this.lastId + ID_BLOCK;
-      this.store.reserve(lastId).then(
-        () => {
-          this.lastId = lastId;
-          this.reserving = false;
-        },
-        (error: unknown) => this.log(`backend: request ids not reserved: ${String(error)}`),
-      );
-    }
-    return id;
+    this.link.connect();
   }
 
   ref(path: string): NodeRef {
@@ -373,17 +260,14 @@ export class RemoteDatabase implements Database {
     this.token = token;
     // Writes of an account that is no longer signed in wait for its next session, with nobody waiting on them.
     const owner = this.currentOwner();
-    for (const item of [...this.early, ...this.pending.values()]) {
+    for (const item of [...this.early, ...this.queue.waiting()]) {
       if (item.durable && item.owner !== null && item.owner !== owner) item.unattended = true;
     }
     this.connectionChanged();
-    if (!this.connected) {
+    if (!this.link.connected) {
       // Signed in while idle without a session: connect now. Otherwise the next connection
       // authenticates with the token first thing.
-      if (token !== null && this.ready && !this.stopped && this.socket === null && this.retryTimer === null) {
-        this.attempt = 0;
-        this.connect();
-      }
+      if (token !== null && this.ready && this.link.idle) this.link.connectAfresh();
       return;
     }
     // Queued in order, so requests made after a sign-in run as the new account.
@@ -392,16 +276,14 @@ export class RemoteDatabase implements Database {
 
   /** Ends the connection for good; waiting requests fail (writes kept in the outbox stay there). */
   close(): void {
-    this.stopped = true;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    for (const item of [...this.early, ...this.pending.values()]) {
-      item.reject(failure('unavailable', 'La conexión se cerró'));
-    }
+    const closed = failure('unavailable', 'La conexión se cerró');
+    // Stopped first and closed last, so that no new connection starts and the closing one drops nothing
+    // before each waiting request has been told.
+    this.link.stop();
+    for (const item of this.early) item.reject(closed);
     this.early.length = 0;
-    this.pending.clear();
-    if (this.busyTimer !== null) clearTimeout(this.busyTimer);
-    this.socket?.close(1000, 'closed');
-    this.socket = null;
+    this.queue.failAll(closed);
+    this.link.close();
   }
 
   /**
@@ -439,7 +321,7 @@ export class RemoteDatabase implements Database {
 
   /** Sends a request now or once connected; resolves with the server's answer. */
   request<B extends Body>(body: B): Promise<Answered<B>> {
-    if (this.stopped) return Promise.reject(failure('unavailable', 'La conexión está cerrada'));
+    if (this.link.stopped) return Promise.reject(failure('unavailable', 'La conexión está cerrada'));
     return new Promise((resolve, reject) => {
       const durable = DURABLE_OPS.has(body.op);
       const item: Pending = {
@@ -451,369 +333,43 @@ export class RemoteDatabase implements Database {
         reject,
       };
       if (durable) this.connectionChanged();
-      if (this.ready) this.enqueue(item);
+      if (this.ready) this.queue.enqueue(item);
       else this.early.push(item);
     });
   }
 
-  /** Gives the request its id, keeps a write in the outbox, and sends what may go now. */
-  private enqueue(item: Pending): void {
-    item.id = this.takeId();
-    this.pending.set(item.id, item);
-    if (item.durable && this.store) {
-      const write = { id: item.id, owner: item.owner, body: JSON.stringify(item.body) };
-      const stored: Promise<void> = this.store.add(write).then(
-        () => {
-          this.storing.delete(stored);
-        },
-        (error: unknown) => {
-          this.storing.delete(stored);
-          this.log(`backend: a write could not be kept on the phone: ${String(error)}`);
-        },
-      );
-      this.storing.add(stored);
-    }
-    this.pump();
-  }
-
-  /**
-   * Sends the waiting requests in order; a write waits while MAX_WRITES_IN_FLIGHT are unanswered. A write
-   * goes only under its own account's session: another account's is passed over, kept for that account's
-   * next session here; and while the server has not said whose session holds, it and everything after it
-   * wait, so that nothing overtakes it.
-   */
-  private pump(): void {
-    if (!this.connected) return;
-    this.holding = false;
-    const now = Date.now();
-    for (const item of this.pending.values()) {
-      if (item.sent) continue;
-      if (item.durable) {
-        if (item.owner !== null) {
-          if (this.authsUnanswered > 0) return this.hold();
-          if (item.owner !== this.sessionUid) continue;
-        }
-        if (item.retryAt > now) return this.hold(item.retryAt - now);
-        if (this.inFlight >= MAX_WRITES_IN_FLIGHT) return;
-      }
-      this.transmit(item);
-    }
-    for (const entry of [...this.heldWatches]) {
-      this.heldWatches.delete(entry);
-      if ([...this.watches.values()].includes(entry) && entry.serverId === null) this.subscribe(entry);
-    }
-  }
-
-  /** Watches asked for from now on wait for the held write; `ms`: the pump runs again then. */
-  private hold(ms?: number): void {
-    this.holding = true;
-    if (ms === undefined || this.busyTimer !== null) return;
-    this.busyTimer = setTimeout(() => {
-      this.busyTimer = null;
-      this.pump();
-    }, ms);
-  }
-
   watch(path: string, query: QuerySpec | undefined, listener: WatchListener): Unsubscribe {
-    let canonical: string;
-    try {
-      canonical = normalizePath(path);
-    } catch (error) {
-      const cause = error as { code?: string; message?: string };
-      queueMicrotask(() =>
-        listener.fail?.(failure(cause.code ?? 'invalid-path', cause.message ?? String(error))),
-      );
-      return () => undefined;
-    }
-    const target = JSON.stringify([canonical, query ?? null]);
-    let entry = this.watches.get(target);
-    if (!entry) {
-      entry = { path: canonical, query, listeners: new Set(), serverId: null, value: null, known: false };
-      this.watches.set(target, entry);
-      if (this.connected) this.subscribe(entry);
-    } else if (entry.known) {
-      const current = entry;
-      queueMicrotask(() => {
-        if (current.listeners.has(listener)) listener.next(snapshotOf(current));
-      });
-    }
-    entry.listeners.add(listener);
-    const owner = entry;
-    return () => {
-      if (!owner.listeners.delete(listener) || owner.listeners.size > 0) return;
-      this.watches.delete(target);
-      if (owner.serverId !== null) {
-        this.watchByServerId.delete(owner.serverId);
-        if (this.connected) this.request({ op: 'unwatch', watch: owner.serverId }).catch(() => undefined);
-        owner.serverId = null;
-      }
-    };
-  }
-
-  private connect(): void {
-    if (this.stopped) return;
-    let socket: SocketLike;
-    try {
-      socket = new this.options.WebSocket(this.options.url);
-    } catch (error) {
-      this.log(`backend: cannot open ${this.options.url}: ${String(error)}`);
-      this.setUnreachable(true);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => this.onOpen(socket);
-    socket.onmessage = (event) => {
-      if (socket === this.socket) this.onFrame(event.data);
-    };
-    socket.onclose = (event) => {
-      if (socket === this.socket) this.onClose((event as { code?: unknown } | null)?.code);
-    };
-    socket.onerror = () => undefined;
-  }
-
-  private setUnreachable(unreachable: boolean): void {
-    if (this.unreachable === unreachable) return;
-    this.unreachable = unreachable;
-    this.connectionChanged();
+    return this.watches.watch(path, query, listener);
   }
 
   private onOpen(socket: SocketLike): void {
-    if (socket !== this.socket) return;
-    this.connected = true;
-    this.setUnreachable(false);
-    const hello = this.takeId();
-    this.send({ id: hello, op: 'hello', v: PROTOCOL_VERSION, client: this.clientId });
-    this.pending.set(hello, {
+    const hello = this.queue.takeId();
+    this.link.send({ id: hello, op: 'hello', v: PROTOCOL_VERSION, client: this.clientId });
+    this.queue.register({
       ...fresh(hello, { op: 'hello', v: PROTOCOL_VERSION }),
-      resolve: () => {
-        this.attempt = 0;
-      },
+      resolve: () => this.link.accepted(),
       reject: (error) => {
         this.log(`backend: the server refused the connection: ${error.message}`);
-        this.stopped = true;
-        socket.close(1000, 'unsupported');
+        this.link.refused(socket);
       },
     });
-    if (this.token !== null) this.transmitNew({ op: 'auth', token: this.token });
+    if (this.token !== null) this.queue.transmitNew({ op: 'auth', token: this.token });
     // Waiting writes before the watches: a watch made after a write must see it.
-    this.pump();
-    for (const entry of this.watches.values()) this.subscribe(entry);
-  }
-
-  private onClose(code?: unknown): void {
-    // The server closes a connection that stays without a session: signed out, the app has nothing to do
-    // on one, so none is opened again before a sign-in, and that is not being offline.
-    const idle = code === NO_SESSION_CLOSE && this.token === null;
-    this.connected = false;
-    this.socket = null;
-    this.unsent = [];
-    this.inFlight = 0;
-    this.sessionToken = null;
-    this.sessionUid = null;
-    this.authsUnanswered = 0;
-    this.holding = false;
-    this.heldWatches.clear();
-    this.setUnreachable(!idle);
-    this.watchByServerId.clear();
-    for (const entry of this.watches.values()) entry.serverId = null;
-    for (const item of [...this.pending.values()]) {
-      if (['hello', 'auth', 'watch', 'unwatch'].includes(item.body.op)) {
-        // The next connection starts with its own hello, authentication (with the token of then) and
-        // subscriptions.
-        this.pending.delete(item.id);
-      } else {
-        // Writes go again; the server answers one it already applied from its replay log.
-        item.sent = false;
-      }
-    }
-    if (!idle) this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped || this.retryTimer !== null) return;
-    const min = this.options.minDelayMs ?? 500;
-    const max = this.options.maxDelayMs ?? 30_000;
-    const ceiling = Math.min(max, min * 2 ** this.attempt);
-    this.attempt += 1;
-    // Full jitter: clients cut off together do not all come back in the same instant.
-    const delay = min / 2 + (this.options.random ?? Math.random)() * (ceiling - min / 2);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.connect();
-    }, delay);
-  }
-
-  private subscribe(entry: WatchEntry): void {
-    if (this.holding) {
-      this.heldWatches.add(entry);
-      return;
-    }
-    const id = this.takeId();
-    entry.serverId = id;
-    this.watchByServerId.set(id, entry);
-    const body: Body = entry.query
-      ? { op: 'watch', path: entry.path, query: entry.query }
-      : { op: 'watch', path: entry.path };
-    this.pending.set(id, {
-      ...fresh(id, body),
-      resolve: (data) => {
-        if (entry.serverId !== id) return;
-        const first = (data as NodeValue).value;
-        const changed = !entry.known || !jsonEquals(entry.value, first);
-        entry.value = first;
-        entry.known = true;
-        if (changed) this.notify(entry);
-      },
-      reject: (error) => this.watchRefused(entry, error),
-    });
-    this.send({ id, ...body } as Request);
-  }
-
-  /**
-   * "unavailable" is a moment's refusal (the server waits for its database or for news of the other
-   * servers): the watch is asked for again after a pause and goes on; any other refusal ends it.
-   */
-  private watchRefused(entry: WatchEntry, error: BackendError): void {
-    if (error.code !== 'unavailable') return this.endWatch(entry, error);
-    if (entry.serverId !== null) this.watchByServerId.delete(entry.serverId);
-    entry.serverId = null;
-    setTimeout(() => {
-      // Not when it was given up meanwhile, or a new connection asked for it already.
-      if (this.stopped || entry.serverId !== null || !this.connected) return;
-      if (![...this.watches.values()].includes(entry)) return;
-      this.subscribe(entry);
-    }, this.options.minDelayMs ?? 500);
-  }
-
-  private endWatch(entry: WatchEntry, error: BackendError): void {
-    for (const [target, candidate] of this.watches) if (candidate === entry) this.watches.delete(target);
-    if (entry.serverId !== null) this.watchByServerId.delete(entry.serverId);
-    entry.serverId = null;
-    for (const listener of [...entry.listeners]) listener.fail?.(error);
-    entry.listeners.clear();
-  }
-
-  private notify(entry: WatchEntry): void {
-    for (const listener of [...entry.listeners]) listener.next(snapshotOf(entry));
-  }
-
-  private transmit(item: Pending): void {
-    item.sent = true;
-    if (item.durable) this.inFlight += 1;
-    if (item.body.op === 'auth') this.authsUnanswered += 1;
-    this.send({ id: item.id, ...item.body } as Request);
-  }
-
-  /** A request of the connection's own start, answered but not retried. */
-  private transmitNew(body: Body): void {
-    const id = this.takeId();
-    this.pending.set(id, { ...fresh(id, body), resolve: () => undefined, reject: () => undefined });
-    if (body.op === 'auth') this.authsUnanswered += 1;
-    this.send({ id, ...body } as Request);
-  }
-
-  private send(request: Request): void {
-    this.unsent.push(JSON.stringify(request));
-    if (this.flushQueued) return;
-    this.flushQueued = true;
-    // Requests made in one turn travel in one frame.
-    queueMicrotask(() => {
-      this.flushQueued = false;
-      const socket = this.socket;
-      const frames = this.unsent;
-      this.unsent = [];
-      if (!socket || socket.readyState !== OPEN || frames.length === 0) return;
-      socket.send(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
-    });
-  }
-
-  private onFrame(data: unknown): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(typeof data === 'string' ? data : String(data));
-    } catch {
-      this.log('backend: unreadable message from the server');
-      return;
-    }
-    for (const message of messagesOf(frame as ServerMessage)) {
-      try {
-        this.onMessage(message);
-      } catch (error) {
-        this.log(`backend: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.queue.pump();
+    this.watches.subscribeAll();
   }
 
   private onMessage(message: ServerMessage): void {
     if ('session' in message) {
-      const ended = this.sessionToken;
-      this.sessionToken = null;
-      this.sessionUid = null;
+      const ended = this.queue.sessionEnded();
       if (ended !== null) this.options.onTokenRefused?.(ended);
       return;
     }
     if ('w' in message) {
-      const entry = this.watchByServerId.get(message.w);
-      if (!entry) return;
-      if ('error' in message) this.watchRefused(entry, message.error);
-      else this.applyEvent(entry, message.c);
+      this.watches.event(message.w, 'error' in message ? { error: message.error } : { changes: message.c });
       return;
     }
-    if (message.id === null) {
-      if ('error' in message) this.log(`backend: the server refused a message: ${message.error.message}`);
-      return;
-    }
-    const item = this.pending.get(message.id);
-    if (!item) return;
-    if (item.durable && 'error' in message && message.error.code === 'unavailable') {
-      return this.busy(item);
-    }
-    this.pending.delete(message.id);
-    if (item.durable) this.answered(item);
-    if (item.body.op === 'auth') {
-      if ('error' in message) this.authenticated(item.body.token, null, message.error);
-      else this.authenticated(item.body.token, (message.data as AnswerData['auth'])?.uid ?? null, null);
-    }
-    if ('error' in message) {
-      const error = failure(message.error.code, message.error.message);
-      if (item.durable && item.unattended)
-        this.tellRefused({ ...whatIsWritten(item.body), owner: item.owner, error });
-      item.reject(error);
-    } else {
-      item.resolve(message.data);
-    }
-  }
-
-  private authenticated(token: string | null, uid: string | null, error: WireError | null): void {
-    this.authsUnanswered = Math.max(0, this.authsUnanswered - 1);
-    this.sessionToken = error === null ? token : null;
-    this.sessionUid = error === null ? uid : null;
-    if (token !== null && error?.code === 'invalid-token') this.options.onTokenRefused?.(token);
-    // Whose session holds is known again: the writes held for it may go.
-    queueMicrotask(() => this.pump());
-  }
-
-  /** The server has a durable write (applied or refused): it leaves the outbox, and the next may go. */
-  private answered(item: Pending): void {
-    if (item.sent) this.inFlight -= 1;
-    this.store?.remove(item.id).catch(() => undefined);
-    this.connectionChanged();
-    queueMicrotask(() => this.pump());
-  }
-
-  /**
-   * The server could not take the write for the moment (its database out of space or out of reach): it stays
-   * kept, in its place, and goes again after a pause that grows while the server stays so.
-   */
-  private busy(item: Pending): void {
-    if (item.sent) this.inFlight -= 1;
-    item.sent = false;
-    const min = this.options.minDelayMs ?? 500;
-    const max = this.options.maxDelayMs ?? 30_000;
-    item.retryAt = Date.now() + Math.min(max, min * 2 ** item.busy);
-    item.busy += 1;
-    queueMicrotask(() => this.pump());
+    this.queue.answer(message);
   }
 
   private tellRefused(refusal: KeptWriteRefusal): void {
@@ -823,119 +379,5 @@ export class RemoteDatabase implements Database {
     } catch (error) {
       this.log(`backend: the listener of refused writes failed: ${String(error)}`);
     }
-  }
-
-  private applyEvent(entry: WatchEntry, changes: readonly TreeChange[]): void {
-    entry.value = applyChanges(entry.value, changes);
-    entry.known = true;
-    this.notify(entry);
-  }
-}
-
-/** The operation and path of a write, as a refusal names them. */
-function whatIsWritten(body: Body): { op: string; path: string } {
-  return { op: body.op, path: 'path' in body && typeof body.path === 'string' ? body.path : '' };
-}
-
-/** Each delivery gets its own copy: a listener that edits a record must not change the cache later changes apply to. */
-function snapshotOf(entry: WatchEntry): DataSnapshot {
-  const value =
-    entry.value === null || typeof entry.value !== 'object' ? entry.value : structuredClone(entry.value);
-  return { key: lastKey(entry.path === '' ? [] : entry.path.split('/')), value };
-}
-
-function joinPaths(base: string, path: string): string {
-  const a = base.replace(/^\/+|\/+$/g, '');
-  const b = path.replace(/^\/+|\/+$/g, '');
-  return a === '' ? b : b === '' ? a : `${a}/${b}`;
-}
-
-class RemoteQuery implements Query {
-  constructor(
-    protected readonly db: RemoteDatabase,
-    readonly path: string,
-    private readonly query: QuerySpec | undefined,
-  ) {}
-
-  get key(): string | null {
-    const segments = this.path.split('/').filter(Boolean);
-    return segments.length === 0 ? null : segments[segments.length - 1]!;
-  }
-
-  async once(): Promise<DataSnapshot> {
-    const body: Body = this.query
-      ? { op: 'once', path: this.path, query: this.query }
-      : { op: 'once', path: this.path };
-    const data = (await this.db.request(body)) as NodeValue;
-    return { key: data.key, value: data.value };
-  }
-
-  watch(next: (snapshot: DataSnapshot) => void, fail?: (error: BackendError) => void): Unsubscribe {
-    return this.db.watch(this.path, this.query, fail ? { next, fail } : { next });
-  }
-
-  async list<T = Record<string, Json>>(): Promise<Keyed<T>[]> {
-    return keyedChildren((await this.once()).value) as unknown as Keyed<T>[];
-  }
-
-  watchList<T = Record<string, Json>>(
-    next: (items: Keyed<T>[]) => void,
-    fail?: (error: BackendError) => void,
-  ): Unsubscribe {
-    return this.watch((snapshot) => next(keyedChildren(snapshot.value) as unknown as Keyed<T>[]), fail);
-  }
-}
-
-class RemoteRef extends RemoteQuery implements NodeRef {
-  constructor(db: RemoteDatabase, path: string) {
-    super(db, path, undefined);
-  }
-
-  child(path: string): NodeRef {
-    return new RemoteRef(this.db, joinPaths(this.path, path));
-  }
-
-  orderByChildEqualTo(field: string, value: string | number | boolean): Query {
-    return new RemoteQuery(this.db, this.path, { orderByChild: field, equalTo: value });
-  }
-
-  limitToLast(count: number): Query {
-    return new RemoteQuery(this.db, this.path, { limitToLast: count });
-  }
-
-  async set(value: unknown): Promise<void> {
-    await this.db.request({ op: 'set', path: this.path, value: value ?? null });
-  }
-
-  async update(fields: Record<string, unknown>): Promise<void> {
-    // undefined members vanish in JSON, yet they mean "remove" here.
-    // As own members, whatever their names, so that the server judges every one of them.
-    const sent = Object.fromEntries(
-      Object.entries(fields).map(([key, field]) => [key, field === undefined ? null : field]),
-    );
-    await this.db.request({ op: 'update', path: this.path, fields: sent });
-  }
-
-  async remove(): Promise<void> {
-    await this.db.request({ op: 'remove', path: this.path });
-  }
-
-  async push(value: unknown): Promise<string> {
-    return (await this.db.request({ op: 'push', path: this.path, value: value ?? null })).key;
-  }
-
-  async transaction(update: TransactionUpdate): Promise<TransactionResult> {
-    // Read-modify-write needs the server's current value: it is not queued while the server is out of reach.
-    if (!this.db.online) throw failure('unavailable', OFFLINE_TEXT);
-    const outcome = await retryTransaction(
-      async () => (await this.once()).value,
-      async (expected: Json | null, value: Json | null): Promise<Swap<Json | null, Json | null>> => {
-        const answer = await this.db.request({ op: 'commit', path: this.path, expected, value });
-        return answer.committed ? { committed: true, result: answer.value } : answer;
-      },
-      update,
-    );
-    const value = outcome.committed ? outcome.result : outcome.current;
-    return { committed: outcome.committed, snapshot: { key: this.key, value } };
   }
 }

@@ -285,8 +285,9 @@ test('a new driver registers, is approved in the console, drives a requested rid
   await expect(card).toHaveCount(1);
   await expect(card.locator('.key')).toHaveText(tripKey);
   await expect(card.locator('.from')).toContainText(request.origin);
-  await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - fare * 0.23));
-  await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - fare * 0.23));
+  // The report keeps the commission the settlement took beside the day's total: the figures are net of it.
+  await expect(history.locator('.figure.today')).toHaveText(twoDecimals(fare - commission));
+  await expect(history.locator('.figure.week')).toHaveText(twoDecimals(fare - commission));
   await expect(history.locator('.credits')).toHaveText(`$${twoDecimals(50 - commission)}`);
   await expect(card.locator('.commission')).toContainText(`= $${twoDecimals(commission)}`);
   // The phone's back key: home, and there it stays in the app.

@@ -11,6 +11,7 @@ import { SERVER_TIMESTAMP } from '../tree/values';
 import type { Deal, Trip } from '../ride/records';
 import { keepLocal, pageErrors, recordVibrations, signIn } from './support/app';
 import { localityAt, seedApprovedDriver, startPassenger, startWithDriver } from './support/server';
+import { problemsOf } from './support/look';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = join(ROOT, 'dist', 'phone-pushed');
@@ -128,9 +129,24 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
   await expect(flash).toHaveCount(1);
   expect(await flash.evaluate((el) => [el.getAnimations().length, el.style.opacity])).toEqual([0, '0.5']);
   await expect(offer).toHaveAttribute('headline', 'Solicitud de Servicio');
+  // Beside what the request shows of itself, what it pays and where it goes.
   await expect(offer.locator('.app-alert-message')).toHaveText(
-    'Desde: (1km)Calle 26 #13 Hasta:(8km)Parque <93>',
+    /^Desde: \(1km\)Calle 26 #13 Hasta:\(8km\)Parque <93>Tarifa: \$20\.00 · Efectivo/,
   );
+  await expect(offer.locator('.app-alert-message')).toContainText('Destino: ');
+  // Answered in a moving car: both answers as wide as the dialog, at least 56 px tall, "Aceptar" the larger
+  // (measured once the dialog has grown to its size).
+  const sizes = () =>
+    offer.evaluate((dialog) => {
+      const box = (el: Element | null | undefined) => el?.getBoundingClientRect() ?? { width: 0, height: 0 };
+      const [reject, accept] = [...dialog.querySelectorAll('mdui-button')].map(box);
+      const message = box(dialog.querySelector('.app-alert-message'));
+      return { reject: reject!, accept: accept!, width: message.width };
+    });
+  await expect.poll(async () => (await sizes()).reject.height).toBeGreaterThanOrEqual(56);
+  const { reject, accept: acceptBox, width: messageWidth } = await sizes();
+  expect(Math.min(reject.width, acceptBox.width)).toBeGreaterThanOrEqual(messageWidth - 1);
+  expect(acceptBox.height).toBeGreaterThan(reject.height);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
     .toEqual([new URL('/assets/audio/voice.mp3', server.url).href]);
@@ -147,14 +163,8 @@ test('a request written for the driver is offered at once and "Aceptar" opens it
   // Reduced motion: the bar shrinks in steps.
   expect(await fill.evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0s');
   await expect(flash).toHaveCount(0, { timeout: 3000 });
-  const shots = process.env['E2E_SCREENSHOTS'];
-  if (shots) {
-    await page.setViewportSize({ width: 360, height: 640 });
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.screenshot({ path: join(shots, `offer-360-${colorScheme}.png`) });
-    }
-  }
+  const problems = await problemsOf(page, 'offer');
+  expect.soft(problems, problems.join('\n')).toEqual([]);
   const sound = await page.request.get('/assets/audio/voice.mp3');
   expect(sound.ok()).toBe(true);
   expect((await sound.body()).length).toBeGreaterThan(1000);

@@ -2,7 +2,7 @@
 // alert with a note. Each is one atomic step with its audit record.
 import { checkKey } from '../tree/path';
 import { paths } from './paths';
-import type { Alert, Trip } from './records';
+import type { EmergencyAlert, Trip } from './records';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { auditPush, type Actor } from './audit';
 import { ActionError, fieldOf, isRecord, type OperatorDatabase } from './operator-database';
@@ -81,12 +81,12 @@ export async function closeAlert(
   key: string,
   noteText: string,
   actor: Actor,
-): Promise<Alert> {
+): Promise<Partial<EmergencyAlert>> {
   checkKey(key);
   const note = required(noteText, 'a note');
   const where = paths.alert(key);
   let refusal: ActionError | null = null;
-  let alert: Alert | null = null;
+  let alert: Partial<EmergencyAlert> | null = null;
   await db.atomically([`${where}/status`, `${where}/driverId`], ([status, driverId]) => {
     refusal = null;
     if (status === null) {

@@ -14,6 +14,7 @@ export type ActionCode =
   | 'bad-status'
   | 'bad-amount'
   | 'short-balance'
+  | 'bad-balance'
   | 'bad-adjustment'
   | 'no-reason'
   | 'long-reason'

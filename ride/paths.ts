@@ -23,26 +23,34 @@ export const paths = {
   /** The largest fee a request may ask; a default applies while the operator has set none. */
   maxFee: () => 'master_settings/prices/default/maxFee',
   colors: () => 'master_settings/prices/default/colors',
+  serverClock: () => 'currentTime/',
+  /** The operator's settings of the ride itself. */
+  rideSettings: () => 'master_settings/ride',
   /** How long a driver waits at the pick-up before it may cancel for a no-show. */
   noShowMinutes: () => 'master_settings/ride/noShowMinutes',
   /** The number the emergency button dials. */
   emergencyNumber: () => 'master_settings/ride/emergencyNumber',
   /** Listed requests still pending this long after they were made are set to "expired" by the server. */
   requestTimeoutMinutes: () => 'master_settings/ride/requestTimeoutMinutes',
-  serverClock: () => 'currentTime/',
+  /** Drivers' emergency alerts; the operator reads and closes them. */
+  alerts: () => 'alerts',
+  alert: (key: string) => `alerts/${key}`,
+  alertPositions: (key: string) => `alerts/${key}/positions`,
   /** One record per settled trip, written with the trip's effects on the report, credits and balance. */
   settlements: () => 'settlements',
   settlement: (tripKey: string) => `settlements/${tripKey}`,
   /** The trips finished and not settled yet: the server adds an entry in the write that finishes a trip. */
   settlementQueue: () => 'settlement-queue',
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
+  /** The queued trips the settlement cannot pay as they are, with why; the operator decides on them. */
+  settlementHeld: () => 'settlement-held',
+  settlementHeldEntry: (tripKey: string) => `settlement-held/${tripKey}`,
+  /** Which trip paid a request: a second trip of the same request is held, never paid. */
+  requestPayment: (requestKey: string) => `settlement-requests/${requestKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
   /** The trips made on a UTC day, by key, each with its creation time: added by the server with the trip. */
   tripDay: (utcDay: string) => `trip-days/${utcDay}`,
-  /** The drivers' emergency alerts. */
-  alerts: () => 'alerts',
-  alert: (key: string) => `alerts/${key}`,
   /** The operators' actions, one record each, appended in the step of the action they record. */
   auditLog: () => 'audit',
   auditEntry: (key: string) => `audit/${key}`,

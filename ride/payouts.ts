@@ -8,7 +8,8 @@ import type { Actor } from './audit';
 import { localTimeText } from './calendar';
 import { money, toCsv } from './csv';
 import type { OperatorDatabase } from './operator-database';
-import { amountOf, PAID, setWithdrawalStatus, type WithdrawalChange } from './wallet';
+import { amountOfCents, readAmount } from './fares';
+import { PAID, setWithdrawalStatus, type WithdrawalChange } from './wallet';
 
 export interface PayeeFacts {
   readonly uid: string;
@@ -69,14 +70,14 @@ export function bankTransferCsv(
 ): string {
   const rows = withdrawals.map((t) => {
     const payee = payees.get(String(t.userId ?? ''));
-    const value = amountOf(t.amount);
+    const value = readAmount(t.amount);
     return [
       t.$key,
       localTimeText(t.createdAt, timeZone),
       t.userId ?? '',
       payee?.name || (t.name ?? ''),
       payee?.bankinfo ?? '',
-      Number.isFinite(value) ? money(value) : String(t.amount ?? ''),
+      value.ok ? money(amountOfCents(value.cents)) : String(t.amount ?? ''),
       t.status ?? '',
     ];
   });

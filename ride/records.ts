@@ -49,6 +49,9 @@ export interface ActivePassenger {
 export interface Passenger {
   name?: string;
   phoneNumber?: string;
+  /** The drivers' ratings of the passenger: their mean and how many; kept by the server, never by a phone. */
+  ratingAverage?: number;
+  ratingCount?: number;
 }
 
 export interface Place {
@@ -91,9 +94,45 @@ export interface Trip extends Deal {
   pickedUpAt?: number;
   droppedOffAt?: number;
   rating?: NumLike;
+  /** Server time at which the driver said it had arrived at the pick-up point; written once. */
+  arrivedAt?: number;
+  /** Who canceled the trip, why ("no-show" for a passenger who never came), and the server time of it. */
   canceledBy?: 'driver' | 'passenger' | 'operator' | (string & {});
   cancelReason?: string;
   canceledAt?: number;
+  /** The driver's rating of the passenger, 1 to 5, written once with or after the finish. */
+  passengerRating?: number;
+}
+
+export type EmergencyAlertStatus = 'open' | 'closed' | (string & {});
+
+/** One place of a driver during an open emergency alert, at the server's time. */
+export interface AlertPosition {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/**
+ * A driver's emergency alert, at "alerts/" + key: written by the driver, read and closed by the operator.
+ * While it is open the driver's app adds a position to `positions` every few seconds.
+ */
+export interface EmergencyAlert {
+  driverId: string;
+  /** The trip under way when the alert was raised, if any. */
+  tripId?: string;
+  /** Where the driver was; absent when the phone knew no position. */
+  lat?: number;
+  lng?: number;
+  /** Server time. */
+  createdAt: number;
+  status: EmergencyAlertStatus;
+  positions?: Record<string, AlertPosition>;
+  closedAt?: number;
+  /** The uid of whoever closed it: the driver itself or an operator. */
+  closedBy?: string;
+  /** The operator's note on closing. */
+  closeNote?: string;
 }
 
 export interface Transaction {
@@ -111,9 +150,11 @@ export interface Recharge {
 
 export interface DayTotal {
   total?: NumLike;
+  /** The commissions taken of the day's fares, beside the total they were taken of. */
+  commission?: NumLike;
 }
-export type MonthReport = { total?: NumLike } & { [day: string]: DayTotal | NumLike | undefined };
-export type YearReport = { total?: NumLike } & { [month: string]: MonthReport | NumLike | undefined };
+export type MonthReport = DayTotal & { [day: string]: DayTotal | NumLike | undefined };
+export type YearReport = DayTotal & { [month: string]: MonthReport | NumLike | undefined };
 /** Year (four digits) → month (1..12) → day (1..31), each with its `total`. */
 export type EarningsReport = { [year: string]: YearReport };
 
@@ -139,7 +180,8 @@ export interface SettlementQueueEntry {
 
 /**
  * The operator's record of one settled trip, at "settlements/" + trip key: written in the same step as the
- * trip's effects, so a trip that has one is settled, once. Amounts in whole cents.
+ * trip's effects, so a trip that has one is settled, once. Amounts in whole cents. A trip the operator
+ * decided not to pay has one too, with `dismissed` and no effects.
  */
 export interface Settlement {
   driverId: string;
@@ -155,8 +197,16 @@ export interface Settlement {
   day: string;
   timeZone: string;
   paymentMethod: string | null;
+  /** How the trip was paid, by the one payment rule. */
+  payment?: 'cash' | 'card';
+  /** The server's time of the write that finished the trip: the report day is its date. */
+  finishedAt?: number;
+  /** The request the trip was made of, whose payment this is (see "settlement-requests/"). */
+  requestKey?: string | null;
   settledAt: number;
-  /** Set when the trip's effects could not be applied, and why; nothing else changed. */
+  /** The operator's decision not to pay a held trip: why, who, when. */
+  dismissed?: { reason: string; by: string | null; at: number };
+  /** On records of an earlier version: the trip's effects could not be applied, and why. */
   skipped?: string;
 }
 
@@ -164,21 +214,6 @@ export interface Settlement {
 export interface TripDayEntry {
   /** The server's time of the write that made the trip. */
   at: number;
-}
-
-/** A driver's emergency alert, at "alerts/" + key. */
-export interface Alert {
-  driverId?: string;
-  tripId?: string;
-  lat?: number;
-  lng?: number;
-  createdAt?: number;
-  /** Pushed every 5 s while the alert is open: the driver's position at the server's time. */
-  positions?: Record<string, { lat?: number; lng?: number; at?: number }>;
-  status?: 'open' | 'closed' | (string & {});
-  closedAt?: number;
-  closedBy?: string;
-  closeNote?: string;
 }
 
 /** Where an operator acted from. */
@@ -205,4 +240,36 @@ export interface AuditRecord {
   reason?: string;
   /** The UTC day of `at`, stamped by the server: the index of the log by date. */
   utcDay?: string;
+}
+
+/** Why a queued trip cannot be paid as it is. */
+export type HoldCode =
+  /** The trip names no driver, or no key a driver could have. */
+  | 'no-driver'
+  /** No record at "drivers/" + the trip's driver. */
+  | 'no-driver-record'
+  /** Fee, discount or commission percentage outside their bounds, or not whole cents. */
+  | 'bad-fare'
+  /** The request the trip was made of was paid already, with another trip. */
+  | 'request-paid'
+  /** A figure the trip would add to (credits, balance, a report total) is not an amount in whole cents. */
+  | 'bad-figure';
+
+/**
+ * A queued trip the settlement cannot pay, at "settlement-held/" + trip key: the trip stays in the queue,
+ * is tried again now and then, and leaves it paid once the reason is gone, or by the operator's decision.
+ */
+export interface HeldSettlement {
+  code: HoldCode;
+  /** For the operator, in English: what is wrong, with the figures. */
+  reason: string;
+  driverId: string | null;
+  /** Server time it was first held, and of the last try. */
+  heldAt: number;
+  triedAt: number;
+}
+
+/** Which trip paid a request, at "settlement-requests/" + the trip's `requestKey`. */
+export interface RequestPayment {
+  tripId: string;
 }

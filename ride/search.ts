@@ -2,7 +2,7 @@
 // passenger and date; withdrawals by driver and status; and all there is about one driver or one trip.
 // Every lookup goes through an index or reads one record; none reads a whole history.
 import { paths } from './paths';
-import type { Alert, AuditRecord, Driver, Settlement, Transaction, Trip } from './records';
+import type { EmergencyAlert, AuditRecord, Driver, Settlement, Transaction, Trip } from './records';
 import { pushKeyTime } from '../tree/keys';
 import type { Keyed } from '../tree/values';
 import { driverAudit } from './audit';
@@ -107,7 +107,7 @@ export interface DriverDetail {
   readonly trips: FoundTrip[];
   readonly transactions: Keyed<Transaction>[];
   readonly settlements: Keyed<Settlement>[];
-  readonly alerts: Keyed<Alert>[];
+  readonly alerts: Keyed<EmergencyAlert>[];
   readonly audit: Keyed<AuditRecord>[];
 }
 
@@ -118,7 +118,7 @@ export async function driverDetail(db: OperatorDatabase, uid: string): Promise<D
     db.ref(paths.trips()).orderByChildEqualTo('driverId', uid).list<Trip>(),
     db.ref(paths.transactions()).orderByChildEqualTo('userId', uid).list<Transaction>(),
     db.ref(paths.settlements()).orderByChildEqualTo('driverId', uid).list<Settlement>(),
-    db.ref(paths.alerts()).orderByChildEqualTo('driverId', uid).list<Alert>(),
+    db.ref(paths.alerts()).orderByChildEqualTo('driverId', uid).list<EmergencyAlert>(),
     driverAudit(db, uid),
   ]);
   return {
@@ -156,7 +156,7 @@ export function timelineOf(
   trip: Trip,
   acceptedAt: number | null,
   settlement: Settlement | null,
-  alerts: readonly Keyed<Alert>[] = [],
+  alerts: readonly Keyed<EmergencyAlert>[] = [],
 ): TimelineEvent[] {
   const events: TimelineEvent[] = [];
   const add = (kind: TimelineKind, at: unknown, detail?: string) => {
@@ -187,9 +187,9 @@ export async function tripDetail(db: OperatorDatabase, key: string): Promise<Tri
   const s = settlement.value as Settlement | null;
   const alerts =
     t && typeof t.driverId === 'string'
-      ? (await db.ref(paths.alerts()).orderByChildEqualTo('driverId', t.driverId).list<Alert>()).filter(
-          (a) => a.tripId === key,
-        )
+      ? (
+          await db.ref(paths.alerts()).orderByChildEqualTo('driverId', t.driverId).list<EmergencyAlert>()
+        ).filter((a) => a.tripId === key)
       : [];
   return { key, trip: t, settlement: s, timeline: t ? timelineOf(t, acceptedAtOf(key), s, alerts) : [] };
 }

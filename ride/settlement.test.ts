@@ -1,6 +1,6 @@
 // Settlement against a real server with its real rules: effects as the history reads them, once, whatever
 // restarts or runs twice.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,15 @@ import { startTestServer, type TestServer } from '../server/test/gateway';
 import { openDatabase, SqliteTreeStore } from '../server/storage/sqlite-store';
 import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
 import { socketUrlOf } from '../tree/protocol';
-import type { Trip } from './records';
-import { Settler, settleTrip, type SettlementPolicy } from './settlement';
+import type { HeldSettlement, HoldCode, Trip } from './records';
+import {
+  Settler,
+  dismissHeld,
+  listHeldSettlements,
+  settleAgain,
+  settleTrip,
+  type SettlementPolicy,
+} from './settlement';
 
 const BOGOTA: SettlementPolicy = { timeZone: 'America/Bogota', balance: 'non-cash' };
 // 2025-03-01 03:00 UTC is still 28 February in Bogotá.
@@ -33,22 +40,29 @@ function connect(url: string, token: string): RemoteDatabase {
 const read = async (db: RemoteDatabase, path: string) => (await db.ref(path).once()).value;
 
 let tripCount = 0;
-/** A trip of the driver as the app leaves it at drop-off. */
+/**
+ * A trip of the driver as the app leaves it at drop-off, queued as the server queues it, the server's time
+ * at the finish being `finishedAt`.
+ */
 async function finishedTrip(
   db: RemoteDatabase,
   driverId: string,
   fields: Partial<Trip> = {},
+  finishedAt = AT_MIDNIGHT_UTC,
 ): Promise<string> {
   const key = `trip${++tripCount}`;
-  await db.ref(`trips/${key}`).set({
+  const trip = {
     driverId,
     status: 'finished',
     fee: 10,
     currency: '$',
     paymentMethod: 'Efectivo',
-    droppedOffAt: AT_MIDNIGHT_UTC,
+    droppedOffAt: finishedAt,
     ...fields,
-  });
+  };
+  const queued = trip.status === 'finished' ? { [`settlement-queue/${key}`]: { at: finishedAt } } : {};
+  // One step: the queue entry written with it is taken as it is.
+  await db.atomically([], () => ({ set: { [`trips/${key}`]: trip, ...queued } }));
   return key;
 }
 
@@ -103,8 +117,6 @@ describe('settling one trip', () => {
       { fare: 20, commission: 2.5, balance: 0 },
       { credits: 17.5, balance: 10 },
     ],
-    // A discount above the fee: nothing to settle but the record.
-    [{ fee: 5, discount: 8 }, BOGOTA, { fare: 0, commission: 0, balance: 0 }, { credits: 20, balance: 10 }],
   ])('%j under %j: the report grows by F, credits lose C', async (fields, policy, figures, after) => {
     await freshDriver();
     const key = await finishedTrip(operator, driver.uid, fields);
@@ -112,11 +124,9 @@ describe('settling one trip', () => {
     expect(outcome).toMatchObject({ kind: 'settled', settlement: { ...figures, day: '2025-02-28' } });
     expect(await read(operator, `drivers/${driver.uid}`)).toMatchObject(after);
     const report = await read(operator, `reports/${driver.uid}`);
-    expect(report).toEqual(
-      figures.fare > 0
-        ? { 2025: { total: figures.fare, 2: { total: figures.fare, 28: { total: figures.fare } } } }
-        : null,
-    );
+    // Each level's commission beside its total.
+    const level = { total: figures.fare, commission: figures.commission };
+    expect(report).toEqual({ 2025: { ...level, 2: { ...level, 28: level } } });
     // The driver reads what the wallet lists: the trip's transaction when the balance grew.
     const asDriver = connect(server.url, driver.token);
     const wallet = (await asDriver.ref('transactions').orderByChildEqualTo('userId', driver.uid).list()).map(
@@ -144,12 +154,16 @@ describe('settling one trip', () => {
 
   it('adds to the totals already there, the day in the operator’s time zone', async () => {
     await freshDriver({ credits: 5 });
-    await operator.ref(`reports/${driver.uid}/2025`).set({ total: 100, 3: { total: 40, 1: { total: 0.1 } } });
-    const key = await finishedTrip(operator, driver.uid, { fee: '0.2' });
+    // Totals settled before commissions were kept have none: theirs start from the first trip.
+    await operator
+      .ref(`reports/${driver.uid}/2025`)
+      .set({ total: 100, commission: 4.5, 3: { total: 40, 1: { total: 0.1 } } });
+    const key = await finishedTrip(operator, driver.uid, { fee: '0.2', commissionPercentage: 25 });
     await settleTrip(operator, key, { timeZone: 'UTC', balance: 'non-cash' });
     expect(await read(operator, `reports/${driver.uid}/2025`)).toEqual({
       total: 100.2,
-      3: { total: 40.2, 1: { total: 0.3 } },
+      commission: 4.55,
+      3: { total: 40.2, commission: 0.05, 1: { total: 0.3, commission: 0.05 } },
     });
     // Credits may go below 0: the driver owes the commission.
     expect(await read(operator, `drivers/${driver.uid}/credits`)).toBe(4.95);
@@ -195,17 +209,6 @@ describe('settling one trip', () => {
     expect(await read(operator, `drivers/${driver.uid}`)).toEqual(before);
   });
 
-  it('records a trip whose driver has no record without inventing one', async () => {
-    operator = connect(server.url, (await server.account('operator')).token);
-    const key = await finishedTrip(operator, 'nobody-here');
-    expect(await settleTrip(operator, key, BOGOTA)).toMatchObject({
-      kind: 'settled',
-      settlement: { skipped: 'no driver record at drivers/nobody-here' },
-    });
-    expect(await read(operator, 'drivers/nobody-here')).toBeNull();
-    expect(await read(operator, 'reports/nobody-here')).toBeNull();
-  });
-
   it('settles once when two settlers race for the same trips', async () => {
     await freshDriver();
     const keys = await Promise.all([1, 2, 3].map(() => finishedTrip(operator, driver.uid, { fee: 10 })));
@@ -216,6 +219,171 @@ describe('settling one trip', () => {
     expect(outcomes.filter((o) => o.kind === 'settled')).toHaveLength(3);
     expect(await read(operator, `drivers/${driver.uid}/credits`)).toBe(13.1);
     expect(await read(operator, `reports/${driver.uid}/2025/total`)).toBe(30);
+  });
+});
+
+describe('trips the settlement cannot pay', () => {
+  let server: TestServer;
+  let operator: RemoteDatabase;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    operator = connect(server.url, (await server.account('operator')).token);
+  });
+
+  async function driverWith(record: Record<string, unknown> = { credits: 20, balance: 10 }) {
+    const { uid } = await server.account('driver');
+    await operator.ref(`drivers/${uid}`).set({ name: 'Rita', ...record });
+    return uid;
+  }
+
+  it.each<[string, () => Promise<Partial<Trip> & { driverId: string }>, HoldCode, RegExp]>([
+    [
+      'a driver with no record',
+      async () => ({ driverId: 'nobody-here' }),
+      'no-driver-record',
+      /no driver record/,
+    ],
+    ['no driver', async () => ({ driverId: '' }), 'no-driver', /names no driver/],
+    [
+      'a discount above the fee',
+      async () => ({ driverId: await driverWith(), fee: 5, discount: 8 }),
+      'bad-fare',
+      /discount 8 is above the fee 5/,
+    ],
+    [
+      'a negative discount',
+      async () => ({ driverId: await driverWith(), fee: 10, discount: -1000 }),
+      'bad-fare',
+      /discount -1000 is below 0/,
+    ],
+    [
+      'a fee above the largest',
+      async () => ({ driverId: await driverWith(), fee: 2_000_000 }),
+      'bad-fare',
+      /above the largest fee 1000000/,
+    ],
+    [
+      'a fee of 1e15',
+      async () => ({ driverId: await driverWith(), fee: 1e15 }),
+      'bad-fare',
+      /has too many digits/,
+    ],
+    [
+      'a fee not in cents',
+      async () => ({ driverId: await driverWith(), fee: '5.555' }),
+      'bad-fare',
+      /not whole cents/,
+    ],
+    ['no fee', async () => ({ driverId: await driverWith(), fee: undefined }), 'bad-fare', /not an amount/],
+    [
+      'credits that are no amount',
+      async () => ({ driverId: await driverWith({ credits: 'muchos' }) }),
+      'bad-figure',
+      /credits "muchos"/,
+    ],
+  ])('holds a trip of %s, changing nothing but its hold', async (_case, make, code, reason) => {
+    const fields = await make();
+    const key = await finishedTrip(operator, fields.driverId, fields);
+    const driverBefore = fields.driverId ? await read(operator, `drivers/${fields.driverId}`) : null;
+    const outcome = await settleTrip(operator, key, BOGOTA);
+    expect(outcome).toMatchObject({ kind: 'held', again: false, hold: { code } });
+    expect((outcome as { hold: HeldSettlement }).hold.reason).toMatch(reason);
+    // Still queued, held with its reason, nothing paid nor recorded as settled.
+    expect(await read(operator, `settlement-queue/${key}`)).not.toBeNull();
+    expect(await read(operator, `settlement-held/${key}`)).toMatchObject({
+      code,
+      heldAt: expect.any(Number),
+    });
+    expect(await read(operator, `settlements/${key}`)).toBeNull();
+    if (fields.driverId) {
+      expect(await read(operator, `drivers/${fields.driverId}`)).toEqual(driverBefore);
+      expect(await read(operator, `reports/${fields.driverId}`)).toBeNull();
+    }
+    // Tried again while nothing changed: held again, for the same reason, since the first hold.
+    const first = (await read(operator, `settlement-held/${key}`)) as unknown as HeldSettlement;
+    expect(await settleTrip(operator, key, BOGOTA)).toMatchObject({ kind: 'held', again: true });
+    expect(await read(operator, `settlement-held/${key}`)).toMatchObject({ heldAt: first.heldAt });
+  });
+
+  it('holds a fee above the largest the operator set', async () => {
+    await operator.ref('master_settings/prices/default/maxFee').set(100);
+    try {
+      const key = await finishedTrip(operator, await driverWith(), { fee: 100.01 });
+      expect(await settleTrip(operator, key, BOGOTA)).toMatchObject({
+        kind: 'held',
+        hold: { code: 'bad-fare' },
+      });
+      const fair = await finishedTrip(operator, await driverWith(), { fee: 100 });
+      expect(await settleTrip(operator, fair, BOGOTA)).toMatchObject({ kind: 'settled' });
+    } finally {
+      await operator.ref('master_settings/prices/default/maxFee').remove();
+    }
+  });
+
+  it('pays a request once: a second trip of it is held', async () => {
+    const uid = await driverWith();
+    const first = await finishedTrip(operator, uid, { requestKey: 'req1' });
+    const second = await finishedTrip(operator, uid, { requestKey: 'req1' });
+    expect(await settleTrip(operator, first, BOGOTA)).toMatchObject({
+      kind: 'settled',
+      settlement: { requestKey: 'req1' },
+    });
+    expect(await read(operator, 'settlement-requests/req1')).toEqual({ tripId: first });
+    expect(await settleTrip(operator, second, BOGOTA)).toMatchObject({
+      kind: 'held',
+      hold: { code: 'request-paid', reason: `its request req1 was paid already, with the trip ${first}` },
+    });
+    expect(await read(operator, `drivers/${uid}/credits`)).toBe(17.7);
+    expect(await read(operator, `reports/${uid}/2025/total`)).toBe(10);
+  });
+
+  it('pays a held trip once the reason is gone, and the operator may try it again at once', async () => {
+    const uid = 'late' + Date.now();
+    const key = await finishedTrip(operator, uid);
+    expect(await settleTrip(operator, key, BOGOTA)).toMatchObject({ kind: 'held' });
+    await operator.ref(`drivers/${uid}`).set({ name: 'Rita', credits: 20 });
+    expect(await listHeldSettlements(operator)).toContainEqual(
+      expect.objectContaining({ tripId: key, code: 'no-driver-record' }),
+    );
+    expect(
+      await settleAgain(operator, key, BOGOTA, { also: { set: { [`audit-test/${key}`]: 'settled again' } } }),
+    ).toMatchObject({ kind: 'settled' });
+    expect(await read(operator, `settlement-held/${key}`)).toBeNull();
+    expect(await read(operator, `settlement-queue/${key}`)).toBeNull();
+    expect(await read(operator, `audit-test/${key}`)).toBe('settled again');
+    expect(await read(operator, `drivers/${uid}/credits`)).toBe(17.7);
+    expect(await listHeldSettlements(operator)).not.toContainEqual(expect.objectContaining({ tripId: key }));
+  });
+
+  it('leaves the queue unpaid only by the operator’s decision, with its reason, once', async () => {
+    const key = await finishedTrip(operator, await driverWith(), { fee: 5, discount: 8 });
+    const waiting = await finishedTrip(operator, await driverWith());
+    await expect(dismissHeld(operator, key, '  ')).rejects.toMatchObject({ code: 'no-reason' });
+    // Only a held trip is dismissed: one waiting its turn is not.
+    await expect(dismissHeld(operator, waiting, 'duplicado')).rejects.toMatchObject({ code: 'not-found' });
+    await settleTrip(operator, key, BOGOTA);
+    const record = await dismissHeld(operator, key, 'tarifa mal escrita por el pasajero', {
+      by: 'op1',
+      also: { set: { [`audit-test/${key}`]: 'dismissed' } },
+    });
+    expect(record).toMatchObject({
+      fare: 0,
+      dismissed: { reason: 'tarifa mal escrita por el pasajero', by: 'op1' },
+    });
+    expect(await read(operator, `settlements/${key}`)).toMatchObject({
+      dismissed: { by: 'op1', at: expect.any(Number) },
+    });
+    expect(await read(operator, `audit-test/${key}`)).toBe('dismissed');
+    expect(await read(operator, `settlement-queue/${key}`)).toBeNull();
+    expect(await read(operator, `settlement-held/${key}`)).toBeNull();
+    await expect(dismissHeld(operator, key, 'otra vez')).rejects.toMatchObject({ code: 'settled' });
+    // Finished again later (queued anew): its record says it was decided, so it is never paid.
+    await operator.ref(`trips/${key}/status`).set('canceled');
+    await operator.ref(`trips/${key}/status`).set('finished');
+    expect(await settleTrip(operator, key, BOGOTA)).toEqual({ kind: 'already-settled' });
   });
 });
 
@@ -311,6 +479,43 @@ describe('the settlement process', () => {
     expect(settler.count).toBe(5);
     expect(Object.keys((await read(operator, 'settlements')) as object).sort()).toEqual(keys.sort());
     expect(await read(operator, 'settlement-queue')).toBeNull();
+    settler.stop();
+    await server.close();
+  });
+
+  it('keeps a held trip in the queue, tries it again now and then, and pays it once the reason is gone', async () => {
+    const server = await startTestServer();
+    const token = (await server.account('operator')).token;
+    const operator = connect(server.url, token);
+    const uid = `late${Date.now()}`;
+    const key = await finishedTrip(operator, uid);
+    const lines: string[] = [];
+    const settler = new Settler(connect(server.url, token), {
+      policy: BOGOTA,
+      log: (line) => lines.push(line),
+      heldRetryMs: 50,
+    });
+    await settler.start();
+    await until(async () => (await read(operator, `settlement-held/${key}`)) !== null, 'the hold');
+    await settler.idle();
+    expect(settler.pending).toBe(1);
+    expect(await read(operator, `settlement-queue/${key}`)).not.toBeNull();
+    // Tried again meanwhile, it says so once.
+    const triedAt = ((await read(operator, `settlement-held/${key}`)) as unknown as HeldSettlement).triedAt;
+    await until(
+      async () =>
+        ((await read(operator, `settlement-held/${key}`)) as unknown as HeldSettlement).triedAt > triedAt,
+      'a second try',
+    );
+    expect(lines.filter((line) => line.includes(`trip ${key} held`))).toEqual([
+      `settlement: trip ${key} held, not paid: no driver record at drivers/${uid}; tried again every 0 s until an operator decides`,
+    ]);
+    await operator.ref(`drivers/${uid}`).set({ name: 'Rita', credits: 20 });
+    await until(async () => (await read(operator, `settlements/${key}`)) !== null, 'the payment');
+    expect(await read(operator, `settlement-held/${key}`)).toBeNull();
+    expect(await read(operator, `settlement-queue/${key}`)).toBeNull();
+    expect(await read(operator, `drivers/${uid}/credits`)).toBe(17.7);
+    expect(settler.count).toBe(1);
     settler.stop();
     await server.close();
   });

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../server/test/gateway';
 import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
 import { socketUrlOf } from '../tree/protocol';
 import type { Actor } from './audit';
-import { adjustBalance, amountOf, setWithdrawalStatus } from './wallet';
+import { adjustBalance, setWithdrawalStatus } from './wallet';
 
 let server: TestServer;
 let operator: RemoteDatabase;
@@ -96,9 +96,18 @@ describe('settling a withdrawal', () => {
     expect(await read(`drivers/${uid}/balance`)).toBe(6);
   });
 
-  it.each([
-    ['an amount that is not a number', 10, 'cinco', /is not a positive number: reject it instead/],
+  it.each<[string, number, string | number, RegExp]>([
+    [
+      'an amount that is not a number',
+      10,
+      'cinco',
+      /is not a positive amount in whole cents: reject it instead/,
+    ],
     ['an amount above the balance', 3, '5', /balance of \S+ is 3, less than the amount 5/],
+    // Filed before amounts were checked: paid as filed or not at all, never rounded to other cents.
+    ['fractions of a cent', 10, '5.555', /"5.555", is not a positive amount in whole cents/],
+    ['less than a cent', 10, '0,004', /"0,004", is not a positive amount in whole cents/],
+    ['a balance that is not cents', 10.005, '5', /balance of \S+, 10.005, is not an amount in whole cents/],
   ])('refuses to pay %s and changes nothing', async (_case, balance, amount, message) => {
     const { uid, key } = await driverWithWithdrawal(balance, amount, true);
     await expect(setWithdrawalStatus(operator, key, 'PAID', actor)).rejects.toThrow(message);
@@ -136,9 +145,17 @@ describe('adjusting a balance', () => {
     expect(wallet[1]!.$key).toBe(up.key);
   });
 
+  it('pays exactly the amount filed', async () => {
+    const { uid, key } = await driverWithWithdrawal(10, '5,55');
+    await setWithdrawalStatus(operator, key, 'PAID', actor);
+    expect(await read(`drivers/${uid}/balance`)).toBe(4.45);
+  });
+
   it.each([
     [0, 'nada', /other than 0/],
     [Number.NaN, 'nada', /other than 0/],
+    [0.001, 'nada', /in whole cents/],
+    [1e300, 'nada', /in whole cents/],
     [5, '   ', /needs a reason/],
     [5, 'x'.repeat(201), /longer than 200/],
   ])('refuses %s with the reason %j', async (amount, reason, message) => {
@@ -152,19 +169,5 @@ describe('adjusting a balance', () => {
       'no driver record at drivers/nadie',
     );
     expect(await read('drivers/nadie')).toBeNull();
-  });
-});
-
-describe('amountOf', () => {
-  it.each([
-    ['5', 5],
-    ['4,5', 4.5],
-    [' 12.25 ', 12.25],
-    [7, 7],
-    ['5 mil', Number.NaN],
-    ['', Number.NaN],
-    ['1,000.5', Number.NaN],
-  ])('%j → %s', (text, expected) => {
-    expect(amountOf(text)).toBe(expected);
   });
 });

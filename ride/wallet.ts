@@ -2,7 +2,7 @@
 // of the balance is one atomic step with the record that explains it, so it happens once.
 import { checkKey } from '../tree/path';
 import { paths } from './paths';
-import { cents, decimal } from './fares';
+import { amountOfCents, centsOf, readAmount, type Cents } from './fares';
 import type { Driver, Transaction } from './records';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { auditPush, type Actor } from './audit';
@@ -15,18 +15,19 @@ const FINAL = new Set([PAID, REJECTED]);
 const STATUS_FORM = /^[A-Z][A-Z_]{0,31}$/;
 export const MAX_REASON_CHARS = 200;
 
-/** The amount a driver typed ("5", "5.5", "5,5") as a number; NaN when it is none. */
-export function amountOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  const text = String(value ?? '').trim();
-  if (!/^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(text)) return Number.NaN;
-  return decimal(text.replace(',', '.'));
+/** A stored balance in cents: absent counts 0; null when it is not an amount in whole cents. */
+function balanceOf(driver: unknown): Cents | null {
+  const balance = fieldOf(driver, 'balance');
+  if (balance === undefined || balance === null) return 0 as Cents;
+  const reading = centsOf(balance);
+  return reading.ok ? reading.cents : null;
 }
 
-const balanceOf = (driver: unknown): number => {
-  const balance = decimal(fieldOf(driver, 'balance'));
-  return Number.isFinite(balance) ? balance : 0;
-};
+const badBalance = (uid: string, driver: unknown): ActionError =>
+  new ActionError(
+    'bad-balance',
+    `the balance of ${uid}, ${JSON.stringify(fieldOf(driver, 'balance'))}, is not an amount in whole cents: set it first`,
+  );
 
 export interface WithdrawalChange {
   readonly withdrawal: Transaction & { userId: string };
@@ -100,18 +101,28 @@ export async function setWithdrawalStatus(
         push: [audit({ before: { status: before }, after: { status } })],
       };
     }
-    const amount = amountOf(fieldOf(withdrawal, 'amount'));
-    if (!Number.isFinite(amount) || amount <= 0) {
+    // Paid exactly as filed: an amount that is not whole cents is not rounded to one.
+    const amount = readAmount(fieldOf(withdrawal, 'amount'));
+    if (!amount.ok) {
       return refuse(
         'bad-amount',
-        `the amount of withdrawal ${key}, "${String(fieldOf(withdrawal, 'amount'))}", is not a positive number: reject it instead`,
+        `the amount of withdrawal ${key}, "${String(fieldOf(withdrawal, 'amount'))}", is not a positive amount in whole cents: reject it instead`,
       );
     }
     if (!isRecord(driver)) return refuse('no-driver', `no driver record at ${driverPath}`);
-    const from = balanceOf(driver);
-    if (amount > from)
-      return refuse('short-balance', `the balance of ${uid} is ${from}, less than the amount ${amount}`);
-    const to = cents(from - amount);
+    const balance = balanceOf(driver);
+    if (balance === null) {
+      refusal = badBalance(uid, driver);
+      return undefined;
+    }
+    const from = amountOfCents(balance);
+    if (amount.cents > balance) {
+      return refuse(
+        'short-balance',
+        `the balance of ${uid} is ${from}, less than the amount ${amountOfCents(amount.cents)}`,
+      );
+    }
+    const to = amountOfCents((balance - amount.cents) as Cents);
     change = { withdrawal: record, from: before, to: status, balance: { from, to } };
     return {
       set: {
@@ -144,18 +155,26 @@ export async function adjustBalance(
 ): Promise<Adjustment> {
   checkKey(uid);
   const reason = reasonText.trim();
-  if (!Number.isFinite(amount) || amount === 0)
-    throw new ActionError('bad-adjustment', 'the adjustment must be a number other than 0');
+  const cents = centsOf(amount);
+  if (!cents.ok || cents.cents === 0)
+    throw new ActionError('bad-adjustment', 'the adjustment must be an amount in whole cents other than 0');
   if (reason === '') throw new ActionError('no-reason', 'an adjustment needs a reason');
   if ([...reason].length > MAX_REASON_CHARS) {
     throw new ActionError('long-reason', `the reason is longer than ${MAX_REASON_CHARS} characters`);
   }
   const driverPath = paths.driver(uid);
   let result: { from: number; to: number } | null = null;
+  let refusal: ActionError | null = null;
   const outcome = await db.atomically([driverPath], ([driver]) => {
+    refusal = null;
     if (!isRecord(driver)) return undefined;
-    const from = balanceOf(driver);
-    const to = cents(from + amount);
+    const balance = balanceOf(driver);
+    if (balance === null) {
+      refusal = badBalance(uid, driver);
+      return undefined;
+    }
+    const from = amountOfCents(balance);
+    const to = amountOfCents((balance + cents.cents) as Cents);
     result = { from, to };
     const name = (driver as Driver).name;
     return {
@@ -166,7 +185,7 @@ export async function adjustBalance(
           value: {
             userId: uid,
             name: typeof name === 'string' ? name : null,
-            amount: cents(amount),
+            amount: amountOfCents(cents.cents),
             createdAt: SERVER_TIMESTAMP,
             type: 'adjustment',
             status: 'DONE',
@@ -184,6 +203,7 @@ export async function adjustBalance(
       ],
     };
   });
+  if (refusal !== null) throw refusal;
   if (!outcome.committed || result === null)
     throw new ActionError('no-driver', `no driver record at ${driverPath}`);
   const { from, to } = result;
@@ -211,15 +231,16 @@ export async function setCredits(
   actor: Actor,
 ): Promise<CreditsChange> {
   checkKey(uid);
-  if (!Number.isFinite(credits)) throw new ActionError('bad-adjustment', 'the credits must be a number');
-  const to = cents(credits);
+  const reading = centsOf(credits);
+  if (!reading.ok) throw new ActionError('bad-adjustment', 'the credits must be an amount in whole cents');
+  const to = amountOfCents(reading.cents);
   if (options.recharge && to < 0) throw new ActionError('bad-adjustment', 'a recharge cannot be negative');
   const driverPath = paths.driver(uid);
   let from: number | null = null;
   const outcome = await db.atomically([driverPath], ([driver]) => {
     if (!isRecord(driver)) return undefined;
-    const had = decimal(fieldOf(driver, 'credits'));
-    from = Number.isFinite(had) ? had : null;
+    const had = centsOf(fieldOf(driver, 'credits'));
+    from = had.ok ? amountOfCents(had.cents) : null;
     return {
       set: { [`${driverPath}/credits`]: to },
       push: [

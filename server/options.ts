@@ -1,5 +1,6 @@
 // The server's settings, from command-line flags or the environment, each checked at start.
 import { resolve } from 'node:path';
+import { argTokens, type ArgOptions } from './argv';
 
 export interface ServerOptions {
   readonly host: string;
@@ -225,20 +226,22 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const byFlag = new Map<string, Name>(
     Object.entries(SPECS).map(([name, spec]) => [spec.flag, name as Name]),
   );
+  // A switch may still be given a value ("--accept-data-loss=no"): the parser takes it for a flag, and the
+  // value, when inline, comes with its token.
+  const config: ArgOptions = {};
+  for (const spec of Object.values(SPECS)) {
+    config[spec.flag] = { type: spec.kind === 'switch' ? 'boolean' : 'string' };
+  }
   const given = new Map<Name, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    const name = match ? byFlag.get(match[1]!) : undefined;
-    if (!match || !name) throw new OptionsError(`Unknown option ${JSON.stringify(arg)}`);
-    let value = match[2];
+  for (const token of argTokens(argv, config)) {
+    const name = token.kind === 'option' ? byFlag.get(token.name) : undefined;
+    if (token.kind !== 'option' || name === undefined) {
+      throw new OptionsError(`Unknown option ${JSON.stringify(argv[token.index])}`);
+    }
+    let value = token.value;
     if (value === undefined && SPECS[name].kind === 'switch') value = 'yes';
-    if (value === undefined) {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) {
-        throw new OptionsError(`${describe(SPECS[name])} needs a value`);
-      }
-      i++;
+    if (value === undefined || (!token.inline && value.startsWith('--'))) {
+      throw new OptionsError(`${describe(SPECS[name])} needs a value`);
     }
     given.set(name, value);
   }

@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 
@@ -79,7 +80,8 @@ function main(argv) {
       process.exit(run.status ?? 1);
     }
   }
-  if (argv.includes('--browser') && findChromium() === null) {
+  const { values } = parseArgs({ args: argv, options: { browser: { type: 'boolean' } }, strict: false });
+  if (values.browser === true && findChromium() === null) {
     const given = process.env.CHROMIUM_PATH;
     console.error(
       given ? `setup: CHROMIUM_PATH=${given} is not a program; ${CHROMIUM_HELP}` : `setup: ${CHROMIUM_HELP}`,

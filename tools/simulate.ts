@@ -2,7 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import { ToolError, UsageError, parseArgs } from './cli/args';
 import { processIO, type ToolIO } from './cli/output';
-import { SIMULATOR_ARGS, simulate } from './simulator/run';
+import { SIMULATOR_ARGS } from './simulator/plan';
+import { simulate } from './simulator/run';
 
 /** The exit code: 0 done, 1 failed, 2 wrong usage. */
 export async function runSimulator(

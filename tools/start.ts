@@ -1,7 +1,8 @@
 // `npm start`: the app and the operator's console built when needed, the operator's settings seeded on first
 // start, the server on SQLite in ./data and the settlement of finished trips beside it; server flags and
 // environment pass through (PORT, HOST, DATA_DIR, ...).
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataLossError, checkDatabase } from '../server/storage/commit-record';
 import { startServer } from '../server/main';
@@ -12,7 +13,14 @@ import { takeSettlementOptions } from './cli/settlement-options';
 import { seedOperatorSettings } from './seed';
 import { startSettlement } from './settlement';
 
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The project's folder: the first above this file that holds package.json, from the sources or from the build. */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+const root = projectRoot();
 
 async function main(): Promise<void> {
   let options;
@@ -53,10 +61,6 @@ async function main(): Promise<void> {
 
   const server = await startServer(options);
   const settlement = await startSettlement(server, policy);
-  console.log(
-    `\n  Open ${server.url}/ in the browser; the operator's console is ${server.url}/operator/.\n  Ctrl-C stops the server.\n`,
-  );
-
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) {
@@ -79,6 +83,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Only once a stop is heard: whoever reads the address may stop the server the next moment.
+  console.log(
+    `\n  Open ${server.url}/ in the browser; the operator's console is ${server.url}/operator/.\n  Ctrl-C stops the server.\n`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -216,21 +216,28 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect(errors.out.filter((l) => /[\u0000-\u001f\u007f-\u009f]/.test(l))).toEqual([]);
   });
 
-  it('writes credits, a recharge and report entries the driver then reads', async () => {
+  it('writes credits and a recharge the driver then reads, and shows the report without changing it', async () => {
     const uid = driver.account.uid;
     expect((await operatorAs(CLERK, 'set-credits', uid, '80')).code).toBe(0);
     expect((await operatorAs(CLERK, 'add-recharge', uid, '100')).code).toBe(0);
-    expect((await operatorAs(CLERK, 'report', uid, '2024-03-07', '12.40')).code).toBe(0);
-    const second = await operatorAs(CLERK, 'report', uid, '2024-03-07', '7.60');
-    expect(second.out.join('\n')).toMatch(/day 20, month 20, year 20/);
-
     expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(80);
     // set-credits records its recharge too; add-recharge records one without touching the credits.
     expect(Object.values(await read<Record<string, { actualCredits: number }>>(`recharge/${uid}`))).toEqual([
       expect.objectContaining({ actualCredits: 80 }),
       expect.objectContaining({ actualCredits: 100 }),
     ]);
-    expect(await read(`reports/${uid}/2024`)).toEqual({ total: 20, 3: { total: 20, 7: { total: 20 } } });
+
+    const year = { total: 20, 3: { total: 20, commission: 3, 7: { total: 20, commission: 3 } } };
+    const admin = await openSession(server.url, OPERATOR, PASSWORDS.OPERATOR_PASSWORD);
+    await admin.db.ref(`reports/${uid}/2024`).set(year);
+    await admin.close();
+    const shown = await operatorAs(CLERK, 'report', uid, '2024-03-07');
+    expect(shown.out.join('\n')).toMatch(
+      /day 20 \(commission 3\), month 20 \(commission 3\), year 20 \(commission -\)$/,
+    );
+    // The settlement alone adds to the report: the old way of adding by hand is refused.
+    expect((await operatorAs(CLERK, 'report', uid, '2024-03-07', '7.60')).code).toBe(2);
+    expect(await read(`reports/${uid}/2024`)).toEqual(year);
   });
 
   it('a simulated request is accepted by the driver and then canceled by its passenger', async () => {
@@ -507,6 +514,20 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect((await operatorAs(CLERK, 'settle', '--once')).out.at(-1)).toBe('settlement: 0 trips settled');
     // The operator's 15 % of the fare of 10.
     expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(credits - 1.5);
+    expect((await operatorAs(CLERK, 'list-held')).out).toEqual(['no held trips']);
+
+    // A trip of a driver with no record is held, not paid, and listed with why.
+    const admin2 = await openSession(server.url, OPERATOR, PASSWORDS.OPERATOR_PASSWORD);
+    await admin2.db.ref('trips/orphan').set({ driverId: 'nadie', status: 'finished', fee: 10 });
+    await admin2.close();
+    expect((await operatorAs(CLERK, 'settle', '--once')).out.at(-1)).toBe(
+      'settlement: 0 trips settled, 1 left',
+    );
+    const held = await operatorAs(CLERK, 'list-held');
+    expect(held.out[0]).toMatch(/^trip\s+held\s+last tried\s+driver\s+code\s+reason$/);
+    expect(held.out[1]).toMatch(
+      /^orphan\s+.*\s+nadie\s+no-driver-record\s+no driver record at drivers\/nadie$/,
+    );
     expect((await operatorAs(CLERK, 'settle', '--once', '--time-zone', 'Mars/Olympus')).code).toBe(2);
   });
 });

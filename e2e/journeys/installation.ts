@@ -1,5 +1,5 @@
-// A local installation as `npm start` makes it: tools/start.ts in its own process on a data directory and a
-// port of the test's own, stopped and started again on the same data at will.
+// A local installation as `npm start` makes it: the compiled server (tools/launch.mjs) in its own process on
+// a data directory and a port of the test's own, stopped and started again on the same data at will.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -40,8 +40,8 @@ export class Installation {
   /** Runs `npm start`'s script with DATA_DIR and PORT and resolves once it prints the address to open. */
   async start(): Promise<void> {
     if (this.child) throw new Error('the installation is already running');
-    // One process (tsx as a loader, not as a wrapper), so the stop signal reaches the server itself.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts'], {
+    // `npm start` after its set-up: one process, so the stop signal reaches the server itself.
+    const child = spawn(process.execPath, ['tools/launch.mjs'], {
       cwd: ROOT,
       env: {
         ...process.env,

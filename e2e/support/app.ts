@@ -74,3 +74,20 @@ export async function recordVibrations(
   });
   return (page) => page.evaluate(() => (window as unknown as { vibrations: number[][] }).vibrations);
 }
+
+/**
+ * Every "tel:" link the pages of the context open (the dialler), recorded instead of followed; the answer reads
+ * the numbers dialled so far.
+ */
+export async function recordDials(context: BrowserContext): Promise<(page: Page) => Promise<string[]>> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { dialled: string[] };
+    w.dialled = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol === 'tel:') w.dialled.push(this.href.slice('tel:'.length));
+      else click.call(this);
+    };
+  });
+  return (page) => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+}

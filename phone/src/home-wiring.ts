@@ -26,6 +26,11 @@ import { Attention } from './app/attention';
 import { NewRequests } from './app/new-requests';
 import { DriverPreferences } from './services/driver-preferences';
 import { CreditRides } from './services/credit-rides';
+import { Emergency } from './app/emergency';
+import { EmergencyAlertService } from './services/emergency-alert.service';
+import type { SettingService } from './services/setting.service';
+import type { System } from './device/system';
+import type { LatLng } from './device/maps';
 
 export const makeNotifications = (): NotificationsProvider =>
   new NotificationsProvider(new WebNotifications());
@@ -59,6 +64,10 @@ export interface PartsOf {
   /** The one-off fixes, which the location watch makes way for. */
   readonly geolocation: BrowserGeolocation;
   readonly bgMode: () => BgModeProvider;
+  readonly settings: SettingService;
+  readonly system: System;
+  /** Where the position publishing last put the driver. */
+  readonly lastPublished: () => LatLng | null;
 }
 
 function once<T>(make: () => T): () => T {
@@ -94,5 +103,19 @@ export function homeParts(of: PartsOf) {
     attention,
     newRequests: once(() => new NewRequests(attention(), of.events)),
     creditRides: once(() => new CreditRides(of.db, of.auth)),
+    emergency: once(
+      () =>
+        new Emergency({
+          alerts: new EmergencyAlertService(of.db),
+          auth: of.auth,
+          settings: of.settings,
+          system: of.system,
+          watch: new BrowserPositionWatch(of.geolocation),
+          place: of.place,
+          lastPublished: of.lastPublished,
+          connection: of.connection,
+          errors: of.errors,
+        }),
+    ),
   };
 }

@@ -120,6 +120,7 @@ const auth = new AuthService(backend.auth, backend.db);
 const place = new PlaceService();
 const trips = new TripService(backend.db, auth, errors);
 const driver = new DriverService(backend.db, auth, errors, facilities.storage);
+const settingService = new SettingService(backend.db, place);
 
 const stack = new NavStack<AppContext>(screens.map(withHomeWiring), () => ctx);
 const ui = mountUi(document.body, stack);
@@ -144,6 +145,9 @@ const parts = once(() =>
     audio: device.audio,
     geolocation: facilities.geolocation,
     bgMode,
+    settings: settingService,
+    system: facilities.system,
+    lastPublished: () => ctx.availability.lastPosition,
   }),
 );
 const ctx: AppContext = {
@@ -157,7 +161,7 @@ const ctx: AppContext = {
   auth,
   trips,
   driver,
-  settings: new SettingService(backend.db, place),
+  settings: settingService,
   place,
   deals: new DealService(backend.db, trips, errors, place, auth, SERVICE_MODE),
   transactions: new TransactionService(backend.db, auth),
@@ -180,6 +184,7 @@ const ctx: AppContext = {
   newRequests: () => parts().newRequests(),
   preferences: () => parts().preferences(),
   creditRides: () => parts().creditRides(),
+  emergency: () => parts().emergency(),
 };
 
 root = new AppRoot(ctx);

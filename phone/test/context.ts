@@ -31,6 +31,8 @@ import { Attention } from '../src/app/attention';
 import { NewRequests } from '../src/app/new-requests';
 import { DriverPreferences } from '../src/services/driver-preferences';
 import { CreditRides } from '../src/services/credit-rides';
+import { Emergency } from '../src/app/emergency';
+import { EmergencyAlertService } from '../src/services/emergency-alert.service';
 import { FakeNavigation, FakeScreenFlash, fakeOverlays, type FakeOverlays } from './ui-doubles';
 import {
   FakeAudio,
@@ -245,6 +247,21 @@ export function makeTestContext<B extends Backend = MemoryBackend>(
   );
   ctx.newRequests = lazy(() => new NewRequests(ctx.attention(), events), 'newRequests');
   ctx.creditRides = lazy(() => new CreditRides(backend.db, ctx.auth), 'creditRides');
+  ctx.emergency = lazy(
+    () =>
+      new Emergency({
+        alerts: new EmergencyAlertService(backend.db),
+        auth: ctx.auth,
+        settings: ctx.settings,
+        system: doubles.system,
+        watch: doubles.geolocation,
+        place: ctx.place,
+        lastPublished: () => ctx.availability.lastPosition,
+        connection: backend.connection,
+        errors,
+      }),
+    'emergency',
+  );
 
   return {
     ctx,

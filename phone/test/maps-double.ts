@@ -10,7 +10,7 @@ import type {
   MarkerOptions,
 } from '../src/device/maps';
 import { directionsUrl } from '../src/device/maps';
-import type { Markup } from '../src/ui/markup';
+import type { Markup } from '../src/core/markup';
 
 export interface FakeMapView extends MapView {
   readonly centre: LatLng;

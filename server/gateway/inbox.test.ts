@@ -105,6 +105,20 @@ describe('Inbox', () => {
     expect(log).toEqual(['0 slow', '10 pause', '300 next', '300 last', '300 resume']);
   });
 
+  it('reads from the socket again when disposed while paused, so the closing handshake gets through', async () => {
+    // The connection closes while a message waits for the store and the next ones wait behind it.
+    const log = await run(
+      100,
+      [
+        [0, ['slow']],
+        [10, ['next']],
+      ],
+      100,
+      { slow: 300 },
+    );
+    expect(log).toEqual(['0 slow', '10 pause', '100 resume']);
+  });
+
   it('handles nothing more once disposed', () => {
     const handled: unknown[] = [];
     const inbox = new Inbox(

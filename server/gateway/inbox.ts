@@ -58,6 +58,11 @@ export class Inbox {
     this.timer = null;
     this.backlog.length = 0;
     this.head = 0;
+    // A socket left paused never reads the client's closing handshake, and its close waits for a timeout.
+    if (this.paused) {
+      this.paused = false;
+      this.socket.resume();
+    }
   }
 
   private run(message: unknown): void {

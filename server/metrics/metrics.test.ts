@@ -80,13 +80,13 @@ describe('/metrics', () => {
 });
 
 describe('Metrics', () => {
-  it('writes histograms with cumulative buckets and refuses a repeated name', () => {
+  it('writes histograms with cumulative buckets and refuses a repeated name', async () => {
     const metrics = new Metrics();
     const h = metrics.histogram('t_seconds', 'Test.', [0.1, 1]);
     h.observe(0.05);
     h.observe(0.5);
     h.observe(3);
-    expect(metrics.render()).toBe(
+    expect(await metrics.render()).toBe(
       [
         '# HELP t_seconds Test.',
         '# TYPE t_seconds histogram',

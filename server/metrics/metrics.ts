@@ -1,51 +1,21 @@
-// A few counters, gauges and histograms, written out in the Prometheus text format (version 0.0.4).
+// The server's counters, gauges and histograms, kept and written out in the Prometheus text format by the
+// standard client library, in a registry of their own (nothing of the library's default process metrics).
+import * as prom from 'prom-client';
 
-export const METRICS_CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8';
+export const METRICS_CONTENT_TYPE = prom.Registry.PROMETHEUS_CONTENT_TYPE;
 
-const NAME = /^[a-zA-Z_:][a-zA-Z0-9_:]*$/;
-
-export class Counter {
-  private value = 0;
-  inc(by = 1): void {
-    this.value += by;
-  }
-  get total(): number {
-    return this.value;
-  }
+/** A count that only grows. */
+export interface Counter {
+  inc(by?: number): void;
 }
 
-export class Histogram {
-  private readonly counts: number[];
-  private sum = 0;
-  private count = 0;
-
-  constructor(readonly buckets: readonly number[]) {
-    this.counts = buckets.map(() => 0);
-  }
-
-  observe(value: number): void {
-    this.sum += value;
-    this.count += 1;
-    for (let i = 0; i < this.buckets.length; i++) if (value <= this.buckets[i]!) this.counts[i]! += 1;
-  }
-
-  lines(name: string): string[] {
-    return [
-      ...this.buckets.map((le, i) => `${name}_bucket{le="${le}"} ${this.counts[i]}`),
-      `${name}_bucket{le="+Inf"} ${this.count}`,
-      `${name}_sum ${this.sum}`,
-      `${name}_count ${this.count}`,
-    ];
-  }
+/** Observations counted into cumulative buckets, with their sum. */
+export interface Histogram {
+  observe(value: number): void;
 }
-
-type Entry =
-  | { kind: 'counter'; help: string; counter: Counter }
-  | { kind: 'gauge'; help: string; read: () => number }
-  | { kind: 'histogram'; help: string; histogram: Histogram };
 
 export class Metrics {
-  private readonly entries = new Map<string, Entry>();
+  private readonly registry = new prom.Registry();
   private readonly preparations: (() => Promise<void>)[] = [];
 
   /** Waited for before each writing out: what a gauge must have in hand first (started on first need). */
@@ -60,41 +30,35 @@ export class Metrics {
   }
 
   counter(name: string, help: string): Counter {
-    const counter = new Counter();
-    this.add(name, { kind: 'counter', help, counter });
-    return counter;
+    this.checkName(name);
+    return new prom.Counter({ name, help, registers: [this.registry] });
   }
 
   /** A value read when the metrics are written out. */
   gauge(name: string, help: string, read: () => number): void {
-    this.add(name, { kind: 'gauge', help, read });
+    this.checkName(name);
+    new prom.Gauge({
+      name,
+      help,
+      registers: [this.registry],
+      collect() {
+        this.set(read());
+      },
+    });
   }
 
   histogram(name: string, help: string, buckets: readonly number[]): Histogram {
-    const histogram = new Histogram(buckets);
-    this.add(name, { kind: 'histogram', help, histogram });
-    return histogram;
+    this.checkName(name);
+    return new prom.Histogram({ name, help, buckets: [...buckets], registers: [this.registry] });
   }
 
-  render(): string {
-    const out: string[] = [];
-    for (const [name, entry] of this.entries) {
-      out.push(
-        `# HELP ${name} ${entry.help.replace(/\\/g, '\\\\').replace(/\n/g, '\\n')}`,
-        `# TYPE ${name} ${entry.kind}`,
-      );
-      if (entry.kind === 'counter') out.push(`${name} ${entry.counter.total}`);
-      else if (entry.kind === 'gauge') out.push(`${name} ${number(entry.read())}`);
-      else out.push(...entry.histogram.lines(name));
-    }
-    return out.join('\n') + '\n';
+  /** Every metric in the order it was made. */
+  render(): Promise<string> {
+    return this.registry.metrics();
   }
 
-  private add(name: string, entry: Entry): void {
-    if (!NAME.test(name) || this.entries.has(name)) throw new Error(`bad or repeated metric name ${name}`);
-    this.entries.set(name, entry);
+  // A name is made once, in the wiring: a second one is a mistake there, told before the library's own.
+  private checkName(name: string): void {
+    if (this.registry.getSingleMetric(name) !== undefined) throw new Error(`repeated metric name ${name}`);
   }
 }
-
-const number = (value: number): string =>
-  Number.isNaN(value) ? 'NaN' : value === Infinity ? '+Inf' : value === -Infinity ? '-Inf' : String(value);

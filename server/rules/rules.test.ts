@@ -89,7 +89,7 @@ const fixture = {
     },
   },
   passengers: {
-    P1: { name: 'Pia', phoneNumber: '3000000001' },
+    P1: { name: 'Pia', phoneNumber: '3000000001', ratingAverage: 4.5, ratingCount: 4 },
     P2: { name: 'Pedro', phoneNumber: '3000000002' },
   },
   deals: {
@@ -131,6 +131,25 @@ const fixture = {
     t5: { ...tripOf(r5), status: 'finished', pickedUpAt: NOW - 50_000, droppedOffAt: NOW - 10_000 },
     t6: { ...tripOf(r6), status: 'finished' },
     tB: { ...tripOf(offerToB, 'B'), status: 'finished' },
+    // Waiting at the pick-up point: past the operator's wait, and not yet.
+    tw: { driverId: 'A', passengerId: 'P1', status: 'waiting', fee: 5, arrivedAt: NOW - 6 * 60_000 },
+    twe: { driverId: 'A', passengerId: 'P1', status: 'waiting', fee: 5, arrivedAt: NOW - 60_000 },
+    tg: { driverId: 'A', passengerId: 'P1', status: 'going', fee: 5, arrivedAt: NOW - 9 * 60_000 },
+    tf: { driverId: 'A', passengerId: 'P1', status: 'finished', fee: 5 },
+    tr: { driverId: 'A', passengerId: 'P1', status: 'finished', fee: 5, passengerRating: 4 },
+    // A ride of a driver the operator has deactivated since.
+    tU: { driverId: 'U', passengerId: 'P2', status: 'going', fee: 4 },
+  },
+  alerts: {
+    aB: {
+      driverId: 'B',
+      lat: 4.6,
+      lng: -74.1,
+      createdAt: NOW - 30_000,
+      status: 'open',
+      positions: { p1: { lat: 4.61, lng: -74.1, at: NOW - 25_000 } },
+    },
+    aC: { driverId: 'A', createdAt: NOW - 90_000, status: 'closed', closedBy: 'A', closedAt: NOW - 80_000 },
   },
   transactions: {
     x1: { userId: 'A', amount: '5', type: 'withdraw', status: 'PENDING', createdAt: NOW },
@@ -158,9 +177,6 @@ const fixture = {
       target: 'drivers/A',
       utcDay: '2024-03-01',
     },
-  },
-  alerts: {
-    al1: { driverId: 'B', tripId: 't2', lat: 4.6, lng: -74.1, createdAt: NOW - 5000, status: 'open' },
   },
 };
 fixture.master_settings = {
@@ -278,6 +294,16 @@ const ownRecord = {
   before: 3,
   after: 50,
 };
+/** The driver's cancellation of a passenger who never came, as the app writes it. */
+const noShow = {
+  status: 'canceled',
+  canceledBy: 'driver',
+  cancelReason: 'no-show',
+  canceledAt: STAMP,
+  droppedOffAt: NOW,
+};
+const alert = { driverId: 'A', lat: 4.6, lng: -74.1, createdAt: STAMP, status: 'open' };
+const alertPosition = { lat: 4.62, lng: -74.09, at: STAMP };
 
 const DRIVER_FOR_PASSENGER = {
   fields: ['name', 'photoURL', 'rating', 'phoneNumber', 'brand', 'model', 'plate', 'color', 'type'],
@@ -371,11 +397,25 @@ describe('reads', () => {
     ['A', 'master_settings/ride/noShowMinutes', undefined, true],
     ['A', 'master_settings/ride/requestTimeoutMinutes', undefined, true],
     ['P1', 'master_settings/ride/emergencyNumber', undefined, true],
-    // Another driver's alert, and the list of all of them, are not a driver's or a passenger's to read.
-    ['A', 'alerts', undefined, false],
-    ['A', 'alerts/al1', undefined, false],
-    ['P1', 'alerts/al1', undefined, false],
+    // Another driver's alert is not a passenger's to read; the operator follows the open ones.
     ['OP', 'alerts', byDriver('status', 'open'), true],
+    // How drivers rated a passenger: any approved driver sees the two figures, and only them.
+    ['A', 'passengers/P2/ratingAverage', undefined, true],
+    ['A', 'passengers/P2/ratingCount', undefined, true],
+    ['A', 'passengers/P2/phoneNumber', undefined, false],
+    ['U', 'passengers/P1/ratingAverage', undefined, false],
+    ['P1', 'passengers/P2/ratingAverage', undefined, false],
+    // The passenger sees that its driver has arrived.
+    ['P1', 'trips/tw/arrivedAt', undefined, true],
+    // Emergency alerts: the driver's own, and the operator's.
+    ['B', 'alerts', byDriver('driverId', 'B'), true],
+    ['A', 'alerts', byDriver('driverId', 'B'), false],
+    ['A', 'alerts', undefined, false],
+    ['B', 'alerts/aB', undefined, true],
+    ['A', 'alerts/aB', undefined, false],
+    ['P1', 'alerts/aB', undefined, false],
+    ['P1', 'alerts', undefined, false],
+    ['OP', 'alerts', undefined, true],
   ])('%s reading %s %j: %j', (who, path, query, expected) => {
     expect(rules.canRead(authOf(who), path, query, read)).toEqual(expected);
   });
@@ -556,7 +596,8 @@ describe('writes', () => {
     ],
     ['pick-up merge', 'A', update('trips/t1', { status: 'going', pickedUpAt: NOW }), true],
     ['drop-off merge', 'A', update('trips/t1', { status: 'finished', droppedOffAt: NOW }), true],
-    ['cancel merge', 'A', update('trips/t1', { status: 'canceled', droppedOffAt: NOW }), true],
+    // The driver cancels only a passenger who never came (below); "canceled" comes from the passenger.
+    ['cancelling its open trip', 'A', update('trips/t1', { status: 'canceled', droppedOffAt: NOW }), false],
     [
       'cancel written again after the passenger',
       'A',
@@ -575,6 +616,130 @@ describe('writes', () => {
     ['reopening a finished trip', 'A', update('trips/t3', { status: 'going' }), false],
     ['undoing a waiting trip', 'A', remove('trips/t1'), true],
     ['removing a finished trip', 'A', remove('trips/t3'), false],
+    // arriving at the pick-up point
+    ['arriving', 'A', update('trips/t1', { arrivedAt: STAMP }), true],
+    ['arriving a second time', 'A', update('trips/tw', { arrivedAt: STAMP }), false],
+    ['arriving at a time of its own', 'A', update('trips/t1', { arrivedAt: NOW - 600_000 }), false],
+    ['arriving with the pick-up', 'A', update('trips/t1', { arrivedAt: STAMP, status: 'going' }), false],
+    ['arriving after the pick-up', 'A', update('trips/t4', { arrivedAt: STAMP }), false],
+    ["arriving for driver B's trip", 'A', update('trips/t2', { arrivedAt: STAMP }), false],
+    ['a passenger writing the arrival', 'P1', update('trips/t1', { arrivedAt: STAMP }), false],
+    ['the pick-up after arriving', 'A', update('trips/tw', { status: 'going', pickedUpAt: NOW }), true],
+    // the passenger who never came
+    ['a no-show after the wait', 'A', update('trips/tw', noShow), true],
+    ['a no-show before the wait is over', 'A', update('trips/twe', noShow), false],
+    ['a no-show without arriving', 'A', update('trips/t1', noShow), false],
+    ['a no-show after the pick-up', 'A', update('trips/tg', noShow), false],
+    ['a no-show at a time of its own', 'A', update('trips/tw', { ...noShow, canceledAt: NOW - 1 }), false],
+    ['a no-show for another reason', 'A', update('trips/tw', { ...noShow, cancelReason: 'tráfico' }), false],
+    [
+      "a no-show in the passenger's name",
+      'A',
+      update('trips/tw', { ...noShow, canceledBy: 'passenger' }),
+      false,
+    ],
+    ['a no-show without its reason', 'A', update('trips/tw', { ...noShow, cancelReason: null }), false],
+    ['a no-show of a trip the passenger canceled', 'A', update('trips/tc', noShow), false],
+    ["a no-show of driver A's trip", 'B', update('trips/tw', noShow), false],
+    ['a passenger writing a no-show', 'P1', update('trips/tw', noShow), false],
+    // rating the passenger
+    [
+      'rating the passenger with the finish',
+      'A',
+      update('trips/t4', { status: 'finished', droppedOffAt: NOW, passengerRating: 4 }),
+      true,
+    ],
+    ['rating the passenger after the finish', 'A', update('trips/tf', { passengerRating: 5 }), true],
+    ['a second rating', 'A', update('trips/tr', { passengerRating: 1 }), false],
+    ['taking its rating back', 'A', update('trips/tr', { passengerRating: null }), false],
+    ['a rating before the finish', 'A', update('trips/t4', { passengerRating: 4 }), false],
+    ['a rating of a canceled trip', 'A', update('trips/tc', { passengerRating: 3 }), false],
+    ...[0, 6, 4.5, '5', true].map((stars): [string, Who, WriteOp, boolean] => [
+      `a rating of ${JSON.stringify(stars)} stars`,
+      'A',
+      update('trips/tf', { passengerRating: stars }),
+      false,
+    ]),
+    ["a rating of driver A's passenger", 'B', update('trips/tf', { passengerRating: 1 }), false],
+    ['a passenger rating itself', 'P1', update('trips/tf', { passengerRating: 5 }), false],
+    ["a driver writing a passenger's figures", 'A', update('passengers/P1', { ratingAverage: 1 }), false],
+    // emergency alerts
+    ['raising an alert', 'A', push('alerts', alert), true],
+    ['raising an alert from its trip', 'A', push('alerts', { ...alert, tripId: 't1' }), true],
+    ['raising an alert without a position', 'A', push('alerts', { ...alert, lat: null, lng: null }), true],
+    ['an alert for another driver', 'A', push('alerts', { ...alert, driverId: 'B' }), false],
+    ['an alert at a time of its own', 'A', push('alerts', { ...alert, createdAt: NOW - 60_000 }), false],
+    ['an alert born closed', 'A', push('alerts', { ...alert, status: 'closed' }), false],
+    ["an alert naming driver B's trip", 'A', push('alerts', { ...alert, tripId: 't2' }), false],
+    ['an alert naming a trip that is not there', 'A', push('alerts', { ...alert, tripId: 'zz' }), false],
+    ['an alert with a field of its own', 'A', push('alerts', { ...alert, priority: 'alta' }), false],
+    ['an alert off the earth', 'A', push('alerts', { ...alert, lat: 91 }), false],
+    ['an alert with half a position', 'A', push('alerts', { ...alert, lng: null }), false],
+    [
+      'an alert with positions already',
+      'A',
+      push('alerts', { ...alert, positions: { p: alertPosition } }),
+      false,
+    ],
+    ['a second open alert', 'B', push('alerts', { ...alert, driverId: 'B' }), false],
+    ['an alert by a driver not approved', 'U', push('alerts', { ...alert, driverId: 'U' }), false],
+    [
+      'an alert by a deactivated driver during its ride',
+      'U',
+      push('alerts', { ...alert, driverId: 'U', tripId: 'tU' }),
+      true,
+    ],
+    ['a passenger raising an alert', 'P1', push('alerts', { ...alert, driverId: 'P1' }), false],
+    ['adding a position', 'B', push('alerts/aB/positions', alertPosition), true],
+    [
+      'a position at a time of its own',
+      'B',
+      push('alerts/aB/positions', { ...alertPosition, at: NOW - 5000 }),
+      false,
+    ],
+    [
+      'a position with a field of its own',
+      'B',
+      push('alerts/aB/positions', { ...alertPosition, x: 1 }),
+      false,
+    ],
+    ["a position in driver B's alert", 'A', push('alerts/aB/positions', alertPosition), false],
+    ['a position in its closed alert', 'A', push('alerts/aC/positions', alertPosition), false],
+    ['moving a position', 'B', update('alerts/aB/positions/p1', { lat: 0 }), false],
+    ['removing its positions', 'B', remove('alerts/aB/positions'), false],
+    ['moving its alert', 'B', update('alerts/aB', { lat: 1 }), false],
+    [
+      'ending its alert',
+      'B',
+      update('alerts/aB', { status: 'closed', closedBy: 'B', closedAt: STAMP }),
+      true,
+    ],
+    [
+      "ending its alert in the operator's name",
+      'B',
+      update('alerts/aB', { status: 'closed', closedBy: 'OP', closedAt: STAMP }),
+      false,
+    ],
+    [
+      'ending its alert without the time',
+      'B',
+      update('alerts/aB', { status: 'closed', closedBy: 'B' }),
+      false,
+    ],
+    [
+      "ending driver B's alert",
+      'A',
+      update('alerts/aB', { status: 'closed', closedBy: 'A', closedAt: STAMP }),
+      false,
+    ],
+    ['reopening its closed alert', 'A', update('alerts/aC', { status: 'open' }), false],
+    ['removing its alert', 'B', remove('alerts/aB'), false],
+    [
+      'the operator closing an alert',
+      'OP',
+      update('alerts/aB', { status: 'closed', closedBy: 'OP', closedAt: NOW, closeNote: 'Atendida' }),
+      true,
+    ],
     // withdrawals
     ['withdrawal push', 'A', push('transactions', withdrawal), true],
     ['withdrawal of a number', 'A', push('transactions', { ...withdrawal, amount: 50 }), true],
@@ -828,7 +993,16 @@ describe('writes', () => {
     ['cancelling its trip', 'P1', update('trips/t1', { status: 'canceled' }), true],
     ['changing the fee of its trip', 'P1', update('trips/t1', { fee: 0 }), false],
     ["cancelling another passenger's trip", 'P1', update('trips/t2', { status: 'canceled' }), false],
-    ['its own record', 'P1', set('passengers/P1', { name: 'Pia', phoneNumber: '3001112233' }), true],
+    ['its own record', 'P1', update('passengers/P1', { name: 'Pia', phoneNumber: '3001112233' }), true],
+    [
+      'its own record replaced, its figures kept',
+      'P1',
+      set('passengers/P1', { name: 'Pia', phoneNumber: '3001112233', ratingAverage: 4.5, ratingCount: 4 }),
+      true,
+    ],
+    ['its own record replaced without its figures', 'P1', set('passengers/P1', { name: 'Pia' }), false],
+    ['raising its own figures', 'P1', update('passengers/P1', { ratingAverage: 5, ratingCount: 100 }), false],
+    ['its figures through a deeper path', 'P1', set('passengers/P1/ratingCount', 0), false],
     ["another passenger's record", 'P1', set('passengers/P2', { name: 'x' }), false],
     ['its presence', 'P1', set('localities/Bogota/passengers/P1', { name: 'Pia', last_active: NOW }), true],
     ["another passenger's presence", 'P1', set('localities/Bogota/passengers/P2', { name: 'x' }), false],
@@ -877,24 +1051,7 @@ describe('writes', () => {
       false,
     ],
     // alerts
-    [
-      "a driver closing another driver's alert",
-      'A',
-      update('alerts/al1', { status: 'closed', closedBy: 'A' }),
-      false,
-    ],
-    ['a passenger closing an alert', 'P1', update('alerts/al1', { status: 'closed' }), false],
-    [
-      'the operator closing an alert with its note',
-      'OP',
-      update('alerts/al1', {
-        status: 'closed',
-        closedAt: STAMP,
-        closedBy: 'OP',
-        closeNote: 'Llamada atendida',
-      }),
-      true,
-    ],
+    ['a passenger closing an alert', 'P1', update('alerts/aB', { status: 'closed' }), false],
     // the audit log: appended to by an operator, in its own name, at the server's time; never changed
     ['the operator recording its action', 'OP', push('audit', ownRecord), true],
     ["a record in another operator's name", 'OP', push('audit', { ...ownRecord, by: 'OP2' }), false],
@@ -926,6 +1083,19 @@ describe('writes', () => {
     ['anonymous recording an action', 'anon', push('audit', ownRecord), false],
   ])('%s (%s): %s', (_name, who, op, expected) => {
     expect(canWrite(who, op)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['half a minute', 0.5, 'twe', true],
+    ['half a minute', 0.5, 't1', false],
+    ['ten minutes', 10, 'tw', false],
+    ['nothing', null, 'tw', true],
+    ['nothing', null, 'twe', false],
+    ['text', '1', 'twe', false],
+    ['zero', 0, 'twe', false],
+  ])('with the wait set to %s, a no-show of %s is %s', (_name, minutes, trip, ok) => {
+    engine.apply({ kind: 'set', path: 'master_settings/ride/noShowMinutes', value: minutes });
+    expect(canWrite('A', { kind: 'update', path: `trips/${trip}`, fields: noShow })).toBe(ok);
   });
 
   it.each([

@@ -19,6 +19,14 @@ import {
   type WriteCondition,
   type WriteContext,
 } from './types';
+import {
+  alertWrite,
+  approvedDriverReads,
+  DRIVER_RIDE_FIELDS,
+  driverRideFields,
+  driverStatusMove,
+  passengerRecordWrite,
+} from './ride';
 import { changedKeys, child, deepEqual, isContainer, isFiniteNumber, isText, keysOf } from './values';
 
 // ---- conditions shared by several rows ----
@@ -277,11 +285,9 @@ const driverTripWrite: WriteCondition = (ctx) => {
   const was = child(before, 'status');
   // Undoing an acceptance that could not be completed.
   if (after === null) return was === 'waiting';
-  if (!onlyChanged(ctx, DRIVER_TRIP_FIELDS)) return false;
+  if (!onlyChanged(ctx, [...DRIVER_TRIP_FIELDS, ...DRIVER_RIDE_FIELDS])) return false;
   if (!['pickedUpAt', 'droppedOffAt'].every((k) => optional(child(after, k), isFiniteNumber))) return false;
-  const is = child(after, 'status');
-  if (was === 'canceled') return is === 'canceled';
-  return OPEN_TRIP.has(was as string) && ['going', 'finished', 'canceled'].includes(is as string);
+  return driverRideFields(ctx) && driverStatusMove(ctx);
 };
 
 const passengerTripWrite: WriteCondition = (ctx) => {
@@ -399,8 +405,11 @@ export const RULES: readonly PathRule[] = [
       passenger: ownKey('pid'),
       driver: (ctx) => openTripBetween(ctx, ctx.auth.uid, ctx.params['pid']!),
     },
-    write: { passenger: ownKey('pid') },
+    write: { passenger: passengerRecordWrite },
   },
+  // How drivers rated the passenger, for the one about to take its request.
+  { path: 'passengers/$pid/ratingAverage', read: { driver: approvedDriverReads } },
+  { path: 'passengers/$pid/ratingCount', read: { driver: approvedDriverReads } },
   { path: 'deals/passenger-requests', read: { driver: always } },
   {
     path: 'deals/passenger-requests/$id',
@@ -427,6 +436,8 @@ export const RULES: readonly PathRule[] = [
   { path: 'reports/$uid', read: { driver: ownKey('uid') } },
   { path: 'recharge/$uid', read: { driver: ownKey('uid') } },
   { path: 'master_settings', read: { driver: always, passenger: always } },
+  { path: 'alerts', read: { driver: onlyQueryByOwn('driverId') } },
+  { path: 'alerts/$key', read: { driver: dataNames('driverId') }, write: { driver: alertWrite } },
   {
     path: 'currentTime',
     read: { driver: always, passenger: always },

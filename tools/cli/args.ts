@@ -1,4 +1,5 @@
 // Command-line arguments of the tools: positional words and "--name value" / "--name=value" / "--flag".
+import { argTokens, type ArgOptions } from '../../server/argv';
 import { checkKey } from '../../tree/path';
 
 /** A fault of the command line itself: the tools exit with 2 and point at "help". */
@@ -27,36 +28,33 @@ export interface Args {
   flag(name: string): boolean;
 }
 
+/**
+ * Node's own parser reads the words (server/argv.ts); what it lets pass when not strict is refused here: an
+ * unknown option, one given twice, a value missing or given to a flag.
+ */
 export function parseArgs(argv: readonly string[], spec: ArgSpec): Args {
-  const takesValue = new Set([...(spec.values ?? []), ...(spec.repeatable ?? [])]);
   const repeatable = new Set(spec.repeatable ?? []);
-  const booleans = new Set(spec.booleans ?? []);
+  const options: ArgOptions = {};
+  for (const name of [...(spec.values ?? []), ...repeatable]) options[name] = { type: 'string' };
+  for (const name of spec.booleans ?? []) options[name] = { type: 'boolean' };
   const positional: string[] = [];
   const given = new Map<string, string[]>();
-  let onlyPositional = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (onlyPositional || !arg.startsWith('--') || arg === '-') {
-      positional.push(arg);
+  for (const token of argTokens(argv, options)) {
+    if (token.kind === 'terminator') continue;
+    if (token.kind === 'positional') {
+      positional.push(token.value);
       continue;
     }
-    if (arg === '--') {
-      onlyPositional = true;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (booleans.has(name)) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+    const { name, value } = token;
+    const kind = Object.hasOwn(options, name) ? options[name]!.type : undefined;
+    if (kind === 'boolean') {
+      if (value !== undefined) throw new UsageError(`--${name} takes no value`);
       given.set(name, ['true']);
       continue;
     }
-    if (!takesValue.has(name)) throw new UsageError(`unknown option --${name}`);
-    let value: string | undefined = eq < 0 ? undefined : arg.slice(eq + 1);
-    if (value === undefined) {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-      i++;
+    if (kind === undefined) throw new UsageError(`unknown option --${name}`);
+    if (value === undefined || (!token.inline && value.startsWith('--'))) {
+      throw new UsageError(`--${name} needs a value`);
     }
     const list = given.get(name) ?? [];
     if (list.length > 0 && !repeatable.has(name)) throw new UsageError(`--${name} given twice`);

@@ -1,5 +1,6 @@
 // The settlement's two settings, as flags or environment variables: the operator's time zone and which
 // trips grow the driver's balance. `npm start` takes them out of its command line before the server's own.
+import { argTokens, type ArgOptions } from '../../server/argv';
 import { isTimeZone, localTimeZone } from '../../ride/calendar';
 import { BALANCE_POLICIES, type BalancePolicy, type SettlementPolicy } from '../../ride/settlement';
 import { UsageError } from './args';
@@ -37,15 +38,19 @@ export function takeSettlementOptions(
   const names = new Map<string, keyof typeof given>(
     Object.entries(SETTLEMENT_FLAGS).map(([key, flag]) => [flag, key as keyof typeof given]),
   );
-  for (let i = 0; i < argv.length; i++) {
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(argv[i]!);
-    const key = match ? names.get(match[1]!) : undefined;
-    if (!match || !key) {
-      rest.push(argv[i]!);
+  const options: ArgOptions = {};
+  for (const flag of names.keys()) options[flag] = { type: 'string' };
+  // Every other word is the server's, handed on as it was written for the server to judge.
+  for (const token of argTokens(argv, options)) {
+    const key = token.kind === 'option' ? names.get(token.name) : undefined;
+    if (token.kind !== 'option' || key === undefined) {
+      rest.push(argv[token.index]!);
       continue;
     }
-    const value = match[2] ?? argv[++i];
-    if (value === undefined || value.startsWith('--')) throw new UsageError(`--${match[1]} needs a value`);
+    const value = token.value;
+    if (value === undefined || (!token.inline && value.startsWith('--'))) {
+      throw new UsageError(`--${token.name} needs a value`);
+    }
     given[key] = value;
   }
   return { policy: settlementPolicyOf(given, env), rest };

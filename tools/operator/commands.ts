@@ -43,7 +43,8 @@ import {
 import { findWithdrawals } from '../../ride/search';
 import { createPassenger, findDriver } from './drivers';
 import { readOutbox } from './outbox';
-import { addToYear, parseReportDate } from './report';
+import { parseReportDate, reportFigures, type LevelFigures } from './report';
+import { printHeld } from './held';
 
 export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
 export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';
@@ -176,25 +177,20 @@ async function listDrivers(ctx: ServerContext): Promise<void> {
   }
 }
 
-async function addReport(ctx: ServerContext): Promise<void> {
-  const [who, dateText, amountText] = words(ctx, 3);
+async function showReport(ctx: ServerContext): Promise<void> {
+  const [who, dateText] = words(ctx, 2);
   const date = parseReportDate(dateText!);
-  const amount = parseNumber(amountText!, 'the total');
   const { uid, driver } = await findDriver(ctx.session, who!);
   const where = `${paths.report(uid)}/${date.year}`;
-  let totals = { day: 0, month: 0, year: 0 };
-  // A transaction, so that two entries written at once both count.
-  const result = await ctx.session.db
+  const year = await ctx.session.db
     .ref(where)
-    .transaction((current) => {
-      const next = addToYear(current, date, amount, where);
-      totals = next.totals;
-      return next.year;
-    })
-    .catch(fail(`updating ${where}`));
-  if (!result.committed) throw new ToolError(`${where} was not changed`);
+    .once()
+    .catch(fail(`reading ${where}`));
+  const figures = reportFigures(year.value, date);
+  const level = (name: string, f: LevelFigures) =>
+    `${name} ${f.total === null ? 0 : cell(f.total)} (commission ${f.commission === null ? '-' : cell(f.commission)})`;
   ctx.io.out(
-    `report of ${describeDriver(uid, driver)} on ${dateText}: day ${totals.day}, month ${totals.month}, year ${totals.year}`,
+    `report of ${describeDriver(uid, driver)} on ${dateText}: ${level('day', figures.day)}, ${level('month', figures.month)}, ${level('year', figures.year)}`,
   );
 }
 
@@ -278,10 +274,10 @@ async function settle(ctx: ServerContext): Promise<void> {
       process.once('SIGTERM', resolve);
     });
   }
+  // Held trips wait for their next try: they are left, not lost.
+  const left = settler.pending;
   settler.stop();
-  ctx.io.out(
-    `settlement: ${settler.count} trips settled${settler.pending > 0 ? `, ${settler.pending} left` : ''}`,
-  );
+  ctx.io.out(`settlement: ${settler.count} trips settled${left > 0 ? `, ${left} left` : ''}`);
 }
 
 async function backup(ctx: Context): Promise<void> {
@@ -362,9 +358,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   ...BACK_OFFICE_COMMANDS,
   ...SERVICE_COMMANDS,
   report: {
-    usage: 'report <driver> <YYYY-MM-DD> <total>',
-    summary: "add an amount to the day's, month's and year's earnings totals",
-    server: addReport,
+    usage: 'report <driver> <YYYY-MM-DD>',
+    summary: "show the day's, month's and year's earnings totals and commissions of a driver",
+    details: ['Only the settlement adds to the report; this command changes nothing.'],
+    server: showReport,
   },
   'list-withdrawals': {
     usage: 'list-withdrawals [--status PENDING] [--driver D]',
@@ -392,11 +389,23 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       "of reports/<driver>, its commission C = F x P / 100 taken off the driver's credits, and, by the",
       'balance policy non-cash (the default), F added to the balance of a trip not paid in cash.',
       '--once settles what is waiting and stops; without it the command keeps settling until Ctrl-C.',
-      'The server queues each trip as it finishes; trips finished before it did are not queued (their',
-      'reports were filled with the report command).',
-      "The day is the drop-off date in --time-zone (else TIME_ZONE, else this machine's time zone).",
+      'The server queues each trip as it finishes; trips finished before it did are not queued.',
+      "The day is the date of the server's time at the finish in --time-zone (else TIME_ZONE, else this",
+      "machine's time zone). A trip that cannot be paid as it is stays queued, held: see list-held.",
     ],
     server: settle,
+  },
+  'list-held': {
+    usage: 'list-held',
+    summary: 'list the finished trips the settlement holds unpaid, with why, oldest first',
+    details: [
+      'A held trip stays queued and is tried again every 10 minutes; it is paid once the reason is gone',
+      '(a driver record made, a fare corrected), or leaves the queue unpaid by an operator decision.',
+    ],
+    server: (ctx) => {
+      words(ctx, 0);
+      return printHeld(ctx.session.db, ctx.io).catch(fail('reading the held trips'));
+    },
   },
   'list-errors': {
     usage: 'list-errors [--limit N]',

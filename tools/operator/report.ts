@@ -1,6 +1,7 @@
-// Earnings report arithmetic: one amount added to a day's total and to its month's and year's totals.
+// The earnings report as the tool shows it: the date asked for, and the figures of its day, month and year.
+// The settlement alone adds to the report; the tool only reads it.
 import type { Json } from '../../tree/json';
-import { ToolError, UsageError } from '../cli/args';
+import { UsageError } from '../cli/args';
 
 export interface ReportDate {
   readonly year: string;
@@ -25,62 +26,30 @@ export function parseReportDate(text: string): ReportDate {
   return { year: String(year), month: String(month), day: String(day) };
 }
 
-type Node = { [key: string]: Json };
-
-/** A report level as a record: a level read back as a list (only day or month keys) becomes one again. */
-function asRecord(value: Json | null | undefined, where: string): Node {
-  if (value === null || value === undefined) return {};
-  if (Array.isArray(value)) {
-    const record: Node = {};
-    value.forEach((child, index) => {
-      if (child !== null) record[String(index)] = child;
-    });
-    return record;
-  }
-  if (typeof value !== 'object')
-    throw new ToolError(`${where} holds ${JSON.stringify(value)}, not a report level`);
-  return { ...value };
+/** One level of the report as the settlement left it: its total and the commissions taken of it. */
+export interface LevelFigures {
+  readonly total: Json | null;
+  /** Absent on days settled before the settlement kept commissions. */
+  readonly commission: Json | null;
 }
 
-const cents = (n: number) => Math.round(n * 100) / 100;
+const field = (node: Json | null | undefined, key: string): Json | null =>
+  node !== null && typeof node === 'object' && !Array.isArray(node) && Object.hasOwn(node, key)
+    ? (node[key] ?? null)
+    : Array.isArray(node) && /^\d+$/.test(key)
+      ? (node[Number(key)] ?? null)
+      : null;
 
-/** The stored total plus the amount; an absent total counts as 0, a total that is not a number is refused. */
-function added(total: Json | undefined, amount: number, where: string): number {
-  if (total === undefined || total === null || total === '') return cents(amount);
-  const value = typeof total === 'number' ? total : typeof total === 'string' ? Number(total) : NaN;
-  if (!Number.isFinite(value)) {
-    throw new ToolError(
-      `${where}/total holds ${JSON.stringify(total)}, not a number; fix it before adding to it`,
-    );
-  }
-  return cents(value + amount);
-}
+const figuresOf = (node: Json | null): LevelFigures => ({
+  total: field(node, 'total'),
+  commission: field(node, 'commission'),
+});
 
-export interface ReportTotals {
-  readonly day: number;
-  readonly month: number;
-  readonly year: number;
-}
-
-/** The year's node after adding `amount` to the date's day, month and year totals; the rest is kept. */
-export function addToYear(
-  current: Json | null,
+/** The day's, month's and year's figures of a date, read from the year's node; nothing is changed. */
+export function reportFigures(
+  year: Json | null,
   date: ReportDate,
-  amount: number,
-  where = `reports/…/${date.year}`,
-): { year: Node; totals: ReportTotals } {
-  const year = asRecord(current, where);
-  const monthWhere = `${where}/${date.month}`;
-  const month = asRecord(year[date.month], monthWhere);
-  const dayWhere = `${monthWhere}/${date.day}`;
-  const day = asRecord(month[date.day], dayWhere);
-  const totals = {
-    day: added(day.total, amount, dayWhere),
-    month: added(month.total, amount, monthWhere),
-    year: added(year.total, amount, where),
-  };
-  month[date.day] = { ...day, total: totals.day };
-  year[date.month] = { ...month, total: totals.month };
-  year.total = totals.year;
-  return { year, totals };
+): { day: LevelFigures; month: LevelFigures; year: LevelFigures } {
+  const month = field(year, date.month);
+  return { day: figuresOf(field(month, date.day)), month: figuresOf(month), year: figuresOf(year) };
 }

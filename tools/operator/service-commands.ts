@@ -6,7 +6,7 @@ import { cancelTrip, closeAlert } from '../../ride/interventions';
 import { bankTransferCsv, payeeFacts, payWithdrawals, type PayeeFacts } from '../../ride/payouts';
 import { driverDetail, findTrips, findWithdrawals, matchDrivers, tripDetail } from '../../ride/search';
 import { paths } from '../../ride/paths';
-import type { Alert, Driver, Trip } from '../../ride/records';
+import type { EmergencyAlert, Driver, Trip } from '../../ride/records';
 import type { Keyed } from '../../tree/values';
 import { ToolError, UsageError, parseKey } from '../cli/args';
 import { cell, table } from '../cli/output';
@@ -137,7 +137,7 @@ async function listAlerts(ctx: ServerContext): Promise<void> {
   const open = await ctx.session.db
     .ref(paths.alerts())
     .orderByChildEqualTo('status', 'open')
-    .list<Alert>()
+    .list<EmergencyAlert>()
     .catch(fail('reading the alerts'));
   if (open.length === 0) {
     ctx.io.out('no open alerts');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UsageError, parseArgs } from '../cli/args';
-import { SIMULATOR_ARGS, localityKey, parsePlan } from './run';
+import { SIMULATOR_ARGS, localityKey, parsePlan } from './plan';
 
 const plan = (argv: string[]) => parsePlan(parseArgs(argv, SIMULATOR_ARGS));
 const POINT = ['--lat', '4.711', '--lng', '-74.0721'];

@@ -4,7 +4,7 @@ import type { Json } from '../../../tree/json';
 import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
 import { paths } from '../../../ride/paths';
 import { socketUrlOf } from '../../../tree/protocol';
-import type { Alert, Deal, Driver, Transaction, Trip } from '../../../ride/records';
+import type { Deal, Driver, EmergencyAlert, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { RemoteDatabase, type SocketConstructor } from '../../../client/remote-db';
 import type { Actor } from '../../../ride/audit';
@@ -19,7 +19,7 @@ export interface ConsoleData {
   waiting: Keyed<Trip>[];
   going: Keyed<Trip>[];
   withdrawals: Keyed<Transaction>[];
-  alerts: Keyed<Alert>[];
+  alerts: Keyed<EmergencyAlert>[];
   settings: Partial<Record<SettingKey, Json | null>>;
 }
 
@@ -49,9 +49,10 @@ const REFUSALS: Readonly<Record<ActionCode | 'permission-denied', string>> = {
   settled: 'El retiro ya está liquidado.',
   changed: 'Cambió mientras tanto; inténtelo de nuevo.',
   'bad-status': 'Estado no válido.',
-  'bad-amount': 'El monto no es un número positivo: rechace el retiro.',
+  'bad-amount': 'El monto no es un número positivo en centavos: rechace el retiro.',
   'short-balance': 'El saldo del conductor es menor que el monto.',
-  'bad-adjustment': 'El valor debe ser un número distinto de 0.',
+  'bad-balance': 'El saldo guardado del conductor no está en centavos: corríjalo primero.',
+  'bad-adjustment': 'El valor debe ser un monto en centavos distinto de 0.',
   'no-reason': 'Falta el motivo.',
   'long-reason': 'El motivo es demasiado largo (200 caracteres como mucho).',
   incomplete: 'El perfil no está completo: apruebe con una excepción y su motivo.',
@@ -213,7 +214,7 @@ export class ConsoleModel {
       db.ref(paths.trips()).orderByChildEqualTo('status', 'going').watchList<Trip>(next),
     );
     follow('alerts', (next) =>
-      db.ref(paths.alerts()).orderByChildEqualTo('status', 'open').watchList<Alert>(next),
+      db.ref(paths.alerts()).orderByChildEqualTo('status', 'open').watchList<EmergencyAlert>(next),
     );
     for (const key of SETTING_KEYS) {
       this.stops.push(

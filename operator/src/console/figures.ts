@@ -1,6 +1,6 @@
 // What the console shows, worked out from the tree's records: plain functions, no view and no network.
 import type { Json } from '../../../tree/json';
-import type { Alert, Deal, Driver, DriverPosition, Transaction, Trip } from '../../../ride/records';
+import type { EmergencyAlert, Deal, Driver, DriverPosition, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { documentsOf, missingForApproval } from '../../../ride/approvals';
 
@@ -152,7 +152,7 @@ export interface AlertSummary {
 
 /** The open alerts, the oldest first, with who raised them and where they are now. */
 export function alertSummaries(data: {
-  alerts: readonly Keyed<Alert>[];
+  alerts: readonly Keyed<EmergencyAlert>[];
   drivers: Readonly<Record<string, Driver>>;
 }): AlertSummary[] {
   return data.alerts

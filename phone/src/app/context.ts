@@ -29,6 +29,7 @@ import type { Attention } from './attention';
 import type { NewRequests } from './new-requests';
 import type { DriverPreferences } from '../services/driver-preferences';
 import type { CreditRides } from '../services/credit-rides';
+import type { Emergency } from './emergency';
 
 export interface Device {
   readonly platform: Platform;
@@ -73,4 +74,6 @@ export interface AppContext {
   preferences(): DriverPreferences;
   /** The credit counted in rides. */
   creditRides(): CreditRides;
+  /** The emergency button's call and alert, the app's for its whole run. */
+  emergency(): Emergency;
 }

@@ -1,6 +1,5 @@
 // The one way a failure is reported: logged, then sent to the error-reporting service with the device's data.
-import type { DeviceInfoSource } from '../device/device-info';
-import type { ErrorReportingClient } from '../device/error-reporting';
+import type { DeviceInfoSource, ErrorReportingClient } from './error-reporting';
 import { messageOf } from '../../../client/failure';
 
 export class ErrorService {

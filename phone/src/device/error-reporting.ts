@@ -1,9 +1,2 @@
-// The client of the error-reporting service.
-import type { DeviceInfo } from './device-info';
-
-export interface ErrorReportingClient {
-  setMetadata(info: DeviceInfo): void;
-  leaveBreadcrumb(name: string, data: Record<string, unknown>): void;
-  /** Sends the error; never throws. */
-  notify(message: string): void;
-}
+// The client of the error-reporting service (declared in core/, where the error service takes it).
+export type { ErrorReportingClient } from '../core/error-reporting';

@@ -1,7 +1,7 @@
 // The maps component: map views, markers, reverse geocoding, driving routes and external directions.
 // A map fills a named screen area: the view that owns the area registers its element under that name
 // (device/browser/maps-areas.ts), and `createMap` finds it there. Screens only ever pass the name.
-import type { Markup } from '../ui/markup';
+import type { Markup } from '../core/markup';
 
 export interface LatLng {
   lat: number;

@@ -85,16 +85,23 @@ describe('updatePosition', () => {
 
 describe('availability memory', () => {
   it('has no value before the flag was ever stored, then the stored flag', async () => {
-    const { drivers, storage } = setUp();
+    const { backend, reporting, drivers, storage } = setUp();
     await expect(drivers.isAvailable()).resolves.toBeNull();
     expect(drivers.isDriverAvailable).toBeUndefined();
     drivers.setIsAvailable(true);
     expect(drivers.isDriverAvailable).toBe(true);
     await flush();
     expect(storage.peek('isAvailable')).toBe(true);
-    drivers.isDriverAvailable = undefined;
-    await expect(drivers.isAvailable()).resolves.toBe(true);
-    expect(drivers.isDriverAvailable).toBe(true);
+    // The app started again: nothing in memory, the flag in storage.
+    const restarted = new DriverService(
+      backend.db,
+      new AuthService(backend.auth, backend.db),
+      new ErrorService(reporting, new FakeDeviceInfo()),
+      storage,
+    );
+    expect(restarted.isDriverAvailable).toBeUndefined();
+    await expect(restarted.isAvailable()).resolves.toBe(true);
+    expect(restarted.isDriverAvailable).toBe(true);
   });
 });
 

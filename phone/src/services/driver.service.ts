@@ -9,9 +9,9 @@ import type { KeyValueStorage } from '../device/storage';
 const AVAILABLE_KEY = 'isAvailable';
 
 export class DriverService {
-  user: Account | null;
-  activePassengersCount: number | undefined;
-  isDriverAvailable: boolean | undefined;
+  private currentUser: Account | null;
+  private passengersCount: number | undefined;
+  private available: boolean | undefined;
 
   constructor(
     private readonly db: Database,
@@ -19,11 +19,25 @@ export class DriverService {
     private readonly errors: ErrorService,
     private readonly storage: KeyValueStorage,
   ) {
-    this.user = auth.getUserData();
+    this.currentUser = auth.getUserData();
+  }
+
+  get user(): Account | null {
+    return this.currentUser;
+  }
+
+  /** The active passengers counted last (setActivePassengerCounter). */
+  get activePassengersCount(): number | undefined {
+    return this.passengersCount;
+  }
+
+  /** The availability flag as last set or read from storage; undefined before either. */
+  get isDriverAvailable(): boolean | undefined {
+    return this.available;
   }
 
   setUser(user: Account): void {
-    this.user = user;
+    this.currentUser = user;
   }
 
   /** "drivers/" + the current uid. */
@@ -84,22 +98,22 @@ export class DriverService {
 
   setActivePassengerCounter(count: number): void {
     console.log(count, 'count');
-    this.activePassengersCount = count;
+    this.passengersCount = count;
   }
 
   getActivePassengerCounter(): number | undefined {
-    return this.activePassengersCount;
+    return this.passengersCount;
   }
 
   setIsAvailable(flag: boolean): void {
-    this.isDriverAvailable = flag;
+    this.available = flag;
     this.storage.set(AVAILABLE_KEY, flag).catch(() => undefined);
   }
 
   /** The stored flag; null when it was never written. */
   async isAvailable(): Promise<boolean | null> {
     const flag = await this.storage.get<boolean>(AVAILABLE_KEY);
-    this.isDriverAvailable = flag ?? undefined;
+    this.available = flag ?? undefined;
     return flag;
   }
 

@@ -2,6 +2,7 @@
 import type { BackendError, Database, NodeRef } from './backend';
 import { SERVER_TIMESTAMP } from './backend';
 import { paths } from '../../../ride/paths';
+import { emergencyNumberOf, noShowMinutesOf } from '../../../ride/ride-settings';
 import type { PlaceService } from './place.service';
 
 export class SettingService {
@@ -26,6 +27,26 @@ export class SettingService {
 
   getColors(): NodeRef {
     return this.db.ref(paths.colors());
+  }
+
+  /** The operator's wait before a no-show cancellation, in minutes; the default while none is set or it fails. */
+  getNoShowMinutes(): Promise<number> {
+    return this.readRide(paths.noShowMinutes(), noShowMinutesOf);
+  }
+
+  /** The number the emergency button dials; the default while none is set or it fails. */
+  getEmergencyNumber(): Promise<string> {
+    return this.readRide(paths.emergencyNumber(), emergencyNumberOf);
+  }
+
+  private readRide<T>(path: string, read: (value: unknown) => T): Promise<T> {
+    return this.db
+      .ref(path)
+      .once()
+      .then(
+        (snap) => read(snap.value),
+        () => read(undefined),
+      );
   }
 
   /**

@@ -1,10 +1,20 @@
 // The driver's trips: creation from an accepted request, the status moves, the current trip.
-import type { BackendError, Database, Keyed, NodeRef, Unsubscribe } from './backend';
+import {
+  SERVER_TIMESTAMP,
+  type BackendError,
+  type Database,
+  type Keyed,
+  type NodeRef,
+  type Unsubscribe,
+} from './backend';
 import type { Deal, Trip } from '../../../ride/records';
 import { paths } from '../../../ride/paths';
 import { TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '../core/constants';
 import type { AuthService } from './auth.service';
 import type { ErrorService } from '../core/error.service';
+
+/** The `cancelReason` of a passenger who never came. */
+export const NO_SHOW_REASON = 'no-show';
 
 export class TripService {
   private currentTrip: Keyed<Trip> | null = null;
@@ -27,8 +37,29 @@ export class TripService {
     this.merge(tripKey, { status: TRIP_STATUS_GOING, pickedUpAt: Date.now() });
   }
 
-  dropOff(tripKey: string): void {
-    this.merge(tripKey, { status: 'finished', droppedOffAt: Date.now() });
+  /** Finished, with the driver's stars for the passenger when it gave some. */
+  dropOff(tripKey: string, passengerRating?: number): void {
+    this.merge(tripKey, {
+      status: 'finished',
+      droppedOffAt: Date.now(),
+      ...(passengerRating !== undefined ? { passengerRating } : {}),
+    });
+  }
+
+  /** The driver is at the pick-up point: the server stamps the time. Settles once the server has it. */
+  arrive(tripKey: string): Promise<void> {
+    return this.db.ref(paths.trip(tripKey)).update({ arrivedAt: SERVER_TIMESTAMP });
+  }
+
+  /** The passenger never came: canceled by the driver, at the server's time. Settles once the server has it. */
+  cancelNoShow(tripKey: string): Promise<void> {
+    return this.db.ref(paths.trip(tripKey)).update({
+      status: 'canceled',
+      canceledBy: 'driver',
+      cancelReason: NO_SHOW_REASON,
+      canceledAt: SERVER_TIMESTAMP,
+      droppedOffAt: Date.now(),
+    });
   }
 
   cancel(tripKey: string): void {
@@ -75,7 +106,7 @@ export class TripService {
       .watchList<Trip>(next, fail);
   }
 
-  private merge(tripKey: string, fields: Partial<Trip>): void {
+  private merge(tripKey: string, fields: Record<string, unknown>): void {
     this.db
       .ref(paths.trip(tripKey))
       .update(fields)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AlertState } from './alert-state';
-import { markup, text } from './markup';
+import { markup, text } from '../core/markup';
 import type { AlertOptions } from './overlays';
 
 function prompt(extra: Partial<AlertOptions> = {}) {

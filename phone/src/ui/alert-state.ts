@@ -1,7 +1,7 @@
 // What an open alert does, apart from drawing it: its input values, its buttons' handlers, how it may close.
 // The browser's dialog and the test double both run on it, so tests exercise the rules the phone runs.
 import type { AlertButton, AlertHandle, AlertOptions } from './overlays';
-import { escapeHtml, isMarkup } from './markup';
+import { escapeHtml, isMarkup, type Markup } from '../core/markup';
 
 /** How an alert closed: by one of its buttons (its text), from outside, or by its own handle. */
 export type AlertClosedBy = { button: string } | 'outside' | 'handle';
@@ -12,8 +12,12 @@ export class AlertState implements AlertHandle {
   closedBy: AlertClosedBy | null = null;
   /** Set by whoever draws the alert: runs once the alert has closed, after onClose. */
   onClosed: (() => void) | null = null;
+  /** Set by whoever draws the alert: runs when the message changes. */
+  onMessage: (() => void) | null = null;
+  private message: Markup | string | undefined;
 
   constructor(readonly options: AlertOptions) {
+    this.message = options.message;
     for (const input of options.inputs ?? []) this.values[input.name] = input.value ?? '';
   }
 
@@ -27,9 +31,15 @@ export class AlertState implements AlertHandle {
 
   /** The message as markup to render: Markup as built, anything else escaped as text. */
   get messageHtml(): string {
-    const m = this.options.message;
+    const m = this.message;
     if (m === undefined) return '';
     return isMarkup(m) ? m.html : escapeHtml(m);
+  }
+
+  setMessage(message: Markup | string): void {
+    if (!this.isOpen) return;
+    this.message = message;
+    this.onMessage?.();
   }
 
   /** The driver typed into a named input; unknown names are ignored. */

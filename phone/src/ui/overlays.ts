@@ -1,12 +1,18 @@
 // Alerts, toasts, the loading indicator and the side menu, as screens see them.
-import type { Markup } from './markup';
+import type { Markup } from '../core/markup';
 
 export interface AlertInput {
   name: string;
   placeholder?: string;
   value?: string;
-  type?: 'text' | 'email' | 'number' | 'tel' | 'password';
+  /** 'stars': one to STAR_COUNT stars, given as their number ("" while none is chosen); `label` asks for them. */
+  type?: 'text' | 'email' | 'number' | 'tel' | 'password' | 'stars';
+  /** Shown above the input. */
+  label?: string;
 }
+
+/** How many stars a 'stars' input offers. */
+export const STAR_COUNT = 5;
 
 export interface AlertButton {
   text: string;
@@ -14,6 +20,8 @@ export interface AlertButton {
   handler?: (values: Record<string, string>) => void | boolean;
   /** 'cancel': its handler also runs when the alert is closed from outside. */
   role?: 'cancel';
+  /** The answer the alert is for: drawn larger than the others. */
+  primary?: boolean;
 }
 
 /** A countdown an alert shows large, shrinking as it runs. */
@@ -38,11 +46,15 @@ export interface AlertOptions {
   onClose?: () => void;
   /** Shown under the message while the alert is open. */
   countdown?: AlertCountdown;
+  /** The buttons one under the other, each as wide as the alert: for an answer given in a moving car. */
+  stackedButtons?: boolean;
 }
 
 export interface AlertHandle {
   close(): void;
   readonly isOpen: boolean;
+  /** Replaces the message of the open alert: what was not known when it opened is known now. */
+  setMessage(message: Markup | string): void;
 }
 
 export interface Alerts {

@@ -5,7 +5,7 @@ import { NavStack } from '../../src/ui/nav-stack';
 import { mountUi } from '../../src/ui/browser/mount';
 import { PageView } from '../../src/ui/browser/page-view';
 import { Page } from '../../src/ui/page';
-import { markup } from '../../src/ui/markup';
+import { markup } from '../../src/core/markup';
 import type { Navigation } from '../../src/ui/navigation';
 import type { Overlays } from '../../src/ui/overlays';
 

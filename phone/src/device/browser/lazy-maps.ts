@@ -11,7 +11,7 @@ import {
 } from '../maps';
 import type { MarkerOptions } from '../maps';
 import type { System } from '../system';
-import type { Markup } from '../../ui/markup';
+import type { Markup } from '../../core/markup';
 
 export class LazyMaps implements Maps {
   private loading: Promise<Maps> | null = null;

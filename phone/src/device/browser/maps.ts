@@ -4,7 +4,7 @@ import type * as Leaflet from 'leaflet';
 import type { GeocodeAnswer, LatLng, Maps, MapView, Marker, MarkerOptions } from '../maps';
 import { directionsUrl } from '../maps';
 import type { System } from '../system';
-import type { Markup } from '../../ui/markup';
+import type { Markup } from '../../core/markup';
 import { whenMapArea } from './maps-areas';
 import { geocodeUrl, readGeocodeAnswer, readRoute, routeUrl } from './maps-services';
 

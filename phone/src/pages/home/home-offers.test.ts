@@ -9,6 +9,7 @@ import type { FakeAlert } from '../../../test/ui-doubles';
 import { HomePage, PRECISE_FIX } from './home.page';
 import { EXPIRED_TEXT, NO_CREDIT_TEXT, OFFER_TITLE, lacksCredit } from './home-offers';
 import { OFFER_VIBRATION } from '../../app/attention';
+import { FakeMaps, localityResults } from '../../../test/maps-double';
 
 const SERVER = 1_700_000_000_000;
 // The phone's clock runs ahead of the server's: ages are judged by the server's.
@@ -26,7 +27,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function setUp(options: { credits?: unknown; readCredit?: boolean; background?: boolean } = {}) {
+async function setUp(
+  options: { credits?: unknown; readCredit?: boolean; background?: boolean; maps?: FakeMaps } = {},
+) {
   const world = new MemoryWorld({ clock: () => SERVER });
   const backend = world.client();
   const uid = backend.signInAs('ana@example.com').uid;
@@ -37,6 +40,7 @@ async function setUp(options: { credits?: unknown; readCredit?: boolean; backgro
   const t = makeTestContext({
     backend,
     serviceMode: 'rider-request-near-driver',
+    ...(options.maps ? { maps: options.maps } : {}),
     notifications: devices.notifications,
     bgMode: devices.bgMode,
   });
@@ -135,7 +139,8 @@ describe('checks of a pushed request', () => {
     );
     const offer = s.dialog();
     expect(offer.messageHtml).toBe(
-      '<b>Desde:</b> (3km)<br/>Calle &lt;1&gt; &amp; 2<br/><br/> <b>Hasta:</b>(12km)<br>Parque &quot;93&quot;',
+      '<b>Desde:</b> (3km)<br/>Calle &lt;1&gt; &amp; 2<br/><br/> <b>Hasta:</b>(12km)<br>Parque &quot;93&quot;' +
+        '<br/><br/><b>Tarifa:</b> $12.00 · Efectivo',
     );
     expect(offer.buttonTexts).toEqual(['Rechazar', 'Aceptar']);
     expect(offer.closeFromOutside()).toBe(false);
@@ -146,6 +151,33 @@ describe('checks of a pushed request', () => {
     expect(s.shownNotifications()).toEqual([]);
     // The node itself gets no distances.
     expect(s.node()?.origin).not.toHaveProperty('distance');
+  });
+
+  it('says what the ride pays, where it goes and how drivers rated the passenger, once that is known', async () => {
+    const maps = new FakeMaps();
+    maps.geocodeAnswer = null;
+    const s = await setUp({ maps });
+    s.world.seed('passengers/P1', { name: 'Pia', ratingAverage: 4.75, ratingCount: 3 });
+    await s.push(fresh({ fee: 12.455, currency: 'S/', paymentMethod: 'Tarjeta', payment_method: 'card' }));
+    const offer = s.dialog();
+    expect(offer.messageText).toContain('Tarifa: S/12.46 · Tarjeta');
+    expect(offer.messageText).not.toContain('Destino:');
+    // Answered in a moving car: stacked, "Aceptar" the larger.
+    expect(offer.options.stackedButtons).toBe(true);
+    expect(offer.buttons.map((b) => b.primary ?? false)).toEqual([false, true]);
+    maps.pendingGeocodes[0]!.answer({ success: true, results: localityResults('Chía') });
+    await flush();
+    expect(offer.messageText).toContain('Destino: Chía\nPasajero: 4.8 ★');
+    expect(maps.geocodeRequests.at(-1)).toEqual(fresh().destination!.location);
+  });
+
+  it('shows no rating from fewer than three ratings', async () => {
+    const s = await setUp({ maps: new FakeMaps() });
+    s.world.seed('passengers/P1', { name: 'Pia', ratingAverage: 5, ratingCount: 2 });
+    await s.push(fresh());
+    await flush();
+    expect(s.dialog().messageText).toContain('Destino: Bogota');
+    expect(s.dialog().messageText).not.toContain('Pasajero:');
   });
 
   it('in the background: the position from the background facility, the notification, the dialog and the sound', async () => {

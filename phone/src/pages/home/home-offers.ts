@@ -11,7 +11,8 @@ import { TAKEN_TEXT, type AcceptOutcome } from '../../services/deal.service';
 import { wholeKm } from '../../services/place.service';
 import type { Deal, Place } from '../../../../ride/records';
 import { messageOf } from '../../../../client/failure';
-import { markup, type Markup } from '../../ui/markup';
+import { markup, type Markup } from '../../core/markup';
+import { lookUpFacts, ownFacts, type RequestFacts } from '../../services/request-facts';
 import type { AlertCountdown, AlertHandle } from '../../ui/overlays';
 import type { Subscriptions } from '../../ui/page';
 
@@ -40,7 +41,6 @@ export interface OfferHost {
   readonly commission: Json | null | undefined;
   /** The driver's credits; undefined until read. */
   readonly actualDriverCredit: unknown;
-  remainingTime: number;
   /** The name under which the deal watch is registered in `subs`. */
   readonly dealWatchName: string;
   changed(): void;
@@ -66,26 +66,32 @@ export function lacksCredit(fee: unknown, percentage: unknown, credit: unknown):
   return (Number.isNaN(available) ? 0 : available) < required;
 }
 
-/** The offer dialog's message; every value from the tree is escaped. */
-export function offerMessage(job: Deal): Markup {
+/**
+ * The offer dialog's message, then what the ride pays and where it goes, as far as known; every value from the
+ * tree is escaped.
+ */
+export function offerMessage(job: Deal, facts: RequestFacts = ownFacts(job)): Markup {
   const o = job.origin;
   const d = job.destination;
-  return markup`<b>Desde:</b> (${o?.distance}km)<br/>${o?.vicinity}<br/><br/> <b>Hasta:</b>(${d?.distance}km)<br>${d?.vicinity}`;
+  const pays = facts.fare === null ? facts.payment : `${facts.fare} · ${facts.payment}`;
+  return markup`<b>Desde:</b> (${o?.distance}km)<br/>${o?.vicinity}<br/><br/> <b>Hasta:</b>(${d?.distance}km)<br>${d?.vicinity}<br/><br/><b>Tarifa:</b> ${pays}${
+    facts.locality === null ? '' : markup`<br/><b>Destino:</b> ${facts.locality}`
+  }${facts.rating === null ? '' : markup`<br/><b>Pasajero:</b> ${facts.rating}`}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The host's `remainingTime` as the offer dialog shows it. */
+/** The seconds left of the offer, as the offer dialog shows them. */
 class OfferCountdown implements AlertCountdown {
   readonly total = DEAL_TIMEOUT;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly host: OfferHost) {}
+  constructor(private readonly left: () => number) {}
 
   get remaining(): number {
-    return this.host.remainingTime;
+    return this.left();
   }
 
   onChange(listener: () => void): () => void {
@@ -110,13 +116,17 @@ export class RequestOffers {
   accepting = false;
   /** Bumped by every report and by ending the watch: checks of a superseded report stop where they are. */
   private report = 0;
-  private readonly countdown: OfferCountdown;
+  private remaining = DEAL_TIMEOUT;
+  private readonly countdown = new OfferCountdown(() => this.remaining);
 
   constructor(
     private readonly ctx: AppContext,
     private readonly host: OfferHost,
-  ) {
-    this.countdown = new OfferCountdown(host);
+  ) {}
+
+  /** Seconds left to answer the offer; DEAL_TIMEOUT while none is counted down. */
+  get remainingTime(): number {
+    return this.remaining;
   }
 
   /** Starts watching the driver's deal node, replacing a running watch. */
@@ -217,15 +227,15 @@ export class RequestOffers {
   /** (Re)starts the countdown at DEAL_TIMEOUT, then offers `job`. */
   countDown(): void {
     this.stopCountdown();
-    this.host.remainingTime = DEAL_TIMEOUT;
+    this.remaining = DEAL_TIMEOUT;
     this.countdown.changed();
     this.host.subs.interval(
       () => {
-        this.host.remainingTime -= 1;
-        if (this.host.remainingTime <= 0) {
+        this.remaining -= 1;
+        if (this.remaining <= 0) {
           this.stopCountdown();
           this.cancelDeal();
-          this.host.remainingTime = DEAL_TIMEOUT;
+          this.remaining = DEAL_TIMEOUT;
         }
         this.countdown.changed();
         this.host.changed();
@@ -240,7 +250,6 @@ export class RequestOffers {
   confirmJob(): void {
     const job = this.job;
     if (!job) return;
-    const message = offerMessage(job);
     if (this.host.bgMode.isBgModeActive()) {
       this.host.notifications.newRequestNotification(
         job.origin?.vicinity ?? '',
@@ -249,14 +258,19 @@ export class RequestOffers {
     }
     if (this.confirm?.isOpen) return;
     let handle: AlertHandle | null = null;
+    const facts = lookUpFacts(job, { db: this.ctx.backend.db, maps: this.ctx.device.maps }, (found) => {
+      if (handle?.isOpen && this.job === job) handle.setMessage(offerMessage(job, found));
+    });
     handle = this.ctx.ui.alerts.show({
       title: OFFER_TITLE,
-      message,
+      message: offerMessage(job, facts),
       backdropDismiss: false,
       countdown: this.countdown,
+      // Answered in a moving car: each answer as wide as the dialog, the one it is for larger.
+      stackedButtons: true,
       buttons: [
         { text: REJECT_TEXT, handler: () => this.reject() },
-        { text: ACCEPT_TEXT, handler: () => this.acceptFromDialog() },
+        { text: ACCEPT_TEXT, primary: true, handler: () => this.acceptFromDialog() },
       ],
       onClose: () => {
         if (this.confirm === handle) this.confirm = null;
@@ -353,7 +367,7 @@ export class RequestOffers {
   private withdraw(): void {
     if (!this.countingDown && !this.confirm) return;
     this.stopCountdown();
-    this.host.remainingTime = DEAL_TIMEOUT;
+    this.remaining = DEAL_TIMEOUT;
     this.confirm?.close();
     this.host.changed();
   }

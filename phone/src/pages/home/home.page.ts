@@ -2,7 +2,7 @@
 // map, finds the locality, announces "driver:actived" and starts the position publishing (all of it the app's
 // availability, which outlives this screen); going offline stops all of it.
 import type { AppContext } from '../../app/context';
-import { CURRENCY, DEAL_TIMEOUT, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
+import { CURRENCY, DEFAULT_AVATAR, SERVICE_MODE } from '../../core/constants';
 import { settings } from '../../core/settings';
 import type { LatLng, MapView, Marker } from '../../device/maps';
 import type { BgModeProvider } from '../../device/background';
@@ -16,6 +16,7 @@ import { positionSignal, signalParts, signalText, type PositionSignal } from '..
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import { twoDecimals } from '../../core/money';
 import { RequestOffers } from './home-offers';
+import { EmergencyPanel } from '../../app/emergency-panel';
 
 export { PRECISE_FIX } from '../../app/availability';
 
@@ -54,7 +55,6 @@ export class HomePage extends Page {
   commission: Json | null | undefined = undefined;
   consumptionLevel: ConsumptionLevel | undefined = undefined;
   actualDriverCredit: Driver['credits'] = undefined;
-  remainingTime = DEAL_TIMEOUT;
   /** Whole rides the credit pays for; null until known, or when a ride's cost cannot be told. */
   rides: number | null = null;
 
@@ -67,6 +67,8 @@ export class HomePage extends Page {
   /** The pushed requests: the deal watch, its checks and the offer. */
   readonly offers: RequestOffers;
   readonly dealWatchName = DEAL_WATCH;
+  /** The emergency button, offered while the driver is available. */
+  readonly emergency: EmergencyPanel;
   /** Bumped every time the screen becomes active. */
   private activation = 0;
   /** When this screen last started going online: the signal counts from there until positions go out. */
@@ -84,6 +86,12 @@ export class HomePage extends Page {
     this.bgMode = ctx.bgMode();
     this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
+    this.emergency = new EmergencyPanel(
+      ctx,
+      this,
+      () => this.isDriverAvailable,
+      () => null,
+    );
     this.subs.add(this.availability.onChange(() => this.onAvailabilityChange()));
     if (SERVICE_MODE === 'driver-request-selection')
       this.subs.add(ctx.newRequests().onChange(() => this.changed()));
@@ -369,6 +377,11 @@ export class HomePage extends Page {
   }
 
   // What the view shows.
+
+  /** Seconds left to answer the request on offer. */
+  get remainingTime(): number {
+    return this.offers.remainingTime;
+  }
 
   get showLowCredit(): boolean {
     return this.consumptionLevel === 'high';

@@ -24,6 +24,21 @@ export const homeStyles = css`
   .menu {
     left: 8px;
   }
+  /* Between the menu and the wallet, where neither a thumb on them nor the map's own controls meet it. */
+  .over-emergency {
+    position: absolute;
+    top: 4px;
+    left: 50%;
+    transform: translateX(-50%);
+    z-index: 1000;
+  }
+  .alert-band {
+    position: absolute;
+    top: 64px;
+    left: 8px;
+    right: 8px;
+    z-index: 1000;
+  }
   .wallet {
     right: 8px;
   }

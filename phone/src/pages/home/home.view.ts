@@ -21,6 +21,7 @@ import { t } from '../../core/translate';
 import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';
 import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import { homeStyles } from './home.styles';
+import { emergencyBand, emergencyButton, emergencyStyles } from '../../app/emergency.view';
 
 export const MENU_TEXT = 'Menú';
 export const AVAILABLE_TEXT = 'Disponible';
@@ -71,6 +72,8 @@ export class HomeView extends PageView<HomePage> {
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
       <div id="map"></div>
+      <div class="over-emergency">${emergencyButton(p.emergency)}</div>
+      ${emergencyBand(p.emergency)}
       <footer>
         ${p.showLowCredit ? html`<div class="band low-credit bg-danger">${LOW_CREDIT_TEXT}</div>` : nothing}
         ${p.showDeactivated ? html`<div class="band deactivated bg-muted">${DEACTIVATED_TEXT}</div>` : nothing}
@@ -129,7 +132,7 @@ export class HomeView extends PageView<HomePage> {
     </button>`;
   }
 
-  static override styles = [themeStyles, homeStyles];
+  static override styles = [themeStyles, homeStyles, emergencyStyles];
 }
 
 customElements.define('page-home', HomeView);

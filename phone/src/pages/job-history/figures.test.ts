@@ -110,6 +110,9 @@ describe('earnings net of the commission', () => {
     ['a day settled before its commission was recorded: the default 23 %', { total: 100 }, '77.00'],
     ['23 % of 14.5, half a cent away from zero', { total: 14.5 }, '11.17'],
     ['23 % of 1.5', { total: 1.5 }, '1.16'],
+    // Exactly half a cent, which x − x × 0.23 in floats put a little below.
+    ['23 % of 2.5', { total: 2.5 }, '1.93'],
+    ['23 % of 1370.5', { total: 1370.5 }, '1055.29'],
     // 12.46 at the operator's 15 %: the trip card's "Beneficio" is $10.59, and now so is "Hoy".
     ['the commission the settlement recorded', { total: 12.46, commission: 1.87 }, '10.59'],
     ['a commission of 0 is one', { total: 10, commission: 0 }, '10.00'],

@@ -18,7 +18,8 @@ export interface Earnings {
 
 /** x less the commission: x − x × p ÷ 100. */
 export function calcularBeneficio(x: number, p: number = DEFAULT_COMMISSION): number {
-  return x - x * (p / 100);
+  // One product and one division: x − x × 0.23 in floats puts 2.5 (net 1.925) below its half cent.
+  return (x * (100 - p)) / 100;
 }
 
 const CAPTIONS: Record<number, string> = {

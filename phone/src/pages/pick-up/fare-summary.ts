@@ -1,7 +1,16 @@
 // The fare summary shown before a trip is completed.
 import { hasValue, netFare, twoDecimals } from '../../core/money';
-import { markup, type Markup } from '../../ui/markup';
+import { markup, type Markup } from '../../core/markup';
 import type { Trip } from '../../../../ride/records';
+import type { AlertInput } from '../../ui/overlays';
+
+export const RATE_PASSENGER_TEXT = '¿Cómo fue el pasajero?';
+/** The summary's stars for the passenger, optional. */
+export const PASSENGER_RATING_INPUT: AlertInput = Object.freeze({
+  name: 'passengerRating',
+  type: 'stars',
+  label: RATE_PASSENGER_TEXT,
+});
 
 /** Fee minus discount; a missing discount is 0, and a total below 0 or not a number is 0. */
 export const fareTotal = netFare;

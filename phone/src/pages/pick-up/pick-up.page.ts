@@ -6,7 +6,10 @@ import type { Keyed } from '../../services/backend';
 import type { Passenger, Trip } from '../../../../ride/records';
 import type { AlertHandle } from '../../ui/overlays';
 import { Page, type NavParams } from '../../ui/page';
-import { fareSummary } from './fare-summary';
+import { fareSummary, PASSENGER_RATING_INPUT } from './fare-summary';
+import { NO_SHOW_QUESTION, Waiting, WAITING_CLOCK } from './waiting';
+import { EmergencyPanel } from '../../app/emergency-panel';
+import { messageOf } from '../../services/backend';
 
 export const CANCELED_TITLE = 'Viaje Cancelado';
 /** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */
@@ -14,6 +17,10 @@ export const CANCELED_NOTICE_MS = 3000;
 export const MAPS_PICTURE = './assets/img/gmaps.png';
 /** After "Recoger", the button that takes its place ignores taps this long: a double tap is no completion. */
 export const SWAP_GUARD_MS = 700;
+export const CANCELING_TEXT = 'Por favor, espere...';
+export const NO_SHOW_FAILED_TEXT = 'No se pudo cancelar el viaje';
+/** How long the no-show waits for the server's word before it leaves the cancellation to the phone. */
+export const NO_SHOW_ANSWER_MS = 5000;
 
 export class PickUpPage extends Page {
   /** The trip as read when it became current; null only when there was none (the screen then leaves at once). */
@@ -27,6 +34,9 @@ export class PickUpPage extends Page {
   private ended = false;
   /** "Finalizar Viaje" has just taken the place of "Recoger" and ignores taps (shown disabled). */
   justSwapped = false;
+  /** "Llegué" and the wait for the passenger; null without a trip. */
+  readonly waiting: Waiting | null = null;
+  readonly emergency: EmergencyPanel;
 
   constructor(
     private readonly ctx: AppContext,
@@ -35,6 +45,12 @@ export class PickUpPage extends Page {
     super();
     this.trip = ctx.trips.getCurrentTrip();
     const trip = this.trip;
+    this.emergency = new EmergencyPanel(
+      ctx,
+      this,
+      () => !this.ended,
+      () => this.trip?.$key ?? null,
+    );
     // A trip picked up already (the app reloaded mid-ride) goes on with its completion.
     this.isTripStarted = trip?.status === TRIP_STATUS_GOING;
     if (!trip) {
@@ -42,14 +58,8 @@ export class PickUpPage extends Page {
       void Promise.resolve().then(() => ctx.nav.setRoot('home'));
       return;
     }
-    const stop = ctx.trips.getTripStatus(trip.$key).watch(
-      (snap) => {
-        const status = (snap.value as Trip | null)?.status;
-        if (status === 'canceled') this.onCanceled();
-      },
-      (e) => ctx.errors.reportError(e.message),
-    );
-    this.subs.add(stop, 'trip');
+    this.waiting = new Waiting(ctx, this, trip);
+    this.watchTrip(trip.$key);
     if (typeof trip.passengerId === 'string' && trip.passengerId !== '') {
       ctx.trips
         .getPassenger(trip.passengerId)
@@ -70,6 +80,18 @@ export class PickUpPage extends Page {
     return typeof this.passenger.phoneNumber === 'string' && this.passenger.phoneNumber !== '';
   }
 
+  private watchTrip(key: string): void {
+    const stop = this.ctx.trips.getTripStatus(key).watch(
+      (snap) => {
+        const value = snap.value as Trip | null;
+        this.waiting?.onTrip(value);
+        if (value?.status === 'canceled') this.onCanceled();
+      },
+      (e) => this.ctx.errors.reportError(e.message),
+    );
+    this.subs.add(stop, 'trip');
+  }
+
   call(): void {
     if (this.showPassenger) this.ctx.device.system.dial(this.passenger.phoneNumber!);
   }
@@ -79,6 +101,7 @@ export class PickUpPage extends Page {
     if (!this.trip || this.ended || this.isTripStarted) return;
     this.isTripStarted = true;
     this.justSwapped = true;
+    this.subs.end(WAITING_CLOCK);
     this.subs.timeout(
       () => {
         this.justSwapped = false;
@@ -110,19 +133,85 @@ export class PickUpPage extends Page {
     this.summary?.close();
     this.summary = this.ctx.ui.alerts.show({
       message: fareSummary(trip),
-      buttons: [{ text: 'Aceptar', handler: () => this.complete() }],
+      inputs: [PASSENGER_RATING_INPUT],
+      buttons: [{ text: 'Aceptar', handler: (values) => this.complete(values[PASSENGER_RATING_INPUT.name]) }],
       onClose: () => {
         this.summary = null;
       },
     });
   }
 
-  private complete(): void {
+  /** The stars are optional: none chosen writes none. */
+  private complete(stars?: string): void {
     const trip = this.trip;
     if (!trip || this.ended) return;
     this.ended = true;
     this.subs.end('trip');
-    this.ctx.trips.dropOff(trip.$key);
+    const rating = Number(stars);
+    this.ctx.trips.dropOff(
+      trip.$key,
+      Number.isInteger(rating) && rating >= 1 && rating <= 5 ? rating : undefined,
+    );
+    void this.ctx.deals.removeDeal(trip.driverId ?? '');
+    this.goHome();
+  }
+
+  /** The driver's wait is over: "Cancelar: el pasajero no llegó" asks before it cancels. */
+  askNoShow(): void {
+    if (!this.trip || this.ended || this.isTripStarted || !this.waiting?.noShowDue) return;
+    this.ctx.ui.alerts.show({
+      title: NO_SHOW_QUESTION,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí', handler: () => void this.cancelNoShow() },
+      ],
+    });
+  }
+
+  /**
+   * Canceled as a passenger who never came, and home, available. Online, the screen waits a while for the
+   * server's word, which may refuse (its clock decides); with the server out of reach, or no word in time, the
+   * cancellation waits on the phone, as a finish does, and the screen goes home.
+   */
+  private async cancelNoShow(): Promise<void> {
+    const trip = this.trip;
+    if (!trip || this.ended) return;
+    this.ended = true;
+    // Our own "canceled" must not come back through the watch as the passenger's.
+    this.subs.end('trip');
+    const written = this.ctx.trips.cancelNoShow(trip.$key);
+    written.catch(this.ctx.errors.reportFailure);
+    const connection = this.ctx.backend.connection;
+    if (connection.online) {
+      const loading = this.ctx.ui.loading.show(CANCELING_TEXT);
+      let stopWaiting = () => {};
+      // A link that drops without a word shows neither way: after a while the write is left to the phone.
+      const outOfReach = new Promise<void>((resolve) => {
+        const stopListening = connection.onChange(() => {
+          if (!connection.online) resolve();
+        });
+        const stopTimer = this.subs.timeout(resolve, NO_SHOW_ANSWER_MS, 'no-show-answer');
+        stopWaiting = () => {
+          stopListening();
+          stopTimer();
+        };
+      });
+      try {
+        await Promise.race([written, outOfReach]);
+      } catch (e) {
+        this.ended = false;
+        this.watchTrip(trip.$key);
+        this.ctx.ui.alerts.show({
+          title: NO_SHOW_FAILED_TEXT,
+          message: messageOf(e),
+          buttons: [{ text: 'OK' }],
+        });
+        return;
+      } finally {
+        stopWaiting();
+        loading.dismiss();
+      }
+    }
     void this.ctx.deals.removeDeal(trip.driverId ?? '');
     this.goHome();
   }

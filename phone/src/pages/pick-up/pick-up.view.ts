@@ -9,6 +9,8 @@ import { titleBarStyles } from '../../ui/browser/title-bar';
 import { themeStyles } from '../../ui/browser/theme';
 import { t } from '../../core/translate';
 import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
+import { tripFooter, tripFooterStyles } from './pick-up-footer.view';
+import { emergencyBand, emergencyButton, emergencyStyles } from '../../app/emergency.view';
 
 export class PickUpView extends PageView<PickUpPage> {
   override render() {
@@ -30,6 +32,7 @@ export class PickUpView extends PageView<PickUpPage> {
     return html`
       <header class="title-bar"><h1>${t('RIDE_INFORMATION')}</h1></header>
       <div class="content">
+        ${emergencyBand(p.emergency)}
         <mdui-card>
           ${
             p.showPassenger
@@ -61,23 +64,20 @@ export class PickUpView extends PageView<PickUpPage> {
             ${navigate(destination?.lat, destination?.lng)}
           </div>
         </mdui-card>
-        <span class="badge">${trip.payment_method ?? ''}</span>
+        <div class="row below">
+          <span class="badge">${trip.payment_method ?? ''}</span>
+          ${emergencyButton(p.emergency)}
+        </div>
       </div>
-      <footer>
-        ${
-          p.isTripStarted
-            ? html`<mdui-button class="complete" ?disabled=${p.justSwapped} @click=${() => p.showPayment()}
-                >${t('COMPLETE_RIDE')}</mdui-button
-              >`
-            : html`<mdui-button class="pickup" @click=${() => p.pickup()}>${t('PICKUP')}</mdui-button>`
-        }
-      </footer>
+      ${tripFooter(p)}
     `;
   }
 
   static override styles = [
     themeStyles,
     titleBarStyles,
+    tripFooterStyles,
+    emergencyStyles,
     css`
       .content {
         flex: 1;
@@ -113,26 +113,21 @@ export class PickUpView extends PageView<PickUpPage> {
         height: 18px;
         vertical-align: middle;
       }
+      .alert-band {
+        margin: 12px 12px 0;
+      }
+      .row.below {
+        justify-content: space-between;
+        padding: 0 12px 12px;
+      }
       .badge {
         display: inline-block;
-        margin: 0 12px;
         padding: 4px 12px;
         border-radius: 8px;
         background: rgb(var(--mdui-color-secondary-container));
         color: rgb(var(--mdui-color-on-secondary-container));
         font-size: 0.875rem;
         font-weight: 500;
-      }
-      footer {
-        padding: 16px;
-      }
-      footer mdui-button {
-        width: 100%;
-        height: 56px;
-        font-size: 1.1rem;
-        /* The brand's gradient, deep enough for white text at 4.5:1 from end to end. */
-        color: #fff;
-        background: linear-gradient(90deg, rgb(190, 64, 24), rgb(179, 83, 9));
       }
     `,
   ];

@@ -56,6 +56,38 @@ async function open(fields: Partial<Deal> = {}, w = rideWorld(SERVER)) {
 }
 
 describe('RequestDetailPage', () => {
+  it.each<[string, Partial<Deal>, object | null, string[]]>([
+    [
+      'paid in cash, to a passenger rated by three drivers',
+      {},
+      { ratingAverage: 4.8, ratingCount: 3 },
+      ['Efectivo', 'Bogota', '4.8 ★'],
+    ],
+    [
+      'by card, to a passenger rated twice',
+      { paymentMethod: 'Tarjeta', payment_method: 'card' },
+      { ratingAverage: 2, ratingCount: 2 },
+      ['Tarjeta', 'Bogota'],
+    ],
+    [
+      'whose two payment fields disagree',
+      { paymentMethod: 'Tarjeta', payment_method: 'cash' },
+      null,
+      ['Efectivo', 'Bogota'],
+    ],
+  ])(
+    "shows the payment, the destination's locality and the rating of a request %s",
+    async (_name, fields, figures, line) => {
+      const w = rideWorld(SERVER);
+      if (figures) w.world.seed('passengers/P1', { name: 'Pia', ...figures });
+      const s = await open(fields, w);
+      expect(s.page.factLine).toEqual([line[0]]);
+      await flush();
+      expect(s.page.factLine).toEqual(line);
+      expect(s.maps.geocodeRequests.at(-1)).toEqual(s.deal.destination!.location);
+    },
+  );
+
   it('stays disabled without a message until the server time and the request have arrived', async () => {
     const s = await open();
     expect([s.page.canAccept, s.page.message]).toEqual([false, '']);

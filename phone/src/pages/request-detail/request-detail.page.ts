@@ -6,8 +6,9 @@ import { OFFLINE_ACCEPT_TEXT, TAKEN_TEXT } from '../../services/deal.service';
 import { createdAtOf, REQUEST_MAX_AGE_MS } from '../../services/deal.service';
 import type { Deal } from '../../../../ride/records';
 import type { LatLng, MapView, Marker } from '../../device/maps';
-import { markup } from '../../ui/markup';
+import { markup } from '../../core/markup';
 import { Page, type NavParams } from '../../ui/page';
+import { lookUpFacts, ownFacts, type RequestFacts } from '../../services/request-facts';
 
 export const TITLE = 'Detalles del Viaje';
 export const EXPIRED_TEXT = 'Solicitud Caducada';
@@ -63,6 +64,8 @@ export class RequestDetailPage extends Page {
   marker: Marker | null = null;
   /** The acceptance runs: its indicator shows, and neither "Cerrar" nor the back key leaves the screen. */
   accepting = false;
+  /** The payment, the destination's locality and the passenger's rating, as far as known. */
+  facts: RequestFacts;
   private left = false;
 
   constructor(
@@ -73,6 +76,13 @@ export class RequestDetailPage extends Page {
     this.requestData = isEntry(params.data) ? params.data : null;
     const { $key: _key, ...deal } = this.requestData?.originalDeal ?? { $key: '' };
     this.deal = deal;
+    this.facts = this.requestData
+      ? lookUpFacts(this.deal, { db: ctx.backend.db, maps: ctx.device.maps }, (found) => {
+          if (this.left) return;
+          this.facts = found;
+          this.changed();
+        })
+      : ownFacts(this.deal);
     this.requestHandler();
   }
 
@@ -180,6 +190,12 @@ export class RequestDetailPage extends Page {
   closeModal(): Promise<void> {
     if (this.accepting) return Promise.resolve();
     return this.ctx.nav.dismiss();
+  }
+
+  /** The facts the screen adds to the request's own lines, in the order shown. */
+  get factLine(): string[] {
+    const { payment, locality, rating } = this.facts;
+    return [payment, ...(locality ? [locality] : []), ...(rating ? [rating] : [])];
   }
 
   private setState(state: Acceptability): void {

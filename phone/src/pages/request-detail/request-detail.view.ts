@@ -38,6 +38,9 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
                   <p><b>Desde: </b>${e.origin?.vicinity ?? ''} (${e.from} km)</p>
                   <p><b>Hasta: </b>${e.destination?.vicinity ?? ''} (${e.to} km)</p>
                   <p><b>Tarifa: </b>$${e.fee ?? ''}</p>
+                  <ul class="facts" aria-label="Pago, destino y calificación del pasajero">
+                    ${p.factLine.map((fact) => html`<li>${fact}</li>`)}
+                  </ul>
                 </div>
               </div>`
             : null
@@ -86,6 +89,22 @@ export class RequestDetailView extends PageView<RequestDetailPage> {
       }
       p {
         margin: 2px 0;
+      }
+      .facts {
+        display: flex;
+        flex-wrap: wrap;
+        gap: 6px;
+        margin: 6px 0 0;
+        padding: 0;
+        list-style: none;
+      }
+      .facts li {
+        padding: 2px 10px;
+        border-radius: 12px;
+        background: rgb(var(--mdui-color-secondary-container));
+        color: rgb(var(--mdui-color-on-secondary-container));
+        font-size: 0.875rem;
+        font-weight: 500;
       }
       mdui-button {
         width: 100%;

@@ -4,8 +4,10 @@ import type { Snackbar } from 'mdui/components/snackbar.js';
 import { AlertState } from '../alert-state';
 import { deferred } from './deferred';
 import { nameControl } from './names';
+import { STAR_COUNT } from '../overlays';
 import type {
   AlertHandle,
+  AlertInput,
   AlertOptions,
   Alerts,
   Loading,
@@ -56,7 +58,9 @@ export class DialogAlerts implements Alerts {
       const message = document.createElement('div');
       message.className = 'app-alert-message';
       // Safe: messageHtml is either escaped text or Markup built with escaped interpolation.
-      message.innerHTML = state.messageHtml;
+      const draw = () => (message.innerHTML = state.messageHtml);
+      draw();
+      state.onMessage = draw;
       dialog.append(message);
     }
     const countdown = options.countdown;
@@ -66,21 +70,28 @@ export class DialogAlerts implements Alerts {
       });
     }
     for (const input of options.inputs ?? []) {
+      if (input.type === 'stars') {
+        dialog.append(starsInput(input, (value) => state.input(input.name, value)));
+        continue;
+      }
       const field = document.createElement('mdui-text-field');
       field.className = 'app-alert-input';
       field.variant = 'outlined';
       field.name = input.name;
       field.type = input.type ?? 'text';
+      if (input.label) field.label = input.label;
       field.value = input.value ?? '';
       if (input.placeholder) field.placeholder = input.placeholder;
       field.addEventListener('input', () => state.input(input.name, field.value));
       dialog.append(field);
       nameControl(field, input.placeholder ?? input.name);
     }
+    if (options.stackedButtons) dialog.stackedActions = true;
     state.buttons.forEach((button, index) => {
       const el = document.createElement('mdui-button');
       el.slot = 'action';
-      el.variant = 'text';
+      el.variant = button.primary ? 'filled' : options.stackedButtons ? 'outlined' : 'text';
+      if (button.primary) el.classList.add('primary');
       el.textContent = button.text;
       el.addEventListener('click', () => state.pressAt(index));
       dialog.append(el);
@@ -109,6 +120,46 @@ export class DialogAlerts implements Alerts {
     });
     return state;
   }
+}
+
+/**
+ * A row of stars, each a toggle as big as a thumb: a tap chooses that many, a tap on the last one chosen
+ * takes the choice back. Told as "n de 5 estrellas" to a screen reader.
+ */
+function starsInput(input: AlertInput, changed: (value: string) => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'app-alert-stars';
+  const group = document.createElement('div');
+  group.setAttribute('role', 'group');
+  if (input.label) {
+    const label = document.createElement('p');
+    label.id = `stars-${input.name}`;
+    label.textContent = input.label;
+    group.setAttribute('aria-labelledby', label.id);
+    box.append(label);
+  }
+  let chosen = Number(input.value) || 0;
+  const stars: HTMLButtonElement[] = [];
+  const draw = () =>
+    stars.forEach((star, i) => {
+      star.setAttribute('aria-pressed', String(i < chosen));
+      star.textContent = i < chosen ? '★' : '☆';
+    });
+  for (let n = 1; n <= STAR_COUNT; n++) {
+    const star = document.createElement('button');
+    star.type = 'button';
+    star.setAttribute('aria-label', `${n} de ${STAR_COUNT} estrellas`);
+    star.addEventListener('click', () => {
+      chosen = chosen === n ? 0 : n;
+      changed(chosen === 0 ? '' : String(chosen));
+      draw();
+    });
+    stars.push(star);
+  }
+  group.append(...stars);
+  box.append(group);
+  draw();
+  return box;
 }
 
 export class SnackbarToasts implements Toasts {
