@@ -7,6 +7,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../client/remote-db';
+import { settleTrip } from '../ride/settlement';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { contentPolicyViolations, keepLocal, pageErrors } from './support/app';
 import { axeProblems, openPage, settled, sidewaysScroll, signInConsole } from './support/console';
@@ -133,6 +134,11 @@ test.beforeAll(async () => {
     });
   }
   driverDb.close();
+  // A finished trip whose driver has no record: the settlement holds it.
+  await operatorDb
+    .ref('trips/retenido')
+    .set({ driverId: 'nadie', status: 'finished', fee: 8, paymentMethod: 'Tarjeta' });
+  await settleTrip(operatorDb, 'retenido', { timeZone: 'America/Bogota', balance: 'non-cash' });
   await fetch(`${server.url}/api/errors`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -202,6 +208,7 @@ test('every page of the console, on a desktop and a phone, in both themes: acces
     ['alertas', () => expect(page.locator('op-alerts .row.alert')).toHaveCount(1)],
     ['conductores', () => expect(page.locator('op-drivers .row.driver')).toHaveCount(4)],
     ['retiros', () => expect(page.locator('op-withdrawals .facts').first()).toBeVisible()],
+    ['retenidas', () => expect(page.locator('op-held .row.held')).toHaveCount(1)],
     [
       'buscar',
       async () => {

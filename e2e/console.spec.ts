@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import type { RunningServer } from '../server/main';
 import type { RemoteDatabase } from '../client/remote-db';
 import type { AuditRecord } from '../ride/records';
+import { settleTrip } from '../ride/settlement';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { keepLocal, pageErrors, signIn } from './support/app';
 import { answer, downloaded, openPage, signInConsole, toast } from './support/console';
@@ -340,6 +341,54 @@ test('an emergency alert arrives at once with its sound, follows the driver and 
     closedAt: expect.any(Number),
   });
   expect((await records()).filter((r) => r.action === 'close-alert')).toHaveLength(1);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a held settlement is settled again once mended, another dismissed with a reason', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const policy = { timeZone: 'America/Bogota', balance: 'non-cash' } as const;
+  for (const [key, driverId] of [
+    ['held-a', 'sin-registro'],
+    ['held-b', 'nadie'],
+  ] as const) {
+    await operatorDb
+      .ref(`trips/${key}`)
+      .set({ driverId, status: 'finished', fee: 8, paymentMethod: 'Tarjeta' });
+    expect(await settleTrip(operatorDb, key, policy)).toMatchObject({ kind: 'held' });
+  }
+  const { context, page, errors } = await consolePage(browser, { width: 360, height: 640 });
+  await page.goto('/operator/');
+  await signInConsole(page, OPERATOR);
+  await openPage(page, 'retenidas');
+  const held = page.locator('op-held');
+  await expect(held.locator('.row.held')).toHaveCount(2);
+  await expect(held.locator('.row.held[data-key="held-a"] .why')).toHaveText(
+    'El conductor del viaje no tiene registro.',
+  );
+
+  // Still without a record: it stays held. Once the record is there, it is paid.
+  await held.locator('.row.held[data-key="held-a"] mdui-button.settle-again').click();
+  await expect(toast(page, /^Sigue retenido/)).toBeVisible();
+  await operatorDb.ref('drivers/sin-registro').set({ name: 'Sin Registro', balance: 0, credits: 1 });
+  await held.locator('.row.held[data-key="held-a"] mdui-button.settle-again').dblclick();
+  await expect(toast(page, 'Viaje held-a liquidado')).toBeVisible();
+  await expect(held.locator('.row.held')).toHaveCount(1);
+  expect(await read('drivers/sin-registro/balance')).toBe(8);
+
+  await held.locator('.row.held[data-key="held-b"] mdui-button.dismiss').click();
+  await answer(page, 'Viaje de prueba');
+  await expect(held.locator('.empty')).toHaveText('No hay liquidaciones retenidas.');
+  expect(await read('settlements/held-b')).toMatchObject({ dismissed: { reason: 'Viaje de prueba' } });
+  const decisions = (await records()).filter(
+    (r) => r.action === 'settle-held' || r.action === 'dismiss-held',
+  );
+  expect(decisions.map((r) => [r.action, r.target])).toEqual([
+    ['settle-held', 'settlements/held-a'],
+    ['dismiss-held', 'settlements/held-b'],
+  ]);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -12,6 +12,8 @@ import { cancelTrip, closeAlert } from './interventions';
 import { payWithdrawals } from './payouts';
 import type { AuditRecord } from './records';
 import { setSetting } from './settings';
+import { dismissHeldTrip, settleHeld } from './held';
+import { settleTrip } from './settlement';
 import { setCredits } from './wallet';
 
 let server: TestServer;
@@ -288,5 +290,44 @@ describe('the audit log as listed', () => {
     expect(await listAudit(operator, { range, about: uid, action: 'approve' })).toEqual([]);
     const yesterday = dayRange('2020-01-01', '2020-01-02', 'America/Bogota');
     expect(await listAudit(operator, { range: yesterday, about: uid })).toEqual([]);
+  });
+});
+
+describe('held settlements', () => {
+  const policy = { timeZone: 'America/Bogota', balance: 'non-cash' } as const;
+  /** A trip finished by a driver with no record: the settlement holds it. */
+  async function heldTrip(key: string, driverId: string): Promise<void> {
+    await operator
+      .ref(`trips/${key}`)
+      .set({ driverId, status: 'finished', fee: 10, paymentMethod: 'Tarjeta' });
+    expect(await settleTrip(operator, key, policy)).toMatchObject({
+      kind: 'held',
+      hold: { code: 'no-driver-record' },
+    });
+  }
+
+  it('settles one again once mended, and dismisses another for good, each with its record', async () => {
+    await heldTrip('h1', 'fantasma');
+    await heldTrip('h2', 'fantasma2');
+    // Still held: nothing changes and nothing is recorded.
+    expect(await settleHeld(operator, 'h1', policy, actor)).toMatchObject({ kind: 'held' });
+    await operator.ref('drivers/fantasma').set({ name: 'Fantasma', balance: 0, credits: 5 });
+    expect(await settleHeld(operator, 'h1', policy, actor)).toMatchObject({ kind: 'settled' });
+    expect(await read('settlement-held/h1')).toBeNull();
+    expect(await read('drivers/fantasma/balance')).toBe(10);
+
+    await expect(dismissHeldTrip(operator, 'h2', ' ', actor)).rejects.toMatchObject({ code: 'no-reason' });
+    await dismissHeldTrip(operator, 'h2', 'El conductor no existe', actor, 'fantasma2');
+    expect(await read('settlements/h2')).toMatchObject({
+      dismissed: { reason: 'El conductor no existe', by: actor.uid },
+    });
+    expect(await read('settlement-queue/h2')).toBeNull();
+    expect((await recordsAbout('settlements/h1')).map((r) => r.action)).toEqual(['settle-held']);
+    expect((await recordsAbout('settlements/h2')).map((r) => [r.action, r.reason, r.driverId])).toEqual([
+      ['dismiss-held', 'El conductor no existe', 'fantasma2'],
+    ]);
+    await expect(dismissHeldTrip(operator, 'h2', 'otra vez', actor)).rejects.toMatchObject({
+      code: 'settled',
+    });
   });
 });

@@ -10,6 +10,8 @@ import type { EmergencyAlert, Driver, Trip } from '../../ride/records';
 import type { Keyed } from '../../tree/values';
 import { ToolError, UsageError, parseKey } from '../cli/args';
 import { cell, table } from '../cli/output';
+import { settlementPolicyOf } from '../cli/settlement-options';
+import { dismissHeldTrip, settleHeld } from '../../ride/held';
 import { rangeOf, timeZoneOf } from './back-office';
 import { actorOf, describeDriver, fail, words, type Command, type ServerContext } from './command';
 import { findDriver, passengerUidOf } from './drivers';
@@ -228,6 +230,38 @@ async function pay(ctx: ServerContext): Promise<void> {
   if (failed > 0) throw new ToolError(`${failed} of ${outcomes.length} withdrawals not paid`);
 }
 
+async function settleHeldCommand(ctx: ServerContext): Promise<void> {
+  const [keyText] = words(ctx, 1);
+  const key = parseKey(keyText!, 'the trip key');
+  const policy = settlementPolicyOf(
+    { timeZone: ctx.args.value('time-zone'), balance: ctx.args.value('balance-policy') },
+    ctx.io.env,
+  );
+  const outcome = await settleHeld(ctx.session.db, key, policy, actorOf(ctx.session)).catch(
+    fail(`settling ${paths.trip(key)}`),
+  );
+  if (outcome.kind === 'held') throw new ToolError(`trip ${key} is still held: ${outcome.hold.reason}`);
+  ctx.io.out(
+    outcome.kind === 'settled'
+      ? `trip ${key} settled: fare ${outcome.settlement.fare}, commission ${outcome.settlement.commission}, balance +${outcome.settlement.balance}`
+      : `trip ${key} was no longer waiting to be settled (${outcome.kind})`,
+  );
+}
+
+async function dismissHeldCommand(ctx: ServerContext): Promise<void> {
+  const [keyText] = words(ctx, 1);
+  const key = parseKey(keyText!, 'the trip key');
+  const reason = ctx.args.value('reason');
+  if (!reason?.trim()) throw new UsageError('dismissing needs --reason TEXT (it is kept on the settlement)');
+  const held = (await ctx.session.db.ref(paths.settlementHeldEntry(key)).once()).value as {
+    driverId?: string;
+  } | null;
+  await dismissHeldTrip(ctx.session.db, key, reason, actorOf(ctx.session), held?.driverId ?? null).catch(
+    fail(`dismissing ${paths.settlement(key)}`),
+  );
+  ctx.io.out(`trip ${key} dismissed: it will not be paid`);
+}
+
 export const SERVICE_COMMANDS: Readonly<Record<string, Command>> = {
   'find-drivers': {
     usage: 'find-drivers <text>',
@@ -263,6 +297,16 @@ export const SERVICE_COMMANDS: Readonly<Record<string, Command>> = {
     usage: 'close-alert <key> --note TEXT',
     summary: 'close an emergency alert with a note',
     server: closeAlertCommand,
+  },
+  'settle-held': {
+    usage: 'settle-held <trip> [--time-zone ZONE] [--balance-policy non-cash|none]',
+    summary: "try a held trip again now, with the settlement's policy (as settle takes it)",
+    server: settleHeldCommand,
+  },
+  'dismiss-held': {
+    usage: 'dismiss-held <trip> --reason TEXT',
+    summary: 'decide not to pay a held trip: it leaves the queue, its settlement record says why',
+    server: dismissHeldCommand,
   },
   payouts: {
     usage: 'payouts [--csv FILE]',

@@ -4,7 +4,7 @@ import type { Json } from '../../../tree/json';
 import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
 import { paths } from '../../../ride/paths';
 import { socketUrlOf } from '../../../tree/protocol';
-import type { Deal, Driver, EmergencyAlert, Transaction, Trip } from '../../../ride/records';
+import type { Deal, Driver, EmergencyAlert, HeldSettlement, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { RemoteDatabase, type SocketConstructor } from '../../../client/remote-db';
 import type { Actor } from '../../../ride/audit';
@@ -20,6 +20,8 @@ export interface ConsoleData {
   going: Keyed<Trip>[];
   withdrawals: Keyed<Transaction>[];
   alerts: Keyed<EmergencyAlert>[];
+  /** The held settlements, by trip key. */
+  held: Record<string, HeldSettlement>;
   settings: Partial<Record<SettingKey, Json | null>>;
 }
 
@@ -31,6 +33,7 @@ const EMPTY: ConsoleData = {
   going: [],
   withdrawals: [],
   alerts: [],
+  held: {},
   settings: {},
 };
 
@@ -215,6 +218,12 @@ export class ConsoleModel {
     );
     follow('alerts', (next) =>
       db.ref(paths.alerts()).orderByChildEqualTo('status', 'open').watchList<EmergencyAlert>(next),
+    );
+    // Held trips are few: the settlement pays what it can and keeps only those it cannot.
+    follow('held', (next) =>
+      db
+        .ref(paths.settlementHeld())
+        .watch((s) => next((s.value ?? {}) as unknown as Record<string, HeldSettlement>)),
     );
     for (const key of SETTING_KEYS) {
       this.stops.push(

@@ -190,6 +190,7 @@ export class ConsoleView extends LitElement {
       alertas: data.alerts.length,
       conductores: driverGroups(data.drivers).toApprove.length,
       retiros: withdrawalGroups(data.withdrawals).open.length,
+      retenidas: Object.keys(data.held).length,
     };
     const current = this.route.page;
     return PAGES.map(([name, label]) => {
@@ -246,6 +247,8 @@ export class ConsoleView extends LitElement {
         return html`<op-drivers .data=${d} .model=${m}></op-drivers>`;
       case 'retiros':
         return html`<op-withdrawals .data=${d} .model=${m}></op-withdrawals>`;
+      case 'retenidas':
+        return html`<op-held .data=${d} .model=${m}></op-held>`;
       case 'buscar':
         return html`<op-search .data=${d} .model=${m}></op-search>`;
       case 'exportar':

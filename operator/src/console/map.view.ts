@@ -47,6 +47,8 @@ interface Spot {
   readonly fill: string;
   readonly radius: number;
   readonly ring?: string;
+  /** Drawn as a ring around what it marks (a trip around its driver), not as a dot over it. */
+  readonly hollow?: boolean;
 }
 
 const point = (p: { location?: { lat?: unknown; lng?: unknown } } | undefined) =>
@@ -108,7 +110,8 @@ export class MapView extends LitElement {
         background: #80868b;
       }
       .dot.trip {
-        background: #7b1fa2;
+        box-sizing: border-box;
+        border: 3px solid #7b1fa2;
       }
       .dot.request {
         background: #1565c0;
@@ -155,7 +158,7 @@ export class MapView extends LitElement {
       ['live', 'Conductor, posición de hace menos de 30 s'],
       ['recent', 'menos de 2 min'],
       ['old', 'más antigua (hasta 15 min)'],
-      ['trip', 'Viaje en curso'],
+      ['trip', 'Viaje en curso (alrededor de su conductor)'],
       ['request', 'Solicitud pendiente'],
       ['alert', 'Alerta'],
     ];
@@ -223,7 +226,9 @@ export class MapView extends LitElement {
         lat: at.lat,
         lng: at.lng,
         fill: TRIP_COLOUR,
-        radius: 11,
+        ring: TRIP_COLOUR,
+        radius: 13,
+        hollow: true,
         label: `Viaje en curso: ${who} con ${t.passengerName ?? 'el pasajero'}`,
       });
     }
@@ -265,16 +270,17 @@ export class MapView extends LitElement {
         marker = L.circleMarker([s.lat, s.lng], {
           radius: s.radius,
           color: s.ring ?? '#fff',
-          weight: 2,
+          weight: s.hollow ? 4 : 2,
           fillColor: s.fill,
-          fillOpacity: 1,
+          fillOpacity: s.hollow ? 0.15 : 1,
         });
         marker.bindTooltip(label).addTo(map);
         this.markers.set(s.id, marker);
       } else {
         marker.setLatLng([s.lat, s.lng]).setTooltipContent(label).setStyle({ fillColor: s.fill });
       }
-      if (s.id.startsWith('a:')) marker.bringToFront();
+      // Whatever was drawn first, the drivers lie over the trips and the alerts over everything.
+      if (!s.id.startsWith('r:') && !s.hollow) marker.bringToFront();
     }
     for (const [id, marker] of this.markers) {
       if (seen.has(id)) continue;

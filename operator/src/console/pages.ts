@@ -4,6 +4,7 @@ import './service.view';
 import './alerts.view';
 import './drivers.view';
 import './withdrawals.view';
+import './held.view';
 import './search.view';
 import './exports.view';
 import './audit.view';

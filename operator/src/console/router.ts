@@ -7,6 +7,7 @@ export const PAGES = [
   ['alertas', 'Alertas'],
   ['conductores', 'Conductores'],
   ['retiros', 'Retiros'],
+  ['retenidas', 'Liquidaciones retenidas'],
   ['buscar', 'Buscar'],
   ['exportar', 'Exportar'],
   ['registro', 'Registro de acciones'],
