@@ -1,11 +1,11 @@
 // What the benchmarks share: processes of their own, their memory and CPU from /proc, and the load
 // processes (bench/load.ts) that play the drivers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
-import type { Command, Driver, Reply } from './load';
+import type { Command, Driver, Reply, Target } from './load';
 import { preciseNow } from './stats';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -15,17 +15,28 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-/** Runs a TypeScript file of the project at `root` (default this one) in its own node process. */
-export function tsx(
-  script: string,
-  args: string[],
-  ipc = false,
-  nodeFlags: string[] = [],
-  root = ROOT,
-): ChildProcess {
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script, ...args], {
+export interface RunOptions {
+  /** A channel to the child (the load processes). */
+  readonly ipc?: boolean;
+  /** Flags for node itself, before the script. */
+  readonly nodeFlags?: readonly string[];
+  /** The project the script belongs to (another checkout, for a figure of before); default this one. */
+  readonly root?: string;
+  /** Keeps the child's errors for the caller to read (the inspector's address), instead of passing them on. */
+  readonly pipeErrors?: boolean;
+}
+
+/** Runs a TypeScript file of a project in its own node process. */
+export function tsx(script: string, args: readonly string[], options: RunOptions = {}): ChildProcess {
+  const root = options.root ?? ROOT;
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', script, ...args], {
     cwd: root,
-    stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+    stdio: [
+      'ignore',
+      options.ipc ? 'inherit' : 'pipe',
+      options.pipeErrors ? 'pipe' : 'inherit',
+      ...(options.ipc ? ['ipc' as const] : []),
+    ],
   });
   children.push(child);
   return child;
@@ -45,6 +56,20 @@ export function waitForLine(child: ChildProcess, pattern: RegExp): Promise<strin
   });
 }
 
+/** Stops the processes (SIGTERM) and waits until they are gone. */
+export async function stopAll(stopping: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    stopping.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
 /** Resident memory of a process now and at its peak, from /proc (Linux). */
 export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: number } | null> {
   try {
@@ -56,19 +81,55 @@ export async function memoryOf(pid: number): Promise<{ rssMb: number; peakMb: nu
   }
 }
 
+const ticksToMs = (fields: readonly string[]) => ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+
 /** CPU time a process (or with `thread`, its main thread alone) has used so far, in ms (Linux). */
 export async function cpuMsOf(pid: number, thread = false): Promise<number> {
   try {
     const file = thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
-    const fields = (await readFile(file, 'utf8')).split(') ')[1]!.split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+    return ticksToMs((await readFile(file, 'utf8')).split(') ')[1]!.split(' '));
   } catch {
     return Number.NaN;
   }
 }
 
+/** CPU time so far of each thread of a process, in ms, by thread id (Linux). */
+export async function threadCpuMs(pid: number): Promise<Map<number, number>> {
+  const times = new Map<number, number>();
+  try {
+    for (const tid of await readdir(`/proc/${pid}/task`)) {
+      try {
+        const stat = await readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        times.set(Number(tid), ticksToMs(stat.split(') ')[1]!.split(' ')));
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  } catch {
+    // The process ended.
+  }
+  return times;
+}
+
+/** CPU of all the processes of PostgreSQL (the postmaster and its children), in ms so far, by pid. */
+export async function treeCpuMs(parent: number): Promise<Map<number, number>> {
+  const times = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = (await readFile(`/proc/${entry}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+      const pid = Number(entry);
+      if (pid !== parent && Number(fields[1]) !== parent) continue;
+      times.set(pid, ticksToMs(fields));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return times;
+}
+
 export class Worker {
-  private readonly child = tsx('bench/load.ts', [], true);
+  private readonly child = tsx('bench/load.ts', [], { ipc: true });
   private waiting: ((reply: Reply) => void) | null = null;
 
   constructor() {
@@ -77,6 +138,10 @@ export class Worker {
       this.waiting = null;
       resolve?.(reply);
     });
+  }
+
+  get pid(): number {
+    return this.child.pid!;
   }
 
   ask<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
@@ -96,29 +161,121 @@ export function split<T>(items: readonly T[], parts: number): T[][] {
   return out;
 }
 
-export async function runCycles(
-  workers: Worker[],
-  perDriverPerSecond: number,
-  watched: number,
-  durationSeconds: number,
-  /** The app's position tick instead of the cycle (bench/load.ts). */
-  tick?: 'update' | 'read-update',
-): Promise<{ perSecond: number; acks: number[]; lateness: number[]; cpu: number; mainCpuUs: number }> {
+/** What the processes of a system used while a phase ran, in % of one core. */
+export interface CpuUse {
+  /** The system's server processes together. */
+  readonly servers: number;
+  /** Their main threads together. */
+  readonly main: number;
+  /** The busiest thread of each server besides the main one, together: the storage thread where there is one. */
+  readonly storage: number;
+  /** PostgreSQL's processes, and NATS, where the system has them. */
+  readonly postgres: number;
+  readonly nats: number;
+  /** The load processes playing the drivers. */
+  readonly load: number;
+}
+
+/** The processes whose CPU a phase reports. */
+export interface Watched {
+  readonly servers: readonly number[];
+  readonly postgres?: number;
+  readonly nats?: number;
+}
+
+async function cpuSnapshot(watched: Watched, workers: readonly Worker[]) {
+  return {
+    threads: await Promise.all(watched.servers.map((pid) => threadCpuMs(pid))),
+    servers: await Promise.all(watched.servers.map((pid) => cpuMsOf(pid))),
+    postgres: watched.postgres ? await treeCpuMs(watched.postgres) : new Map<number, number>(),
+    nats: watched.nats ? await cpuMsOf(watched.nats) : 0,
+    load: await Promise.all(workers.map((w) => cpuMsOf(w.pid))),
+  };
+}
+
+/** Runs `run` and says what CPU the watched processes and the load processes used meanwhile. */
+export async function withCpu<T>(
+  watched: Watched,
+  workers: readonly Worker[],
+  run: () => Promise<T>,
+): Promise<{ result: T; cpu: CpuUse; seconds: number; mainMs: number }> {
   const started = preciseNow();
-  const cpuBefore = await cpuMsOf(watched);
-  const mainBefore = await cpuMsOf(watched, true);
-  const replies = await Promise.all(
-    workers.map((w) =>
-      w.ask({ kind: 'cycle', durationMs: durationSeconds * 1000, perDriverPerSecond, tick }, 'cycled'),
+  const before = await cpuSnapshot(watched, workers);
+  const result = await run();
+  const seconds = (preciseNow() - started) / 1000;
+  const after = await cpuSnapshot(watched, workers);
+  const pct = (ms: number) => ms / 10 / seconds;
+  const sum = (a: readonly number[], b: readonly number[]) => a.reduce((s, v, i) => s + v - b[i]!, 0);
+  let mainMs = 0;
+  let storageMs = 0;
+  watched.servers.forEach((pid, i) => {
+    const was = before.threads[i]!;
+    let busiest = 0;
+    for (const [tid, ms] of after.threads[i]!) {
+      const used = ms - (was.get(tid) ?? 0);
+      if (tid === pid) mainMs += used;
+      else busiest = Math.max(busiest, used);
+    }
+    storageMs += busiest;
+  });
+  let pgMs = 0;
+  for (const [pid, ms] of after.postgres) pgMs += ms - (before.postgres.get(pid) ?? 0);
+  return {
+    result,
+    seconds,
+    mainMs,
+    cpu: {
+      servers: pct(sum(after.servers, before.servers)),
+      main: pct(mainMs),
+      storage: pct(storageMs),
+      postgres: pct(pgMs),
+      nats: pct(after.nats - before.nats),
+      load: pct(sum(after.load, before.load)),
+    },
+  };
+}
+
+export interface Cycles {
+  readonly perSecond: number;
+  readonly acks: number[];
+  readonly lateness: number[];
+  readonly cpu: CpuUse;
+  /** The main threads' CPU per cycle, µs: less disturbed by other load on the machine than the rate. */
+  readonly mainCpuUs: number;
+}
+
+export interface CycleOptions {
+  /** Cycles per driver per second; 0: as fast as answers come back. */
+  readonly rate?: number;
+  readonly seconds: number;
+  /** The app's position tick instead of the cycle (bench/load.ts). */
+  readonly tick?: 'update' | 'read-update';
+}
+
+export async function runCycles(workers: Worker[], watched: Watched, options: CycleOptions): Promise<Cycles> {
+  const {
+    result: replies,
+    cpu,
+    seconds,
+    mainMs,
+  } = await withCpu(watched, workers, () =>
+    Promise.all(
+      workers.map((w) =>
+        w.ask(
+          {
+            kind: 'cycle',
+            durationMs: options.seconds * 1000,
+            perDriverPerSecond: options.rate ?? 0,
+            ...(options.tick ? { tick: options.tick } : {}),
+          },
+          'cycled',
+        ),
+      ),
     ),
   );
-  const seconds = (preciseNow() - started) / 1000;
-  const cpu = ((await cpuMsOf(watched)) - cpuBefore) / 10 / seconds;
-  const mainMs = (await cpuMsOf(watched, true)) - mainBefore;
   const cycles = replies.reduce((sum, r) => sum + r.cycles, 0);
   return {
     cpu,
-    // The main thread's CPU per cycle: less disturbed by other load on the machine than the rate.
     mainCpuUs: (mainMs * 1000) / cycles,
     perSecond: cycles / seconds,
     acks: replies.flatMap((r) => r.acks),
@@ -126,17 +283,24 @@ export async function runCycles(
   };
 }
 
+/** The drivers spread over the load processes, each load process on one of the urls in turn. */
 export async function connectAll(
   workers: Worker[],
-  target: 'tree' | 'echo',
-  url: string,
-  drivers: Driver[],
+  target: Target,
+  urls: string | readonly string[],
+  drivers: readonly Driver[],
 ): Promise<void> {
+  const list = typeof urls === 'string' ? [urls] : urls;
   const shares = split(drivers, workers.length);
   await Promise.all(
-    workers.map((w, i) => w.ask({ kind: 'connect', target, url, drivers: shares[i]! }, 'connected')),
+    workers.map((w, i) =>
+      w.ask({ kind: 'connect', target, url: list[i % list.length]!, drivers: shares[i]! }, 'connected'),
+    ),
   );
 }
+
+export const disconnectAll = (workers: Worker[]): Promise<unknown> =>
+  Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
 
 /**
  * `requests` pending requests written by the passenger through the server at `url`, 250 ms apart, each

@@ -1,7 +1,8 @@
 // The stored-history phase of the server benchmark: a server started on a data directory holding a
 // long history (bench/history-data.ts makes it once and it is kept for later runs). Measures how long
-// the server takes to accept connections, its resident memory, the job history's query (a driver's
-// trips by driverId, as a watch, first asked and asked again) and the position cycle at saturation.
+// the server takes to accept connections, its resident memory, a burst of job history queries (a
+// driver's trips by driverId, as a watch: many drivers opening the screen at once, then again) and the
+// memory at its peak, and the position cycle at saturation.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,11 +10,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH, messagesOf } from '../tree/protocol';
 import type { Worker } from './harness';
-import { ROOT, connectAll, memoryOf, runCycles, tsx, waitForLine } from './harness';
+import { ROOT, connectAll, disconnectAll, memoryOf, runCycles, tsx, waitForLine } from './harness';
 import { DRIVERS_FILE, generateHistory, positionPath } from './history-data';
 import type { Driver } from './load';
 import { seedOperatorSettings } from '../tools/seed';
 import { DEFAULT_PRICES } from '../tools/seed-data';
+import { describeCpu } from './side-by-side';
 import { ms, preciseNow, summary } from './stats';
 
 export interface HistoryOptions {
@@ -107,19 +109,19 @@ export async function storedHistory(options: HistoryOptions, workers: Worker[]):
   // before this setting ignores).
   process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '100000';
   const spawned = preciseNow();
-  const server = tsx(
-    'server/main.ts',
-    ['--port', '0', '--data', dir, '--static', join(dir, 'no-app')],
-    false,
-    [...(options.serverFlags ?? [])],
-    options.serverRoot ?? ROOT,
-  );
+  const server = tsx('server/main.ts', ['--port', '0', '--data', dir, '--static', join(dir, 'no-app')], {
+    nodeFlags: options.serverFlags ?? [],
+    root: options.serverRoot ?? ROOT,
+  });
   let peak = 0;
+  let burstPeak = 0;
   const sampler = setInterval(() => {
     void memoryOf(server.pid!).then((memory) => {
-      if (memory && Number.isFinite(memory.rssMb)) peak = Math.max(peak, memory.rssMb);
+      if (!memory || !Number.isFinite(memory.rssMb)) return;
+      peak = Math.max(peak, memory.rssMb);
+      burstPeak = Math.max(burstPeak, memory.rssMb);
     });
-  }, 200);
+  }, 50);
   let url: string;
   try {
     url = await waitForLine(server, /listening on (http:\/\/\S+)/);
@@ -138,19 +140,17 @@ export async function storedHistory(options: HistoryOptions, workers: Worker[]):
 
   const sample = drivers.slice(0, options.sample);
   const clients = await Promise.all(sample.map((driver) => Client.open(url, driver.token)));
-  const cold: number[] = [];
-  const warm: number[] = [];
-  // As the app does: the screen opened, left and opened again.
-  for (let i = 0; i < sample.length; i++) {
-    cold.push(await historyQuery(clients[i]!, sample[i]!.uid));
-    warm.push(await historyQuery(clients[i]!, sample[i]!.uid));
-  }
-  for (const client of clients) client.close();
+  burstPeak = started?.rssMb ?? 0;
+  // As the app does, all the sample drivers at once: the screen opened, left and opened again.
+  const cold = await Promise.all(sample.map((driver, i) => historyQuery(clients[i]!, driver.uid)));
+  const warm = await Promise.all(sample.map((driver, i) => historyQuery(clients[i]!, driver.uid)));
   const afterQueries = await memoryOf(server.pid!);
+  const atBurst = Math.max(burstPeak, afterQueries?.rssMb ?? 0);
+  for (const client of clients) client.close();
 
   await connectAll(workers, 'tree', url, drivers);
-  const cycles = await runCycles(workers, 0, server.pid!, options.seconds);
-  await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+  const cycles = await runCycles(workers, { servers: [server.pid!] }, { seconds: options.seconds });
+  await disconnectAll(workers);
   const after = await memoryOf(server.pid!);
   clearInterval(sampler);
   server.kill('SIGTERM');
@@ -163,8 +163,8 @@ export async function storedHistory(options: HistoryOptions, workers: Worker[]):
   return [
     title,
     `  accepting connections ${accepting.toFixed(2)} s after the start (listening after ${listening.toFixed(2)} s)`,
-    `  resident memory: ${mb(started)} after the start, ${mb(afterQueries)} after the history queries, ${mb(after)} after the position cycles; peak ${Math.max(peak, after?.peakMb ?? 0).toFixed(0)} MB`,
-    `  job history (trips by driverId, ${Math.round(options.trips / drivers.length)} each), ${sample.length} drivers: first asked p50 ${ms(coldAll.p50)}, p99 ${ms(coldAll.p99)}; asked again at once p50 ${ms(warmAll.p50)}, p99 ${ms(warmAll.p99)}`,
-    `  position cycles at saturation: ${cycles.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${cycles.cpu.toFixed(0)} %, main thread ${cycles.mainCpuUs.toFixed(0)} µs per cycle`,
+    `  resident memory: ${mb(started)} after the start, ${atBurst.toFixed(0)} MB at most during the burst of history queries, ${mb(afterQueries)} after it, ${mb(after)} after the position cycles; peak ${Math.max(peak, after?.peakMb ?? 0).toFixed(0)} MB`,
+    `  job history (trips by driverId, ${Math.round(options.trips / drivers.length)} each), ${sample.length} drivers at once: first asked p50 ${ms(coldAll.p50)}, p99 ${ms(coldAll.p99)}; asked again p50 ${ms(warmAll.p50)}, p99 ${ms(warmAll.p99)}`,
+    `  position cycles at saturation: ${cycles.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; ${describeCpu(cycles.cpu)}, main thread ${cycles.mainCpuUs.toFixed(0)} µs per cycle`,
   ].join('\n');
 }

@@ -1,5 +1,7 @@
 // One load-generating process of the benchmark: a share of the simulated drivers, each on its own
-// WebSocket, driven by the orchestrator (bench/run.ts) over IPC.
+// WebSocket, driven by the orchestrator (bench/run.ts) over IPC. Against NATS JetStream KV the drivers of
+// one load process share one NATS connection, as the processes of an application share theirs.
+import { connect as connectNats, type KV, type NatsConnection } from 'nats';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH, messagesOf } from '../tree/protocol';
 import { preciseNow } from './stats';
@@ -9,8 +11,11 @@ export interface Driver {
   readonly token: string;
 }
 
+/** What the drivers talk to: a server of ours, the bare echo, or a NATS KV bucket (url "nats://...#bucket"). */
+export type Target = 'tree' | 'echo' | 'nats-kv';
+
 export type Command =
-  | { kind: 'connect'; target: 'tree' | 'echo'; url: string; drivers: Driver[] }
+  | { kind: 'connect'; target: Target; url: string; drivers: Driver[] }
   /**
    * perDriverPerSecond 0: as fast as answers come back. `tick`: the app's position tick instead, one update of
    * the fields it publishes, with or without the read of the stored position before it.
@@ -38,9 +43,11 @@ interface Conn {
 }
 
 const LOCALITIES = ['Bogota', 'Medellin', 'Cali', 'Barranquilla'];
-let target: 'tree' | 'echo' = 'tree';
+let target: Target = 'tree';
 let conns: Conn[] = [];
 const fanout: number[] = [];
+/** The NATS KV target: one connection, the bucket, and the drivers' keys. */
+let nats: { nc: NatsConnection; kv: KV; drivers: Driver[] } | null = null;
 
 function send(conn: Conn, body: Record<string, unknown>): Promise<{ error?: { message: string } }> {
   const id = conn.nextId++;
@@ -79,6 +86,13 @@ function open(url: string, driver: Driver): Promise<Conn> {
 
 async function connect(command: Extract<Command, { kind: 'connect' }>): Promise<Reply> {
   target = command.target;
+  if (target === 'nats-kv') {
+    const [server, bucket] = command.url.split('#') as [string, string];
+    const nc = await connectNats({ servers: server });
+    const kv = await nc.jetstream().views.kv(bucket);
+    nats = { nc, kv, drivers: command.drivers };
+    return { kind: 'connected', count: command.drivers.length };
+  }
   const url = target === 'tree' ? command.url.replace(/^http/, 'ws') + SOCKET_PATH : command.url;
   conns = [];
   // In small groups, so the server's accept queue never overflows.
@@ -109,19 +123,28 @@ async function cycle(command: Extract<Command, { kind: 'cycle' }>): Promise<Repl
   const started = preciseNow();
   const deadline = started + command.durationMs;
   const interval = command.perDriverPerSecond > 0 ? 1000 / command.perDriverPerSecond : 0;
-  const echoText = JSON.stringify({
-    id: 1,
+  // The echo's cycle: the cycle's two requests as the tree gets them, each sent back as it came.
+  const echoRead = JSON.stringify({ id: 1, op: 'once', path: 'localities/Bogota/car/x0123456789abcdef' });
+  const echoWrite = JSON.stringify({
+    id: 2,
     op: 'set',
-    path: 'localities/Bogota/car/x',
-    value: position(0, 0),
+    path: 'localities/Bogota/car/x0123456789abcdef',
+    value: { ...position(4.6, -74.08), oldLat: 4.6, oldLng: -74.08 },
   });
+  const echo = (conn: Conn, text: string) =>
+    new Promise<void>((resolve) => {
+      conn.onEcho = resolve;
+      conn.socket.send(text);
+    });
 
+  const drivers: (Conn | Driver)[] = target === 'nats-kv' ? nats!.drivers : conns;
   await Promise.all(
-    conns.map(async (conn, index) => {
+    drivers.map(async (driver, index) => {
       let due = started + (interval > 0 ? Math.random() * interval : 0);
       let lat = 4.6 + (index % 100) / 1000;
       let lng = -74.08;
-      const path = positionPath(conn, index);
+      const conn = driver as Conn;
+      const path = target === 'nats-kv' ? '' : positionPath(conn, index);
       for (;;) {
         if (interval > 0) {
           const wait = due - preciseNow();
@@ -129,11 +152,23 @@ async function cycle(command: Extract<Command, { kind: 'cycle' }>): Promise<Repl
         }
         const begin = preciseNow();
         if (begin >= deadline) return;
-        if (target === 'echo') {
-          await new Promise<void>((resolve) => {
-            conn.onEcho = resolve;
-            conn.socket.send(echoText);
-          });
+        if (target === 'nats-kv') {
+          // The same cycle on a key-value store: the driver's own key read, then written.
+          const { kv } = nats!;
+          const key = `${LOCALITIES[index % LOCALITIES.length]}.car.${(driver as Driver).uid}`;
+          await kv.get(key);
+          const oldLat = lat;
+          const oldLng = lng;
+          lat += 0.0001;
+          lng += 0.0001;
+          const written = preciseNow();
+          await kv.put(key, JSON.stringify({ ...position(lat, lng), oldLat, oldLng }));
+          acks.push(preciseNow() - written);
+        } else if (target === 'echo') {
+          await echo(conn, echoRead);
+          const written = preciseNow();
+          await echo(conn, echoWrite);
+          acks.push(preciseNow() - written);
         } else if (command.tick) {
           if (command.tick === 'read-update') {
             const read = await send(conn, { op: 'once', path });
@@ -222,6 +257,8 @@ async function handle(command: Command): Promise<Reply> {
     case 'disconnect':
       for (const conn of conns) conn.socket.terminate();
       conns = [];
+      await nats?.nc.close();
+      nats = null;
       return { kind: 'disconnected' };
   }
 }

@@ -1,103 +1,89 @@
 // Server benchmark (npm run bench): simulated drivers over real WebSocket connections on 127.0.0.1.
 //
-// The server runs in its own process with its production rules and accounts over a temp data
-// directory; the drivers live in several load processes. Phases, for 1,000 and 5,000 drivers:
-//   saturation: each driver runs the position cycle (read its DriverPosition, then write it) as fast
-//               as answers come back: the most cycles per second the server gives;
+// The server runs in its own process with its production rules and accounts over a temp data directory;
+// the drivers live in several load processes, each driver on its own connection, signed in with its
+// own account. Phases:
+//   side by side: for 1,000 and 5,000 drivers, the position cycle (read its DriverPosition, then write it)
+//               as fast as answers come back, beside a bare ws echo server (the ceiling of the wire and of
+//               node's sockets here: its cycle is the same two messages, each sent back as it came), in
+//               rounds, the order rotated from round to round; the share of the ceiling, round by round;
 //   paced:      together 20,000 cycles per second, spread evenly: acknowledgement latency at that load;
 //               and again at half the saturation rate, the latency of a server that keeps up;
-//   app tick:   each driver runs the app's position tick (one update of its DriverPosition) as fast as
-//               answers come back, and again with the read of the stored position before it (the app's tick
-//               until it kept what it last wrote);
-//   ceiling:    the same connections against a bare ws echo server, one message per round trip.
-// Then one request written under "deals/passenger-requests" reaches 1,000 watchers of that node.
-// Last, a server on a data directory with a long stored history (bench/history.ts): how soon it
-// accepts connections, its memory, the job history's query and the position cycle at saturation.
-// BENCH_SECONDS sets the length of each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000").
-// BENCH_QUICK=1 runs the saturation phase alone, for each driver count: a quick before-and-after figure.
-// BENCH_HISTORY=only runs the stored-history phase alone, =skip leaves it out; BENCH_TRIPS (2,000,000)
-// and BENCH_HISTORY_DRIVERS (1,000) size its data, kept in BENCH_HISTORY_DIR (default under the temp
-// directory); BENCH_SERVER_ROOT runs that phase's server from another checkout, for a figure of before.
+//   app tick:   the app's position tick (one update of its DriverPosition) as fast as answers come back,
+//               and again with the read of the stored position before it;
+//   fan-out:    one request written under "deals/passenger-requests" reaches 5,000 watchers of that node;
+//   big city:   19,000 drivers each publishing its position every 5 s: acknowledgement latency and memory;
+//   history:    a server on a data directory with a long stored history (bench/history.ts): how soon it
+//               accepts connections, its memory also at the peak of a burst of history queries.
+// Settings (environment):
+//   BENCH_SECONDS each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000");
+//   BENCH_ROUNDS rounds of the side-by-side phase (3); BENCH_WARMUP unmeasured seconds before each (1);
+//   BENCH_QUICK=1 the side-by-side phase alone; BENCH_WATCHERS the fan-out's watchers (5000);
+//   BENCH_CITY the big city's drivers (19000; 0 leaves it out);
+//   BENCH_AB=<commit>[,<commit>...] the version of each commit too, in a worktree of its own
+//     (bench/before.ts), in every phase beside this one: an A/B in one sitting;
+//   BENCH_PROFILE=<dir> a CPU profile of each server's main thread over one more saturation phase per
+//     driver count, through the inspector, written there and summed up by step;
+//   BENCH_SERVER_FLAGS flags for the servers' node; BENCH_HISTORY=only|skip, BENCH_TRIPS (2,000,000),
+//   BENCH_HISTORY_DRIVERS (1,000), BENCH_HISTORY_DIR for the stored-history phase.
 process.env.UV_THREADPOOL_SIZE ??= '16';
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAccounts } from '../server/accounts/index';
-import { openDatabase } from '../server/storage/sqlite-store';
-import { seedOperatorSettings } from '../tools/seed';
-import { DEFAULT_PRICES } from '../tools/seed-data';
-import { Worker, connectAll, fanOut, memoryOf, runCycles, tsx, waitForLine } from './harness';
+import { checkoutOf } from './before';
+import {
+  ROOT,
+  Worker,
+  connectAll,
+  disconnectAll,
+  fanOut,
+  memoryOf,
+  runCycles,
+  stopAll,
+  tsx,
+  waitForLine,
+  type Cycles,
+} from './harness';
 import { storedHistory } from './history';
 import type { Driver } from './load';
+import { Profiler, describeProfile, inspectorUrl, profileFile } from './profile';
+import { seedSqlite, type Seeded } from './seed';
+import { describeCpu, describeResults, sideBySide, type System } from './side-by-side';
 import { ms, summary } from './stats';
+
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '1000,5000').split(',').map(Number);
-const TARGET_CYCLES_PER_SECOND = 20_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 1);
 const QUICK = process.env.BENCH_QUICK === '1';
-const WATCHERS = 1000;
+const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 5000);
+const CITY = QUICK ? 0 : Number(process.env.BENCH_CITY ?? 19_000);
+const CITY_INTERVAL_S = 5;
+const TARGET_CYCLES_PER_SECOND = 20_000;
 const FANOUT_REQUESTS = 20;
+const PROFILE = process.env.BENCH_PROFILE;
+const AB = process.env.BENCH_AB;
+const HISTORY = process.env.BENCH_HISTORY ?? (QUICK ? 'skip' : 'run');
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const WORKERS = Math.max(2, Math.min(8, cpus().length - 3));
-const PASSWORD = 'bench-password';
 
-async function createDrivers(dir: string, count: number): Promise<{ drivers: Driver[]; passenger: Driver }> {
-  const db = openDatabase(dir);
-  const accounts = createAccounts({
-    db,
-    mailer: { send: async () => undefined },
-    publicUrl: 'http://127.0.0.1',
-    sessionTtlMs: 86_400_000,
-    resetTtlMs: 3_600_000,
-  });
-  const drivers: Driver[] = [];
-  for (let i = 0; i < count; i += 200) {
-    const batch = Array.from({ length: Math.min(200, count - i) }, (_, j) => i + j);
-    const sessions = await Promise.all(
-      batch.map((n) => accounts.signUp(`conductor${n}@bench.test`, PASSWORD)),
-    );
-    for (const session of sessions) drivers.push({ uid: session.account.uid, token: session.token });
-  }
-  const { uid } = await accounts.createAccount('pasajero@bench.test', PASSWORD, 'passenger');
-  const passenger = { uid, token: (await accounts.signIn('pasajero@bench.test', PASSWORD)).token };
-  db.close();
-  return { drivers, passenger };
+interface TreeServer {
+  readonly label: string;
+  readonly root: string;
+  readonly dir: string;
+  readonly seeded: Seeded;
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly profiler: Profiler | null;
 }
 
-const HISTORY = process.env.BENCH_HISTORY ?? 'run';
-
-async function history(workers: Worker[]): Promise<string> {
-  const row = await storedHistory(
-    {
-      trips: Number(process.env.BENCH_TRIPS ?? 2_000_000),
-      drivers: Number(process.env.BENCH_HISTORY_DRIVERS ?? 1000),
-      ...(process.env.BENCH_HISTORY_DIR ? { dir: process.env.BENCH_HISTORY_DIR } : {}),
-      ...(process.env.BENCH_SERVER_ROOT ? { serverRoot: process.env.BENCH_SERVER_ROOT } : {}),
-      serverFlags: (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean),
-      seconds: SECONDS,
-      sample: 200,
-    },
-    workers,
-  );
-  console.log(row);
-  return row;
-}
-
-async function main(): Promise<void> {
-  if (HISTORY === 'only') {
-    const workers = Array.from({ length: WORKERS }, () => new Worker());
-    console.log('\nbench results\n' + (await history(workers)));
-    process.exit(0);
-  }
+async function startTree(label: string, root: string, count: number): Promise<TreeServer> {
   const dir = await mkdtemp(join(tmpdir(), 'tree-bench-'));
-  const most = Math.max(...DRIVER_COUNTS);
-  console.log(`bench: creating ${most} driver accounts in ${dir} ...`);
-  const { drivers, passenger } = await createDrivers(dir, most);
-  // The rules take positions only under a vehicle type of the operator's settings.
-  await seedOperatorSettings(dir, { ...DEFAULT_PRICES, vehicles: { car: { type: 'car', name: 'Carro' } } });
-
-  // BENCH_SERVER_FLAGS, e.g. "--cpu-prof", goes to the server's node.
-  const serverFlags = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
-  const server = tsx(
+  console.log(`bench: ${count} driver accounts for ${label} in ${dir} ...`);
+  const seeded = await seedSqlite(dir, count, root);
+  const child = tsx(
     'server/main.ts',
     // Every simulated driver connects from this one machine.
     [
@@ -110,106 +96,243 @@ async function main(): Promise<void> {
       '--max-connections-per-address',
       '100000',
     ],
-    false,
-    serverFlags,
+    {
+      root,
+      nodeFlags: [...SERVER_FLAGS, ...(PROFILE ? ['--inspect=127.0.0.1:0'] : [])],
+      pipeErrors: !!PROFILE,
+    },
   );
-  const url = await waitForLine(server, /listening on (http:\/\/\S+)/);
+  const inspector = PROFILE ? inspectorUrl(child) : null;
+  const url = await waitForLine(child, /listening on (http:\/\/\S+)/);
   // The locality index is built in the background at start; let it finish before measuring.
   await fetch(`${url}/api/geocode?lat=4.61&lng=-74.08`);
-  const echo = tsx('bench/echo-server.ts', []);
-  const echoUrl = await waitForLine(echo, /echo listening on (ws:\/\/\S+)/);
-  const workers = Array.from({ length: WORKERS }, () => new Worker());
-  console.log(
-    `bench: server ${url} (pid ${server.pid}), echo ${echoUrl}, ${WORKERS} load processes, ${SECONDS} s phases`,
-  );
+  const profiler = inspector ? await Profiler.open(await inspector) : null;
+  return { label, root, dir, seeded, child, url, profiler };
+}
 
-  /** The app's position tick at saturation: one update, and the read and update it replaced. */
-  const appTicks = async (count: number): Promise<string> => {
-    const line = (name: string, t: Awaited<ReturnType<typeof runCycles>>) => {
-      const ack = summary(t.acks);
-      return `  app tick, ${name}: ${t.perSecond.toFixed(0)} ticks/s, write ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${t.cpu.toFixed(0)} %, main thread ${t.mainCpuUs.toFixed(0)} µs per tick`;
-    };
-    const one = await runCycles(workers, 0, server.pid!, SECONDS, 'update');
-    const two = await runCycles(workers, 0, server.pid!, SECONDS, 'read-update');
-    return [
-      `${count} drivers`,
-      line('one update (the app now)', one),
-      line('read, then update (the app before)', two),
-    ].join('\n');
-  };
+const systemOf = (tree: TreeServer): System => ({
+  label: tree.label,
+  target: 'tree',
+  urls: [tree.url],
+  drivers: tree.seeded.drivers,
+  watched: { servers: [tree.child.pid!] },
+});
 
-  const rows: string[] = [];
-  for (const count of DRIVER_COUNTS) {
-    const some = drivers.slice(0, count);
-    await connectAll(workers, 'tree', url, some);
-    const fast = await runCycles(workers, 0, server.pid!, SECONDS);
-    rows.push(await appTicks(count));
-    console.log(rows.at(-1));
-    if (QUICK) {
-      const ack = summary(fast.acks);
-      const memory = await memoryOf(server.pid!);
-      rows.push(
-        `${count} drivers: saturation ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; server CPU ${fast.cpu.toFixed(0)} %, main thread ${fast.mainCpuUs.toFixed(0)} µs per cycle, ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`,
-      );
-      console.log(rows.at(-1));
-      await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
-      continue;
-    }
-    const paced = await runCycles(workers, TARGET_CYCLES_PER_SECOND / count, server.pid!, SECONDS);
-    const halfRate = Math.round(fast.perSecond / 2);
-    const half = await runCycles(workers, halfRate / count, server.pid!, SECONDS);
-    const memory = await memoryOf(server.pid!);
-    await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
-    await connectAll(workers, 'echo', echoUrl, some);
-    const ceiling = await runCycles(workers, 0, echo.pid!, SECONDS);
-    await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+/** A phase's figures in one line. */
+function cyclesLine(name: string, cycles: Cycles, unit = 'cycles/s'): string {
+  const ack = summary(cycles.acks);
+  return `  ${name}: ${cycles.perSecond.toFixed(0)} ${unit}, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}; ${describeCpu(cycles.cpu)}; main thread ${cycles.mainCpuUs.toFixed(0)} µs each`;
+}
 
-    const fastAck = summary(fast.acks);
-    const pacedAck = summary(paced.acks);
-    const late = summary(paced.lateness);
-    const halfAck = summary(half.acks);
-    const halfLate = summary(half.lateness);
-    // A position cycle is two round trips (read, then write); the echo ceiling is one.
-    const share = (fast.perSecond * 2) / ceiling.perSecond;
-    rows.push(
-      [
-        `${count} drivers`,
-        `  saturation: ${fast.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(fastAck.p50)}, p99 ${ms(fastAck.p99)}; server CPU ${fast.cpu.toFixed(0)} %, main thread ${fast.mainCpuUs.toFixed(0)} µs per cycle`,
-        `  paced at ${TARGET_CYCLES_PER_SECOND}/s: ${paced.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(pacedAck.p50)}, p99 ${ms(pacedAck.p99)}; cycle end after due p99 ${ms(late.p99)}`,
-        `  paced at ${halfRate}/s: ${half.perSecond.toFixed(0)} cycles/s, ack p50 ${ms(halfAck.p50)}, p99 ${ms(halfAck.p99)}; cycle end after due p99 ${ms(halfLate.p99)}`,
-        `  echo ceiling: ${ceiling.perSecond.toFixed(0)} round trips/s (echo CPU ${ceiling.cpu.toFixed(0)} %); the tree gives ${(fast.perSecond * 2).toFixed(0)} round trips/s = ${(share * 100).toFixed(0)} %`,
-        `  server memory: ${memory ? `${memory.rssMb.toFixed(0)} MB resident, peak ${memory.peakMb.toFixed(0)} MB` : 'unknown'}`,
-      ].join('\n'),
-    );
-    console.log(rows.at(-1));
+/** Paced cycles and the app's ticks for one server and driver count. */
+async function pacedAndTicks(tree: TreeServer, workers: Worker[], count: number, saturated: number) {
+  const watched = { servers: [tree.child.pid!] };
+  await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, count));
+  const paced = await runCycles(workers, watched, {
+    rate: TARGET_CYCLES_PER_SECOND / count,
+    seconds: SECONDS,
+  });
+  const halfRate = Math.round(saturated / 2);
+  const half = await runCycles(workers, watched, { rate: halfRate / count, seconds: SECONDS });
+  const one = await runCycles(workers, watched, { seconds: SECONDS, tick: 'update' });
+  const two = await runCycles(workers, watched, { seconds: SECONDS, tick: 'read-update' });
+  const memory = await memoryOf(tree.child.pid!);
+  await disconnectAll(workers);
+  const late = (cycles: Cycles) => `; cycle end after due p99 ${ms(summary(cycles.lateness).p99)}`;
+  return [
+    `${tree.label}, ${count} drivers`,
+    cyclesLine(`paced at ${TARGET_CYCLES_PER_SECOND}/s`, paced) + late(paced),
+    cyclesLine(`paced at ${halfRate}/s`, half) + late(half),
+    cyclesLine('app tick, one update (the app now)', one, 'ticks/s'),
+    cyclesLine('app tick, read, then update (the app before)', two, 'ticks/s'),
+    `  server memory: ${memory ? `${memory.rssMb.toFixed(0)} MB resident, peak ${memory.peakMb.toFixed(0)} MB` : 'unknown'}`,
+  ].join('\n');
+}
+
+/** The resident memory's peak while `run` runs, sampled every 100 ms. */
+async function peakDuring<T>(pid: number, run: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+  let peakMb = 0;
+  const sample = () =>
+    void memoryOf(pid).then((memory) => {
+      if (memory) peakMb = Math.max(peakMb, memory.rssMb);
+    });
+  sample();
+  const sampler = setInterval(sample, 100);
+  try {
+    return { result: await run(), peakMb };
+  } finally {
+    clearInterval(sampler);
   }
+}
 
-  if (QUICK) {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    await rm(dir, { recursive: true, force: true });
-    console.log('\nbench results (saturation only)\n' + rows.join('\n'));
-    process.exit(0);
-  }
-  await connectAll(workers, 'tree', url, drivers.slice(0, WATCHERS));
+async function fanOutOf(tree: TreeServer, workers: Worker[]): Promise<string> {
+  await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, WATCHERS));
   const samples = await fanOut(
     workers,
-    url,
-    passenger,
+    tree.url,
+    tree.seeded.passenger,
     Math.ceil(WATCHERS / workers.length),
     FANOUT_REQUESTS,
   );
+  const memory = await memoryOf(tree.child.pid!);
+  await disconnectAll(workers);
   const fan = summary(samples);
-  const memory = await memoryOf(server.pid!);
-  const fanRow = `fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`;
-  console.log(fanRow);
-  await Promise.all(workers.map((w) => w.ask({ kind: 'disconnect' }, 'disconnected')));
+  return `${tree.label}, fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`;
+}
 
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  await rm(dir, { recursive: true, force: true });
-  const historyRow = HISTORY === 'skip' ? '' : '\n' + (await history(workers));
-  console.log('\nbench results\n' + rows.join('\n') + '\n' + fanRow + historyRow);
+async function bigCity(tree: TreeServer, workers: Worker[]): Promise<string> {
+  const pid = tree.child.pid!;
+  await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, CITY));
+  const watched = { servers: [pid] };
+  // One interval unmeasured: every driver's first tick, and its loads, fall there.
+  await runCycles(workers, watched, { rate: 1 / CITY_INTERVAL_S, seconds: CITY_INTERVAL_S, tick: 'update' });
+  const { result: ticks, peakMb } = await peakDuring(pid, () =>
+    runCycles(workers, watched, {
+      rate: 1 / CITY_INTERVAL_S,
+      seconds: Math.max(SECONDS, 2 * CITY_INTERVAL_S),
+      tick: 'update',
+    }),
+  );
+  const memory = await memoryOf(pid);
+  await disconnectAll(workers);
+  const ack = summary(ticks.acks);
+  return `${tree.label}, big city: ${CITY} drivers publishing every ${CITY_INTERVAL_S} s: ${ticks.perSecond.toFixed(0)} writes/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, max ${ms(ack.max)}; ${describeCpu(ticks.cpu)}; resident ${memory ? memory.rssMb.toFixed(0) : '-'} MB at the end, ${peakMb.toFixed(0)} MB at most while publishing`;
+}
+
+async function history(workers: Worker[], root: string, label: string): Promise<string> {
+  return `${label}, ${await storedHistory(
+    {
+      trips: Number(process.env.BENCH_TRIPS ?? 2_000_000),
+      drivers: Number(process.env.BENCH_HISTORY_DRIVERS ?? 1000),
+      ...(process.env.BENCH_HISTORY_DIR ? { dir: process.env.BENCH_HISTORY_DIR } : {}),
+      serverRoot: root,
+      serverFlags: SERVER_FLAGS,
+      seconds: SECONDS,
+      sample: 200,
+    },
+    workers,
+  )}`;
+}
+
+async function main(): Promise<void> {
+  const roots: { label: string; root: string }[] = [{ label: 'this server', root: ROOT }];
+  for (const commit of (AB ?? '').split(',').filter(Boolean)) {
+    const before = checkoutOf(commit);
+    roots.push({ label: `at ${before.id.slice(0, 10)}`, root: before.root });
+  }
+  const workers = Array.from({ length: WORKERS }, () => new Worker());
+  if (HISTORY === 'only') {
+    const rows: string[] = [];
+    for (const { label, root } of roots) rows.push(await history(workers, root, label));
+    console.log('\nbench results\n' + rows.join('\n'));
+    process.exit(0);
+  }
+  const most = Math.max(...DRIVER_COUNTS, QUICK ? 0 : WATCHERS, CITY);
+  const trees: TreeServer[] = [];
+  for (const { label, root } of roots) trees.push(await startTree(label, root, most));
+  const echo = tsx('bench/echo-server.ts', [], {
+    nodeFlags: PROFILE ? ['--inspect=127.0.0.1:0'] : [],
+    pipeErrors: !!PROFILE,
+  });
+  const echoInspector = PROFILE ? inspectorUrl(echo) : null;
+  const echoUrl = await waitForLine(echo, /echo listening on (ws:\/\/\S+)/);
+  const echoProfiler = echoInspector ? await Profiler.open(await echoInspector) : null;
+  const echoSystem: System = {
+    label: 'echo',
+    target: 'echo',
+    urls: [echoUrl],
+    drivers: Array.from({ length: most }, (_, i): Driver => ({ uid: `e${i}`, token: '' })),
+    watched: { servers: [echo.pid!] },
+  };
+  console.log(
+    `bench: ${trees.map((t) => `${t.label} ${t.url} (pid ${t.child.pid})`).join(', ')}, echo ${echoUrl}; ` +
+      `${WORKERS} load processes, ${SECONDS} s phases, ${ROUNDS} rounds, ${cpus().length} cores`,
+  );
+
+  const systems = [...trees.map(systemOf), echoSystem];
+  const results = await sideBySide(systems, workers, {
+    counts: DRIVER_COUNTS,
+    rounds: ROUNDS,
+    seconds: SECONDS,
+    warmupSeconds: WARMUP,
+    log: (line) => console.log(line),
+  });
+  const rows = ['side by side:', ...describeResults(systems, results, 'echo').map((row) => `  ${row}`)];
+  console.log(rows.join('\n'));
+
+  if (PROFILE) {
+    await mkdir(PROFILE, { recursive: true });
+    for (const count of DRIVER_COUNTS) {
+      for (const tree of trees) {
+        await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, count));
+        const watched = { servers: [tree.child.pid!] };
+        await runCycles(workers, watched, { seconds: WARMUP });
+        const file = profileFile(PROFILE, `${tree.label}-${count}`);
+        const { result, profile } = await tree.profiler!.during(
+          () => runCycles(workers, watched, { seconds: SECONDS }),
+          file,
+        );
+        await disconnectAll(workers);
+        rows.push(
+          `profile, ${tree.label}, ${count} drivers (${file}):`,
+          cyclesLine('saturation while profiled', result),
+          `  ${describeProfile(profile, tree.root)}`,
+        );
+        console.log(rows.slice(-3).join('\n'));
+      }
+      // The ceiling's own profile: what the wire costs there, step by step.
+      await connectAll(workers, 'echo', echoUrl, echoSystem.drivers.slice(0, count));
+      const file = profileFile(PROFILE, `echo-${count}`);
+      const { result, profile } = await echoProfiler!.during(
+        () => runCycles(workers, echoSystem.watched, { seconds: SECONDS }),
+        file,
+      );
+      await disconnectAll(workers);
+      rows.push(
+        `profile, echo, ${count} connections (${file}):`,
+        cyclesLine('saturation while profiled', result),
+        `  ${describeProfile(profile, ROOT)}`,
+      );
+      console.log(rows.slice(-3).join('\n'));
+    }
+  }
+
+  if (!QUICK) {
+    for (const count of DRIVER_COUNTS) {
+      for (const tree of trees) {
+        const saturated = Math.max(
+          ...results
+            .get(tree.label)!
+            .get(count)!
+            .map((r) => r.perSecond),
+        );
+        rows.push(await pacedAndTicks(tree, workers, count, saturated));
+        console.log(rows.at(-1));
+      }
+    }
+    for (const tree of trees) {
+      rows.push(await fanOutOf(tree, workers));
+      console.log(rows.at(-1));
+    }
+    if (CITY > 0) {
+      for (const tree of trees) {
+        rows.push(await bigCity(tree, workers));
+        console.log(rows.at(-1));
+      }
+    }
+  }
+
+  for (const tree of trees) tree.profiler?.close();
+  echoProfiler?.close();
+  await stopAll([...trees.map((t) => t.child), echo]);
+  for (const tree of trees) await rm(tree.dir, { recursive: true, force: true });
+  if (HISTORY !== 'skip') {
+    for (const { label, root } of roots) {
+      rows.push(await history(workers, root, label));
+      console.log(rows.at(-1));
+    }
+  }
+  console.log('\nbench results\n' + rows.join('\n'));
   process.exit(0);
 }
 

@@ -1,41 +1,30 @@
-// The server's one wiring file: storage, engine, rules, accounts, gateway, file and error routes, the app.
+// The server's one wiring file: options -> backing (every store, chosen once) -> core (the database) ->
+// gateway (WebSocket) -> routes (accounts, files, error reports, geocoding, health, metrics, the app).
 // Run directly: npx tsx server/main.ts --port 8080 --data ./data
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { paths } from '../ride/paths';
+import { accountsService, type AccountsService } from './accounts/index';
+import type { Backing } from './backing/backing';
+import { openPostgresBacking } from './backing/postgres';
+import { openSqliteBacking } from './backing/sqlite';
+import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
+import { limitConnectionsPerAddress } from './connections';
 import { Database } from './core/database';
 import type { HotSet } from './core/hot-set';
-import {
-  accountsService,
-  createAccounts,
-  registerAccountRoutes,
-  type AccountsService,
-} from './accounts/index';
-import { openCluster, type Cluster } from './cluster/cluster';
-import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
-import { registerErrorRoutes } from './errors/index';
-import { registerFileRoutes } from './files/index';
-import { registerGeocodeRoutes } from './geocode/index';
+import { within } from './health/routes';
+import { JSON_LOGS, QuietRequests, logTo } from './log';
 import { createMailer } from './mail/index';
-import { limitConnectionsPerAddress } from './connections';
-import { registerHttpHeaders } from './http-headers';
+import { Metrics } from './metrics/metrics';
+import { serveMetricsLocally } from './metrics/routes';
+import { socketCounters, timedStore, watchServer } from './metrics/server-metrics';
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
+import { registerRoutes } from './routes';
 import { createRules } from './rules/index';
-import { openDatabase } from './storage/sqlite-store';
-import type { TreeStore } from './storage/tree-store';
-import { WorkerTreeStore } from './storage/worker-store';
-import { paths } from '../ride/paths';
-import { checkDatabase } from './storage/commit-record';
-import { holdDataDir } from './backup/backup';
-import { registerHealthRoutes, within } from './health/routes';
-import { Metrics, type Histogram } from './metrics/metrics';
-import { registerMetricsRoute, serveMetricsLocally } from './metrics/routes';
-import { followSettlementLag, type SettlementLag } from './metrics/settlement-lag';
 import { ServiceSessions } from './service-sessions';
 import { startRequestExpiry } from './expiry/expiry';
 import { WRITE_HOOKS } from './write-hooks';
@@ -103,26 +92,14 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   const publicUrl = publicUrlOf(options, port);
 
   // Several processes share PostgreSQL and NATS; one alone keeps its SQLite file in the data directory.
-  const cluster: Cluster | null = options.storeUrl
-    ? await openCluster(options.storeUrl, options.busUrl!, log)
-    : null;
-  if (!cluster) checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log });
-  const held = cluster ? null : holdDataDir(options.dataDir);
-  const db = cluster ? null : openDatabase(options.dataDir);
+  const backing: Backing = options.storeUrl
+    ? await openPostgresBacking({ storeUrl: options.storeUrl, busUrl: options.busUrl! }, log)
+    : await openSqliteBacking(options, log);
   const metrics = new Metrics();
-  const commitSeconds = metrics.histogram(
-    'server_commit_seconds',
-    'Time from handing a batch of writes to storage until it is durable.',
-    COMMIT_BUCKETS,
-  );
-  const store = timedStore(
-    cluster ? cluster.tree : await WorkerTreeStore.open(options.dataDir, { recordCommits: true }),
-    commitSeconds,
-    (error) => cluster?.noteFailure(error),
-  );
+  const store = timedStore(backing.tree, metrics, (error) => backing.noteFailure(error));
   const database = new Database({
     store,
-    ...(cluster ? { feed: cluster.feed } : {}),
+    feed: backing.feed,
     cacheBytes: options.cacheMb * BYTES_PER_MB,
     maxValueBytes: valueLimitOf(options),
     hooks: WRITE_HOOKS,
@@ -135,67 +112,41 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     from: options.mailFrom,
     log,
   });
-  const accountDeps = {
+  const accounts = accountsService({
     mailer,
     publicUrl,
     sessionTtlMs: options.sessionTtlMs,
     resetTtlMs: options.resetTtlMs,
-  };
-  const accounts = cluster
-    ? accountsService({ ...accountDeps, store: cluster.accounts, bus: cluster.accountsBus })
-    : createAccounts({ ...accountDeps, db: db! });
+    store: backing.accounts,
+    ...(backing.accountsBus ? { bus: backing.accountsBus } : {}),
+  });
   await accounts.ready;
-  const sessions = new ServiceSessions(accounts, cluster?.serviceSessions ?? null, log);
+  const sessions = new ServiceSessions(accounts, backing.serviceSessions, log);
   const rules = hooks.rules ?? createRules({ childrenWhere: database.childrenWhere, limits: options });
-  const received = metrics.counter(
-    'server_websocket_messages_received_total',
-    'WebSocket messages received from clients.',
-  );
-  const sent = metrics.counter('server_websocket_messages_sent_total', 'WebSocket messages sent to clients.');
   const gateway = createGateway({
     database,
     rules,
     sessions,
     limits: options,
     log,
-    counters: { received: () => received.inc(), sent: () => sent.inc() },
-    ...(cluster ? { unavailable: () => cluster.unavailable() } : {}),
+    counters: socketCounters(metrics),
+    unavailable: () => backing.unavailable(),
   });
-  metrics.gauge('server_connections', 'Open WebSocket connections.', () => gateway.connections);
-  metrics.gauge(
-    'server_signed_in_sessions',
-    'Open connections signed in to an account.',
-    () => gateway.stats().signedIn,
-  );
-  metrics.gauge('server_watches', 'Watches held by the open connections.', () => gateway.stats().watches);
-  metrics.gauge('process_resident_memory_bytes', 'Resident memory of the server process.', () =>
-    process.memoryUsage.rss(),
-  );
-  metrics.gauge('process_heap_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
-  // Followed from the first scrape on: a server nobody scrapes need not watch the settlement queue.
-  let lag: SettlementLag | null = null;
-  const lagNow = (): SettlementLag =>
-    (lag ??= followSettlementLag(database.engine, {
-      watch: (target, listener) => database.hotSet.watchLoaded(target, listener),
-    }));
-  metrics.beforeRender(() => lagNow().ready);
-  metrics.gauge(
-    'settlement_lag_seconds',
-    'How long the oldest trip in the settlement queue has waited.',
-    () => lagNow().seconds(),
-  );
-  metrics.gauge(
-    'settlement_unsettled_trips',
-    'Trips in the settlement queue: finished, not settled yet.',
-    () => lagNow().unsettled(),
-  );
+  const watched = watchServer(metrics, gateway, database);
 
   limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
   let accepting = true;
-  registerHealthRoutes(app, {
-    async check() {
+  await registerRoutes(app, {
+    options,
+    publicUrl,
+    backing,
+    accounts,
+    sessions,
+    metrics,
+    // Stopping, or a store that is away or does not answer, makes the server unhealthy.
+    health: async () => {
       if (!accepting) return 'stopping';
-      const away = cluster?.unavailable();
+      const away = backing.unavailable();
       if (away) return away;
       return within(
         store.read(paths.serverClock()).then(() => null),
@@ -203,49 +154,12 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
         'storage does not answer',
       );
     },
+    preloadGeocoding: hooks.preloadGeocoding ?? true,
+    log,
   });
-  registerMetricsRoute(app, metrics, sessions);
-  registerRequestLog(app);
-  registerHttpHeaders(app, { staticDir: options.staticDir, publicUrl, log });
-  await registerAccountRoutes(app, accounts, {
-    signInsPerAccountAddress: options.signInsPerAccountAddress,
-    signInsPerAccount: options.signInsPerAccount,
-    attemptsPerAddress: options.authAttemptsPerAddress,
-    ...(cluster ? { counter: cluster.attempts } : {}),
-  });
-  await registerFileRoutes(app, {
-    ...(cluster ? { store: cluster.files, bytes: cluster.files.bytes } : { db: db! }),
-    dataDir: options.dataDir,
-    publicUrl,
-    maxBytes: options.maxUploadBytes,
-    maxFilesPerAccount: options.maxUploadsPerAccount,
-    maxBytesPerAccount: options.maxUploadBytesPerAccount,
-    accounts,
-  });
-  await registerErrorRoutes(app, {
-    ...(cluster ? { store: cluster.errors, counter: cluster.attempts } : { db: db! }),
-    accounts,
-  });
-  await registerGeocodeRoutes(app, { preload: hooks.preloadGeocoding ?? true });
-  if (existsSync(join(options.consoleDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: options.consoleDir,
-      prefix: '/operator/',
-      decorateReply: false,
-      preCompressed: true,
-    });
-    app.get('/operator', (_request, reply) => reply.redirect('/operator/'));
-  }
-  if (existsSync(join(options.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', preCompressed: true });
-  } else {
-    log(`server: no built app in ${options.staticDir} (npm run build makes it); serving the API only`);
-  }
   gateway.attach(app.server);
   await app.listen({ host: options.host, port });
-  log(
-    `server: listening on ${publicUrl} (${cluster ? `one of several processes on ${describeStore(options.storeUrl!)}` : `data in ${options.dataDir}`})`,
-  );
+  log(`server: listening on ${publicUrl} (${backing.description})`);
   const metricsServer =
     options.metricsPort === undefined ? null : await serveMetricsLocally(metrics, options.metricsPort);
   const metricsUrl = metricsServer
@@ -271,110 +185,18 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
       closed ??= (async () => {
         accepting = false;
         expiry?.stop();
-        lag?.stop();
+        watched.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
         await database.close();
         await app.close();
-        await store.close();
         sessions.close();
         accounts.close();
-        await cluster?.close();
-        if (db?.open) db.close();
-        held?.release();
+        await backing.close();
       })();
       return closed;
     },
   };
-}
-
-// JSON lines with levels; a request's own address may carry a token (a download, a reset link): only
-// its path with long tokens masked is logged, and never a header or a body.
-const JSON_LOGS = {
-  level: process.env['LOG_LEVEL'] || 'info',
-  formatters: { level: (label: string) => ({ level: label }) },
-  redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-  serializers: {
-    req: (request: { method: string; url: string }) => ({ method: request.method, url: pathOf(request.url) }),
-  },
-};
-
-/** Fastify's two lines per request give way to registerRequestLog's one; its error lines stay. */
-class QuietRequests extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(): void {}
-}
-
-/** A request's address as logged: no query, and segments that look like tokens masked. */
-export function pathOf(url: string): string {
-  return url
-    .split('?')[0]!
-    .split('/')
-    .map((segment) => (segment.length >= 24 && /^[A-Za-z0-9_-]+$/.test(segment) ? '…' : segment))
-    .join('/');
-}
-
-function logTo(logger: FastifyBaseLogger, line: string): void {
-  if (/\b(failed|could not|refus)/.test(line)) logger.error(line);
-  else if (/^\S+: (closing|no |the database)/.test(line)) logger.warn(line);
-  else logger.info(line);
-}
-
-/** One line per answer of the API, and per failed answer of anything else. */
-function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const path = pathOf(request.url);
-    const status = reply.statusCode;
-    if (status < 400 && !path.startsWith('/api/')) return;
-    const entry = { method: request.method, path, status, ms: Math.round(reply.elapsedTime) };
-    if (status >= 500) request.log.error(entry, 'request failed');
-    else request.log.info(entry, 'request');
-  });
-}
-
-const COMMIT_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
-
-/** The store, timing each commit and telling of each failure. */
-function timedStore(store: TreeStore, seconds: Histogram, failed: (error: unknown) => void): TreeStore {
-  const told = <T>(promise: Promise<T>): Promise<T> =>
-    promise.catch((error: unknown) => {
-      failed(error);
-      throw error;
-    });
-  const guarded = store.commitGuarded?.bind(store);
-  return {
-    read: (path) => told(store.read(path)),
-    isIndexed: (path, field) => store.isIndexed(path, field),
-    query: (path, field, value) => told(store.query(path, field, value)),
-    replayAnswers: (client) => told(store.replayAnswers(client)),
-    async commit(batch) {
-      const started = performance.now();
-      const seq = await told(store.commit(batch));
-      seconds.observe((performance.now() - started) / 1000);
-      return seq;
-    },
-    ...(guarded
-      ? {
-          async commitGuarded(batch) {
-            const started = performance.now();
-            const done = await told(guarded(batch));
-            seconds.observe((performance.now() - started) / 1000);
-            return done;
-          },
-        }
-      : {}),
-    close: () => store.close(),
-  };
-}
-
-/** The database of several processes as the log names it: its host and name, never a password. */
-function describeStore(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `PostgreSQL ${parsed.host}${parsed.pathname}`;
-  } catch {
-    return 'PostgreSQL';
-  }
 }
 
 function localUrlOf(host: string, port: number): string {

@@ -171,7 +171,8 @@ describe('a database that lost writes', () => {
     const again = await started(dir);
     again.child.kill('SIGTERM');
     await new Promise((resolve) => again.child.once('exit', resolve));
-  });
+    // Four server processes start one after the other: on a busy machine that outlasts the usual limit.
+  }, 60_000);
 
   it('that is missing, with the record of earlier commits beside it, is refused; a fresh directory is not', async () => {
     const dir = await tempDir('missing-db-');

@@ -124,6 +124,7 @@ export class Database {
       committedSeq: () => dispatcher.committedSeq,
       committed: (seq) => dispatcher.settled(seq),
       aroundApply: (paths, apply) => decidingAgain(this.grants, paths, apply),
+      shared: !alone,
       log,
     });
     const hotSet = hot;
@@ -186,6 +187,7 @@ export class Database {
    */
   apply(paths: readonly string[], write: WriteOp | PreparedWrite): WriteResult {
     return decidingAgain(this.grants, paths, () => {
+      this.dispatcher.beforeWrite();
       const result = this.engine.apply(write);
       this.dispatcher.write(result);
       this.hotSet.noteHeld(result.held);

@@ -38,11 +38,15 @@ function outlet(): Outlet & { got: string[] } {
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A dispatcher over a held store, fed by a real engine's writes. */
-function setUp(onCommitFailure: (error: unknown) => Promise<void> = async () => undefined) {
+function setUp(
+  onCommitFailure: (error: unknown) => Promise<void> = async () => undefined,
+  maxBatchWrites?: number,
+) {
   const { store, commits } = heldStore();
   const engine = new TreeEngine();
-  const dispatcher = new Dispatcher(store, { onCommitFailure });
+  const dispatcher = new Dispatcher(store, { onCommitFailure }, maxBatchWrites);
   const write = (path: string, value: unknown = 1): StoredWrite => {
+    dispatcher.beforeWrite();
     const result = engine.apply({ kind: 'set', path, value });
     dispatcher.write(result);
     return result.writes[0]!;
@@ -78,6 +82,35 @@ describe('Dispatcher', () => {
     commits[1]!.settle();
     await dispatcher.drain();
     expect(a.got).toEqual(['ack x', 'ack y', 'ack z']);
+  });
+
+  it('commits a bounded number of writes at a time, answering the first clients while the store commits the rest', async () => {
+    const { dispatcher, commits, write } = setUp(undefined, 2);
+    write('x');
+    await tick();
+    // Five clients write while the first commit is under way; the second and third share a connection.
+    const [a, b, c, d] = [outlet(), outlet(), outlet(), outlet()];
+    const w = ['w1', 'w2', 'w3', 'w4', 'w5'].map((path, i) => {
+      const written = write(path);
+      dispatcher.send([a, b, b, c, d][i]!, `ack ${path}`);
+      return written;
+    });
+    commits[0]!.settle();
+    await tick();
+    expect(commits.map((commit) => commit.batch)).toEqual([[expect.anything()], [w[0], w[1]]]);
+    expect([a.got, b.got]).toEqual([[], []]);
+    commits[1]!.settle();
+    await tick();
+    // The second connection's later answer waits for its own batch: each connection keeps its order.
+    expect([a.got, b.got, c.got]).toEqual([['ack w1'], ['ack w2'], []]);
+    expect(commits.at(-1)!.batch).toEqual([w[2], w[3]]);
+    commits[2]!.settle();
+    await tick();
+    expect([b.got, c.got, d.got]).toEqual([['ack w2', 'ack w3'], ['ack w4'], []]);
+    commits[3]!.settle();
+    await dispatcher.drain();
+    expect(commits.at(-1)!.batch).toEqual([w[4]]);
+    expect(d.got).toEqual(['ack w5']);
   });
 
   it('holds a read answer behind an earlier write of any connection', async () => {
@@ -174,5 +207,28 @@ describe('Dispatcher', () => {
     commits[1]!.settle();
     await dispatcher.drain();
     expect(a.got).toEqual(['ack y']);
+  });
+
+  it('drops the full batches waiting behind a failed commit with it', async () => {
+    const failures: unknown[] = [];
+    const { dispatcher, commits, write } = setUp(async (error) => void failures.push(error), 1);
+    const a = outlet();
+    write('x');
+    await tick();
+    for (const path of ['y', 'z']) {
+      write(path);
+      dispatcher.send(a, `ack ${path}`);
+    }
+    commits[0]!.settle(new Error('disk full'));
+    await tick();
+    await tick();
+    expect(failures).toHaveLength(1);
+    write('after');
+    dispatcher.send(a, 'ack after');
+    await tick();
+    expect(commits.map((commit) => commit.batch.map((w) => w.path))).toEqual([['x'], ['after']]);
+    commits[1]!.settle();
+    await dispatcher.drain();
+    expect(a.got).toEqual(['ack after']);
   });
 });

@@ -1,8 +1,12 @@
-// Group commit: the writes applied during one turn of the event loop are committed in one transaction,
-// with the answers kept for named clients, and every message produced in that turn (answers and watch
-// events) goes out only after that commit. So an acknowledged write is durable, no client sees a change
-// that could still be lost, and each connection's messages keep their order. An answer that read only
-// committed nodes, on a connection with nothing held, needs no commit and goes out at once.
+// Group commit: the writes applied while a commit is under way are committed together in the next
+// transaction, with the answers kept for named clients, and every message produced meanwhile (answers
+// and watch events) goes out only after that commit. So an acknowledged write is durable, no client sees
+// a change that could still be lost, and each connection's messages keep their order. An answer that
+// read only committed nodes, on a connection with nothing held, needs no commit and goes out at once.
+// A batch holds a bounded number of writes; the writes after it wait in the next one, committed next.
+// So when every client waits at once (thousands of drivers answered by one commit write again within
+// one turn), the first of them are answered while the store commits the others, instead of all the
+// clients and the store taking turns, each idle while the other works.
 import type { StoredWrite, WriteResult } from '../../tree/engine';
 import type { GuardedStep, ReplayRecord, TreeStore } from '../storage/tree-store';
 
@@ -18,6 +22,23 @@ interface PendingStep {
   resolve(outcome: GuardOutcome): void;
   reject(error: unknown): void;
 }
+
+/** What one transaction commits, and the messages that wait for it. */
+interface Batch {
+  readonly writes: StoredWrite[];
+  readonly answers: ReplayRecord[];
+  readonly steps: PendingStep[];
+  readonly outgoing: Map<Outlet, string[]>;
+  /** The engine's latest write handed in before the batch was closed: committed with it. */
+  seq: number;
+}
+
+const newBatch = (): Batch => ({ writes: [], answers: [], steps: [], outgoing: new Map(), seq: 0 });
+const isEmpty = (batch: Batch) =>
+  batch.writes.length === 0 && batch.answers.length === 0 && batch.steps.length === 0;
+
+/** Writes (and transaction steps) one batch takes before the next begins: see the top of the file. */
+export const MAX_BATCH_WRITES = 512;
 
 /** A connection as the dispatcher sends to it. */
 export interface Outlet {
@@ -65,18 +86,17 @@ export interface DispatcherHooks {
 }
 
 export class Dispatcher {
-  private writes: StoredWrite[] = [];
-  private answers: ReplayRecord[] = [];
-  private steps: PendingStep[] = [];
+  /** Where what comes in now goes; closed batches wait in `queued`, committed in order. */
+  private open: Batch = newBatch();
+  private readonly queued: Batch[] = [];
   /** The engine's number of the latest write handed in, and of the latest one committed. */
   private appliedSeq = 0;
   private committed = 0;
   private readonly waiters: { seq: number; resolve(): void }[] = [];
   /** Messages queued or waiting for a commit, per connection. */
   private readonly held = new Map<Outlet, number>();
-  private outgoing = new Map<Outlet, string[]>();
   private scheduled = false;
-  /** The commit under way; while it runs, what comes next gathers into one following batch. */
+  /** The commit under way; while it runs, what comes next gathers into the following batches. */
   private inFlight: Promise<void> | null = null;
   /** Raised by a failed commit: messages gathered before it speak of writes the reloaded tree no longer has. */
   private epoch = 0;
@@ -84,14 +104,28 @@ export class Dispatcher {
   constructor(
     private readonly store: TreeStore,
     private readonly hooks: DispatcherHooks,
+    private readonly maxBatchWrites = MAX_BATCH_WRITES,
   ) {}
 
   get committedSeq(): number {
     return this.committed;
   }
 
+  /**
+   * Called before a write is applied to memory, before its watch events are sent: when the open batch
+   * is full, the write, its events and its answer begin the next one.
+   */
+  beforeWrite(): void {
+    const open = this.open;
+    if (open.writes.length + open.steps.length < this.maxBatchWrites) return;
+    open.seq = this.appliedSeq;
+    this.queued.push(open);
+    this.open = newBatch();
+  }
+
   write(result: Pick<WriteResult, 'writes' | 'seq'>): void {
-    for (const write of result.writes) this.writes.push(write);
+    const writes = this.open.writes;
+    for (const write of result.writes) writes.push(write);
     if (result.writes.length > 0) this.hooks.onPending?.(result.writes);
     if (result.seq > this.appliedSeq) this.appliedSeq = result.seq;
     this.schedule();
@@ -107,15 +141,16 @@ export class Dispatcher {
    * in before it. Memory is left to the caller: the step changes it only once the store applied it.
    */
   guard(step: GuardedStep): Promise<GuardOutcome> {
+    this.beforeWrite();
     return new Promise((resolve, reject) => {
-      this.steps.push({ at: this.writes.length, step, resolve, reject });
+      this.open.steps.push({ at: this.open.writes.length, step, resolve, reject });
       this.schedule();
     });
   }
 
-  /** Keeps an answer to a named client, committed with the writes of this turn. */
+  /** Keeps an answer to a named client, committed with the writes it answers. */
   remember(record: ReplayRecord): void {
-    this.answers.push(record);
+    this.open.answers.push(record);
     this.schedule();
   }
 
@@ -137,10 +172,11 @@ export class Dispatcher {
 
   send(outlet: Outlet, message: string): void {
     this.held.set(outlet, (this.held.get(outlet) ?? 0) + 1);
-    let queue = this.outgoing.get(outlet);
+    const outgoing = this.open.outgoing;
+    let queue = outgoing.get(outlet);
     if (!queue) {
       queue = [];
-      this.outgoing.set(outlet, queue);
+      outgoing.set(outlet, queue);
     }
     queue.push(message);
     this.schedule();
@@ -148,19 +184,14 @@ export class Dispatcher {
 
   /** Forgets what is still queued for a closed connection. */
   drop(outlet: Outlet): void {
-    this.outgoing.delete(outlet);
+    for (const batch of this.queued) batch.outgoing.delete(outlet);
+    this.open.outgoing.delete(outlet);
     this.held.delete(outlet);
   }
 
   /** Resolves once everything queued so far is committed and handed to the sockets. */
   async drain(): Promise<void> {
-    while (
-      this.inFlight ||
-      this.writes.length > 0 ||
-      this.answers.length > 0 ||
-      this.steps.length > 0 ||
-      this.outgoing.size > 0
-    ) {
+    while (this.inFlight || this.queued.length > 0 || !isEmpty(this.open) || this.open.outgoing.size > 0) {
       if (this.inFlight) await this.inFlight;
       else this.flush();
     }
@@ -175,22 +206,27 @@ export class Dispatcher {
     });
   }
 
+  /** The oldest batch waiting, or the open one (closed now). */
+  private take(): Batch {
+    const next = this.queued.shift();
+    if (next !== undefined) return next;
+    const open = this.open;
+    open.seq = this.appliedSeq;
+    this.open = newBatch();
+    return open;
+  }
+
   private flush(): void {
     if (this.inFlight) return;
-    const writes = this.writes;
-    const answers = this.answers;
-    const steps = this.steps;
-    const outgoing = this.outgoing;
-    const seq = this.appliedSeq;
-    this.writes = [];
-    this.answers = [];
-    this.steps = [];
-    this.outgoing = new Map();
-    if (writes.length === 0 && answers.length === 0 && steps.length === 0) {
-      this.settleUpTo(seq);
-      this.deliver(outgoing);
-      return;
+    let batch = this.take();
+    // Batches with nothing to commit (messages only) go out at once, in order.
+    while (isEmpty(batch)) {
+      this.settleUpTo(batch.seq);
+      this.deliver(batch.outgoing);
+      if (this.queued.length === 0 && isEmpty(this.open)) return;
+      batch = this.take();
     }
+    const { writes, answers, steps, outgoing, seq } = batch;
     const epoch = this.epoch;
     const committing =
       steps.length > 0 || this.store.commitGuarded
@@ -219,11 +255,11 @@ export class Dispatcher {
       },
       async (error: unknown) => {
         for (const pending of steps) pending.reject(error);
-        for (const pending of this.steps.splice(0)) pending.reject(error);
+        for (const later of [...this.queued.splice(0), this.open]) {
+          for (const pending of later.steps) pending.reject(error);
+        }
+        this.open = newBatch();
         this.epoch += 1;
-        this.writes = [];
-        this.answers = [];
-        this.outgoing = new Map();
         this.held.clear();
         await this.hooks.onCommitFailure(error).catch(() => undefined);
         // What was not committed is gone from memory too: nothing is left to wait for.
@@ -234,10 +270,9 @@ export class Dispatcher {
       this.inFlight = null;
       // What gathered meanwhile is complete: commit it at once.
       if (
-        this.writes.length > 0 ||
-        this.answers.length > 0 ||
-        this.steps.length > 0 ||
-        this.outgoing.size > 0 ||
+        this.queued.length > 0 ||
+        !isEmpty(this.open) ||
+        this.open.outgoing.size > 0 ||
         this.appliedSeq > this.committed
       ) {
         this.flush();

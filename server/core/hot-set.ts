@@ -33,6 +33,11 @@ export interface HotSetDeps {
    * decides again the access of watches whose grant read what it changes.
    */
   readonly aroundApply?: (paths: readonly string[], apply: () => void) => void;
+  /**
+   * Whether other processes write the store too (default). A process alone on its store takes in only
+   * its own writes and reads, in the store's order: it keeps no batch numbers per path.
+   */
+  readonly shared?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -74,8 +79,12 @@ export class HotSet {
   evictions = 0;
   /** Store reads so far. */
   loads = 0;
+  /** Batch numbers are kept per path (other processes write the store). */
+  private readonly shared: boolean;
 
-  constructor(private readonly deps: HotSetDeps) {}
+  constructor(private readonly deps: HotSetDeps) {
+    this.shared = deps.shared ?? true;
+  }
 
   /** About how many bytes of unwatched data memory holds. */
   get size(): number {
@@ -219,16 +228,19 @@ export class HotSet {
 
   /** Own writes applied to memory, on their way to the store. */
   notePending(writes: readonly { readonly path: string }[]): void {
+    if (!this.shared) return;
     for (const write of writes) this.versions.notePending(write.path);
   }
 
   /** Own writes committed as the store's batch `seq` (null: dropped by a failed commit). */
   noteStored(writes: readonly { readonly path: string }[], seq: number | null): void {
+    if (!this.shared) return;
     for (const write of writes) this.versions.committed(write.path, seq);
   }
 
   /** Every batch up to `seq` was committed here or delivered: what memory knows of them is settled. */
   settled(seq: number): void {
+    if (!this.shared) return;
     if (seq > this.floor) this.floor = seq;
     let safe = this.floor;
     for (const floor of this.storeReads.values()) safe = Math.min(safe, floor);
@@ -433,8 +445,10 @@ export class HotSet {
             ),
         );
         engine.supply(need, found.value);
-        for (const key of Object.keys((found.value ?? {}) as object)) {
-          this.versions.note(childOf(key), found.seq);
+        if (this.shared) {
+          for (const key of Object.keys((found.value ?? {}) as object)) {
+            this.versions.note(childOf(key), found.seq);
+          }
         }
         bytes = found.bytes;
       } else {
@@ -445,7 +459,7 @@ export class HotSet {
           (found) => this.versions.isStale(need.path, found.seq, false, true),
         );
         engine.supply(node, found.value as Json | null);
-        this.versions.note(need.path, found.seq);
+        if (this.shared) this.versions.note(need.path, found.seq);
         if (need.kind === 'query') return this.add(node, found.bytes);
         bytes = found.bytes;
       }

@@ -63,6 +63,8 @@ export interface RulesOptions {
 interface CompiledRule {
   rule: PathRule;
   segments: readonly string[];
+  /** For each segment, the parameter it binds ("$name": "name"), or null for a literal one. */
+  names: readonly (string | null)[];
 }
 
 const isVariable = (segment: string) => segment.startsWith('$');
@@ -80,6 +82,19 @@ const split = (path: string): string[] => path.split('/').filter((s) => s.length
 /** A path no rule can name: the engine refuses such keys, and the rules refuse them too. */
 const unnameable = (segments: readonly string[]): boolean => segments.includes('__proto__');
 
+/** The pattern's parameters bound to the path's first segments. */
+function paramsOf(compiled: CompiledRule, segments: readonly string[]): Record<string, string> {
+  const params: Record<string, string> = {};
+  compiled.names.forEach((name, i) => {
+    if (name !== null) params[name] = segments[i]!;
+  });
+  return params;
+}
+
+/** The first `depth` segments joined: the path of the node a rule at that depth judges. */
+const prefixOf = (segments: readonly string[], depth: number): string =>
+  depth === segments.length ? segments.join('/') : segments.slice(0, depth).join('/');
+
 export function createRules(options: RulesOptions = {}): Rules {
   const clock = options.clock ?? Date.now;
   const limits = options.limits ?? DEFAULT_RULE_LIMITS;
@@ -87,38 +102,53 @@ export function createRules(options: RulesOptions = {}): Rules {
   for (const rule of options.table ?? RULES) {
     const segments = split(rule.path);
     const list = byDepth.get(segments.length) ?? [];
-    list.push({ rule, segments });
+    list.push({ rule, segments, names: segments.map((p) => (isVariable(p) ? p.slice(1) : null)) });
     byDepth.set(segments.length, list);
   }
   for (const list of byDepth.values()) list.sort(bySpecificity);
 
-  /** The most specific rule for exactly these segments, with its parameters bound. */
-  function match(segments: readonly string[]): { rule: PathRule; params: Record<string, string> } | null {
-    for (const { rule, segments: pattern } of byDepth.get(segments.length) ?? []) {
-      const params: Record<string, string> = {};
-      const fits = pattern.every((p, i) => {
-        if (isVariable(p)) params[p.slice(1)] = segments[i]!;
-        return isVariable(p) || p === segments[i];
-      });
-      if (fits) return { rule, params };
+  /**
+   * The most specific rule for exactly the first `depth` segments. Every read and write asks it at each
+   * depth of its path, so it compares in place, without slicing or binding anything.
+   */
+  function match(segments: readonly string[], depth: number): CompiledRule | null {
+    const candidates = byDepth.get(depth);
+    if (candidates === undefined) return null;
+    for (const compiled of candidates) {
+      const { names, segments: pattern } = compiled;
+      let fits = true;
+      for (let i = 0; i < depth; i++) {
+        if (names[i] === null && pattern[i] !== segments[i]) {
+          fits = false;
+          break;
+        }
+      }
+      if (fits) return compiled;
     }
     return null;
   }
 
+  // One lookup per read function (the gateway passes the same one every time), not one per request.
+  const lookups = new WeakMap<(path: string) => Json | null, TreeLookup>();
   function lookup(read: (path: string) => Json | null): TreeLookup {
-    return {
-      read,
-      childrenWhere:
-        options.childrenWhere ??
-        ((path, field, value) => {
-          const all = read(path);
-          const hits: Record<string, Json> = {};
-          for (const key of keysOf(all)) {
-            if (child(child(all, key), field) === value) put(hits, key, child(all, key)!);
-          }
-          return Object.keys(hits).length > 0 ? hits : null;
-        }),
-    };
+    let found = lookups.get(read);
+    if (found === undefined) {
+      found = {
+        read,
+        childrenWhere:
+          options.childrenWhere ??
+          ((path, field, value) => {
+            const all = read(path);
+            const hits: Record<string, Json> = {};
+            for (const key of keysOf(all)) {
+              if (child(child(all, key), field) === value) put(hits, key, child(all, key)!);
+            }
+            return Object.keys(hits).length > 0 ? hits : null;
+          }),
+      };
+      lookups.set(read, found);
+    }
+    return found;
   }
 
   const roleOf = (auth: AuthContext): RuleRole | null =>
@@ -132,24 +162,22 @@ export function createRules(options: RulesOptions = {}): Rules {
       if (!role) return false;
       const segments = split(path);
       if (unnameable(segments)) return false;
-      const tree = lookup(read);
       // A grant on the node or on any node above it covers the read, a grant of some fields only the
       // node itself and those fields.
       for (let depth = 0; depth <= segments.length; depth++) {
-        const prefix = segments.slice(0, depth);
-        const found = match(prefix);
+        const found = match(segments, depth);
         const condition = found?.rule.read?.[role];
         if (!found || !condition) continue;
         const fields = found.rule.fields?.[role];
         if (fields && depth < segments.length && !fields.includes(segments[depth]!)) continue;
-        const nodePath = prefix.join('/');
+        const nodePath = prefixOf(segments, depth);
         let cached: { value: Json | null } | null = null;
         const ctx: ReadContext = {
           auth,
           limits,
-          params: found.params,
+          params: paramsOf(found, segments),
           path: nodePath,
-          tree,
+          tree: lookup(read),
           query: depth === segments.length ? query : undefined,
           data: () => (cached ??= { value: read(nodePath) }).value,
         };
@@ -169,19 +197,18 @@ export function createRules(options: RulesOptions = {}): Rules {
       if (unnameable(segments)) return false;
       // The deepest rule with write conditions at or above the written node judges the whole of its node.
       for (let depth = segments.length; depth >= 0; depth--) {
-        const prefix = segments.slice(0, depth);
-        const found = match(prefix);
+        const found = match(segments, depth);
         if (!found?.rule.write) continue;
         const condition = found.rule.write[role];
         if (!condition) return false;
-        const nodePath = prefix.join('/');
+        const nodePath = prefixOf(segments, depth);
         const inner = segments.slice(depth);
         const nodeBefore = inner.length === 0 ? before : read(nodePath);
         const nodeAfter = inner.length === 0 ? after : setIn(nodeBefore, inner, after);
         const ctx: WriteContext = {
           auth,
           limits,
-          params: found.params,
+          params: paramsOf(found, segments),
           path: nodePath,
           tree: lookup(read),
           before: nodeBefore,

@@ -190,14 +190,21 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
   });
 }
 
+export interface NatsOptions {
+  /** JetStream on, its data in a temp directory (the benchmark's key-value store); the bus needs none. */
+  readonly jetStream?: boolean;
+}
+
 /** A nats-server on a free loopback port, without persistence (the bus keeps nothing). */
-export async function startNats(): Promise<ServiceProcess> {
+export async function startNats(options: NatsOptions = {}): Promise<ServiceProcess> {
   const program = findNats();
   if (!program) throw new Error(SERVICES_HELP);
   const port = await freePort();
+  const store = options.jetStream ? mkdtempSync(join(tmpdir(), 'nats-js-')) : null;
   let child: ChildProcess | null = null;
   const start = async () => {
-    const started = spawn(program, ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+    const args = ['-a', '127.0.0.1', '-p', String(port), ...(store ? ['-js', '-sd', store] : [])];
+    const started = spawn(program, args, { stdio: 'ignore' });
     child = started;
     await waitFor(
       () =>
@@ -224,7 +231,10 @@ export async function startNats(): Promise<ServiceProcess> {
     start,
     halt,
     pid: () => child?.pid ?? 0,
-    stop: halt,
+    stop: async () => {
+      await halt();
+      if (store) rmSync(store, { recursive: true, force: true });
+    },
   });
 }
 

@@ -2,45 +2,27 @@
 // kept for clients, accounts and sessions, attempt counts, files, error reports) and NATS carries the
 // news between the processes. While either cannot be reached the process says so, and requests that
 // need them answer "unavailable" instead of acting on what may be stale.
-import type pg from 'pg';
 import { pgAccountStore, pgAttemptCounter, pgServiceSessionStore } from '../accounts/pg-store';
-import type { AttemptCounter } from '../accounts/limiter';
-import type { AccountStore } from '../accounts/store';
 import { pgErrorReportStore } from '../errors/pg-store';
-import type { ErrorReportStore } from '../errors/store';
-import type { FileBytes } from '../files/bytes';
 import { pgFileStore } from '../files/pg-store';
-import type { FileStore } from '../files/store';
-import type { ServiceSessionStore } from '../service-sessions';
 import { NatsFeed } from '../storage/pg/nats-feed';
 import { PgTreeStore } from '../storage/pg/tree-store';
 import { isConnectionError, openPostgres } from '../storage/pg/postgres';
+import type { Backing } from './backing';
 
-export interface Cluster {
-  readonly pool: pg.Pool;
-  readonly tree: PgTreeStore;
-  readonly feed: NatsFeed;
-  readonly accounts: AccountStore;
-  readonly serviceSessions: ServiceSessionStore;
-  readonly attempts: AttemptCounter;
-  readonly files: FileStore & { readonly bytes: FileBytes };
-  readonly errors: ErrorReportStore;
-  /** The hints of the accounts between processes (AccountsDeps.bus). */
-  readonly accountsBus: { tell(): void; heard(listener: () => void): () => void };
-  /** Null while PostgreSQL and NATS both answer, else what is missing. */
-  unavailable(): string | null;
-  /** A failure of the database seen elsewhere: looked at again until it answers. */
-  noteFailure(error: unknown): void;
-  close(): Promise<void>;
+export interface PostgresBackingOptions {
+  /** postgres://… */
+  readonly storeUrl: string;
+  /** nats://…, several comma-separated for a NATS cluster. */
+  readonly busUrl: string;
 }
 
 const PROBE_EVERY_MS = 1000;
 
-export async function openCluster(
-  storeUrl: string,
-  busUrl: string,
+export async function openPostgresBacking(
+  { storeUrl, busUrl }: PostgresBackingOptions,
   log: (line: string) => void,
-): Promise<Cluster> {
+): Promise<Backing> {
   const pool = await openPostgres(storeUrl, { log });
   const tree = await PgTreeStore.open(pool);
   const feed = await NatsFeed.open(busUrl, {
@@ -78,14 +60,15 @@ export async function openCluster(
   prober.unref();
 
   return {
-    pool,
     tree,
     feed,
     accounts,
     serviceSessions: pgServiceSessionStore(pool),
     attempts: pgAttemptCounter(pool),
     files,
+    fileBytes: files.bytes,
     errors,
+    description: `one of several processes on ${describeStore(storeUrl)}`,
     accountsBus: {
       tell: () => feed.signal('accounts'),
       heard: (listener) => feed.onSignal('accounts', listener),
@@ -101,10 +84,21 @@ export async function openCluster(
       void probe();
     },
     async close() {
+      await tree.close();
       closed = true;
       clearInterval(prober);
       await feed.close();
       await pool.end();
     },
   };
+}
+
+/** The database of several processes as the log names it: its host and name, never a password. */
+function describeStore(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL ${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }

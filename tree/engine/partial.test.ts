@@ -1,7 +1,7 @@
 // The engine in partial mode: memory holds some subtrees of a tree kept in a store. Here the store is a
 // second engine holding the whole tree, and every write memory makes is committed to it at once.
 import { describe, expect, it } from 'vitest';
-import type { Json } from './json';
+import type { Json } from '../json';
 import {
   NotLoaded,
   TreeEngine,
@@ -11,7 +11,7 @@ import {
   type TreeChange,
   type WatchTarget,
   type WriteOp,
-} from './engine';
+} from './index';
 
 /** Memory over a store, with what a server does around them: load what is missing, try again, commit. */
 function hotOver(seed: Json = null) {
