@@ -26,7 +26,6 @@ import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptio
 import { registerRoutes } from './routes';
 import { createRules } from './rules/index';
 import { ServiceSessions } from './service-sessions';
-import { startRequestExpiry } from './expiry/expiry';
 import { WRITE_HOOKS } from './write-hooks';
 
 export interface RunningServer {
@@ -167,10 +166,18 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     : undefined;
   if (metricsUrl) log(`server: metrics on ${metricsUrl}`);
   const localUrl = localUrlOf(options.host, port);
-  const expiry =
-    hooks.expireRequests === false
-      ? null
-      : startRequestExpiry({ localUrl, openServiceSession: (name) => sessions.open(name), log });
+  let expiry: { stop(): void } | null = null;
+  if (hooks.expireRequests !== false) {
+    // The job speaks to this server through the wire client, loaded once the server listens.
+    void import('./expiry/expiry').then(
+      ({ startRequestExpiry }) => {
+        if (accepting)
+          expiry = startRequestExpiry({ localUrl, openServiceSession: (name) => sessions.open(name), log });
+      },
+      (error: unknown) =>
+        log(`expiry: could not start: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
 
   let closed: Promise<void> | null = null;
   return {
