@@ -5,6 +5,8 @@ export const paths = {
   drivers: () => 'drivers',
   driverPosition: (locality: string, vehicleType: string, driverKey: string) =>
     `localities/${locality}/${vehicleType}/${driverKey}`,
+  /** The positions of one vehicle type's drivers in a locality. */
+  localityDrivers: (locality: string, vehicleType: string) => `localities/${locality}/${vehicleType}`,
   localityPassengers: (locality: string) => `localities/${locality}/passengers`,
   passenger: (passengerId: string) => `passengers/${passengerId}`,
   passengerRequests: () => 'deals/passenger-requests',
@@ -42,6 +44,13 @@ export const paths = {
   /** The trips finished and not settled yet: the server adds an entry in the write that finishes a trip. */
   settlementQueue: () => 'settlement-queue',
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
+  /**
+   * The requests made in a locality, counted by the server in the write that makes each: by hour bucket and
+   * cell, one mark per request (ride/demand.ts).
+   */
+  demand: (locality: string) => `demand/${locality}`,
+  demandMark: (locality: string, bucket: string, cell: string, mark: string) =>
+    `demand/${locality}/${bucket}/${cell}/${mark}`,
   /** The queued trips the settlement cannot pay as they are, with why; the operator decides on them. */
   settlementHeld: () => 'settlement-held',
   settlementHeldEntry: (tripKey: string) => `settlement-held/${tripKey}`,

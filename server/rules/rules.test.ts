@@ -84,7 +84,7 @@ const fixture = {
   },
   localities: {
     Bogota: {
-      car: { A: position, B: { ...position, name: 'Beto' } },
+      car: { A: position, B: { ...position, name: 'Beto' }, U: { ...position, name: 'Uma' } },
       passengers: { P1: { name: 'Pia', last_active: NOW }, P2: { name: 'Pedro', last_active: NOW } },
     },
   },
@@ -166,6 +166,10 @@ const fixture = {
     },
   },
   currentTime: { time: NOW - 60_000 },
+  demand: {
+    Bogota: { h474000: { '1022_-16442': { r1: 10 } } },
+    Cali: { h474000: { '768_-16820': { r9: 20 } } },
+  },
   errorReports: { e1: { message: 'boom' } },
   audit: {
     a1: {
@@ -399,6 +403,18 @@ describe('reads', () => {
     ['P1', 'master_settings/ride/emergencyNumber', undefined, true],
     // Another driver's alert is not a passenger's to read; the operator follows the open ones.
     ['OP', 'alerts', byDriver('status', 'open'), true],
+    // The demand of a locality: for approved drivers who publish their position there, and the operator.
+    ['A', 'demand/Bogota', undefined, true],
+    ['A', 'demand/Bogota/h474000/1022_-16442', undefined, true],
+    ['B', 'demand/Bogota', undefined, true],
+    ['A', 'demand/Cali', undefined, false],
+    ['A', 'demand', undefined, false],
+    ['U', 'demand/Bogota', undefined, false],
+    ['R', 'demand/Bogota', undefined, false],
+    ['C', 'demand/Bogota', undefined, false],
+    ['P1', 'demand/Bogota', undefined, false],
+    ['anon', 'demand/Bogota', undefined, false],
+    ['OP', 'demand', undefined, true],
     // How drivers rated a passenger: any approved driver sees the two figures, and only them.
     ['A', 'passengers/P2/ratingAverage', undefined, true],
     ['A', 'passengers/P2/ratingCount', undefined, true],
@@ -919,6 +935,10 @@ describe('writes', () => {
     ['a settlement queue entry', 'A', set('settlement-queue/t1', { at: NOW }), false],
     ['taking its trip off the settlement queue', 'A', remove('settlement-queue/t3'), false],
     ['a passenger queueing a settlement', 'P1', set('settlement-queue/t1', { at: NOW }), false],
+    // Only the server marks requests in the demand; nobody forges or wipes a count.
+    ['a driver adding demand', 'A', set('demand/Bogota/h474000/1022_-16442/x', 1), false],
+    ['a driver wiping the demand', 'A', remove('demand/Bogota'), false],
+    ['a passenger adding demand', 'P1', set('demand/Bogota/h474000/1022_-16442/x', 1), false],
     // passengers
     [
       'a passenger request',

@@ -17,7 +17,7 @@ import { setCredits } from '../../ride/wallet';
 import { paths } from '../../ride/paths';
 import { SERVER_TIMESTAMP } from '../../tree/values';
 import { auditPush } from '../../ride/audit';
-import { UsageError, parseNumber, type Args } from '../cli/args';
+import { UsageError, parseAmount, type Args } from '../cli/args';
 import { cell, table, type ToolIO } from '../cli/output';
 import { SETTLEMENT_ENV } from '../cli/settlement-options';
 import { actorOf, describeDriver, fail, words, type Command, type ServerContext } from './command';
@@ -78,7 +78,7 @@ async function deactivate(ctx: ServerContext): Promise<void> {
 
 async function credits(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const amount = parseNumber(text!, 'the credits');
+  const amount = parseAmount(text!, 'the credits');
   const { uid, driver } = await findDriver(ctx.session, who!);
   const recharge = !ctx.args.flag('no-recharge');
   const done = await setCredits(ctx.session.db, uid, amount, { recharge }, actorOf(ctx.session)).catch(
@@ -91,7 +91,7 @@ async function credits(ctx: ServerContext): Promise<void> {
 
 async function addRecharge(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const actualCredits = parseNumber(text!, 'the recharge');
+  const actualCredits = parseAmount(text!, 'the recharge');
   if (actualCredits < 0) throw new UsageError('a recharge cannot be negative');
   const { uid, driver } = await findDriver(ctx.session, who!);
   const where = paths.recharges(uid);

@@ -15,7 +15,7 @@ import { backupDatabase, BackupError, restoreDatabase } from '../../server/backu
 import { DATABASE_FILE } from '../../server/storage/sqlite-store';
 import { Settler } from '../../ride/settlement';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
-import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
+import { ToolError, UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
 import { SavedSessions, sessionFileOf } from '../cli/saved-sessions';
 import { readSecret } from '../cli/secret';
@@ -239,7 +239,7 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
 
 async function adjust(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const amount = parseNumber(text!, 'the adjustment');
+  const amount = parseAmount(text!, 'the adjustment');
   const reason = ctx.args.value('reason');
   if (!reason?.trim()) throw new UsageError('an adjustment needs --reason TEXT (the wallet lists it)');
   if ([...reason].length > MAX_REASON_CHARS) {

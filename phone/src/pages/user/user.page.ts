@@ -68,6 +68,7 @@ export const DOCS_ACCEPT = 'image/*,.pdf';
 export const PREFERENCES_TITLE = 'Avisos en este teléfono';
 export const SCREEN_FLASH_TEXT = 'Destello de pantalla con cada solicitud';
 export const MUTE_NEW_REQUESTS_TEXT = 'Silenciar el sonido de las solicitudes nuevas';
+export const PHONE_NAVIGATION_TEXT = 'Abrir la navegación en una app del teléfono';
 export const PREFERENCE_NOT_KEPT_TEXT =
   'Este teléfono no pudo guardar el ajuste: vale hasta que se cierre la app.';
 /** The photo's alternative text while the record has no name yet. */

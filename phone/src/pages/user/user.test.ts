@@ -605,10 +605,11 @@ describe('the photo', () => {
 describe("the driver's settings of this phone", () => {
   it('reads them, keeps a change at once on the phone and never in the record', async () => {
     const s = await open({}, { before: (t) => void t.storage.set('screenFlash', true) });
-    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: false });
+    const rest = { phoneNavigation: false };
+    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: false, ...rest });
     const before = await s.record();
     s.page.setPreference('muteNewRequests', true);
-    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: true });
+    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: true, ...rest });
     await settle();
     expect(s.t.storage.peek('muteNewRequestSound')).toBe(true);
     expect(await s.record()).toEqual(before);
