@@ -41,6 +41,10 @@ export const fail = (what: string) => (error: unknown) =>
 export const describeDriver = (uid: string, driver: Driver) =>
   `${driver.name ? cell(driver.name) : '(no name)'} <${driver.email ? cell(driver.email) : 'no e-mail'}> (${uid})`;
 
+/** Where the passwords come from: never the command line. */
+export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
+export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';
+
 /** The signed-in operator, as the audit log records who acted. */
 export const actorOf = (session: Session): Actor => ({
   uid: session.account.uid,

@@ -1,37 +1,20 @@
-// The operator's commands. create-operator, outbox, backup and restore work on the local data directory;
-// every other command acts through the server as a signed-in operator, so the server's rules apply to it.
-// A sign-in is kept between commands (see saved-sessions.ts) until logout.
-import { join, resolve } from 'node:path';
-import { accountsService, createAccounts, type AccountsService } from '../../server/accounts/index';
-import { pgAccountStore } from '../../server/accounts/pg-store';
-import { openPostgres } from '../../server/storage/pg/postgres';
-import { createMailer } from '../../server/mail/index';
-import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
-import { openDatabase } from '../../server/storage/sqlite-store';
+// The operator's commands: the table of them all, their help, and the ones that have no group of their own
+// yet. create-operator, outbox, backup and restore work on the local data directory (local-commands.ts);
+// every other command acts through the server as a signed-in operator, so the server's rules apply to it. A
+// sign-in is kept between commands (session-commands.ts) until logout.
 import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
 import { paths } from '../../ride/paths';
 import type { Driver } from '../../ride/records';
-import { backupDatabase, BackupError, restoreDatabase } from '../../server/backup/backup';
-import { DATABASE_FILE } from '../../server/storage/sqlite-store';
-import { Settler } from '../../ride/settlement';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
-import { ToolError, UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
+import { UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
-import { SavedSessions, sessionFileOf } from '../cli/saved-sessions';
 import { readSecret } from '../cli/secret';
-import { settlementPolicyOf } from '../cli/settlement-options';
-import {
-  callServer,
-  openSession,
-  resumeSession,
-  serverUrlOf,
-  signOutToken,
-  type Session,
-} from '../cli/session';
 import { nearest } from '../cli/suggest';
+import { findWithdrawals } from '../../ride/search';
 import { BACK_OFFICE_COMMANDS } from './back-office';
 import { SERVICE_COMMANDS } from './service-commands';
 import {
+  PASSENGER_PASSWORD,
   actorOf,
   describeDriver,
   fail,
@@ -40,102 +23,13 @@ import {
   type Context,
   type ServerContext,
 } from './command';
-import { findWithdrawals } from '../../ride/search';
+import { settle, showReport } from './earnings-commands';
 import { createPassenger, findDriver } from './drivers';
-import { readOutbox } from './outbox';
-import { parseReportDate, reportFigures, type LevelFigures } from './report';
 import { printHeld } from './held';
+import { backup, createOperator, noPasswordWord, restore, showOutbox } from './local-commands';
+import { login, logout, operatorSession } from './session-commands';
 
-export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
-export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';
-
-export function dataDirOf(args: Args, env: NodeJS.ProcessEnv): string {
-  return resolve(args.value('data') ?? (env.DATA_DIR || './data'));
-}
-
-/** A second word after an e-mail address is most likely a password typed where it must not be. */
-function noPasswordWord(ctx: Context, envName: string): void {
-  if (ctx.words.length === 2) {
-    throw new UsageError(
-      `passwords are not taken on the command line (they would stay in the shell's history and the process list): ` +
-        `set ${envName} or type it when asked`,
-    );
-  }
-}
-
-async function createOperator(ctx: Context): Promise<void> {
-  noPasswordWord(ctx, OPERATOR_PASSWORD);
-  const [email] = words(ctx, 1);
-  const dataDir = dataDirOf(ctx.args, ctx.io.env);
-  let options;
-  try {
-    options = parseOptions([], { ...ctx.io.env, DATA_DIR: dataDir });
-  } catch (error) {
-    if (error instanceof OptionsError) throw new ToolError(error.message);
-    throw error;
-  }
-  const storeUrl = ctx.args.value('store') ?? options.storeUrl;
-  if (storeUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(storeUrl)) {
-    throw new ToolError('--store / STORE_URL must be a postgres:// address');
-  }
-  const password = await readSecret(ctx.io, OPERATOR_PASSWORD, `New password for ${email}`, true);
-  const common = {
-    mailer: createMailer({
-      outboxDir: join(dataDir, 'outbox'),
-      from: options.mailFrom,
-      log: () => undefined,
-    }),
-    publicUrl: publicUrlOf(options, options.port),
-    sessionTtlMs: options.sessionTtlMs,
-    resetTtlMs: options.resetTtlMs,
-  };
-  const create = async (accounts: Pick<AccountsService, 'createAccount'>, where: string) => {
-    const account = await accounts.createAccount(email!, password, 'operator').catch((error: unknown) => {
-      const { code, message } = error as { code?: string; message?: string };
-      throw new ToolError(`cannot create ${email}: ${message ?? String(error)}${code ? ` (${code})` : ''}`);
-    });
-    ctx.io.out(`operator ${account.email} created (uid ${account.uid}) in ${where}`);
-  };
-  if (storeUrl !== undefined) {
-    // Several server processes: the accounts are in their PostgreSQL database.
-    const pool = await openPostgres(storeUrl).catch((error: unknown) => {
-      throw new ToolError(
-        `cannot reach the database: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
-    try {
-      const accounts = accountsService({ ...common, store: await pgAccountStore(pool) });
-      try {
-        await create(accounts, 'the shared database');
-      } finally {
-        accounts.close();
-      }
-    } finally {
-      await pool.end();
-    }
-    return;
-  }
-  const db = openDatabase(dataDir);
-  try {
-    await create(createAccounts({ ...common, db }), dataDir);
-  } finally {
-    db.close();
-  }
-}
-
-async function showOutbox(ctx: Context): Promise<void> {
-  words(ctx, 0);
-  const dir = join(dataDirOf(ctx.args, ctx.io.env), 'outbox');
-  const mails = await readOutbox(dir);
-  if (mails.length === 0) {
-    ctx.io.out(`no mails in ${dir}`);
-    return;
-  }
-  for (const mail of mails) {
-    ctx.io.out(`${localTime(mail.sentAt)}  to ${mail.to}  "${mail.subject}"  (${mail.file})`);
-    for (const link of mail.links) ctx.io.out(`    ${link}`);
-  }
-}
+export { OPERATOR_PASSWORD, PASSENGER_PASSWORD } from './command';
 
 async function newPassenger(ctx: ServerContext): Promise<void> {
   noPasswordWord(ctx, PASSENGER_PASSWORD);
@@ -175,23 +69,6 @@ async function listDrivers(ctx: ServerContext): Promise<void> {
   )) {
     ctx.io.out(line);
   }
-}
-
-async function showReport(ctx: ServerContext): Promise<void> {
-  const [who, dateText] = words(ctx, 2);
-  const date = parseReportDate(dateText!);
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  const where = `${paths.report(uid)}/${date.year}`;
-  const year = await ctx.session.db
-    .ref(where)
-    .once()
-    .catch(fail(`reading ${where}`));
-  const figures = reportFigures(year.value, date);
-  const level = (name: string, f: LevelFigures) =>
-    `${name} ${f.total === null ? 0 : cell(f.total)} (commission ${f.commission === null ? '-' : cell(f.commission)})`;
-  ctx.io.out(
-    `report of ${describeDriver(uid, driver)} on ${dateText}: ${level('day', figures.day)}, ${level('month', figures.month)}, ${level('year', figures.year)}`,
-  );
 }
 
 async function listWithdrawals(ctx: ServerContext): Promise<void> {
@@ -254,68 +131,6 @@ async function adjust(ctx: ServerContext): Promise<void> {
   );
 }
 
-async function settle(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  const policy = settlementPolicyOf(
-    { timeZone: ctx.args.value('time-zone'), balance: ctx.args.value('balance-policy') },
-    ctx.io.env,
-  );
-  const settler = new Settler(ctx.session.db, { policy, log: (line) => ctx.io.out(line) });
-  await settler.start().catch(fail('watching the settlement queue'));
-  ctx.io.out(
-    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pendingText} to settle`,
-  );
-  if (ctx.args.flag('once')) {
-    await settler.idle();
-  } else {
-    ctx.io.out('settlement: settling trips as they finish; Ctrl-C stops');
-    await new Promise<void>((resolve) => {
-      process.once('SIGINT', resolve);
-      process.once('SIGTERM', resolve);
-    });
-  }
-  // Held trips wait for their next try: they are left, not lost.
-  const left = settler.pending;
-  settler.stop();
-  ctx.io.out(`settlement: ${settler.count} trips settled${left > 0 ? `, ${left} left` : ''}`);
-}
-
-async function backup(ctx: Context): Promise<void> {
-  const [file] = words(ctx, 1);
-  const dataDir = dataDirOf(ctx.args, ctx.io.env);
-  const done = await backupDatabase(dataDir, file!).catch(localFailure);
-  ctx.io.out(
-    `backup of ${join(dataDir, DATABASE_FILE)} in ${done.file} (${done.bytes} bytes, commit ${done.commit})`,
-  );
-  ctx.io.out(`uploaded files are not in it: copy ${join(dataDir, 'files')} beside it`);
-}
-
-async function restore(ctx: Context): Promise<void> {
-  const [file] = words(ctx, 1);
-  const dataDir = dataDirOf(ctx.args, ctx.io.env);
-  let done;
-  try {
-    done = restoreDatabase(dataDir, file!);
-  } catch (error) {
-    return localFailure(error);
-  }
-  ctx.io.out(`restored ${file} as ${join(dataDir, DATABASE_FILE)} (commit ${done.commit})`);
-  if (done.setAside) ctx.io.out(`the database that was there is kept in ${done.setAside}`);
-  ctx.io.out('start the server again; writes made after the backup was taken are not in it');
-}
-
-const localFailure = (error: unknown): never => {
-  if (error instanceof BackupError) throw new ToolError(error.message);
-  throw error;
-};
-
-async function login(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  ctx.io.out(
-    `signed in as ${ctx.session.account.email} on ${ctx.session.serverUrl}; the session is kept until logout`,
-  );
-}
-
 async function listErrors(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const limit = parseCount(ctx.args.value('limit') ?? '50', '--limit');
@@ -357,6 +172,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   },
   ...BACK_OFFICE_COMMANDS,
   ...SERVICE_COMMANDS,
+
   report: {
     usage: 'report <driver> <YYYY-MM-DD>',
     summary: "show the day's, month's and year's earnings totals and commissions of a driver",
@@ -531,62 +347,4 @@ export async function runCommand(io: ToolIO, args: Args): Promise<void> {
   } finally {
     await session.close();
   }
-}
-
-/**
- * The operator's session: the kept one for the server (of the --as account, if given), else a new sign-in,
- * which is kept in its turn. `fresh` signs in even when one is kept.
- */
-async function operatorSession(ctx: Context, name: string, fresh: boolean): Promise<Session> {
-  const { io, args } = ctx;
-  const serverUrl = serverUrlOf(args.value('server'), io.env);
-  const saved = new SavedSessions(sessionFileOf(io.env));
-  const email = args.value('as');
-  const kept = fresh ? undefined : saved.find(serverUrl, email);
-  if (kept) {
-    const session = await resumeSession(serverUrl, kept.token, 'operator');
-    if (session) return session;
-    saved.forget(serverUrl, kept.email);
-    if (!email) {
-      throw new ToolError(
-        `the kept session of ${kept.email} on ${serverUrl} has ended (expired or signed out): sign in again with --as ${kept.email}`,
-      );
-    }
-  }
-  if (!email) {
-    throw new UsageError(
-      `${name} acts through the server: sign in once with --as EMAIL (the session is kept until logout)`,
-    );
-  }
-  const password = await readSecret(io, OPERATOR_PASSWORD, `Password of ${email}`);
-  const session = await openSession(serverUrl, email, password, 'operator', { keep: true });
-  const earlier = saved.find(serverUrl, email);
-  saved.save({
-    server: serverUrl,
-    email: session.account.email,
-    uid: session.account.uid,
-    token: session.token,
-    savedAt: Date.now(),
-  });
-  if (earlier && earlier.token !== session.token) await signOutToken(serverUrl, earlier.token);
-  return session;
-}
-
-async function logout(ctx: Context): Promise<void> {
-  words(ctx, 0);
-  const serverUrl = serverUrlOf(ctx.args.value('server'), ctx.io.env);
-  const saved = new SavedSessions(sessionFileOf(ctx.io.env));
-  const kept = saved.find(serverUrl, ctx.args.value('as'));
-  if (!kept) {
-    ctx.io.out(`no kept session${ctx.args.value('as') ? ` of ${ctx.args.value('as')}` : ''} on ${serverUrl}`);
-    return;
-  }
-  try {
-    await callServer(serverUrl, 'POST', '/api/auth/sign-out', {}, kept.token);
-  } catch (error) {
-    // A session the server no longer knows is ended already; one it could not be asked about is not.
-    if (!(error instanceof ToolError && /\(auth\/invalid-session\)$/.test(error.message))) throw error;
-  }
-  saved.forget(serverUrl, kept.email);
-  ctx.io.out(`signed out ${kept.email} on ${serverUrl}`);
 }
