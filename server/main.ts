@@ -79,6 +79,11 @@ export interface StartHooks {
   readonly rules?: AccessRules;
   /** Builds the locality index at start (the default) rather than on the first request. */
   readonly preloadGeocoding?: boolean;
+  /**
+   * Runs the job that expires old pending requests (the default); tests of the gateway alone leave it out,
+   * as it is one more signed-in connection with its watches.
+   */
+  readonly expireRequests?: boolean;
   /** The data directory's lock, when the caller took it before (to seed the database first). */
   readonly dataDirLock?: DirLock;
 }
@@ -208,11 +213,24 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ? `http://127.0.0.1:${(metricsServer.address() as { port: number }).port}/metrics`
     : undefined;
   if (metricsUrl) log(`server: metrics on ${metricsUrl}`);
+  const localUrl = localUrlOf(options.host, port);
+  let expiry: { stop(): void } | null = null;
+  if (hooks.expireRequests !== false) {
+    // The job speaks to this server through the wire client, loaded once the server listens.
+    void import('./expiry/expiry').then(
+      ({ startRequestExpiry }) => {
+        if (accepting)
+          expiry = startRequestExpiry({ localUrl, openServiceSession: (name) => sessions.open(name), log });
+      },
+      (error: unknown) =>
+        log(`expiry: could not start: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
 
   let closed: Promise<void> | null = null;
   return {
     url: publicUrl,
-    localUrl: localUrlOf(options.host, port),
+    localUrl,
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
     hotSet: database.hotSet,
@@ -222,6 +240,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     close() {
       closed ??= (async () => {
         accepting = false;
+        expiry?.stop();
         watched.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();

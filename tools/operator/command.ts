@@ -1,4 +1,5 @@
 // What every operator command is made of: its context, its words, and how its failures read.
+import type { Actor } from '../../ride/audit';
 import { ActionError } from '../../ride/operator-database';
 import type { Driver } from '../../ride/records';
 import { ToolError, UsageError, type Args } from '../cli/args';
@@ -43,3 +44,10 @@ export const describeDriver = (uid: string, driver: Driver) =>
 /** Where the passwords come from: never the command line. */
 export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
 export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';
+
+/** The signed-in operator, as the audit log records who acted. */
+export const actorOf = (session: Session): Actor => ({
+  uid: session.account.uid,
+  email: session.account.email,
+  via: 'tool',
+});

@@ -3,16 +3,19 @@
 // every other command acts through the server as a signed-in operator, so the server's rules apply to it. A
 // sign-in is kept between commands (session-commands.ts) until logout.
 import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
-import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../ride/paths';
-import type { Driver, Transaction } from '../../ride/records';
+import type { Driver } from '../../ride/records';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
 import { UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
 import { readSecret } from '../cli/secret';
 import { nearest } from '../cli/suggest';
+import { findWithdrawals } from '../../ride/search';
+import { BACK_OFFICE_COMMANDS } from './back-office';
+import { SERVICE_COMMANDS } from './service-commands';
 import {
   PASSENGER_PASSWORD,
+  actorOf,
   describeDriver,
   fail,
   words,
@@ -68,57 +71,15 @@ async function listDrivers(ctx: ServerContext): Promise<void> {
   }
 }
 
-function setApproval(approved: boolean) {
-  return async (ctx: ServerContext): Promise<void> => {
-    const [who] = words(ctx, 1);
-    const { uid, driver } = await findDriver(ctx.session, who!);
-    await ctx.session.db
-      .ref(paths.driver(uid))
-      .update({ isApproved: approved })
-      .catch(fail(`updating ${paths.driver(uid)}`));
-    ctx.io.out(`${approved ? 'approved' : 'deactivated'}: ${describeDriver(uid, driver)}`);
-    if (approved && (!driver.type || !driver.plate)) {
-      ctx.io.out(
-        'note: the profile has no vehicle type or plate yet; the app asks the driver to complete it',
-      );
-    }
-  };
-}
-
-async function setCredits(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const credits = parseAmount(text!, 'the credits');
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  await ctx.session.db
-    .ref(paths.driver(uid))
-    .update({ credits })
-    .catch(fail(`updating ${paths.driver(uid)}`));
-  ctx.io.out(`credits of ${describeDriver(uid, driver)}: ${cell(driver.credits)} -> ${credits}`);
-}
-
-async function addRecharge(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const actualCredits = parseAmount(text!, 'the recharge');
-  if (actualCredits < 0) throw new UsageError('a recharge cannot be negative');
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  const key = await ctx.session.db
-    .ref(paths.recharges(uid))
-    .push({ actualCredits, createdAt: SERVER_TIMESTAMP })
-    .catch(fail(`adding to ${paths.recharges(uid)}`));
-  ctx.io.out(`recharge ${key} of ${actualCredits} for ${describeDriver(uid, driver)}`);
-  ctx.io.out(`(the driver's credits stay ${cell(driver.credits)}; set-credits changes them)`);
-}
-
 async function listWithdrawals(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const status = ctx.args.value('status')?.trim().toUpperCase();
-  // Both queries go through the store's indexes: neither reads every transaction.
-  const all = await ctx.session.db
-    .ref(paths.transactions())
-    .orderByChildEqualTo(status === undefined ? 'type' : 'status', status ?? 'withdraw')
-    .list<Transaction>()
-    .catch(fail('reading the transactions'));
-  const shown = all.filter((t) => t.type === 'withdraw').reverse();
+  const who = ctx.args.value('driver');
+  // Each query goes through the store's indexes: none reads every transaction.
+  const shown = await findWithdrawals(ctx.session.db, {
+    ...(status ? { status } : {}),
+    ...(who ? { driverId: (await findDriver(ctx.session, who)).uid } : {}),
+  }).catch(fail('reading the transactions'));
   if (shown.length === 0) {
     ctx.io.out(status === undefined ? 'no withdrawals' : `no withdrawals with the status ${status}`);
     return;
@@ -141,7 +102,7 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
   if (!/^[A-Za-z][A-Za-z_]{0,31}$/.test(statusText!.trim())) {
     throw new UsageError(`the status must be a word such as APPROVED, PAID or REJECTED; got "${statusText}"`);
   }
-  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!).catch(
+  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!, actorOf(ctx.session)).catch(
     fail(`updating ${paths.transaction(key)}`),
   );
   const { withdrawal } = change;
@@ -162,7 +123,7 @@ async function adjust(ctx: ServerContext): Promise<void> {
     throw new UsageError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
   }
   const { uid, driver } = await findDriver(ctx.session, who!);
-  const done = await adjustBalance(ctx.session.db, uid, amount, reason).catch(
+  const done = await adjustBalance(ctx.session.db, uid, amount, reason, actorOf(ctx.session)).catch(
     fail(`adjusting ${paths.driver(uid)}`),
   );
   ctx.io.out(
@@ -209,26 +170,9 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     summary: 'list the drivers with approval, credits and balance',
     server: listDrivers,
   },
-  approve: {
-    usage: 'approve <driver>',
-    summary: 'approve a driver (uid or e-mail)',
-    server: setApproval(true),
-  },
-  deactivate: {
-    usage: 'deactivate <driver>',
-    summary: 'withdraw the approval of a driver',
-    server: setApproval(false),
-  },
-  'set-credits': {
-    usage: 'set-credits <driver> <amount>',
-    summary: "set the driver's commission credits",
-    server: setCredits,
-  },
-  'add-recharge': {
-    usage: 'add-recharge <driver> <actualCredits>',
-    summary: 'add a recharge under recharge/<uid> (the base of the credit level)',
-    server: addRecharge,
-  },
+  ...BACK_OFFICE_COMMANDS,
+  ...SERVICE_COMMANDS,
+
   report: {
     usage: 'report <driver> <YYYY-MM-DD>',
     summary: "show the day's, month's and year's earnings totals and commissions of a driver",
@@ -236,7 +180,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     server: showReport,
   },
   'list-withdrawals': {
-    usage: 'list-withdrawals [--status PENDING]',
+    usage: 'list-withdrawals [--status PENDING] [--driver D]',
     summary: 'list the withdrawal requests, newest first',
     server: listWithdrawals,
   },
@@ -366,8 +310,20 @@ export const OPERATOR_ARGS = {
     'reason',
     'time-zone',
     'balance-policy',
+    'override',
+    'from',
+    'to',
+    'by',
+    'action',
+    'about',
+    'out',
+    'csv',
+    'key',
+    'driver',
+    'passenger',
+    'note',
   ],
-  booleans: ['help', 'once'],
+  booleans: ['help', 'once', 'no-recharge'],
 } as const;
 
 /** Runs one command; the exit code: 0 done, 1 failed, 2 wrong usage. */

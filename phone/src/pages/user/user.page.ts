@@ -56,6 +56,7 @@ export const NOT_LOADED_TEXT = 'Tu perfil aún no se ha cargado. Intenta de nuev
 export const MISSING_VEHICLE_TEXT = 'Falta tu vehículo: tipo y placa, en «Información del Vehículo».';
 export const MISSING_PLATE_TEXT = 'Falta la placa, en «Información del Vehículo».';
 export const MISSING_TYPE_TEXT = 'Falta el tipo de vehículo: sin él no se publica tu posición.';
+export const REJECTED_TEXT = 'Tu cuenta no fue aprobada: ';
 export const CONFIRM_TITLE = '¿Estás Seguro?';
 export const YES = 'Sí';
 export const NO = 'No';
@@ -182,6 +183,13 @@ export class UserPage extends Page {
     if (!plate && !type) return MISSING_VEHICLE_TEXT;
     if (!plate) return MISSING_PLATE_TEXT;
     return type ? '' : MISSING_TYPE_TEXT;
+  }
+
+  /** Why the operator turned the driver down, while it stays so; empty otherwise. */
+  get rejection(): string {
+    const reason = this.user.rejectionReason;
+    if (this.user.isApproved === true || typeof reason !== 'string' || reason.trim() === '') return '';
+    return REJECTED_TEXT + reason.trim();
   }
 
   get photo(): string {

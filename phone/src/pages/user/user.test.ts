@@ -361,6 +361,20 @@ describe('the title bar and tabs', () => {
     expect(s.page.missingVehicle).toBe(text);
   });
 
+  it.each([
+    [
+      'turned down',
+      { isApproved: false, rejectionReason: ' Falta la licencia ' },
+      'Tu cuenta no fue aprobada: Falta la licencia',
+    ],
+    ['approved since', { isApproved: true, rejectionReason: 'Falta la licencia' }, ''],
+    ['never judged', {}, ''],
+    ['with an empty reason', { rejectionReason: '' }, ''],
+  ])('a driver %s reads why, or nothing', async (_name, fields, text) => {
+    const s = await open({ [DRIVER_PATH]: { ...REGISTERED, ...fields } });
+    expect(s.page.rejection).toBe(text);
+  });
+
   it.each<[string, Tab]>([
     ['carinfo', 'carinfo'],
     ['uploaddocs', 'uploaddocs'],
