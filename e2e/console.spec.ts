@@ -400,6 +400,7 @@ test('a held settlement is settled again once mended, another dismissed with a r
   );
   expect(decisions.map((r) => [r.action, r.target])).toEqual([
     ['settle-held', 'settlements/held-a'],
+    ['settle-held', 'settlements/held-c'],
     ['dismiss-held', 'settlements/held-b'],
   ]);
   expect(errors).toEqual([]);
