@@ -56,16 +56,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** A port free right now on the host, for a server asked to pick one (its address is needed before it listens). */
-async function freePort(host: string): Promise<number> {
+/**
+ * A port free on the host, for a server asked to pick one (its address is needed before it listens). The
+ * probe keeps listening on it until `release`, just before the server listens there: another process (or
+ * a connection's own port) cannot take it while the server opens its database in between.
+ */
+async function reservePort(host: string): Promise<{ port: number; release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, host, () => {
       const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
+      if (typeof address !== 'object' || !address) return probe.close(() => reject(new Error('no port')));
+      // A start that fails before listening must not be kept alive by its probe.
+      probe.unref();
+      resolve({ port: address.port, release: () => new Promise((done) => probe.close(() => done())) });
     });
   });
 }
@@ -100,7 +105,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ...(options.trustProxy ? { trustProxy: [...options.trustProxy] } : {}),
   });
   const log = hooks.log ?? ((line: string) => logTo(app.log, line));
-  const port = options.port === 0 ? await freePort(options.host) : options.port;
+  const reserved = options.port === 0 ? await reservePort(options.host) : null;
+  const port = reserved?.port ?? options.port;
   const publicUrl = publicUrlOf(options, port);
 
   // Several processes share PostgreSQL and NATS; one alone keeps its SQLite file in the data directory.
@@ -205,6 +211,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Made by registerRoutes above (moreRoutes).
   const pushes = push!;
   gateway.attach(app.server);
+  await reserved?.release();
   await app.listen({ host: options.host, port });
   log(`server: listening on ${publicUrl} (${backing.description})`);
   const metricsServer =
