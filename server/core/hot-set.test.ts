@@ -2,9 +2,11 @@
 // store and let go again while a driver's watched history and record stay exact.
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChanges, type TreeChange } from '../../tree/engine';
+import { TreeEngine, applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
+import type { TreeStore } from '../storage/tree-store';
 import { RawClient, startTestServer, type TestServer } from '../test/gateway';
+import { HotSet, LOADS_AT_ONCE } from './hot-set';
 
 const DRIVERS = 12;
 const TRIPS_EACH = 25;
@@ -181,5 +183,52 @@ describe('a node first asked for while writes keep landing under it', () => {
       for (const client of [reader, ...writers]) await client.close();
       await server.close();
     }
+  });
+});
+
+describe('loads from the store', () => {
+  it('are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once', async () => {
+    const reads: { path: string; answer(): void }[] = [];
+    let underWay = 0;
+    let most = 0;
+    const store: TreeStore = {
+      read: (path) =>
+        new Promise((resolve) => {
+          underWay += 1;
+          most = Math.max(most, underWay);
+          reads.push({
+            path,
+            answer: () => {
+              underWay -= 1;
+              resolve({ value: { v: path }, seq: 0, bytes: 10 });
+            },
+          });
+        }),
+      isIndexed: () => false,
+      query: async () => ({ value: null, seq: 0, bytes: 0 }),
+      commit: async () => 0,
+      replayAnswers: async () => [],
+      close: async () => undefined,
+    };
+    const engine = new TreeEngine({ partial: true });
+    const hot = new HotSet({
+      engine,
+      store,
+      budgetBytes: 1_000_000,
+      committedSeq: () => 0,
+      committed: async () => undefined,
+      shared: false,
+    });
+    const paths = Array.from({ length: 3 * LOADS_AT_ONCE + 1 }, (_, i) => `records/r${i}`);
+    const loaded = Promise.all(paths.map((path) => hot.load({ kind: 'node', path })));
+    // Each answer lets the next one waiting go to the store.
+    for (let i = 0; i < paths.length; i++) {
+      while (reads.length <= i) await new Promise((resolve) => setImmediate(resolve));
+      reads[i]!.answer();
+    }
+    await loaded;
+    expect(most).toBe(LOADS_AT_ONCE);
+    expect(reads.map((read) => read.path)).toEqual(paths);
+    expect(paths.map((path) => engine.get(path))).toEqual(paths.map((path) => ({ v: path })));
   });
 });

@@ -53,6 +53,10 @@ export interface Unit {
 
 // A read that keeps meeting later writes of its node is given up rather than repeated without end.
 const MAX_READS = 8;
+// Loads from the store at once; the others wait their turn. The store answers one at a time anyway, and
+// what it answers waits in memory until this thread takes it in: a burst of large loads (two hundred
+// drivers opening their history at once) held all of them in memory together.
+export const LOADS_AT_ONCE = 4;
 
 const keyOf = (need: Need): string =>
   need.kind === 'node' ? need.path : `${need.path}\u0000${need.field}\u0000${JSON.stringify(need.value)}`;
@@ -75,6 +79,9 @@ export class HotSet {
   private floor = 0;
   /** Reads of the store under way, each with the floor when it was asked: it sees at least that batch. */
   private readonly storeReads = new Map<object, number>();
+  /** Loads under way from the store, and the ones waiting for a turn (see LOADS_AT_ONCE). */
+  private loadsUnderWay = 0;
+  private readonly loadsWaiting: (() => void)[] = [];
   /** Units let go of so far. */
   evictions = 0;
   /** Store reads so far. */
@@ -99,7 +106,7 @@ export class HotSet {
     const key = keyOf(need);
     let pending = this.loading.get(key);
     if (pending === undefined) {
-      pending = this.fetch(need, key).finally(() => this.loading.delete(key));
+      pending = this.inTurn(() => this.fetch(need, key)).finally(() => this.loading.delete(key));
       this.loading.set(key, pending);
     }
     const unit = await pending;
@@ -422,6 +429,23 @@ export class HotSet {
       }
       // Read after the batch was committed, at or above its path: the read holds the batch.
       await this.readAgain(error.need.path, applied);
+    }
+  }
+
+  /** Runs a load once fewer than LOADS_AT_ONCE are under way, in the order asked. */
+  private async inTurn<T>(run: () => Promise<T>): Promise<T> {
+    if (this.loadsUnderWay >= LOADS_AT_ONCE) {
+      await new Promise<void>((resolve) => this.loadsWaiting.push(resolve));
+    } else {
+      this.loadsUnderWay += 1;
+    }
+    try {
+      return await run();
+    } finally {
+      // The turn passes straight to the next one waiting, if any.
+      const next = this.loadsWaiting.shift();
+      if (next) next();
+      else this.loadsUnderWay -= 1;
     }
   }
 
