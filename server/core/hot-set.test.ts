@@ -6,7 +6,7 @@ import { TreeEngine, applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { TreeStore } from '../storage/tree-store';
 import { RawClient, startTestServer, type TestServer } from '../test/gateway';
-import { HotSet, LOADS_AT_ONCE } from './hot-set';
+import { HotSet, LOADS_AT_ONCE, QUERIES_AT_ONCE } from './hot-set';
 
 const DRIVERS = 12;
 const TRIPS_EACH = 25;
@@ -187,48 +187,67 @@ describe('a node first asked for while writes keep landing under it', () => {
 });
 
 describe('loads from the store', () => {
-  it('are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once', async () => {
-    const reads: { path: string; answer(): void }[] = [];
-    let underWay = 0;
-    let most = 0;
-    const store: TreeStore = {
-      read: (path) =>
-        new Promise((resolve) => {
+  it.each([
+    ['nodes', 'node', LOADS_AT_ONCE],
+    ["queries' children", 'query', QUERIES_AT_ONCE],
+  ] as const)(
+    'of %s are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once',
+    async (_name, kind, limit) => {
+      const reads: { path: string; answer(): void }[] = [];
+      let underWay = 0;
+      let most = 0;
+      const asked = (path: string, value: Json) =>
+        new Promise<{ value: Json; seq: number; bytes: number }>((resolve) => {
           underWay += 1;
           most = Math.max(most, underWay);
           reads.push({
             path,
             answer: () => {
               underWay -= 1;
-              resolve({ value: { v: path }, seq: 0, bytes: 10 });
+              resolve({ value, seq: 0, bytes: 10 });
             },
           });
-        }),
-      isIndexed: () => false,
-      query: async () => ({ value: null, seq: 0, bytes: 0 }),
-      commit: async () => 0,
-      replayAnswers: async () => [],
-      close: async () => undefined,
-    };
-    const engine = new TreeEngine({ partial: true });
-    const hot = new HotSet({
-      engine,
-      store,
-      budgetBytes: 1_000_000,
-      committedSeq: () => 0,
-      committed: async () => undefined,
-      shared: false,
-    });
-    const paths = Array.from({ length: 3 * LOADS_AT_ONCE + 1 }, (_, i) => `records/r${i}`);
-    const loaded = Promise.all(paths.map((path) => hot.load({ kind: 'node', path })));
-    // Each answer lets the next one waiting go to the store.
-    for (let i = 0; i < paths.length; i++) {
-      while (reads.length <= i) await new Promise((resolve) => setImmediate(resolve));
-      reads[i]!.answer();
-    }
-    await loaded;
-    expect(most).toBe(LOADS_AT_ONCE);
-    expect(reads.map((read) => read.path)).toEqual(paths);
-    expect(paths.map((path) => engine.get(path))).toEqual(paths.map((path) => ({ v: path })));
-  });
+        });
+      const store: TreeStore = {
+        read: (path) => asked(path, { v: path }),
+        isIndexed: () => true,
+        query: (path, _field, value) => asked(path, { [String(value)]: { driverId: value } }),
+        commit: async () => 0,
+        replayAnswers: async () => [],
+        close: async () => undefined,
+      };
+      const engine = new TreeEngine({ partial: true });
+      const hot = new HotSet({
+        engine,
+        store,
+        budgetBytes: 1_000_000,
+        committedSeq: () => 0,
+        committed: async () => undefined,
+        shared: false,
+      });
+      const keys = Array.from({ length: 3 * limit + 1 }, (_, i) => `r${i}`);
+      const loaded = Promise.all(
+        keys.map((key) =>
+          hot.load(
+            kind === 'node'
+              ? { kind, path: `records/${key}` }
+              : { kind, path: 'trips', field: 'driverId', value: key },
+          ),
+        ),
+      );
+      // Each answer lets the next one waiting go to the store.
+      for (let i = 0; i < keys.length; i++) {
+        while (reads.length <= i) await new Promise((resolve) => setImmediate(resolve));
+        reads[i]!.answer();
+      }
+      await loaded;
+      expect(most).toBe(limit);
+      expect(reads).toHaveLength(keys.length);
+      // What each load brought is in memory: the node, or the child the query selected.
+      const found = keys.map((key) => engine.get(kind === 'node' ? `records/${key}` : `trips/${key}`));
+      expect(found).toEqual(
+        keys.map((key) => (kind === 'node' ? { v: `records/${key}` } : { driverId: key })),
+      );
+    },
+  );
 });
