@@ -213,9 +213,9 @@ export default tseslint.config(
               message: 'the console talks to the server over the wire client (client/).',
             },
             {
-              regex: '/phone/(?!src/ui/browser/theme\\.css$)',
+              regex: '/phone/(?!src/ui/browser/theme\\.css$|src/ui/browser/names$)',
               message:
-                "the console takes only the app's palette from phone/; the ride domain lives in ride/.",
+                "the console takes only the app's palette and its names for controls from phone/; the ride domain lives in ride/.",
             },
           ],
         },

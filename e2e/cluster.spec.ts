@@ -1,5 +1,6 @@
 // Two server processes on one PostgreSQL and one NATS: a passenger's request written through one process
-// reaches the driver's app connected to the other, whose acceptance comes back to the passenger's side.
+// reaches the driver's app connected to the other, whose acceptance comes back to the passenger's side; an
+// alert raised through one reaches the operator's console on the other, and both write one audit log.
 import { expect, test } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,11 @@ import { startServer, type RunningServer } from '../server/main';
 import { parseOptions } from '../server/options';
 import type { Trip } from '../ride/records';
 import { SERVER_TIMESTAMP } from '../tree/values';
+import { listAudit } from '../ride/audit';
+import { dayRange } from '../ride/calendar';
+import { setSetting } from '../ride/settings';
 import { keepLocal, pageErrors, signIn } from './support/app';
+import { answer, openPage, signInConsole } from './support/console';
 import { APP_DIR, CONSOLE_DIR, connect, seedApprovedDriver, startPassenger } from './support/server';
 
 const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
@@ -154,6 +159,57 @@ test('a request written through one process is taken in the app on the other', a
     )
     .toBe('waiting');
   stop();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("an alert raised through one process reaches the other's console at once; actions on either are in one audit log", async ({
+  browser,
+}) => {
+  test.setTimeout(30000);
+  const [a, b] = servers as [RunningServer, RunningServer];
+  const context = await browser.newContext({
+    baseURL: b.url,
+    locale: 'es-CO',
+    viewport: { width: 1280, height: 800 },
+  });
+  await keepLocal(context, { blankTiles: true });
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto('/operator/#/alertas');
+  await signInConsole(page, OPERATOR);
+
+  // Through process a, as the driver's app raises it.
+  await operatorDb
+    .ref('alerts/dos')
+    .set({ driverId: driverUid, lat: 4.65, lng: -74.06, createdAt: SERVER_TIMESTAMP, status: 'open' });
+  await expect(page.locator('op-console .alert-band')).toContainText('Alerta de emergencia: Dora Conductora');
+  await page.locator('op-alerts .row.alert[data-key="dos"] mdui-button.close-alert').click();
+  await answer(page, 'Atendida por teléfono');
+  await expect(page.locator('op-alerts .empty')).toBeVisible();
+
+  // An action through process a, as the tool takes it.
+  const operatorUid = (await a.accounts.signIn(OPERATOR.email, OPERATOR.password)).account.uid;
+  await setSetting(operatorDb, 'emergencyNumber', '+57 123', {
+    uid: operatorUid,
+    email: OPERATOR.email,
+    via: 'tool',
+  });
+  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'America/Bogota' });
+  await expect
+    .poll(async () =>
+      (await listAudit(operatorDb, { range: dayRange(today, today, 'America/Bogota') })).map((r) => [
+        r.action,
+        r.via,
+      ]),
+    )
+    .toEqual([
+      ['set-setting', 'tool'],
+      ['close-alert', 'console'],
+    ]);
+  expect(await operatorDb.ref('alerts/dos/status').once()).toMatchObject({ value: 'closed' });
+  await openPage(page, 'registro');
+  await expect(page.locator('op-audit tr.record .action')).toHaveText(['cambiar ajuste', 'cerrar alerta']);
   expect(errors).toEqual([]);
   await context.close();
 });

@@ -12,6 +12,7 @@ import { cents, tripMoney, twoDecimals } from '../ride/fares';
 import type { Deal, Driver, DriverPosition, Settlement, Trip } from '../ride/records';
 import { Installation, freePort } from './journeys/installation';
 import { operator, requestOf, simulate, type SimulatedRequest, type ToolEnv } from './journeys/tools';
+import { answer } from './support/console';
 import { keepLocal } from './support/app';
 
 const BOGOTA = { latitude: 4.65, longitude: -74.06 };
@@ -244,11 +245,14 @@ test('a new driver registers, is approved in the console, drives a requested rid
     .locator('op-sign-in mdui-text-field[name="password"] input')
     .fill(PASSWORDS.OPERATOR_PASSWORD);
   await console_.locator('op-sign-in mdui-button.sign-in').click();
-  await console_.locator('op-console mdui-tab', { hasText: 'Conductores' }).click();
+  await console_.locator('op-console nav a.to-conductores').click();
   const candidate = console_.locator('op-drivers .row.driver', { hasText: DRIVER.email });
   await expect(candidate).toContainText('Placa: RIT123');
   driverUid = (await candidate.getAttribute('data-uid')) ?? '';
-  await candidate.locator('mdui-button.approve').click();
+  // No bank details nor documents yet: approved as an exception, with its reason.
+  await expect(candidate.locator('.missing')).toHaveText('Falta: datos bancarios, documentos');
+  await candidate.locator('mdui-button.override').click();
+  await answer(console_, 'Documentos revisados en la oficina');
   await expect(console_.locator('op-drivers mdui-button.deactivate')).toHaveCount(1);
   expect(await read(`drivers/${driverUid}`)).toMatchObject({
     type: VEHICLE.type,

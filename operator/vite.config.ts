@@ -23,6 +23,10 @@ export default defineConfig({
   publicDir: false,
   define: { __CONSOLE_SETTINGS__: JSON.stringify({ MAP_TILE_URL: settings.MAP_TILE_URL }) },
   plugins: [compressed],
+  resolve: {
+    // @mdui/icons 1.0.3 imports its shared code from where @mdui/shared kept it before it moved to @mdui/icons-shared.
+    alias: [{ find: /^@mdui\/shared\/icons\/shared\/(.*)$/, replacement: '@mdui/icons-shared/shared/$1' }],
+  },
   build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: true },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },
 });

@@ -26,6 +26,10 @@ const FORMS = {
     re: /^(https?:\/\/|\/)\S*\{z\}\S*\{x\}\S*\{y\}\S*$/,
     form: 'tile address template with {z}, {x} and {y}',
   },
+  MAP_TILE_CACHE_TILES: {
+    re: /^(\d{1,6})?$/,
+    form: 'empty (2000), or how many map tiles the phone keeps for a weak signal (0: none)',
+  },
   MAPS_WEB_URL: { re: /^https?:\/\/[^\s/]+$/, form: 'http(s) address of a maps web site, without a path' },
   ROUTE_SERVICE_URL: {
     re: /^(https?:\/\/\S+)?$/,

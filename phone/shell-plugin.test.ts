@@ -1,6 +1,6 @@
 // What the build writes for the service worker and the server's content policy.
 import { describe, expect, it } from 'vitest';
-import { originOf, originsOf, shellFiles } from './shell-plugin';
+import { originOf, originsOf, shellFiles, tileSettingsOf } from './shell-plugin';
 
 describe('the outside origins of the settings', () => {
   it.each([
@@ -21,19 +21,34 @@ describe('the outside origins of the settings', () => {
     expect(() => originOf(template, 'MAP_TILE_URL')).toThrow(/^MAP_TILE_URL: /);
   });
 
-  it('puts tiles under images, the route service and an outside geocoder under connections', () => {
+  it('puts tiles under images and connections (the worker fetches them), the route service and an outside geocoder under connections', () => {
     expect(
       originsOf({
         MAP_TILE_URL: 'https://tile.example.org/{z}/{x}/{y}.png',
         ROUTE_SERVICE_URL: 'https://route.example.org/route/v1/driving',
         GEOCODER_URL: 'https://route.example.org/reverse',
       }),
-    ).toEqual({ img: ['https://tile.example.org'], connect: ['https://route.example.org'] });
+    ).toEqual({
+      img: ['https://tile.example.org'],
+      connect: ['https://route.example.org', 'https://tile.example.org'],
+    });
     expect(
       originsOf({ MAP_TILE_URL: '/t/{z}/{x}/{y}.png', ROUTE_SERVICE_URL: '', GEOCODER_URL: '' }),
     ).toEqual({
       img: [],
       connect: [],
+    });
+  });
+
+  it.each([
+    ['', 2000],
+    ['0', 0],
+    ['350', 350],
+  ])('keeps %j tiles as %d', (setting, max) => {
+    const template = 'https://tile.example.org/{z}/{x}/{y}.png';
+    expect(tileSettingsOf({ MAP_TILE_URL: template, MAP_TILE_CACHE_TILES: setting })).toEqual({
+      template,
+      max,
     });
   });
 });

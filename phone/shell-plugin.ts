@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { build as bundle } from 'esbuild';
 import type { Plugin } from 'vite';
 import type { AppSettings } from './settings-file';
 
@@ -39,9 +40,21 @@ export function originsOf(
     connect: some(
       originOf(settings.ROUTE_SERVICE_URL, 'ROUTE_SERVICE_URL'),
       originOf(settings.GEOCODER_URL, 'GEOCODER_URL'),
+      // The service worker fetches the tiles it keeps.
+      originOf(settings.MAP_TILE_URL, 'MAP_TILE_URL'),
     ),
   };
 }
+
+/** The map tiles the worker keeps: the tile address and how many. */
+export function tileSettingsOf(settings: Pick<AppSettings, 'MAP_TILE_URL' | 'MAP_TILE_CACHE_TILES'>) {
+  const max =
+    settings.MAP_TILE_CACHE_TILES === '' ? DEFAULT_TILES_KEPT : Number(settings.MAP_TILE_CACHE_TILES);
+  return { template: settings.MAP_TILE_URL, max };
+}
+
+/** Tiles kept when the setting is empty: about 30 MB of street map, a city's worth at the app's zoom. */
+export const DEFAULT_TILES_KEPT = 2000;
 
 /** The files the worker keeps: what the build emits and the public files, less source maps and the worker itself. */
 export function shellFiles(emitted: readonly string[], publicFiles: readonly string[]): string[] {
@@ -87,9 +100,38 @@ function filesUnder(dir: string): string[] {
     .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
 }
 
+/**
+ * The worker as one classic script of its own: a service worker registered as a script cannot import, so
+ * nothing it shares with the app may go into a chunk of both. The app's build-time values go in as they do
+ * into the app.
+ */
+async function workerScript(source: string, define: Record<string, string>): Promise<string> {
+  const built = await bundle({
+    entryPoints: [source],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    define: { ...define, 'import.meta.env': JSON.stringify({ PROD: true, DEV: false, ...envOf(define) }) },
+  });
+  return built.outputFiles[0]!.text;
+}
+
+/** The import.meta.env values the app's build defines one by one, as one object. */
+function envOf(define: Record<string, string>): Record<string, unknown> {
+  const env: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(define)) {
+    const match = /^import\.meta\.env\.(\w+)$/.exec(name);
+    if (match) env[match[1]!] = JSON.parse(value) as unknown;
+  }
+  return env;
+}
+
 export function appShell(settings: AppSettings, workerSource: string): Plugin {
   let publicDir = '';
   let outDir = '';
+  let define: Record<string, string> = {};
   return {
     name: 'app-shell',
     apply: 'build',
@@ -97,13 +139,15 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
       outDir = config.build.outDir;
+      define = Object.fromEntries(
+        Object.entries(config.define ?? {}).map(([k, v]) => [
+          k,
+          typeof v === 'string' ? v : JSON.stringify(v),
+        ]),
+      );
     },
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: workerSource, fileName: WORKER_FILE });
-    },
-    generateBundle(_, bundle) {
-      const worker = bundle[WORKER_FILE];
-      if (!worker || worker.type !== 'chunk') throw new Error(`${WORKER_FILE} was not built`);
+    async generateBundle(_, bundle) {
+      const worker = { code: await workerScript(workerSource, define) };
       const publicFiles = filesUnder(publicDir);
       const files = shellFiles(Object.keys(bundle), publicFiles);
       const hash = createHash('sha256');
@@ -113,7 +157,7 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
         if (item) hash.update(item.type === 'chunk' ? item.code : item.source);
         else hash.update(readFileSync(join(publicDir, file)));
       }
-      const shell = { version: hash.digest('hex').slice(0, 16), files };
+      const shell = { version: hash.digest('hex').slice(0, 16), files, tiles: tileSettingsOf(settings) };
       let marks = 0;
       worker.code = worker.code.replace(SHELL_MARK, () => {
         marks++;
@@ -121,6 +165,7 @@ export function appShell(settings: AppSettings, workerSource: string): Plugin {
       });
       if (marks !== 1)
         throw new Error(`${WORKER_FILE}: expected one place for the file list, found ${marks}`);
+      this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: worker.code });
       this.emitFile({ type: 'asset', fileName: ORIGINS_FILE, source: JSON.stringify(originsOf(settings)) });
     },
     // After the public files are copied too.

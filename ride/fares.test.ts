@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { centsOf, paymentKind, paymentLabel, readAmount, tripMoney, twoDecimals } from './fares';
+import {
+  centsOf,
+  paymentKind,
+  paymentLabel,
+  paymentShown,
+  readAmount,
+  tripMoney,
+  twoDecimals,
+} from './fares';
 
 describe('twoDecimals', () => {
   it.each([
@@ -82,6 +90,21 @@ describe('paymentKind: one reading of the two payment fields', () => {
   ])('%j → %s', (trip, kind) => {
     expect(paymentKind(trip)).toBe(kind);
     expect(paymentLabel(trip)).toBe(kind === 'card' ? 'Tarjeta' : 'Efectivo');
+  });
+});
+
+describe('paymentShown: every screen says what the settlement pays by', () => {
+  it.each([
+    // Fields that agree, or say nothing the rule knows, are shown as the passenger wrote them.
+    [{ paymentMethod: 'Efectivo', payment_method: 'cash' }, 'Efectivo', 'cash'],
+    [{ paymentMethod: 'Tarjeta', payment_method: 'card' }, 'Tarjeta', 'card'],
+    [{ paymentMethod: 'Nequi' }, 'Nequi', ''],
+    // A field that contradicts the rule gives way to it: the badge said cash, so the summary does too.
+    [{ paymentMethod: 'tarjeta', payment_method: 'efectivo' }, 'Efectivo', 'efectivo'],
+    [{ paymentMethod: 'Tarjeta', payment_method: 'Nequi' }, 'Efectivo', 'Nequi'],
+  ] as const)('%j → %s / %s', (trip, summary, badge) => {
+    expect(paymentShown(trip, 'paymentMethod')).toBe(summary);
+    expect(paymentShown(trip, 'payment_method')).toBe(badge);
   });
 });
 

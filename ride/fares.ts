@@ -106,6 +106,21 @@ export function paymentLabel(trip: { paymentMethod?: unknown; payment_method?: u
   return paymentKind(trip) === 'card' ? 'Tarjeta' : 'Efectivo';
 }
 
+/**
+ * A payment field as a screen shows it: the passenger's own words where they say what the payment rule
+ * decided (or say nothing the rule knows), the rule's label where they contradict it. So a trip whose two
+ * fields disagree reads as cash on every screen, as it is settled.
+ */
+export function paymentShown(
+  trip: { paymentMethod?: unknown; payment_method?: unknown },
+  field: 'paymentMethod' | 'payment_method',
+): string {
+  const value = trip[field];
+  if (!hasValue(value)) return '';
+  const word = paymentWord(value);
+  return word === null || word === paymentKind(trip) ? String(value) : paymentLabel(trip);
+}
+
 // ---- amounts in whole cents ----
 
 /** A count of cents; kept apart from amounts in the currency, which the tree stores. */

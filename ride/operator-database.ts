@@ -17,7 +17,11 @@ export type ActionCode =
   | 'bad-balance'
   | 'bad-adjustment'
   | 'no-reason'
-  | 'long-reason';
+  | 'long-reason'
+  | 'incomplete'
+  | 'bad-setting'
+  | 'not-open'
+  | 'no-alert';
 
 /** A refused action: its code, and the reason in English for the operator tool. */
 export class ActionError extends Error {

@@ -5,6 +5,8 @@ export const paths = {
   drivers: () => 'drivers',
   driverPosition: (locality: string, vehicleType: string, driverKey: string) =>
     `localities/${locality}/${vehicleType}/${driverKey}`,
+  /** The positions of one vehicle type's drivers in a locality. */
+  localityDrivers: (locality: string, vehicleType: string) => `localities/${locality}/${vehicleType}`,
   localityPassengers: (locality: string) => `localities/${locality}/passengers`,
   passenger: (passengerId: string) => `passengers/${passengerId}`,
   passengerRequests: () => 'deals/passenger-requests',
@@ -26,8 +28,12 @@ export const paths = {
   serverClock: () => 'currentTime/',
   /** The operator's settings of the ride itself. */
   rideSettings: () => 'master_settings/ride',
+  /** How long a driver waits at the pick-up before it may cancel for a no-show. */
   noShowMinutes: () => 'master_settings/ride/noShowMinutes',
+  /** The number the emergency button dials. */
   emergencyNumber: () => 'master_settings/ride/emergencyNumber',
+  /** Listed requests still pending this long after they were made are set to "expired" by the server. */
+  requestTimeoutMinutes: () => 'master_settings/ride/requestTimeoutMinutes',
   /** Drivers' emergency alerts; the operator reads and closes them. */
   alerts: () => 'alerts',
   alert: (key: string) => `alerts/${key}`,
@@ -38,6 +44,13 @@ export const paths = {
   /** The trips finished and not settled yet: the server adds an entry in the write that finishes a trip. */
   settlementQueue: () => 'settlement-queue',
   settlementQueueEntry: (tripKey: string) => `settlement-queue/${tripKey}`,
+  /**
+   * The requests made in a locality, counted by the server in the write that makes each: by hour bucket and
+   * cell, one mark per request (ride/demand.ts).
+   */
+  demand: (locality: string) => `demand/${locality}`,
+  demandMark: (locality: string, bucket: string, cell: string, mark: string) =>
+    `demand/${locality}/${bucket}/${cell}/${mark}`,
   /** The queued trips the settlement cannot pay as they are, with why; the operator decides on them. */
   settlementHeld: () => 'settlement-held',
   settlementHeldEntry: (tripKey: string) => `settlement-held/${tripKey}`,
@@ -45,6 +58,11 @@ export const paths = {
   requestPayment: (requestKey: string) => `settlement-requests/${requestKey}`,
   /** Error reports sent by the app, read by the operator. */
   errorReports: () => 'errorReports',
+  /** The trips made on a UTC day, by key, each with its creation time: added by the server with the trip. */
+  tripDay: (utcDay: string) => `trip-days/${utcDay}`,
+  /** The operators' actions, one record each, appended in the step of the action they record. */
+  auditLog: () => 'audit',
+  auditEntry: (key: string) => `audit/${key}`,
 } as const;
 
 /** Stored file of a photo or document: "/users/" + ms + the name with every slash removed. */

@@ -1,5 +1,6 @@
 // The records of the shared data tree, field by field. Shared by the app, the server's rules and the tools.
 // Fields written by the passengers' or the operator's side may arrive as numbers or numeric text.
+import type { Json } from '../tree/json';
 
 export type NumLike = number | string;
 
@@ -24,6 +25,9 @@ export interface Driver {
   bankinfo?: string;
   /** Stored as children "0", "1", …; entries may be missing (read back as null). */
   docsURL?: (string | null)[];
+  /** Why the operator turned the driver down; the profile screen shows it. Cleared by an approval. */
+  rejectionReason?: string;
+  rejectedAt?: number;
 }
 
 export interface DriverPosition {
@@ -204,6 +208,38 @@ export interface Settlement {
   dismissed?: { reason: string; by: string | null; at: number };
   /** On records of an earlier version: the trip's effects could not be applied, and why. */
   skipped?: string;
+}
+
+/** A trip in the index of its day, at "trip-days/" + UTC day + "/" + trip key. */
+export interface TripDayEntry {
+  /** The server's time of the write that made the trip. */
+  at: number;
+}
+
+/** Where an operator acted from. */
+export type AuditVia = 'console' | 'tool';
+
+/**
+ * One operator action, at "audit/" + push key: appended in the same step as the action, never changed.
+ * `before` and `after` are the values the action replaced and wrote (absent: no value).
+ */
+export interface AuditRecord {
+  /** Server time of the action. */
+  at: number;
+  /** The operator's uid and e-mail. */
+  by: string;
+  byEmail: string;
+  via: AuditVia;
+  action: string;
+  /** The path of the main record the action changed. */
+  target: string;
+  /** The driver concerned, when there is one. */
+  driverId?: string;
+  before?: Json;
+  after?: Json;
+  reason?: string;
+  /** The UTC day of `at`, stamped by the server: the index of the log by date. */
+  utcDay?: string;
 }
 
 /** Why a queued trip cannot be paid as it is. */

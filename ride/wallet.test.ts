@@ -4,10 +4,12 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/test/gateway';
 import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
 import { socketUrlOf } from '../tree/protocol';
+import type { Actor } from './audit';
 import { adjustBalance, setWithdrawalStatus } from './wallet';
 
 let server: TestServer;
 let operator: RemoteDatabase;
+let actor: Actor;
 const open: RemoteDatabase[] = [];
 
 function connect(token: string): RemoteDatabase {
@@ -23,7 +25,9 @@ function connect(token: string): RemoteDatabase {
 
 beforeAll(async () => {
   server = await startTestServer();
-  operator = connect((await server.account('operator')).token);
+  const account = await server.account('operator');
+  operator = connect(account.token);
+  actor = { uid: account.uid, email: account.email, via: 'tool' };
 });
 afterAll(async () => {
   for (const db of open) db.close();
@@ -54,36 +58,39 @@ async function driverWithWithdrawal(balance: number, amount: string | number, st
 describe('settling a withdrawal', () => {
   it('"PAID" takes the amount off the balance with the status, once', async () => {
     const { uid, key } = await driverWithWithdrawal(10, '4,5');
-    const paid = await setWithdrawalStatus(operator, key, 'paid');
+    const paid = await setWithdrawalStatus(operator, key, 'paid', actor);
     expect(paid).toMatchObject({ from: 'PENDING', to: 'PAID', balance: { from: 10, to: 5.5 } });
     expect(await read(`drivers/${uid}/balance`)).toBe(5.5);
     expect(await read(`transactions/${key}`)).toMatchObject({ status: 'PAID', paidAt: expect.any(Number) });
-    await expect(setWithdrawalStatus(operator, key, 'PAID')).rejects.toThrow(
+    await expect(setWithdrawalStatus(operator, key, 'PAID', actor)).rejects.toThrow(
       `withdrawal ${key} is already PAID: a settled withdrawal does not change`,
     );
-    await expect(setWithdrawalStatus(operator, key, 'APPROVED')).rejects.toThrow(/already PAID/);
+    await expect(setWithdrawalStatus(operator, key, 'APPROVED', actor)).rejects.toThrow(/already PAID/);
     expect(await read(`drivers/${uid}/balance`)).toBe(5.5);
   });
 
   it('"APPROVED" then "PAID" pays once; "REJECTED" leaves the balance and is final', async () => {
     const first = await driverWithWithdrawal(10, 3);
-    await setWithdrawalStatus(operator, first.key, 'APPROVED');
+    await setWithdrawalStatus(operator, first.key, 'APPROVED', actor);
     expect(await read(`drivers/${first.uid}/balance`)).toBe(10);
-    await setWithdrawalStatus(operator, first.key, 'PAID');
+    await setWithdrawalStatus(operator, first.key, 'PAID', actor);
     expect(await read(`drivers/${first.uid}/balance`)).toBe(7);
 
     const second = await driverWithWithdrawal(10, 3);
-    await setWithdrawalStatus(operator, second.key, 'REJECTED');
-    await expect(setWithdrawalStatus(operator, second.key, 'PAID')).rejects.toThrow(/already REJECTED/);
+    await setWithdrawalStatus(operator, second.key, 'REJECTED', actor);
+    await expect(setWithdrawalStatus(operator, second.key, 'PAID', actor)).rejects.toThrow(
+      /already REJECTED/,
+    );
     expect(await read(`drivers/${second.uid}/balance`)).toBe(10);
   });
 
   it('pays once when two operators press "PAID" at the same time', async () => {
     const { uid, key } = await driverWithWithdrawal(10, 4);
-    const other = connect((await server.account('operator')).token);
+    const second = await server.account('operator');
+    const other = connect(second.token);
     const results = await Promise.allSettled([
-      setWithdrawalStatus(operator, key, 'PAID'),
-      setWithdrawalStatus(other, key, 'PAID'),
+      setWithdrawalStatus(operator, key, 'PAID', actor),
+      setWithdrawalStatus(other, key, 'PAID', { uid: second.uid, email: second.email, via: 'console' }),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(await read(`drivers/${uid}/balance`)).toBe(6);
@@ -103,26 +110,30 @@ describe('settling a withdrawal', () => {
     ['a balance that is not cents', 10.005, '5', /balance of \S+, 10.005, is not an amount in whole cents/],
   ])('refuses to pay %s and changes nothing', async (_case, balance, amount, message) => {
     const { uid, key } = await driverWithWithdrawal(balance, amount, true);
-    await expect(setWithdrawalStatus(operator, key, 'PAID')).rejects.toThrow(message);
+    await expect(setWithdrawalStatus(operator, key, 'PAID', actor)).rejects.toThrow(message);
     expect(await read(`transactions/${key}/status`)).toBe('PENDING');
     expect(await read(`drivers/${uid}/balance`)).toBe(balance);
   });
 
   it('refuses what is not a withdrawal, and a status that is not a word', async () => {
     await operator.ref('transactions/not-a-withdrawal').set({ userId: 'x', type: 'trip', amount: 5 });
-    await expect(setWithdrawalStatus(operator, 'not-a-withdrawal', 'PAID')).rejects.toThrow(
+    await expect(setWithdrawalStatus(operator, 'not-a-withdrawal', 'PAID', actor)).rejects.toThrow(
       'transaction not-a-withdrawal is a "trip", not a withdrawal',
     );
-    await expect(setWithdrawalStatus(operator, 'missing', 'PAID')).rejects.toThrow('no transaction missing');
-    await expect(setWithdrawalStatus(operator, 'missing', 'PAID; DROP')).rejects.toThrow(/must be a word/);
+    await expect(setWithdrawalStatus(operator, 'missing', 'PAID', actor)).rejects.toThrow(
+      'no transaction missing',
+    );
+    await expect(setWithdrawalStatus(operator, 'missing', 'PAID; DROP', actor)).rejects.toThrow(
+      /must be a word/,
+    );
   });
 });
 
 describe('adjusting a balance', () => {
   it('adds or takes off with a reason, recorded as a transaction the driver’s wallet lists', async () => {
     const { uid, asDriver } = await driverWithWithdrawal(10, 1);
-    const up = await adjustBalance(operator, uid, 2.5, 'Propina del pasajero');
-    const down = await adjustBalance(operator, uid, -1.25, 'Corrección');
+    const up = await adjustBalance(operator, uid, 2.5, 'Propina del pasajero', actor);
+    const down = await adjustBalance(operator, uid, -1.25, 'Corrección', actor);
     expect([up.from, up.to, down.to]).toEqual([10, 12.5, 11.25]);
     expect(await read(`drivers/${uid}/balance`)).toBe(11.25);
     const wallet = await asDriver.ref('transactions').orderByChildEqualTo('userId', uid).list();
@@ -136,7 +147,7 @@ describe('adjusting a balance', () => {
 
   it('pays exactly the amount filed', async () => {
     const { uid, key } = await driverWithWithdrawal(10, '5,55');
-    await setWithdrawalStatus(operator, key, 'PAID');
+    await setWithdrawalStatus(operator, key, 'PAID', actor);
     expect(await read(`drivers/${uid}/balance`)).toBe(4.45);
   });
 
@@ -149,12 +160,12 @@ describe('adjusting a balance', () => {
     [5, 'x'.repeat(201), /longer than 200/],
   ])('refuses %s with the reason %j', async (amount, reason, message) => {
     const { uid } = await driverWithWithdrawal(10, 1);
-    await expect(adjustBalance(operator, uid, amount, reason)).rejects.toThrow(message);
+    await expect(adjustBalance(operator, uid, amount, reason, actor)).rejects.toThrow(message);
     expect(await read(`drivers/${uid}/balance`)).toBe(10);
   });
 
   it('refuses a driver without a record and writes nothing', async () => {
-    await expect(adjustBalance(operator, 'nadie', 5, 'prueba')).rejects.toThrow(
+    await expect(adjustBalance(operator, 'nadie', 5, 'prueba', actor)).rejects.toThrow(
       'no driver record at drivers/nadie',
     );
     expect(await read('drivers/nadie')).toBeNull();

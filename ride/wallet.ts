@@ -5,6 +5,7 @@ import { paths } from './paths';
 import { amountOfCents, centsOf, readAmount, type Cents } from './fares';
 import type { Driver, Transaction } from './records';
 import { SERVER_TIMESTAMP } from '../tree/values';
+import { auditPush, type Actor } from './audit';
 import { ActionError, fieldOf, isRecord, type ActionCode, type OperatorDatabase } from './operator-database';
 
 export const PAID = 'PAID';
@@ -44,6 +45,7 @@ export async function setWithdrawalStatus(
   db: OperatorDatabase,
   key: string,
   statusText: string,
+  actor: Actor,
 ): Promise<WithdrawalChange> {
   checkKey(key);
   const status = statusText.trim().toUpperCase();
@@ -85,9 +87,19 @@ export async function setWithdrawalStatus(
         `withdrawal ${key} is already ${before}: a settled withdrawal does not change`,
       );
     }
+    const audit = (facts: { before: unknown; after: unknown }) =>
+      auditPush(actor, {
+        action: status === PAID ? 'pay-withdrawal' : 'set-withdrawal',
+        target: where,
+        driverId: uid,
+        ...facts,
+      });
     if (status !== PAID) {
       change = { withdrawal: record, from: before, to: status };
-      return { set: { [`${where}/status`]: status } };
+      return {
+        set: { [`${where}/status`]: status },
+        push: [audit({ before: { status: before }, after: { status } })],
+      };
     }
     // Paid exactly as filed: an amount that is not whole cents is not rounded to one.
     const amount = readAmount(fieldOf(withdrawal, 'amount'));
@@ -118,6 +130,7 @@ export async function setWithdrawalStatus(
         [`${where}/paidAt`]: SERVER_TIMESTAMP,
         [`${driverPath}/balance`]: to,
       },
+      push: [audit({ before: { status: before, balance: from }, after: { status: PAID, balance: to } })],
     };
   });
   if (refusal !== null) throw refusal;
@@ -138,6 +151,7 @@ export async function adjustBalance(
   uid: string,
   amount: number,
   reasonText: string,
+  actor: Actor,
 ): Promise<Adjustment> {
   checkKey(uid);
   const reason = reasonText.trim();
@@ -178,6 +192,14 @@ export async function adjustBalance(
             reason,
           },
         },
+        auditPush(actor, {
+          action: 'adjust-balance',
+          target: `${driverPath}/balance`,
+          driverId: uid,
+          before: from,
+          after: to,
+          reason,
+        }),
       ],
     };
   });
@@ -188,8 +210,54 @@ export async function adjustBalance(
   return { uid, from, to, key: outcome.keys[0]! };
 }
 
-/** Approves a driver, or withdraws the approval. */
-export async function setApproval(db: OperatorDatabase, uid: string, approved: boolean): Promise<void> {
+/** What setting a driver's credits did. */
+export interface CreditsChange {
+  readonly uid: string;
+  readonly from: number | null;
+  readonly to: number;
+  /** Key of the recharge recorded with it, when one was. */
+  readonly recharge?: string;
+}
+
+/**
+ * Sets the driver's commission credits; with `recharge`, also records a recharge of that many credits, the
+ * base the app's credit level is measured against.
+ */
+export async function setCredits(
+  db: OperatorDatabase,
+  uid: string,
+  credits: number,
+  options: { readonly recharge: boolean },
+  actor: Actor,
+): Promise<CreditsChange> {
   checkKey(uid);
-  await db.ref(paths.driver(uid)).update({ isApproved: approved });
+  const reading = centsOf(credits);
+  if (!reading.ok) throw new ActionError('bad-adjustment', 'the credits must be an amount in whole cents');
+  const to = amountOfCents(reading.cents);
+  if (options.recharge && to < 0) throw new ActionError('bad-adjustment', 'a recharge cannot be negative');
+  const driverPath = paths.driver(uid);
+  let from: number | null = null;
+  const outcome = await db.atomically([driverPath], ([driver]) => {
+    if (!isRecord(driver)) return undefined;
+    const had = centsOf(fieldOf(driver, 'credits'));
+    from = had.ok ? amountOfCents(had.cents) : null;
+    return {
+      set: { [`${driverPath}/credits`]: to },
+      push: [
+        ...(options.recharge
+          ? [{ path: paths.recharges(uid), value: { actualCredits: to, createdAt: SERVER_TIMESTAMP } }]
+          : []),
+        auditPush(actor, {
+          action: 'set-credits',
+          target: `${driverPath}/credits`,
+          driverId: uid,
+          before: from,
+          after: to,
+          ...(options.recharge ? { reason: 'recharge' } : {}),
+        }),
+      ],
+    };
+  });
+  if (!outcome.committed) throw new ActionError('no-driver', `no driver record at ${driverPath}`);
+  return { uid, from, to, ...(options.recharge ? { recharge: outcome.keys[0]! } : {}) };
 }

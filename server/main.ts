@@ -16,6 +16,10 @@ import { Database } from './core/database';
 import type { HotSet } from './core/hot-set';
 import { createGateway } from './gateway/gateway';
 import type { AccessRules } from './gateway/ports';
+import { localityLookup } from './geocode/index';
+import { startPush, type Push } from './push/index';
+import { loadedRead } from './push/tree-read';
+import { withDemandCounts } from './demand/demand-counts';
 import { within } from './health/routes';
 import { JSON_LOGS, QuietRequests, logTo } from './log';
 import { createMailer } from './mail/index';
@@ -25,7 +29,10 @@ import { socketCounters, timedStore, watchServer } from './metrics/server-metric
 import { OptionsError, parseOptions, publicUrlOf, valueLimitOf, type ServerOptions } from './options';
 import { registerRoutes } from './routes';
 import { createRules } from './rules/index';
+import type { DirLock } from './storage/dir-lock';
+import { trustedPeers } from './client-address';
 import { ServiceSessions } from './service-sessions';
+import { LOCAL_FEED } from './storage/change-feed';
 import { WRITE_HOOKS } from './write-hooks';
 
 export interface RunningServer {
@@ -39,6 +46,8 @@ export interface RunningServer {
   readonly accounts: AccountsService;
   /** For tests and benchmarks: what memory holds of the tree. */
   readonly hotSet: HotSet;
+  /** The pushes to drivers, for tests to wait on. */
+  readonly push: Pick<Push, 'idle'>;
   /** An operator session for one of the server's own helpers, held in memory only. */
   openServiceSession(name: string): { readonly token: string; close(): void };
   /** The server's log. */
@@ -70,6 +79,13 @@ export interface StartHooks {
   readonly rules?: AccessRules;
   /** Builds the locality index at start (the default) rather than on the first request. */
   readonly preloadGeocoding?: boolean;
+  /**
+   * Runs the job that expires old pending requests (the default); tests of the gateway alone leave it out,
+   * as it is one more signed-in connection with its watches.
+   */
+  readonly expireRequests?: boolean;
+  /** The data directory's lock, when the caller took it before (to seed the database first). */
+  readonly dataDirLock?: DirLock;
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
@@ -80,6 +96,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     // A client trickling its request is cut off; timeouts are checked every second.
     requestTimeout: options.requestTimeoutMs,
     http: { headersTimeout: options.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // The client's address (sign-in limits, error reports) comes from X-Forwarded-For only through these.
+    ...(options.trustProxy ? { trustProxy: [...options.trustProxy] } : {}),
   });
   const log = hooks.log ?? ((line: string) => logTo(app.log, line));
   const port = options.port === 0 ? await freePort(options.host) : options.port;
@@ -88,15 +106,29 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Several processes share PostgreSQL and NATS; one alone keeps its SQLite file in the data directory.
   const backing: Backing = options.storeUrl
     ? await openPostgresBacking({ storeUrl: options.storeUrl, busUrl: options.busUrl! }, log)
-    : await openSqliteBacking(options, log);
+    : await openSqliteBacking(options, log, {
+        what: 'the server',
+        url: publicUrl,
+        ...(hooks.dataDirLock ? { lock: hooks.dataDirLock } : {}),
+      });
   const metrics = new Metrics();
   const store = timedStore(backing.tree, metrics, (error) => backing.noteFailure(error));
+  // The locality of a request's pick-up point, for its demand and its pushes, as the app would find it.
+  const localities = localityLookup();
+  // Made with the routes; no write comes before the server listens.
+  let push: Push | null = null;
   const database = new Database({
     store,
     feed: backing.feed,
     cacheBytes: options.cacheMb * BYTES_PER_MB,
     maxValueBytes: valueLimitOf(options),
-    hooks: WRITE_HOOKS,
+    hooks: [
+      ...WRITE_HOOKS,
+      // A new pending request is marked in its locality's demand, and pushed to drivers after its commit.
+      (op, pushKey, read, now) =>
+        withDemandCounts(op, pushKey, read, now, (lat, lng) => localities.keyAt(lat, lng)),
+      (op, pushKey, read) => push?.notice(op, pushKey, read),
+    ],
     log,
   });
 
@@ -128,7 +160,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
   const watched = watchServer(metrics, gateway, database);
 
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, trustedPeers(options.trustProxy));
   let accepting = true;
   await registerRoutes(app, {
     options,
@@ -140,7 +172,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     // Stopping, or a store that is away or does not answer, makes the server unhealthy.
     health: async () => {
       if (!accepting) return 'stopping';
-      const away = backing.unavailable();
+      const away = backing.unavailable() ?? database.writesHeld;
       if (away) return away;
       return within(
         store.read(paths.serverClock()).then(() => null),
@@ -149,8 +181,29 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
       );
     },
     preloadGeocoding: hooks.preloadGeocoding ?? true,
+    localities,
+    moreRoutes: async (routes) => {
+      push = await startPush(routes, {
+        dataDir: options.dataDir,
+        ...(options.vapidPublicKey
+          ? { keys: { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey! } }
+          : {}),
+        shared: backing.feed !== LOCAL_FEED,
+        subject: options.vapidSubject ?? `mailto:${options.mailFrom}`,
+        hosts: options.pushHosts,
+        maxDrivers: options.pushMaxDrivers,
+        freshMs: options.pushFreshMs,
+        store: backing.push,
+        accounts,
+        read: loadedRead(database.engine, () => database.hotSet),
+        localityAt: (lat, lng) => localities.keyAt(lat, lng),
+        log,
+      });
+    },
     log,
   });
+  // Made by registerRoutes above (moreRoutes).
+  const pushes = push!;
   gateway.attach(app.server);
   await app.listen({ host: options.host, port });
   log(`server: listening on ${publicUrl} (${backing.description})`);
@@ -160,22 +213,38 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ? `http://127.0.0.1:${(metricsServer.address() as { port: number }).port}/metrics`
     : undefined;
   if (metricsUrl) log(`server: metrics on ${metricsUrl}`);
+  const localUrl = localUrlOf(options.host, port);
+  let expiry: { stop(): void } | null = null;
+  if (hooks.expireRequests !== false) {
+    // The job speaks to this server through the wire client, loaded once the server listens.
+    void import('./expiry/expiry').then(
+      ({ startRequestExpiry }) => {
+        if (accepting)
+          expiry = startRequestExpiry({ localUrl, openServiceSession: (name) => sessions.open(name), log });
+      },
+      (error: unknown) =>
+        log(`expiry: could not start: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
 
   let closed: Promise<void> | null = null;
   return {
     url: publicUrl,
-    localUrl: localUrlOf(options.host, port),
+    localUrl,
     ...(metricsUrl ? { metricsUrl } : {}),
     accounts,
     hotSet: database.hotSet,
+    push: pushes,
     openServiceSession: (name) => sessions.open(name),
     log,
     close() {
       closed ??= (async () => {
         accepting = false;
+        expiry?.stop();
         watched.stop();
         if (metricsServer) await new Promise((resolve) => metricsServer.close(resolve));
         await gateway.close();
+        await pushes.close();
         await database.close();
         await app.close();
         sessions.close();

@@ -74,6 +74,41 @@ describe('parseOptions', () => {
     });
   });
 
+  it('takes the push settings: the services allowed, the keys together, a subject', () => {
+    expect(parseOptions([], {})).toMatchObject({
+      pushHosts: [
+        'fcm.googleapis.com',
+        'updates.push.services.mozilla.com',
+        '*.push.apple.com',
+        '*.notify.windows.com',
+      ],
+      pushMaxDrivers: 20,
+      pushFreshMs: 600_000,
+    });
+    expect(parseOptions([], {}).vapidPublicKey).toBeUndefined();
+    const keys = { VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'k'.repeat(43) };
+    expect(
+      parseOptions(
+        ['--push-hosts', 'push.example, http://127.0.0.1:9999', '--vapid-subject', 'mailto:ops@x.co'],
+        keys,
+      ),
+    ).toMatchObject({
+      pushHosts: ['push.example', 'http://127.0.0.1:9999'],
+      vapidPublicKey: keys.VAPID_PUBLIC_KEY,
+      vapidPrivateKey: keys.VAPID_PRIVATE_KEY,
+      vapidSubject: 'mailto:ops@x.co',
+    });
+    expect(() => parseOptions([], { VAPID_PUBLIC_KEY: keys.VAPID_PUBLIC_KEY })).toThrow('go together');
+    expect(() => parseOptions([], { ...keys, VAPID_PRIVATE_KEY: 'short-secret' })).toThrow(
+      /VAPID_PRIVATE_KEY must be 43/,
+    );
+    expect(() => parseOptions([], { ...keys, VAPID_PRIVATE_KEY: 'short-secret' })).not.toThrow(
+      /short-secret/,
+    );
+    expect(() => parseOptions(['--push-hosts', 'http://x/../y'], {})).toThrow('PUSH_HOSTS');
+    expect(() => parseOptions(['--vapid-subject', 'ops'], {})).toThrow('VAPID_SUBJECT');
+  });
+
   it('refuses a bad value from the environment too', () => {
     expect(() => parseOptions([], { MAX_MESSAGES_PER_SECOND: '-5' })).toThrow('MAX_MESSAGES_PER_SECOND');
   });

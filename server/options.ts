@@ -1,6 +1,7 @@
 // The server's settings, from command-line flags or the environment, each checked at start.
 import { resolve } from 'node:path';
 import { argTokens, type ArgOptions } from './argv';
+import { parseTrustedProxies } from './client-address';
 
 export interface ServerOptions {
   readonly host: string;
@@ -58,6 +59,22 @@ export interface ServerOptions {
   readonly busUrl?: string;
   /** Processes on this machine sharing the listening port (several need storeUrl and busUrl). */
   readonly workers: number;
+  /** The push services the server posts to: host names, "*.domain", or whole origins (an http one for a test). */
+  readonly pushHosts: readonly string[];
+  /** Drivers told of one listed request by push, nearest first. */
+  readonly pushMaxDrivers: number;
+  /** A driver counts as available for pushes while its position is at most this old. */
+  readonly pushFreshMs: number;
+  /** The server's own push keys (base64url); several processes share them. Absent: made in the data directory. */
+  readonly vapidPublicKey?: string;
+  readonly vapidPrivateKey?: string;
+  /** Whom a push service may contact about the pushes: a mailto: or https: address. */
+  readonly vapidSubject?: string;
+  /**
+   * The load balancers in front (addresses or ranges): a connection from one of them is the client's that
+   * it names in X-Forwarded-For. None by default: the header is then never believed.
+   */
+  readonly trustProxy?: readonly string[];
 }
 
 export class OptionsError extends Error {
@@ -67,7 +84,8 @@ export class OptionsError extends Error {
 interface Spec {
   readonly flag: string;
   readonly env: string;
-  readonly kind: 'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats';
+  readonly kind:
+    'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats' | 'proxies';
 }
 
 const SPECS = {
@@ -119,11 +137,35 @@ const SPECS = {
   storeUrl: { flag: 'store', env: 'STORE_URL', kind: 'postgres' },
   busUrl: { flag: 'bus', env: 'BUS_URL', kind: 'nats' },
   workers: { flag: 'workers', env: 'WORKERS', kind: 'count' },
+  pushHosts: { flag: 'push-hosts', env: 'PUSH_HOSTS', kind: 'text' },
+  pushMaxDrivers: { flag: 'push-max-drivers', env: 'PUSH_MAX_DRIVERS', kind: 'count' },
+  pushFreshMs: { flag: 'push-fresh-position', env: 'PUSH_FRESH_POSITION', kind: 'duration' },
+  vapidPublicKey: { flag: 'vapid-public-key', env: 'VAPID_PUBLIC_KEY', kind: 'text' },
+  vapidPrivateKey: { flag: 'vapid-private-key', env: 'VAPID_PRIVATE_KEY', kind: 'text' },
+  vapidSubject: { flag: 'vapid-subject', env: 'VAPID_SUBJECT', kind: 'text' },
+  trustProxy: { flag: 'trust-proxy', env: 'TRUST_PROXY', kind: 'proxies' },
 } as const satisfies Record<keyof ServerOptions, Spec>;
 
 type Name = keyof typeof SPECS;
 
-type Optional = 'publicUrl' | 'smtpUrl' | 'metricsPort' | 'storeUrl' | 'busUrl';
+type Optional =
+  | 'publicUrl'
+  | 'smtpUrl'
+  | 'metricsPort'
+  | 'storeUrl'
+  | 'busUrl'
+  | 'vapidPublicKey'
+  | 'vapidPrivateKey'
+  | 'vapidSubject'
+  | 'trustProxy';
+
+/** The push services of the browsers drivers use; each vendor's own host. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+];
 
 const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   host: '127.0.0.1',
@@ -153,6 +195,9 @@ const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   acceptDataLoss: 'no',
   cacheMb: '32',
   workers: '1',
+  pushHosts: DEFAULT_PUSH_HOSTS.join(','),
+  pushMaxDrivers: '20',
+  pushFreshMs: '10m',
 };
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -169,7 +214,7 @@ function describe(spec: Spec): string {
   return `--${spec.flag} / ${spec.env}`;
 }
 
-function check(spec: Spec, raw: string): string | number {
+function check(spec: Spec, raw: string): string | number | string[] {
   const fail = (form: string): never => {
     throw new OptionsError(`${describe(spec)} must be ${form}; got ${JSON.stringify(raw)}`);
   };
@@ -218,6 +263,14 @@ function check(spec: Spec, raw: string): string | number {
         throw new OptionsError(`${describe(spec)} must be one or more nats:// addresses, comma-separated`);
       }
       return raw;
+    case 'proxies':
+      try {
+        return parseTrustedProxies(raw);
+      } catch (error) {
+        throw new OptionsError(
+          `${describe(spec)} must be the addresses or ranges of the load balancers, comma-separated (such as 10.0.0.0/8): ${(error as Error).message}`,
+        );
+      }
   }
 }
 
@@ -259,6 +312,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const metricsRaw = read('metricsPort');
   const storeRaw = read('storeUrl');
   const busRaw = read('busUrl');
+  const proxiesRaw = read('trustProxy');
   if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
     throw new OptionsError(`${describe(SPECS.smtpUrl)} must be an smtp:// or smtps:// address`);
   }
@@ -291,11 +345,57 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     acceptDataLoss: value<number>('acceptDataLoss') === 1,
     ...(metricsRaw === undefined ? {} : { metricsPort: check(SPECS.metricsPort, metricsRaw) as number }),
     cacheMb: value<number>('cacheMb'),
+    ...(proxiesRaw === undefined ? {} : { trustProxy: check(SPECS.trustProxy, proxiesRaw) as string[] }),
     ...cluster(
       storeRaw === undefined ? undefined : (check(SPECS.storeUrl, storeRaw) as string),
       busRaw === undefined ? undefined : (check(SPECS.busUrl, busRaw) as string),
       value<number>('workers'),
     ),
+    pushHosts: pushHostsOf(value<string>('pushHosts')),
+    pushMaxDrivers: value<number>('pushMaxDrivers'),
+    pushFreshMs: value<number>('pushFreshMs'),
+    ...vapid(read('vapidPublicKey'), read('vapidPrivateKey'), read('vapidSubject')),
+  };
+}
+
+/** "host", "*.domain" or "http(s)://host[:port]", comma-separated. */
+function pushHostsOf(raw: string): string[] {
+  const hosts = raw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const host of hosts) {
+    if (!/^((https?:\/\/)?[a-z0-9.-]+(:\d{1,5})?|\*\.[a-z0-9.-]+)$/.test(host)) {
+      throw new OptionsError(
+        `${describe(SPECS.pushHosts)} must be host names, "*.domain" or origins, comma-separated; got ${JSON.stringify(host)}`,
+      );
+    }
+  }
+  return hosts;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** Both keys or neither; each of its length (an uncompressed P-256 point, a 32-byte scalar). */
+function vapid(publicKey: string | undefined, privateKey: string | undefined, subject: string | undefined) {
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new OptionsError(
+      `${describe(SPECS.vapidPublicKey)} and ${describe(SPECS.vapidPrivateKey)} go together`,
+    );
+  }
+  if (publicKey !== undefined && (!BASE64URL.test(publicKey) || publicKey.length !== 87)) {
+    throw new OptionsError(`${describe(SPECS.vapidPublicKey)} must be 87 base64url characters`);
+  }
+  // Not echoed: it is a secret.
+  if (privateKey !== undefined && (!BASE64URL.test(privateKey) || privateKey.length !== 43)) {
+    throw new OptionsError(`${describe(SPECS.vapidPrivateKey)} must be 43 base64url characters`);
+  }
+  if (subject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new OptionsError(`${describe(SPECS.vapidSubject)} must be a mailto: or https: address`);
+  }
+  return {
+    ...(publicKey === undefined ? {} : { vapidPublicKey: publicKey, vapidPrivateKey: privateKey! }),
+    ...(subject === undefined ? {} : { vapidSubject: subject }),
   };
 }
 

@@ -8,7 +8,7 @@ import { registerAccountRoutes, type AccountsService } from './accounts/index';
 import type { Backing } from './backing/backing';
 import { registerErrorRoutes } from './errors/index';
 import { registerFileRoutes } from './files/index';
-import { registerGeocodeRoutes } from './geocode/index';
+import { registerGeocodeRoutes, type LocalityLookup } from './geocode/index';
 import { registerHealthRoutes } from './health/routes';
 import { registerHttpHeaders } from './http-headers';
 import { registerRequestLog } from './log';
@@ -29,6 +29,10 @@ export interface RouteDeps {
   readonly health: () => Promise<string | null>;
   /** Builds the locality index at start rather than on the first request. */
   readonly preloadGeocoding: boolean;
+  /** The locality index the geocoding answers from, shared with the server's write hooks. */
+  readonly localities: LocalityLookup;
+  /** The API routes of the modules main.ts starts itself (the pushes), before the app's files. */
+  readonly moreRoutes: (app: FastifyInstance) => Promise<void>;
   readonly log: (line: string) => void;
 }
 
@@ -55,7 +59,8 @@ export async function registerRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     accounts,
   });
   await registerErrorRoutes(app, { store: backing.errors, counter: backing.attempts, accounts });
-  await registerGeocodeRoutes(app, { preload: deps.preloadGeocoding });
+  await registerGeocodeRoutes(app, { preload: deps.preloadGeocoding, lookup: deps.localities });
+  await deps.moreRoutes(app);
   if (existsSync(join(options.consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: options.consoleDir,

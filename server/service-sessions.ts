@@ -5,23 +5,10 @@
 // when this process stops keeping it alive.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthContext } from './accounts/index';
+import { SERVICE_ID_PREFIX, type ServiceSessionStore } from './accounts/service-session-store';
 import type { LiveSession, SessionVerifier } from './gateway/ports';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-
-// Names of service sessions, apart from the accounts' own session ids.
-export const SERVICE_ID_PREFIX = 'service:';
-
-/** Where several processes share the helpers' sessions. */
-export interface ServiceSessionStore {
-  insert(tokenHash: string, name: string): Promise<void>;
-  /** Removes it and tells the other processes it ended. */
-  remove(tokenHash: string): Promise<void>;
-  /** Keeps these alive, and ends (telling everyone) those no process kept alive for `staleMs`. */
-  beat(tokenHashes: readonly string[], staleMs: number): Promise<void>;
-  /** The helper's name of a session kept alive within `staleMs`, or null. */
-  find(tokenHash: string, staleMs: number): Promise<string | null>;
-}
 
 const BEAT_EVERY_MS = 10_000;
 const STALE_MS = 30_000;

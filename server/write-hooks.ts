@@ -3,6 +3,7 @@
 import { withPassengerFigures } from '../ride/passenger-figures';
 import { withSettlementEntries } from '../ride/settlement-queue';
 import type { WriteHook } from './core/database';
+import { withDayStamps } from './day-stamps/day-stamps';
 import { withRequestMarks } from './rules/request-marks';
 
 export const WRITE_HOOKS: readonly WriteHook[] = [
@@ -12,4 +13,6 @@ export const WRITE_HOOKS: readonly WriteHook[] = [
   withSettlementEntries,
   // A trip's first rating of its passenger moves the passenger's figures.
   withPassengerFigures,
+  // A new trip is listed under its day, a new audit record stamped with its day.
+  withDayStamps,
 ];

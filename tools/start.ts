@@ -6,7 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataLossError, checkDatabase } from '../server/storage/commit-record';
 import { startServer } from '../server/main';
-import { OptionsError, parseOptions } from '../server/options';
+import { OptionsError, parseOptions, publicUrlOf } from '../server/options';
+import { DataDirInUse, lockDataDir } from '../server/storage/dir-lock';
 import { APP_BUILD, CONSOLE_BUILD, buildApp, buildReason } from './app-build';
 import { UsageError } from './cli/args';
 import { takeSettlementOptions } from './cli/settlement-options';
@@ -47,6 +48,18 @@ async function main(): Promise<void> {
     console.log(`start: ${build.name} built`);
   }
 
+  // The data directory is this process's before the seeding touches it: a second start stops here.
+  let dataDirLock;
+  try {
+    dataDirLock = lockDataDir(options.dataDir, {
+      what: 'the server',
+      url: publicUrlOf(options, options.port),
+    });
+  } catch (error) {
+    if (!(error instanceof DataDirInUse)) throw error;
+    console.error(`start: ${error.message}`);
+    process.exit(1);
+  }
   // Before the seeding writes to it: a database that lost writes is reported as such, not seeded afresh.
   try {
     checkDatabase(options.dataDir, { acceptLoss: options.acceptDataLoss, log: (line) => console.log(line) });
@@ -59,7 +72,7 @@ async function main(): Promise<void> {
     console.log('start: first start, default vehicle types, colours and commission written');
   }
 
-  const server = await startServer(options);
+  const server = await startServer(options, { dataDirLock });
   const settlement = await startSettlement(server, policy);
   let stopping = false;
   const stop = (signal: string): void => {

@@ -2,6 +2,7 @@
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/main';
 import { serverOptions } from '../server/options';
@@ -132,8 +133,25 @@ describe('the operator tool and the passenger simulator on a real server', () =>
       await record.close();
     }
 
-    // The e-mail as the driver typed it, in another case.
-    expect((await operatorAs(OPERATOR, 'approve', 'pedro@example.com')).code).toBe(0);
+    // The e-mail as the driver typed it, in another case. The profile has no vehicle or documents yet: only
+    // an override with its reason approves it.
+    expect(await operatorAs(OPERATOR, 'approve', 'pedro@example.com')).toMatchObject({
+      code: 1,
+      err: [
+        expect.stringMatching(
+          /the profile lacks: bank details, vehicle type, plate, make, model, colour, documents/,
+        ),
+      ],
+    });
+    const approved = await operatorAs(
+      OPERATOR,
+      'approve',
+      'pedro@example.com',
+      '--override',
+      'Revisado en persona',
+    );
+    expect(approved.code).toBe(0);
+    expect(approved.out.join('\n')).toMatch(/approved although the profile lacks: bankinfo, type/);
     expect((await read<Driver>(`drivers/${driver.account.uid}`)).isApproved).toBe(true);
   });
 
@@ -203,7 +221,9 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     expect((await operatorAs(CLERK, 'set-credits', uid, '80')).code).toBe(0);
     expect((await operatorAs(CLERK, 'add-recharge', uid, '100')).code).toBe(0);
     expect((await read<Driver>(`drivers/${uid}`)).credits).toBe(80);
+    // set-credits records its recharge too; add-recharge records one without touching the credits.
     expect(Object.values(await read<Record<string, { actualCredits: number }>>(`recharge/${uid}`))).toEqual([
+      expect.objectContaining({ actualCredits: 80 }),
       expect.objectContaining({ actualCredits: 100 }),
     ]);
 
@@ -353,6 +373,117 @@ describe('the operator tool and the passenger simulator on a real server', () =>
     );
     expect(adjusted).toMatchObject({ code: 0, out: [expect.stringMatching(/-> 3\.5 \(transaction \S+\)$/)] });
     expect((await operatorAs(CLERK, 'adjust-balance', uid, '2')).code).toBe(2);
+  });
+
+  it('runs the back office as the console does: settings, payouts with the bank file, an export, the audit log', async () => {
+    const uid = driver.account.uid;
+    expect(await operatorAs(CLERK, 'set-setting', 'noShowMinutes', '8')).toMatchObject({
+      code: 0,
+      out: ['noShowMinutes: - -> 8'],
+    });
+    expect((await operatorAs(CLERK, 'set-setting', 'noShowMinutes', 'ocho')).err.join('\n')).toMatch(
+      /at most two decimals/,
+    );
+    expect((await operatorAs(CLERK, 'set-setting', 'colour', 'x')).code).toBe(2);
+    const settings = await operatorAs(CLERK, 'settings');
+    expect(settings.out.find((l) => l.startsWith('noShowMinutes'))).toMatch(
+      /^noShowMinutes\s+8\s+5\s+master_settings\/ride\/noShowMinutes$/,
+    );
+
+    const balance = (await read<Driver>(`drivers/${uid}`)).balance!;
+    const keys: string[] = [];
+    for (const amount of ['1', '0.5'])
+      keys.push(
+        await driver.db.ref('transactions').push({
+          userId: uid,
+          name: 'Pedro Gómez',
+          amount,
+          createdAt: Date.now(),
+          type: 'withdraw',
+          status: 'PENDING',
+        }),
+      );
+    const payouts = await operatorAs(CLERK, 'payouts');
+    expect(payouts.out.find((l) => l.startsWith(keys[0]!))).toMatch(/Pedro Gómez\s+1\s+yes\s+\d+/);
+    const bankFile = join(dataDir, 'banco.csv');
+    expect((await operatorAs(CLERK, 'payouts', '--csv', bankFile)).code).toBe(0);
+    const bank = parse(await readFile(bankFile, 'utf8'), { bom: true }) as string[][];
+    // A generated key starts with "-": the file neutralises it for a spreadsheet.
+    expect(bank.slice(1).map((r) => [r[0], r[5]])).toEqual(
+      expect.arrayContaining([
+        [`'${keys[0]}`, '1.00'],
+        [`'${keys[1]}`, '0.50'],
+      ]),
+    );
+    expect((await operatorAs(CLERK, 'payouts', '--csv', bankFile)).err.join('\n')).toMatch(/exists already/);
+    expect(await operatorAs(CLERK, 'pay', keys[0]!, keys[1]!, keys[0]!)).toMatchObject({ code: 0, err: [] });
+    expect((await read<Driver>(`drivers/${uid}`)).balance).toBe(balance - 1.5);
+
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'America/Bogota' });
+    const exported = join(dataDir, 'retiros.csv');
+    const exportRun = await operatorAs(
+      CLERK,
+      'export',
+      'withdrawals',
+      '--from',
+      today,
+      '--to',
+      today,
+      '--time-zone',
+      'America/Bogota',
+      '--out',
+      exported,
+    );
+    expect(exportRun.out).toEqual([
+      expect.stringMatching(/^\d+ rows of withdrawals from .* in .*retiros\.csv$/),
+    ]);
+    const rows = parse(await readFile(exported, 'utf8'), { bom: true }) as string[][];
+    expect(rows[0]).toEqual(['retiro', 'pedido', 'conductor', 'nombre', 'monto', 'estado', 'pagado']);
+    expect(rows.filter((r) => keys.includes(r[0]!.slice(1))).map((r) => r[5])).toEqual(['PAID', 'PAID']);
+
+    // One record for each withdrawal paid, naming the operator and the tool.
+    for (const key of keys) {
+      const audit = await operatorAs(
+        CLERK,
+        'audit',
+        '--action',
+        'pay-withdrawal',
+        '--about',
+        key,
+        '--time-zone',
+        'America/Bogota',
+      );
+      const lines = audit.out.slice(1);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`${CLERK}\\s+tool\\s+pay-withdrawal\\s+transactions/${key}`));
+    }
+    expect((await operatorAs(CLERK, 'audit', '--action', 'nothing')).code).toBe(2);
+  });
+
+  it('finds trips and cancels a stuck one with its reason', async () => {
+    const uid = driver.account.uid;
+    await (
+      await openSession(server.url, CLERK, PASSWORDS.OPERATOR_PASSWORD)
+    ).db
+      .ref('trips/atascado')
+      .set({ driverId: uid, status: 'going', fee: 4, passengerName: 'Ana Torres' });
+    const found = await operatorAs(CLERK, 'find-trips', '--driver', uid);
+    expect(found.out.some((l) => l.startsWith('atascado'))).toBe(true);
+    expect((await operatorAs(CLERK, 'cancel-trip', 'atascado')).code).toBe(2);
+    expect(await operatorAs(CLERK, 'cancel-trip', 'atascado', '--reason', 'Sin respuesta')).toMatchObject({
+      code: 0,
+      out: [`trip atascado of ${uid}: going -> canceled`],
+    });
+    expect(await read<Trip>('trips/atascado')).toMatchObject({
+      status: 'canceled',
+      canceledBy: 'operator',
+      cancelReason: 'Sin respuesta',
+    });
+    const shown = await operatorAs(CLERK, 'trip', 'atascado');
+    expect(shown.out.some((l) => /canceled {2}operator: Sin respuesta$/.test(l))).toBe(true);
+    expect(
+      (await operatorAs(CLERK, 'cancel-trip', 'atascado', '--reason', 'otra vez')).err.join('\n'),
+    ).toMatch(/not under way/);
   });
 
   it('settles a finished trip once, however often it runs', async () => {

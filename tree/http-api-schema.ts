@@ -6,6 +6,7 @@ import {
   type ErrorReportBody,
   type NewAccount,
   type ProfileChange,
+  type PushSubscriptionBody,
   type Role,
 } from './http-api';
 
@@ -43,4 +44,24 @@ export const errorReportBody = z.object({
 export const errorListQuery = z.object({
   limit: z.coerce.number().int().min(1).max(500).default(100),
   before: z.coerce.number().int().optional(),
+});
+
+const base64url = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+$/)
+    .min(min)
+    .max(max);
+
+export const pushSubscriptionBody = z.object({
+  endpoint: z.string().min(1).max(2048),
+  // An uncompressed P-256 point is 65 bytes, an authentication secret 16.
+  keys: z.object({ p256dh: base64url(87, 88), auth: base64url(22, 24) }),
+  expirationTime: z.number().nullable().optional(),
+}) satisfies z.ZodType<PushSubscriptionBody>;
+export const pushEndpointBody = z.object({ endpoint: z.string().min(1).max(2048) });
+export const requestStatusQuery = z.object({
+  kind: z.enum(['listed', 'offer']),
+  key: z.string().min(1).max(200),
+  proof: z.string().min(1).max(100),
 });

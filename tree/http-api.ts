@@ -128,3 +128,52 @@ export interface ErrorReport {
 
 /** Code of every failure the server did not foresee. */
 export const INTERNAL_CODE = 'internal';
+
+/** The drivers' Web Push: the server's public key, a browser's subscription, and the state of a pushed request. */
+export const PUSH_ROUTES = {
+  /** GET `{ publicKey }`, the key a browser subscribes with; 404 while pushes are off. */
+  key: '/api/push/key',
+  /** PUT a subscription of the signed-in driver's browser; DELETE one of its own (`{ endpoint }`). */
+  subscription: '/api/push/subscription',
+  /** GET `?kind=&key=&proof=` from a push: whether its request is still open (RequestStatus). */
+  status: '/api/push/status',
+} as const;
+
+export const PUSH_CODES = {
+  invalidRequest: 'invalid-request',
+  invalidSession: AUTH_CODES.invalidSession,
+  permissionDenied: 'permission-denied',
+  /** The subscription's push service is not one this server posts to. */
+  serviceRefused: 'push/service-refused',
+  off: 'push/off',
+  tooManyRequests: 'too-many-requests',
+} as const;
+
+/** A browser's subscription as PushSubscription.toJSON gives it. */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  expirationTime?: number | null | undefined;
+}
+
+/** What a push tells the service worker of a new request, encrypted for that browser alone. */
+export interface RequestPush {
+  v: 1;
+  /** Listed for every driver, or offered to this one. */
+  kind: 'listed' | 'offer';
+  /** The request's key when listed; the driver's own key when offered. */
+  key: string;
+  fee: number | string | null;
+  currency: string | null;
+  /** The pick-up's and the drop-off's address texts. */
+  pickup: string | null;
+  dropoff: string | null;
+  /** Lets the worker ask the status route about this request. */
+  proof: string;
+}
+
+/** Whether a pushed request can still be taken, and how old it is by the server's clock (ms). */
+export interface RequestStatus {
+  open: boolean;
+  age: number | null;
+}

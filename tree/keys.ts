@@ -26,6 +26,19 @@ const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuv
 const TIME_CHARS = 8;
 const RANDOM_CHARS = 12;
 
+/** The creation time a generated key carries, in milliseconds; null for a key that is not one. */
+export function pushKeyTime(key: string): number | null {
+  if (key.length !== TIME_CHARS + RANDOM_CHARS) return null;
+  let time = 0;
+  for (let i = 0; i < TIME_CHARS; i++) {
+    const digit = PUSH_CHARS.indexOf(key.charAt(i));
+    if (digit < 0) return null;
+    time = time * 64 + digit;
+  }
+  for (let i = TIME_CHARS; i < key.length; i++) if (PUSH_CHARS.indexOf(key.charAt(i)) < 0) return null;
+  return time;
+}
+
 /**
  * Generates 20-character keys that ascend with creation time: 8 characters of time, then 12 random
  * ones that count up when two keys share a millisecond (or the clock steps back), so order holds.

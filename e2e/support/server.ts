@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartHooks } from '../../server/main';
-import { parseOptions } from '../../server/options';
+import { parseOptions, type ServerOptions } from '../../server/options';
 import { RemoteDatabase, type SocketConstructor } from '../../client/remote-db';
 import { geocodeUrl, readGeocodeAnswer } from '../../phone/src/device/browser/maps-services';
 import { PlaceService } from '../../phone/src/services/place.service';
@@ -26,9 +26,18 @@ export function serve(
   dataDir: string,
   staticDir: string = APP_DIR,
   hooks: Omit<StartHooks, 'log'> = {},
+  options: Partial<ServerOptions> = {},
 ): Promise<RunningServer> {
   return startServer(
-    { ...parseOptions([], {}), host: '127.0.0.1', port: 0, dataDir, staticDir, consoleDir: CONSOLE_DIR },
+    {
+      ...parseOptions([], {}),
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir,
+      consoleDir: CONSOLE_DIR,
+      ...options,
+    },
     { log: () => undefined, ...hooks },
   );
 }
@@ -60,9 +69,10 @@ export async function startWithDriver(
   prefix: string,
   accounts: { operator: Account; driver: Account },
   staticDir: string = APP_DIR,
+  options: Partial<ServerOptions> = {},
 ): Promise<DriverStage> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  const server = await serve(dir, staticDir);
+  const server = await serve(dir, staticDir, {}, options);
   await server.accounts.createAccount(accounts.operator.email, accounts.operator.password, 'operator');
   const { uid } = await server.accounts.createAccount(
     accounts.driver.email,

@@ -31,9 +31,20 @@ import { DealService } from './services/deal.service';
 import { TransactionService } from './services/transaction.service';
 import { ReportService } from './services/report.service';
 import { Availability } from './app/availability';
+import { PushService } from './services/push.service';
+import { WebPushSubscriber } from './device/browser/push';
+import { OPEN_REQUEST, REQUEST_PARAM, type OpenRequestMessage } from './sw/messages';
 import { screens } from './pages';
 import type { ScreenDef } from './ui/navigation';
 import { offlineBand } from './installable';
+
+// A tap on a push notification opened this page on a request: taken from the address before anything reads it.
+const address = new URL(location.href);
+const askedRequest = address.searchParams.get(REQUEST_PARAM);
+if (askedRequest !== null) {
+  address.searchParams.delete(REQUEST_PARAM);
+  history.replaceState(history.state, '', address.href);
+}
 
 /** Made on first use and kept: the providers that come with the first home screen. */
 function once<T>(make: () => T): () => T {
@@ -132,6 +143,16 @@ const bgMode = once(() =>
   homeWiring.now().makeBgMode(notifications(), facilities.platform, facilities.geolocation),
 );
 const events = createEventBus();
+// Offers that reach the phone while its page is gone: subscribed once the driver goes available.
+const push = new PushService(backend.push, new WebPushSubscriber());
+let sessionToken: string | null = null;
+backend.auth.onToken((token) => {
+  if (token === null && sessionToken !== null) void push.forget();
+  sessionToken = token;
+});
+events.on('driver:actived', (e) => {
+  if (e.available && sessionToken) void push.enable(sessionToken);
+});
 const parts = once(() =>
   homeWiring.now().homeParts({
     db: backend.db,
@@ -189,6 +210,18 @@ const ctx: AppContext = {
 
 root = new AppRoot(ctx);
 if (storageRefused) root.storageRefused();
+const opener = root.opener;
+if (askedRequest) opener.open(askedRequest);
+// A tap on a notification while this page is still open: the worker hands the request over.
+navigator.serviceWorker?.addEventListener(
+  'message',
+  (e: MessageEvent<Partial<OpenRequestMessage> | null>) => {
+    const message = e.data;
+    if (message?.type === OPEN_REQUEST && message.kind === 'listed' && typeof message.key === 'string') {
+      opener.open(message.key);
+    }
+  },
+);
 for (const refusal of refusedEarly.splice(0)) root.keptWriteRefused(refusal);
 mountRoot(ui.shell, root);
 void homeWiring.load().catch((e: unknown) => console.warn('part of the app not loaded yet:', e));

@@ -255,6 +255,7 @@ export class FakeDeviceInfo implements DeviceInfoSource {
 export type SystemCall =
   | { op: 'openUrl'; url: string }
   | { op: 'dial'; number: string }
+  | { op: 'openApp'; uri: string }
   | { op: 'messageBox'; text: string }
   | { op: 'reload' };
 
@@ -267,6 +268,10 @@ export class FakeSystem implements System {
 
   dial(phoneNumber: string): void {
     this.calls.push({ op: 'dial', number: phoneNumber });
+  }
+
+  openApp(uri: string): void {
+    this.calls.push({ op: 'openApp', uri });
   }
 
   messageBox(text: string): void {

@@ -8,6 +8,7 @@ import type {
   MapView,
   Marker,
   MarkerOptions,
+  ShadedArea,
 } from '../src/device/maps';
 import { directionsUrl } from '../src/device/maps';
 import type { Markup } from '../src/core/markup';
@@ -52,6 +53,8 @@ export class FakeMaps implements Maps {
   readonly infoWindows: { map: FakeMapView; marker: FakeMarker; html: string }[] = [];
   readonly routes: { map: FakeMapView; origin: LatLng; destination: LatLng }[] = [];
   readonly directions: string[] = [];
+  /** The areas each map shades now. */
+  readonly shaded = new Map<string, readonly ShadedArea[]>();
   readonly geocodeRequests: LatLng[] = [];
   /** Answer given at once to every reverse geocoding; null holds requests in `pendingGeocodes`. */
   geocodeAnswer: GeocodeAnswer | null = { success: true, results: localityResults('Bogota') };
@@ -121,6 +124,10 @@ export class FakeMaps implements Maps {
     const m = marker as FakeMarker;
     m.info = content.html;
     this.infoWindows.push({ map: map as FakeMapView, marker: m, html: content.html });
+  }
+
+  shadeAreas(map: MapView, areas: readonly ShadedArea[]): void {
+    this.shaded.set(map.id, [...areas]);
   }
 
   openDirections(destination: LatLng): void {

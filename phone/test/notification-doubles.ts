@@ -103,6 +103,7 @@ interface PendingLocation {
 }
 
 export class FakeBackgroundGeolocation implements BackgroundGeolocation {
+  tracksWithScreenOff = false;
   readonly configs: BackgroundGeolocationConfig[] = [];
   readonly requests: BackgroundLocationRequest[] = [];
   started = 0;

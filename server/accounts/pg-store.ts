@@ -7,7 +7,7 @@ import type { Role } from '../../tree/http-api';
 import { createSchema } from '../storage/pg/postgres';
 import { createHash } from 'node:crypto';
 import type { AttemptCounter } from './limiter';
-import { SERVICE_ID_PREFIX, type ServiceSessionStore } from '../service-sessions';
+import { SERVICE_ID_PREFIX, type ServiceSessionStore } from './service-session-store';
 import type { AccountEvent, AccountStore, LinkPurpose, SessionRow, UserRow } from './store';
 
 const SCHEMA = `

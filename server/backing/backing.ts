@@ -4,9 +4,10 @@
 import type { AttemptCounter } from '../accounts/limiter';
 import type { AccountStore } from '../accounts/store';
 import type { ErrorReportStore } from '../errors/store';
+import type { PushSubscriptionStore } from '../push/store';
 import type { FileBytes } from '../files/bytes';
 import type { FileStore } from '../files/store';
-import type { ServiceSessionStore } from '../service-sessions';
+import type { ServiceSessionStore } from '../accounts/service-session-store';
 import type { ChangeFeed } from '../storage/change-feed';
 import type { TreeStore } from '../storage/tree-store';
 
@@ -21,6 +22,8 @@ export interface Backing {
   /** Where the files' bytes are kept, when not in the data directory. */
   readonly fileBytes?: FileBytes;
   readonly errors: ErrorReportStore;
+  /** The drivers' browsers subscribed for pushes. */
+  readonly push: PushSubscriptionStore;
   /** Where sign-in attempts and error reports are counted per address. */
   readonly attempts: AttemptCounter;
   /** Where the sessions of the server's own helpers are known to the other processes; null: alone. */

@@ -4,6 +4,7 @@
 // need them answer "unavailable" instead of acting on what may be stale.
 import { pgAccountStore, pgAttemptCounter, pgServiceSessionStore } from '../accounts/pg-store';
 import { pgErrorReportStore } from '../errors/pg-store';
+import { pgPushSubscriptionStore } from '../push/pg-store';
 import { pgFileStore } from '../files/pg-store';
 import { NatsFeed } from '../storage/pg/nats-feed';
 import { PgTreeStore } from '../storage/pg/tree-store';
@@ -34,6 +35,7 @@ export async function openPostgresBacking(
   const accounts = await pgAccountStore(pool, { log });
   const files = await pgFileStore(pool);
   const errors = await pgErrorReportStore(pool);
+  const push = await pgPushSubscriptionStore(pool);
 
   let databaseDown: string | null = null;
   let probing = false;
@@ -68,6 +70,7 @@ export async function openPostgresBacking(
     files,
     fileBytes: files.bytes,
     errors,
+    push,
     description: `one of several processes on ${describeStore(storeUrl)}`,
     accountsBus: {
       tell: () => feed.signal('accounts'),

@@ -3,11 +3,12 @@
 // travels between processes, and nothing of it can be away while the process runs.
 import { memoryAttempts } from '../accounts/limiter';
 import { sqliteAccountStore } from '../accounts/store';
-import { holdDataDir } from '../backup/backup';
 import { sqliteErrorReportStore } from '../errors/store';
 import { sqliteFileStore } from '../files/store';
+import { sqlitePushSubscriptionStore } from '../push/store';
 import { LOCAL_FEED } from '../storage/change-feed';
 import { checkDatabase } from '../storage/commit-record';
+import { lockDataDir, type DirLock, type LockHolder } from '../storage/dir-lock';
 import { openDatabase } from '../storage/sqlite-store';
 import { WorkerTreeStore } from '../storage/worker-store';
 import type { Backing } from './backing';
@@ -21,10 +22,13 @@ export interface SqliteBackingOptions {
 export async function openSqliteBacking(
   options: SqliteBackingOptions,
   log: (line: string) => void,
+  holder: Omit<LockHolder, 'pid' | 'since'> & { readonly lock?: DirLock } = { what: 'the server' },
 ): Promise<Backing> {
   const { dataDir } = options;
+  // The data directory is this process's alone, before anything reads or writes it.
+  const { lock, ...who } = holder;
+  const held = lock ?? lockDataDir(dataDir, who);
   checkDatabase(dataDir, { acceptLoss: options.acceptDataLoss, log });
-  const held = holdDataDir(dataDir);
   const db = openDatabase(dataDir);
   const tree = await WorkerTreeStore.open(dataDir, { recordCommits: true });
   return {
@@ -33,6 +37,7 @@ export async function openSqliteBacking(
     accounts: sqliteAccountStore(db),
     files: sqliteFileStore(db),
     errors: sqliteErrorReportStore(db),
+    push: sqlitePushSubscriptionStore(db),
     attempts: memoryAttempts(),
     serviceSessions: null,
     description: `data in ${dataDir}`,

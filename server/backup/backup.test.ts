@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createAccounts } from '../accounts/index';
 import { RawClient, TEST_PASSWORD, startTestServer } from '../test/gateway';
 import { DATABASE_FILE, openDatabase } from '../storage/sqlite-store';
-import { BackupError, backupDatabase, holdDataDir, restoreDatabase } from './backup';
+import { BackupError, backupDatabase, restoreDatabase } from './backup';
 import { COMMIT_RECORD_FILE, DataLossError, checkDatabase, readCommitRecord } from '../storage/commit-record';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -130,7 +130,11 @@ describe('a backup taken while the server writes', () => {
     const server = await startTestServer({ dir });
     const file = join(await tempDir('restore-file-'), 'copy.db');
     await backupDatabase(dir, file);
-    expect(() => restoreDatabase(dir, file)).toThrow(/is running on .*: stop it first, then restore/);
+    expect(() => restoreDatabase(dir, file)).toThrow(
+      new RegExp(
+        `in use by the server at ${server.url}, process ${process.pid}, .*stop it first.*; then restore`,
+      ),
+    );
     await server.close();
     const done = restoreDatabase(dir, file);
     expect(done.setAside).toMatch(/before-restore-/);
@@ -199,13 +203,5 @@ describe('a database that lost writes', () => {
     const fresh = await tempDir('fresh-');
     checkDatabase(fresh, { acceptLoss: false, log: () => undefined });
     expect(existsSync(join(fresh, COMMIT_RECORD_FILE))).toBe(true);
-  });
-
-  it('notes the running server in the data directory while it runs', async () => {
-    const dir = await tempDir('held-');
-    const held = holdDataDir(dir);
-    expect(() => restoreDatabase(dir, join(dir, 'none.db'))).toThrow(/no backup at/);
-    held.release();
-    expect(existsSync(join(dir, 'server.pid'))).toBe(false);
   });
 });

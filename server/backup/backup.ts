@@ -12,15 +12,12 @@ import {
   closeSync,
   renameSync,
   rmSync,
-  readFileSync,
-  writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, commitCountOf } from '../storage/sqlite-store';
 import { writeCommitRecord } from '../storage/commit-record';
-
-export const PID_FILE = 'server.pid';
+import { DataDirInUse, lockDataDir, type DirLock } from '../storage/dir-lock';
 
 /** Backups and restores the operator asked for that cannot be done, in words for the operator. */
 export class BackupError extends Error {
@@ -77,12 +74,22 @@ export interface RestoreResult {
 export function restoreDatabase(dataDir: string, file: string, now = Date.now()): RestoreResult {
   const backup = resolve(file);
   if (!existsSync(backup)) throw new BackupError(`no backup at ${backup}`);
-  const pid = runningServerOf(dataDir);
-  if (pid !== null) {
-    throw new BackupError(
-      `the server (process ${pid}) is running on ${dataDir}: stop it first, then restore`,
-    );
+  // Held for the whole restore: no server starts on the directory meanwhile, and none may run on it now.
+  let lock: DirLock;
+  try {
+    lock = lockDataDir(dataDir, { what: 'a restore' });
+  } catch (error) {
+    if (error instanceof DataDirInUse) throw new BackupError(`${error.message}; then restore`);
+    throw error;
   }
+  try {
+    return restoreHeld(dataDir, backup, now);
+  } finally {
+    lock.release();
+  }
+}
+
+function restoreHeld(dataDir: string, backup: string, now: number): RestoreResult {
   let commit: number;
   try {
     const check = new Database(backup, { readonly: true, fileMustExist: true });
@@ -117,38 +124,6 @@ export function restoreDatabase(dataDir: string, file: string, now = Date.now())
   renameSync(`${target}.partial`, target);
   writeCommitRecord(dataDir, commit, now);
   return { commit, setAside };
-}
-
-/** Notes the running server's process in the data directory until `release` is called. */
-export function holdDataDir(dataDir: string): { release(): void } {
-  const file = join(dataDir, PID_FILE);
-  writeFileSync(file, `${process.pid}\n`);
-  return {
-    release() {
-      if (readPid(file) === process.pid) rmSync(file, { force: true });
-    },
-  };
-}
-
-/** The process id of a server running on the data directory, or null (none, or one that ended without tidying). */
-export function runningServerOf(dataDir: string): number | null {
-  const pid = readPid(join(dataDir, PID_FILE));
-  if (pid === null) return null;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
-  }
-}
-
-function readPid(file: string): number | null {
-  try {
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
 }
 
 function syncFile(file: string): void {

@@ -17,6 +17,7 @@ import { Dispatcher, ReadLog } from './dispatcher';
 import { GrantPaths, decidingAgain, type GrantHolder } from './grants';
 import { HotSet } from './hot-set';
 import { ReplayLog } from './replay';
+import { WriteHold } from './write-hold';
 
 /**
  * A rule that must land in the same commit as the write that calls for it (a finished trip queues its
@@ -54,6 +55,9 @@ export function applyHooks(
   return replaced;
 }
 
+/** The client of the probe commits of a store out of space; no connection can name it (see replayKeyOf). */
+const PROBE_CLIENT = 'storage-probe';
+
 export interface DatabaseOptions {
   readonly store: TreeStore;
   /** How this process hears of other processes' batches; one process alone on its store: LOCAL_FEED. */
@@ -64,6 +68,8 @@ export interface DatabaseOptions {
   readonly maxValueBytes: number;
   readonly hooks?: readonly WriteHook[];
   readonly log?: (line: string) => void;
+  /** How long writes wait, once the store was out of space, before it is asked again whether it has room. */
+  readonly storageRetryMs?: number;
 }
 
 export class Database {
@@ -81,6 +87,8 @@ export class Database {
   private readonly log: (line: string) => void;
   private readonly resetListeners = new Set<() => void>();
   private readonly stopFeed: () => void;
+  /** Writes refused while the store is out of space. */
+  private readonly hold: WriteHold;
   /** The time every clock read of the engine gives while a write is prepared and checked. */
   private frozen: number | null = null;
 
@@ -89,6 +97,12 @@ export class Database {
     this.store = store;
     this.hooks = options.hooks ?? [];
     const log = (this.log = options.log ?? ((line: string) => console.log(line)));
+    const hold = (this.hold = new WriteHold({
+      // An answer kept for a client no connection can name: a real commit that nobody reads.
+      probe: () => store.commit({ writes: [], answers: [{ client: PROBE_CLIENT, id: 0, answer: '' }] }),
+      ...(options.storageRetryMs !== undefined ? { retryMs: options.storageRetryMs } : {}),
+      log,
+    }));
     // Memory starts empty and holds what is read, so the start takes as long however much is stored.
     const engine = (this.engine = new TreeEngine({
       clock: () => this.frozen ?? Date.now(),
@@ -108,6 +122,8 @@ export class Database {
         hot?.noteCommitted();
       },
       onCommitFailure: async (error) => {
+        // Out of space: the writes after this one are refused before they reach memory.
+        hold.noteFailure(error);
         // Memory holds writes the store refused: start again from what is stored.
         log(
           `gateway: commit failed, forgetting what memory held: ${error instanceof Error ? error.message : String(error)}`,
@@ -222,7 +238,13 @@ export class Database {
   }
 
   /** Stops hearing of other processes and commits what is pending. The store is closed by its owner. */
+  /** Why writes are refused now (the store is out of space), for the operator; null while they are taken. */
+  get writesHeld(): string | null {
+    return this.hold.reason;
+  }
+
   async close(): Promise<void> {
+    this.hold.stop();
     this.stopFeed();
     await this.dispatcher.drain();
   }

@@ -2,8 +2,18 @@
 // answered again instead of applied twice: a push would add a second child, and a set or update from
 // before a reload would overwrite whatever changed the node since. The store keeps them too, committed
 // with the writes they answer: a client first heard of by this process (after a restart) has its
-// answers restored from there before it is served.
+// answers restored from there before it is served. Only signed-in connections that name themselves have
+// answers kept, under the account and the client id together (replayKeyOf).
 const PER_CLIENT = 64;
+
+/**
+ * Whose answers a named connection's writes are kept as: the account's and the client's together, so that
+ * a connection naming another's client id, under another account or none, is never answered from that
+ * memory and never fills it. An account's uid holds no "/", so no two pairs give one key.
+ */
+export function replayKeyOf(uid: string | null, client: string | null): string | null {
+  return uid === null || client === null ? null : `${uid}/${client}`;
+}
 const MAX_CLIENTS = 100_000;
 
 export class ReplayLog {

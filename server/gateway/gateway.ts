@@ -129,6 +129,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
+    // Dropped already, by the bound on one client's connections.
+    if (socket.destroyed) return;
     if (path !== SOCKET_PATH || closing) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;

@@ -15,6 +15,7 @@ import { parseRequest } from '../../tree/protocol-schema';
 import type { Database } from '../core/database';
 import type { Outlet } from '../core/dispatcher';
 import type { Unit } from '../core/hot-set';
+import { replayKeyOf } from '../core/replay';
 import { WriteRefused } from '../rules/types';
 import { Access, RequestError, UNAVAILABLE, keyOf, project } from './access';
 import { Inbox } from './inbox';
@@ -57,6 +58,8 @@ export interface SessionSocket {
 const MAX_LOADS = 24;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const FULL =
+  'El servidor no puede guardar cambios ahora: su almacenamiento está lleno. Se enviarán en cuanto tenga espacio';
 // Requests that change nothing: their answers need no commit when what they read is committed.
 const READS_ONLY: ReadonlySet<Op> = new Set<Op>(['hello', 'auth', 'once', 'watch', 'unwatch']);
 // Requests that change the tree: a client that names itself gets the first answer again when it resends one.
@@ -94,7 +97,12 @@ export class Session implements Outlet {
     }));
     this.access = new Access(db, deps.rules, () => signIn.auth);
     this.watches = new Watches(db, this.access, deps.limits.maxSubscriptions, send);
-    this.steps = new Steps(db, this.access, () => this.client);
+    this.steps = new Steps(db, this.access, () => this.replayKey);
+  }
+
+  /** Whose answers this connection's writes are kept as, or null when they are not kept. */
+  private get replayKey(): string | null {
+    return replayKeyOf(this.signIn.auth?.uid ?? null, this.client);
   }
 
   /** The live session the connection is signed in with, or null. */
@@ -186,12 +194,8 @@ export class Session implements Outlet {
         );
       }
     }
-    if (
-      request.op === 'hello' &&
-      request.client !== undefined &&
-      !this.db.replay.isRestored(request.client)
-    ) {
-      const client = request.client;
+    const client = WRITES.has(request.op) ? this.replayKey : null;
+    if (client !== null && !this.db.replay.isRestored(client)) {
       return this.db.replayAnswers(client).then(
         (answers) => {
           this.db.replay.restore(client, answers);
@@ -239,7 +243,8 @@ export class Session implements Outlet {
       this.send(JSON.stringify({ id: request.id, error: this.describe(error) }));
       return;
     }
-    if (this.client !== null) this.db.replay.remember(this.client, request.id, answer);
+    const client = this.replayKey;
+    if (client !== null) this.db.replay.remember(client, request.id, answer);
     this.send(answer);
   }
 
@@ -253,9 +258,9 @@ export class Session implements Outlet {
    * hands back the answer the store is yet to decide.
    */
   private execute(request: Request): Need | Deferred | undefined {
-    const replayable = this.client !== null && WRITES.has(request.op);
-    if (replayable) {
-      const earlier = this.db.replay.find(this.client!, request.id);
+    const client = WRITES.has(request.op) ? this.replayKey : null;
+    if (client !== null) {
+      const earlier = this.db.replay.find(client, request.id);
       if (earlier !== undefined) return void this.send(earlier);
     }
     const readOnly = READS_ONLY.has(request.op);
@@ -271,9 +276,9 @@ export class Session implements Outlet {
       const data = this.run(request);
       if (data instanceof Deferred) return data;
       answer = `{"id":${request.id},"ok":true,"data":${JSON.stringify(data)}}`;
-      if (replayable) {
-        this.db.replay.remember(this.client!, request.id, answer);
-        this.db.dispatcher.remember({ client: this.client!, id: request.id, answer });
+      if (client !== null) {
+        this.db.replay.remember(client, request.id, answer);
+        this.db.dispatcher.remember({ client, id: request.id, answer });
       }
     } catch (error) {
       if (error instanceof NotLoaded) {
@@ -293,6 +298,7 @@ export class Session implements Outlet {
       // What this process holds may be stale, or a write could not be shared: the client tries again.
       if (this.deps.unavailable?.()) throw new RequestError('unavailable', UNAVAILABLE);
     }
+    if (WRITES.has(request.op) && this.db.writesHeld !== null) throw new RequestError('unavailable', FULL);
     switch (request.op) {
       case 'hello':
         if (request.v !== PROTOCOL_VERSION) {

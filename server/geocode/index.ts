@@ -27,6 +27,52 @@ export interface GeocodeRouteOptions {
   requestsPerMinutePerIp?: number;
   /** Another source of the index, for tests. */
   load?: () => Promise<LocalityIndex>;
+  /** The lookup to answer from, shared with the server's other users of it; else one of the route's own. */
+  lookup?: LocalityLookup;
+}
+
+/** Farthest locality still given as the answer, by default. */
+const MAX_KM = 100;
+
+/** The locality index, built once on first need and shared by whoever asks. */
+export interface LocalityLookup {
+  /** The index, building it on the first call; a failed build is tried again by the next call. */
+  ready(): Promise<LocalityIndex>;
+  /**
+   * The locality key the app would publish under at the point (its name cleaned as the app cleans it),
+   * null where there is none; undefined while the index is not built yet (asking starts the build).
+   */
+  keyAt(lat: number, lng: number): string | null | undefined;
+}
+
+/** The app's locality key of a locality's name (its place service cleans it the same way). */
+export const localityKeyOf = (name: string): string => name.replace(/[%.#$/[\]]/g, '_');
+
+export function localityLookup(
+  load: () => Promise<LocalityIndex> = loadLocalityIndex,
+  maxKm = MAX_KM,
+): LocalityLookup {
+  let index: Promise<LocalityIndex> | null = null;
+  let built: LocalityIndex | null = null;
+  const ready = () =>
+    (index ??= load().then(
+      (done) => (built = done),
+      (e: unknown) => {
+        index = null;
+        throw e;
+      },
+    ));
+  return {
+    ready,
+    keyAt(lat, lng) {
+      if (!built) {
+        ready().catch(() => undefined);
+        return undefined;
+      }
+      const found = built.nearest(lat, lng, maxKm);
+      return found ? localityKeyOf(found.name) : null;
+    },
+  };
 }
 
 // The index keeps single precision: five decimals (about a metre) is all it holds.
@@ -93,18 +139,9 @@ export async function registerGeocodeRoutes(
   app: FastifyInstance,
   opts: GeocodeRouteOptions = {},
 ): Promise<void> {
-  const maxKm = opts.maxKm ?? 100;
-  const load = opts.load ?? loadLocalityIndex;
+  const maxKm = opts.maxKm ?? MAX_KM;
   const limiter = new AttemptLimiter(opts.requestsPerMinutePerIp ?? 120);
-  let index: Promise<LocalityIndex> | null = null;
-  const ready = () => {
-    index ??= load().catch((e: unknown) => {
-      // A failed build is tried again by the next request.
-      index = null;
-      throw e;
-    });
-    return index;
-  };
+  const { ready } = opts.lookup ?? localityLookup(opts.load ?? loadLocalityIndex, maxKm);
   if (opts.preload) {
     setImmediate(() => ready().catch((e: unknown) => app.log.error(e, 'locality index could not be built')));
   }

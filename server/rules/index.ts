@@ -1,6 +1,7 @@
 // Access rules: every read, query, watch and write of the tree is checked against the path table.
 import type { Json } from '../../tree/json';
 import type { AuthContext } from '../accounts/service';
+import { operatorMayWrite } from './operator';
 import { RULES } from './table';
 import type {
   PathRule,
@@ -188,10 +189,11 @@ export function createRules(options: RulesOptions = {}): Rules {
 
     canWrite(auth, path, before, after, read, info = {}) {
       if (!auth) return false;
-      if (auth.role === 'operator') return true;
+      const segments = split(path);
+      if (auth.role === 'operator')
+        return operatorMayWrite(auth, segments, before, after, info.serverTime, clock());
       const role = roleOf(auth);
       if (!role) return false;
-      const segments = split(path);
       if (unnameable(segments)) return false;
       // The deepest rule with write conditions at or above the written node judges the whole of its node.
       for (let depth = segments.length; depth >= 0; depth--) {

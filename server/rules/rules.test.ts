@@ -84,7 +84,7 @@ const fixture = {
   },
   localities: {
     Bogota: {
-      car: { A: position, B: { ...position, name: 'Beto' } },
+      car: { A: position, B: { ...position, name: 'Beto' }, U: { ...position, name: 'Uma' } },
       passengers: { P1: { name: 'Pia', last_active: NOW }, P2: { name: 'Pedro', last_active: NOW } },
     },
   },
@@ -166,8 +166,30 @@ const fixture = {
     },
   },
   currentTime: { time: NOW - 60_000 },
+  demand: {
+    Bogota: { h474000: { '1022_-16442': { r1: 10 } } },
+    Cali: { h474000: { '768_-16820': { r9: 20 } } },
+  },
   errorReports: { e1: { message: 'boom' } },
+  audit: {
+    a1: {
+      at: NOW - 1000,
+      by: 'OP',
+      byEmail: 'OP@x.co',
+      via: 'console',
+      action: 'approve',
+      target: 'drivers/A',
+      utcDay: '2024-03-01',
+    },
+  },
 };
+fixture.master_settings = {
+  ...fixture.master_settings,
+  ride: { noShowMinutes: 5, emergencyNumber: '123', requestTimeoutMinutes: 15 },
+} as typeof fixture.master_settings;
+Object.assign(fixture.deals['passenger-requests'], {
+  rX: { status: 'expired', passengerId: 'P1', fee: 5, createdAt: NOW - 20 * 60_000 },
+});
 
 type Who = 'A' | 'B' | 'C' | 'U' | 'R' | 'P1' | 'OP' | 'anon';
 const ROLE: Record<Exclude<Who, 'anon'>, Role> = {
@@ -264,6 +286,18 @@ const withdrawal = {
   status: 'PENDING',
 };
 
+/** An audit record as the operator OP's action writes it. */
+const ownRecord = {
+  at: STAMP,
+  by: 'OP',
+  byEmail: 'OP@x.co',
+  via: 'tool',
+  action: 'set-credits',
+  target: 'drivers/A/credits',
+  driverId: 'A',
+  before: 3,
+  after: 50,
+};
 /** The driver's cancellation of a passenger who never came, as the app writes it. */
 const noShow = {
   status: 'canceled',
@@ -357,6 +391,30 @@ describe('reads', () => {
     ['A', 'settlement-queue/t3', undefined, false],
     ['P1', 'settlement-queue/t3', undefined, false],
     ['OP', 'settlement-queue', undefined, true],
+    // The audit log is the operators' alone.
+    ['A', 'audit', undefined, false],
+    ['A', 'audit/a1', undefined, false],
+    ['P1', 'audit', byDriver('driverId', 'P1'), false],
+    ['anon', 'audit', undefined, false],
+    ['OP', 'audit', byDriver('utcDay', '2024-03-01'), true],
+    // The ride settings, like every setting, are for everyone signed in to read.
+    ['A', 'master_settings/ride/noShowMinutes', undefined, true],
+    ['A', 'master_settings/ride/requestTimeoutMinutes', undefined, true],
+    ['P1', 'master_settings/ride/emergencyNumber', undefined, true],
+    // Another driver's alert is not a passenger's to read; the operator follows the open ones.
+    ['OP', 'alerts', byDriver('status', 'open'), true],
+    // The demand of a locality: for approved drivers who publish their position there, and the operator.
+    ['A', 'demand/Bogota', undefined, true],
+    ['A', 'demand/Bogota/h474000/1022_-16442', undefined, true],
+    ['B', 'demand/Bogota', undefined, true],
+    ['A', 'demand/Cali', undefined, false],
+    ['A', 'demand', undefined, false],
+    ['U', 'demand/Bogota', undefined, false],
+    ['R', 'demand/Bogota', undefined, false],
+    ['C', 'demand/Bogota', undefined, false],
+    ['P1', 'demand/Bogota', undefined, false],
+    ['anon', 'demand/Bogota', undefined, false],
+    ['OP', 'demand', undefined, true],
     // How drivers rated a passenger: any approved driver sees the two figures, and only them.
     ['A', 'passengers/P2/ratingAverage', undefined, true],
     ['A', 'passengers/P2/ratingCount', undefined, true],
@@ -877,6 +935,10 @@ describe('writes', () => {
     ['a settlement queue entry', 'A', set('settlement-queue/t1', { at: NOW }), false],
     ['taking its trip off the settlement queue', 'A', remove('settlement-queue/t3'), false],
     ['a passenger queueing a settlement', 'P1', set('settlement-queue/t1', { at: NOW }), false],
+    // Only the server marks requests in the demand; nobody forges or wipes a count.
+    ['a driver adding demand', 'A', set('demand/Bogota/h474000/1022_-16442/x', 1), false],
+    ['a driver wiping the demand', 'A', remove('demand/Bogota'), false],
+    ['a passenger adding demand', 'P1', set('demand/Bogota/h474000/1022_-16442/x', 1), false],
     // passengers
     [
       'a passenger request',
@@ -972,6 +1034,73 @@ describe('writes', () => {
     ['the operator setting a balance', 'OP', update('drivers/A', { balance: 50 }), true],
     ['the operator filling a report', 'OP', set('reports/A', { 2024: { total: 5 } }), true],
     ['the operator settling a queued trip', 'OP', remove('settlement-queue/t3'), true],
+    // the operator's settings
+    ['a driver changing the no-show wait', 'A', set('master_settings/ride/noShowMinutes', 0), false],
+    ['a driver changing the time-out', 'A', set('master_settings/ride/requestTimeoutMinutes', 999), false],
+    [
+      'a passenger changing the emergency number',
+      'P1',
+      set('master_settings/ride/emergencyNumber', '1'),
+      false,
+    ],
+    ['the operator changing the time-out', 'OP', set('master_settings/ride/requestTimeoutMinutes', 10), true],
+    // expiry
+    ['a driver expiring a request', 'A', update('deals/passenger-requests/r1', { status: 'expired' }), false],
+    [
+      'a passenger expiring its request',
+      'P1',
+      update('deals/passenger-requests/r1', { status: 'expired' }),
+      false,
+    ],
+    [
+      'the server expiring a request',
+      'OP',
+      update('deals/passenger-requests/r1', { status: 'expired', expiredAt: STAMP }),
+      true,
+    ],
+    [
+      'a driver claiming an expired request',
+      'A',
+      update('deals/passenger-requests/rX', { status: 'accepted', driverId: 'A' }),
+      false,
+    ],
+    [
+      'a passenger taking its request back from expired',
+      'P1',
+      update('deals/passenger-requests/rX', { status: 'pending' }),
+      false,
+    ],
+    // alerts
+    ['a passenger closing an alert', 'P1', update('alerts/aB', { status: 'closed' }), false],
+    // the audit log: appended to by an operator, in its own name, at the server's time; never changed
+    ['the operator recording its action', 'OP', push('audit', ownRecord), true],
+    ["a record in another operator's name", 'OP', push('audit', { ...ownRecord, by: 'OP2' }), false],
+    ['a record under another e-mail', 'OP', push('audit', { ...ownRecord, byEmail: 'x@x.co' }), false],
+    ['a record with a time of its own', 'OP', push('audit', { ...ownRecord, at: NOW - 60_000 }), false],
+    ['a record stamping its own day', 'OP', push('audit', { ...ownRecord, utcDay: '2020-01-01' }), false],
+    ['a record with a field of its own', 'OP', push('audit', { ...ownRecord, extra: 'x' }), false],
+    ['a record without an action', 'OP', push('audit', { ...ownRecord, action: null }), false],
+    ['changing a record', 'OP', update('audit/a1', { reason: 'otra cosa' }), false],
+    ['removing a record', 'OP', remove('audit/a1'), false],
+    ['writing over a record', 'OP', set('audit/a1', ownRecord), false],
+    ['removing the log', 'OP', remove('audit'), false],
+    [
+      'the log set whole, keeping it and adding',
+      'OP',
+      set('audit', { a1: fixture.audit.a1, a2: ownRecord }),
+      true,
+    ],
+    ['the log set whole without a record', 'OP', set('audit', { a2: ownRecord }), false],
+    ['a root write removing a record', 'OP', update('', { 'audit/a1': null }), false],
+    ['a root write elsewhere', 'OP', update('', { 'drivers/A/balance': 5 }), true],
+    ['a driver recording an action', 'A', push('audit', { ...ownRecord, by: 'A', byEmail: 'A@x.co' }), false],
+    [
+      'a passenger recording an action',
+      'P1',
+      push('audit', { ...ownRecord, by: 'P1', byEmail: 'P1@x.co' }),
+      false,
+    ],
+    ['anonymous recording an action', 'anon', push('audit', ownRecord), false],
   ])('%s (%s): %s', (_name, who, op, expected) => {
     expect(canWrite(who, op)).toBe(expected);
   });

@@ -350,6 +350,18 @@ const withdrawalRequest: WriteCondition = ({ before, after, auth, tree, limits }
   return true;
 };
 
+// ---- demand ----
+
+/**
+ * The demand of a locality is for the approved drivers who publish their position there: counts of
+ * requests by cell and hour, nothing of any passenger.
+ */
+const demandReader: ReadCondition = ({ params, tree, auth }) => {
+  if (tree.read(`${paths.driver(auth.uid)}/isApproved`) !== true) return false;
+  const type = tree.read(`${paths.driver(auth.uid)}/type`);
+  return isText(type) && tree.read(paths.driverPosition(params['loc']!, type, auth.uid)) !== null;
+};
+
 // ---- the shared clock ----
 
 /** "currentTime/" holds only `time`, and only the server's own clock. */
@@ -435,6 +447,7 @@ export const RULES: readonly PathRule[] = [
   },
   { path: 'reports/$uid', read: { driver: ownKey('uid') } },
   { path: 'recharge/$uid', read: { driver: ownKey('uid') } },
+  { path: 'demand/$loc', read: { driver: demandReader } },
   { path: 'master_settings', read: { driver: always, passenger: always } },
   { path: 'alerts', read: { driver: onlyQueryByOwn('driverId') } },
   { path: 'alerts/$key', read: { driver: dataNames('driverId') }, write: { driver: alertWrite } },

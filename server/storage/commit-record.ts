@@ -63,7 +63,13 @@ export class CommitRecorder {
     this.timer = null;
     if (this.latest <= this.written) return;
     this.lastWrite = this.clock();
-    writeCommitRecord(this.dataDir, this.latest, this.lastWrite);
+    try {
+      writeCommitRecord(this.dataDir, this.latest, this.lastWrite);
+    } catch {
+      // A full disk: the record stays behind the database, which is never a false alarm, and is written
+      // again with the next commit. Thrown from a timer, it would end the storage's thread.
+      return;
+    }
     this.written = this.latest;
   }
 }

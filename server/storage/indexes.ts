@@ -14,6 +14,15 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   // The operator's withdrawals to settle, and the listing of all withdrawals.
   { path: 'transactions', field: 'status' },
   { path: 'transactions', field: 'type' },
+  // The requests still pending, which the console shows and the server expires when they grow old.
+  { path: 'deals/passenger-requests', field: 'status' },
+  // The operator's settlements of a day or of a driver, and its audit log by date and driver.
+  { path: 'settlements', field: 'day' },
+  { path: 'settlements', field: 'driverId' },
+  { path: 'audit', field: 'utcDay' },
+  { path: 'audit', field: 'driverId' },
+  // The alerts still open, which the console follows.
+  { path: 'alerts', field: 'status' },
   // A driver's own emergency alerts: the app finds its open one, the rules allow one open at a time.
   { path: 'alerts', field: 'driverId' },
 ];

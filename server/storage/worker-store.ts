@@ -21,6 +21,8 @@ export class WorkerTreeStore implements TreeStore {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private closed: Promise<void> | null = null;
+  /** Why the worker ended, once it did: every later request fails with it at once instead of waiting forever. */
+  private ended: Error | null = null;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: WorkerReply) => {
@@ -77,6 +79,7 @@ export class WorkerTreeStore implements TreeStore {
   }
 
   private ask(body: Body): Promise<unknown> {
+    if (this.ended) return Promise.reject(this.ended);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.waiting.set(id, { resolve, reject });
@@ -85,6 +88,7 @@ export class WorkerTreeStore implements TreeStore {
   }
 
   private failAll(error: Error): void {
+    this.ended ??= error;
     for (const entry of this.waiting.values()) entry.reject(error);
     this.waiting.clear();
   }

@@ -23,19 +23,30 @@ export interface TestServer {
   readonly url: string;
   readonly server: RunningServer;
   /** A new account of the role, signed in: its uid and session token. */
-  account(role?: Role): Promise<{ uid: string; token: string }>;
+  account(role?: Role): Promise<{ uid: string; token: string; email: string }>;
   close(): Promise<void>;
 }
 
 let accountCount = 0;
 
 export async function startTestServer(
-  opts: { rules?: AccessRules; options?: Partial<ServerOptions>; dir?: string } = {},
+  opts: {
+    rules?: AccessRules;
+    options?: Partial<ServerOptions>;
+    dir?: string;
+    /** Runs the job that expires old requests; off unless a test is about it. */
+    expireRequests?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'tree-server-')));
   const server = await startServer(
     serverOptions({ port: 0, dataDir: dir, staticDir: join(dir, 'no-app'), ...opts.options }),
-    { log: () => undefined, preloadGeocoding: false, ...(opts.rules ? { rules: opts.rules } : {}) },
+    {
+      log: () => undefined,
+      preloadGeocoding: false,
+      expireRequests: opts.expireRequests ?? false,
+      ...(opts.rules ? { rules: opts.rules } : {}),
+    },
   );
   return {
     dir,
@@ -45,7 +56,7 @@ export async function startTestServer(
       const email = `cuenta${++accountCount}-${Date.now()}@prueba.test`;
       const created = await server.accounts.createAccount(email, TEST_PASSWORD, role);
       const session = await server.accounts.signIn(email, TEST_PASSWORD);
-      return { uid: created.uid, token: session.token };
+      return { uid: created.uid, token: session.token, email };
     },
     async close() {
       await server.close();

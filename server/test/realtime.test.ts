@@ -96,14 +96,18 @@ describe('requests and answers', () => {
 describe('a write resent after a lost connection or a reload', () => {
   const hello = { op: 'hello' as const, v: 1, client: 'client-of-one-phone' };
   let server: TestServer;
+  let token: string;
   beforeAll(async () => {
     server = await startTestServer({ rules: ALLOW_ALL });
+    token = (await server.account('driver')).token;
   });
   afterAll(() => server.close());
 
-  async function named(): Promise<RawClient> {
+  /** A connection naming the phone's client id, signed in to `as` (the phone's own account by default). */
+  async function named(as: string | null = token): Promise<RawClient> {
     const client = await RawClient.connect(server.url, { hello: false });
     await client.ok(hello);
+    if (as !== null) await client.ok({ op: 'auth', token: as });
     return client;
   }
 
@@ -137,6 +141,43 @@ describe('a write resent after a lost connection or a reload', () => {
     expect(await again.sendAs(original!.id!, write)).toEqual(original);
     expect(await again.ok({ op: 'once', path: 'trip/status' })).toEqual({ key: 'status', value: 'canceled' });
     await Promise.all([other.close(), again.close()]);
+  });
+
+  it('answers it only to the account that made it, and lets no other fill the account’s memory', async () => {
+    const phone = await named();
+    const push = { op: 'push' as const, path: 'inbox', value: { from: 'phone' } };
+    const original = await phone.sendAs(9001, push);
+    await phone.close();
+    // Another account, and a connection with no account, naming the same client id and request id.
+    const other = await named((await server.account('driver')).token);
+    const theirs = await other.sendAs(9001, { op: 'push', path: 'inbox', value: { from: 'other' } });
+    expect(dataOf(theirs)).not.toEqual(dataOf(original));
+    const shadow = await other.sendAs(9002, { op: 'set', path: 'shadowed', value: 'other' });
+    expect('error' in shadow).toBe(false);
+    const anonymous = await named(null);
+    const anon = await anonymous.sendAs(9001, { op: 'push', path: 'inbox', value: { from: 'nobody' } });
+    expect(dataOf(anon)).not.toEqual(dataOf(original));
+
+    // The phone, signed in again: its resent write is answered from its own memory, and its next write,
+    // under the id the other account used, is applied, not answered with that account's answer.
+    const again = await named();
+    expect(await again.sendAs(9001, push)).toEqual(original);
+    expect(await again.ok({ op: 'set', path: 'shadowed', value: 'phone' })).toBeNull();
+    const mine = await again.sendAs(9002, { op: 'set', path: 'shadowed', value: 'phone, resent id' });
+    expect('error' in mine).toBe(false);
+    expect(await again.ok({ op: 'once', path: 'shadowed' })).toEqual({
+      key: 'shadowed',
+      value: 'phone, resent id',
+    });
+    const inbox = (await again.ok({ op: 'once', path: 'inbox' })) as {
+      value: Record<string, { from: string }>;
+    };
+    expect(
+      Object.values(inbox.value)
+        .map((m) => m.from)
+        .sort(),
+    ).toEqual(['nobody', 'other', 'phone']);
+    await Promise.all([other.close(), anonymous.close(), again.close()]);
   });
 
   it('applies a refused write again when resent, and never answers an anonymous client from the log', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UsageError, parseArgs, parseDurationMs, parseKey, parseNumber } from './args';
+import { UsageError, parseAmount, parseArgs, parseDurationMs, parseKey, parseNumber } from './args';
 
 const SPEC = { values: ['as', 'count'], repeatable: ['passenger'], booleans: ['stay'] };
 
@@ -48,6 +48,20 @@ describe('values on the command line', () => {
 
   it.each(['12,50', '1e3', '', 'abc', '5.'])('refuses the number "%s"', (text) => {
     expect(() => parseNumber(text, 'x')).toThrow(UsageError);
+  });
+
+  it.each([
+    ['12.50', 12.5],
+    ['-3', -3],
+    ['0,05', 0.05],
+  ])('amount %s', (text, value) => expect(parseAmount(text, 'the credits')).toBe(value));
+
+  it.each([
+    ['10.005', 'the credits has more than two decimals; got "10.005"'],
+    ['1e3', 'the credits must be an amount like 12.50; got "1e3"'],
+    ['1234567890123', 'the credits has more than 12 digits before the decimals; got "1234567890123"'],
+  ])('refuses the amount "%s"', (text, message) => {
+    expect(() => parseAmount(text, 'the credits')).toThrow(new UsageError(message));
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // Command-line arguments of the tools: positional words and "--name value" / "--name=value" / "--flag".
+import { MAX_AMOUNT_DIGITS, amountOfCents, centsOf, type AmountProblem } from '../../ride/fares';
 import { argTokens, type ArgOptions } from '../../server/argv';
 import { checkKey } from '../../tree/path';
 
@@ -76,6 +77,21 @@ export function parseNumber(text: string, what: string): number {
   const value = Number(text);
   if (!Number.isFinite(value)) throw new UsageError(`${what} is out of range: "${text}"`);
   return value;
+}
+
+/** An amount of money the operator types ("12.50", "-3"): whole cents, as the server keeps every amount. */
+export function parseAmount(text: string, what: string): number {
+  const reading = centsOf(text.trim());
+  if (!reading.ok) {
+    const why: Record<AmountProblem, string> = {
+      'not-a-number': 'must be an amount like 12.50',
+      'too-many-decimals': 'has more than two decimals',
+      'too-many-digits': `has more than ${MAX_AMOUNT_DIGITS} digits before the decimals`,
+      'not-positive': 'must be above 0',
+    };
+    throw new UsageError(`${what} ${why[reading.problem]}; got "${text}"`);
+  }
+  return amountOfCents(reading.cents);
 }
 
 /** A whole number of at least `min`. */

@@ -1,164 +1,35 @@
-// The operator's commands. create-operator, outbox, backup and restore work on the local data directory;
-// every other command acts through the server as a signed-in operator, so the server's rules apply to it.
-// A sign-in is kept between commands (see saved-sessions.ts) until logout.
-import { join, resolve } from 'node:path';
-import { accountsService, createAccounts, type AccountsService } from '../../server/accounts/index';
-import { pgAccountStore } from '../../server/accounts/pg-store';
-import { openPostgres } from '../../server/storage/pg/postgres';
-import { createMailer } from '../../server/mail/index';
-import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
-import { openDatabase } from '../../server/storage/sqlite-store';
+// The operator's commands: the table of them all, their help, and the ones that have no group of their own
+// yet. create-operator, outbox, backup and restore work on the local data directory (local-commands.ts);
+// every other command acts through the server as a signed-in operator, so the server's rules apply to it. A
+// sign-in is kept between commands (session-commands.ts) until logout.
 import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
-import { SERVER_TIMESTAMP } from '../../tree/values';
 import { paths } from '../../ride/paths';
-import type { Driver, Transaction } from '../../ride/records';
-import { backupDatabase, BackupError, restoreDatabase } from '../../server/backup/backup';
-import { DATABASE_FILE } from '../../server/storage/sqlite-store';
-import { ActionError } from '../../ride/operator-database';
-import { Settler } from '../../ride/settlement';
+import type { Driver } from '../../ride/records';
 import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
-import { ToolError, UsageError, parseCount, parseKey, parseNumber, type Args } from '../cli/args';
+import { UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
-import { SavedSessions, sessionFileOf } from '../cli/saved-sessions';
 import { readSecret } from '../cli/secret';
-import { settlementPolicyOf } from '../cli/settlement-options';
-import {
-  callServer,
-  openSession,
-  resumeSession,
-  serverUrlOf,
-  signOutToken,
-  treeFailure,
-  type Session,
-} from '../cli/session';
 import { nearest } from '../cli/suggest';
+import { findWithdrawals } from '../../ride/search';
+import { BACK_OFFICE_COMMANDS } from './back-office';
+import { SERVICE_COMMANDS } from './service-commands';
+import {
+  PASSENGER_PASSWORD,
+  actorOf,
+  describeDriver,
+  fail,
+  words,
+  type Command,
+  type Context,
+  type ServerContext,
+} from './command';
+import { settle, showReport } from './earnings-commands';
 import { createPassenger, findDriver } from './drivers';
-import { readOutbox } from './outbox';
-import { parseReportDate, reportFigures, type LevelFigures } from './report';
 import { printHeld } from './held';
+import { backup, createOperator, noPasswordWord, restore, showOutbox } from './local-commands';
+import { login, logout, operatorSession } from './session-commands';
 
-export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
-export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';
-
-interface Context {
-  readonly io: ToolIO;
-  readonly args: Args;
-  /** The words after the command's name. */
-  readonly words: readonly string[];
-  readonly usage: string;
-}
-
-interface ServerContext extends Context {
-  readonly session: Session;
-}
-
-interface Command {
-  readonly usage: string;
-  readonly summary: string;
-  /** More lines for "help <command>". */
-  readonly details?: readonly string[];
-  readonly local?: (ctx: Context) => Promise<void>;
-  readonly server?: (ctx: ServerContext) => Promise<void>;
-}
-
-/** The command's words, exactly `min` to `max` of them. */
-function words(ctx: Context, min: number, max = min): readonly string[] {
-  if (ctx.words.length < min || ctx.words.length > max) {
-    throw new UsageError(`usage: npm run operator -- ${ctx.usage}`);
-  }
-  return ctx.words;
-}
-
-export function dataDirOf(args: Args, env: NodeJS.ProcessEnv): string {
-  return resolve(args.value('data') ?? (env.DATA_DIR || './data'));
-}
-
-const fail = (what: string) => (error: unknown) =>
-  Promise.reject(error instanceof ActionError ? new ToolError(error.message) : treeFailure(error, what));
-
-/** A second word after an e-mail address is most likely a password typed where it must not be. */
-function noPasswordWord(ctx: Context, envName: string): void {
-  if (ctx.words.length === 2) {
-    throw new UsageError(
-      `passwords are not taken on the command line (they would stay in the shell's history and the process list): ` +
-        `set ${envName} or type it when asked`,
-    );
-  }
-}
-
-async function createOperator(ctx: Context): Promise<void> {
-  noPasswordWord(ctx, OPERATOR_PASSWORD);
-  const [email] = words(ctx, 1);
-  const dataDir = dataDirOf(ctx.args, ctx.io.env);
-  let options;
-  try {
-    options = parseOptions([], { ...ctx.io.env, DATA_DIR: dataDir });
-  } catch (error) {
-    if (error instanceof OptionsError) throw new ToolError(error.message);
-    throw error;
-  }
-  const storeUrl = ctx.args.value('store') ?? options.storeUrl;
-  if (storeUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(storeUrl)) {
-    throw new ToolError('--store / STORE_URL must be a postgres:// address');
-  }
-  const password = await readSecret(ctx.io, OPERATOR_PASSWORD, `New password for ${email}`, true);
-  const common = {
-    mailer: createMailer({
-      outboxDir: join(dataDir, 'outbox'),
-      from: options.mailFrom,
-      log: () => undefined,
-    }),
-    publicUrl: publicUrlOf(options, options.port),
-    sessionTtlMs: options.sessionTtlMs,
-    resetTtlMs: options.resetTtlMs,
-  };
-  const create = async (accounts: Pick<AccountsService, 'createAccount'>, where: string) => {
-    const account = await accounts.createAccount(email!, password, 'operator').catch((error: unknown) => {
-      const { code, message } = error as { code?: string; message?: string };
-      throw new ToolError(`cannot create ${email}: ${message ?? String(error)}${code ? ` (${code})` : ''}`);
-    });
-    ctx.io.out(`operator ${account.email} created (uid ${account.uid}) in ${where}`);
-  };
-  if (storeUrl !== undefined) {
-    // Several server processes: the accounts are in their PostgreSQL database.
-    const pool = await openPostgres(storeUrl).catch((error: unknown) => {
-      throw new ToolError(
-        `cannot reach the database: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
-    try {
-      const accounts = accountsService({ ...common, store: await pgAccountStore(pool) });
-      try {
-        await create(accounts, 'the shared database');
-      } finally {
-        accounts.close();
-      }
-    } finally {
-      await pool.end();
-    }
-    return;
-  }
-  const db = openDatabase(dataDir);
-  try {
-    await create(createAccounts({ ...common, db }), dataDir);
-  } finally {
-    db.close();
-  }
-}
-
-async function showOutbox(ctx: Context): Promise<void> {
-  words(ctx, 0);
-  const dir = join(dataDirOf(ctx.args, ctx.io.env), 'outbox');
-  const mails = await readOutbox(dir);
-  if (mails.length === 0) {
-    ctx.io.out(`no mails in ${dir}`);
-    return;
-  }
-  for (const mail of mails) {
-    ctx.io.out(`${localTime(mail.sentAt)}  to ${mail.to}  "${mail.subject}"  (${mail.file})`);
-    for (const link of mail.links) ctx.io.out(`    ${link}`);
-  }
-}
+export { OPERATOR_PASSWORD, PASSENGER_PASSWORD } from './command';
 
 async function newPassenger(ctx: ServerContext): Promise<void> {
   noPasswordWord(ctx, PASSENGER_PASSWORD);
@@ -200,77 +71,15 @@ async function listDrivers(ctx: ServerContext): Promise<void> {
   }
 }
 
-const describeDriver = (uid: string, driver: Driver) =>
-  `${driver.name ? cell(driver.name) : '(no name)'} <${driver.email ? cell(driver.email) : 'no e-mail'}> (${uid})`;
-
-function setApproval(approved: boolean) {
-  return async (ctx: ServerContext): Promise<void> => {
-    const [who] = words(ctx, 1);
-    const { uid, driver } = await findDriver(ctx.session, who!);
-    await ctx.session.db
-      .ref(paths.driver(uid))
-      .update({ isApproved: approved })
-      .catch(fail(`updating ${paths.driver(uid)}`));
-    ctx.io.out(`${approved ? 'approved' : 'deactivated'}: ${describeDriver(uid, driver)}`);
-    if (approved && (!driver.type || !driver.plate)) {
-      ctx.io.out(
-        'note: the profile has no vehicle type or plate yet; the app asks the driver to complete it',
-      );
-    }
-  };
-}
-
-async function setCredits(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const credits = parseNumber(text!, 'the credits');
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  await ctx.session.db
-    .ref(paths.driver(uid))
-    .update({ credits })
-    .catch(fail(`updating ${paths.driver(uid)}`));
-  ctx.io.out(`credits of ${describeDriver(uid, driver)}: ${cell(driver.credits)} -> ${credits}`);
-}
-
-async function addRecharge(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const actualCredits = parseNumber(text!, 'the recharge');
-  if (actualCredits < 0) throw new UsageError('a recharge cannot be negative');
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  const key = await ctx.session.db
-    .ref(paths.recharges(uid))
-    .push({ actualCredits, createdAt: SERVER_TIMESTAMP })
-    .catch(fail(`adding to ${paths.recharges(uid)}`));
-  ctx.io.out(`recharge ${key} of ${actualCredits} for ${describeDriver(uid, driver)}`);
-  ctx.io.out(`(the driver's credits stay ${cell(driver.credits)}; set-credits changes them)`);
-}
-
-async function showReport(ctx: ServerContext): Promise<void> {
-  const [who, dateText] = words(ctx, 2);
-  const date = parseReportDate(dateText!);
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  const where = `${paths.report(uid)}/${date.year}`;
-  const year = await ctx.session.db
-    .ref(where)
-    .once()
-    .catch(fail(`reading ${where}`));
-  const figures = reportFigures(year.value, date);
-  const level = (name: string, f: LevelFigures) =>
-    `${name} ${f.total === null ? 0 : cell(f.total)} (commission ${f.commission === null ? '-' : cell(f.commission)})`;
-  ctx.io.out(
-    `report of ${describeDriver(uid, driver)} on ${dateText}: ${level('day', figures.day)}, ${level('month', figures.month)}, ${level('year', figures.year)}`,
-  );
-}
-
 async function listWithdrawals(ctx: ServerContext): Promise<void> {
   words(ctx, 0);
   const status = ctx.args.value('status')?.trim().toUpperCase();
-  // Both queries go through the store's indexes: neither reads every transaction.
-  const all = await ctx.session.db
-    .ref(paths.transactions())
-    .orderByChildEqualTo(status === undefined ? 'type' : 'status', status ?? 'withdraw')
-    .list<Transaction>()
-    .catch(fail('reading the transactions'));
-  const shown = all.filter((t) => t.type === 'withdraw').reverse();
+  const who = ctx.args.value('driver');
+  // Each query goes through the store's indexes: none reads every transaction.
+  const shown = await findWithdrawals(ctx.session.db, {
+    ...(status ? { status } : {}),
+    ...(who ? { driverId: (await findDriver(ctx.session, who)).uid } : {}),
+  }).catch(fail('reading the transactions'));
   if (shown.length === 0) {
     ctx.io.out(status === undefined ? 'no withdrawals' : `no withdrawals with the status ${status}`);
     return;
@@ -293,7 +102,7 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
   if (!/^[A-Za-z][A-Za-z_]{0,31}$/.test(statusText!.trim())) {
     throw new UsageError(`the status must be a word such as APPROVED, PAID or REJECTED; got "${statusText}"`);
   }
-  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!).catch(
+  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!, actorOf(ctx.session)).catch(
     fail(`updating ${paths.transaction(key)}`),
   );
   const { withdrawal } = change;
@@ -307,80 +116,18 @@ async function setWithdrawal(ctx: ServerContext): Promise<void> {
 
 async function adjust(ctx: ServerContext): Promise<void> {
   const [who, text] = words(ctx, 2);
-  const amount = parseNumber(text!, 'the adjustment');
+  const amount = parseAmount(text!, 'the adjustment');
   const reason = ctx.args.value('reason');
   if (!reason?.trim()) throw new UsageError('an adjustment needs --reason TEXT (the wallet lists it)');
   if ([...reason].length > MAX_REASON_CHARS) {
     throw new UsageError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
   }
   const { uid, driver } = await findDriver(ctx.session, who!);
-  const done = await adjustBalance(ctx.session.db, uid, amount, reason).catch(
+  const done = await adjustBalance(ctx.session.db, uid, amount, reason, actorOf(ctx.session)).catch(
     fail(`adjusting ${paths.driver(uid)}`),
   );
   ctx.io.out(
     `balance of ${describeDriver(uid, driver)}: ${done.from} -> ${done.to} (transaction ${done.key})`,
-  );
-}
-
-async function settle(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  const policy = settlementPolicyOf(
-    { timeZone: ctx.args.value('time-zone'), balance: ctx.args.value('balance-policy') },
-    ctx.io.env,
-  );
-  const settler = new Settler(ctx.session.db, { policy, log: (line) => ctx.io.out(line) });
-  await settler.start().catch(fail('watching the settlement queue'));
-  ctx.io.out(
-    `settlement: time zone ${policy.timeZone}, balance policy "${policy.balance}"; ${settler.pendingText} to settle`,
-  );
-  if (ctx.args.flag('once')) {
-    await settler.idle();
-  } else {
-    ctx.io.out('settlement: settling trips as they finish; Ctrl-C stops');
-    await new Promise<void>((resolve) => {
-      process.once('SIGINT', resolve);
-      process.once('SIGTERM', resolve);
-    });
-  }
-  // Held trips wait for their next try: they are left, not lost.
-  const left = settler.pending;
-  settler.stop();
-  ctx.io.out(`settlement: ${settler.count} trips settled${left > 0 ? `, ${left} left` : ''}`);
-}
-
-async function backup(ctx: Context): Promise<void> {
-  const [file] = words(ctx, 1);
-  const dataDir = dataDirOf(ctx.args, ctx.io.env);
-  const done = await backupDatabase(dataDir, file!).catch(localFailure);
-  ctx.io.out(
-    `backup of ${join(dataDir, DATABASE_FILE)} in ${done.file} (${done.bytes} bytes, commit ${done.commit})`,
-  );
-  ctx.io.out(`uploaded files are not in it: copy ${join(dataDir, 'files')} beside it`);
-}
-
-async function restore(ctx: Context): Promise<void> {
-  const [file] = words(ctx, 1);
-  const dataDir = dataDirOf(ctx.args, ctx.io.env);
-  let done;
-  try {
-    done = restoreDatabase(dataDir, file!);
-  } catch (error) {
-    return localFailure(error);
-  }
-  ctx.io.out(`restored ${file} as ${join(dataDir, DATABASE_FILE)} (commit ${done.commit})`);
-  if (done.setAside) ctx.io.out(`the database that was there is kept in ${done.setAside}`);
-  ctx.io.out('start the server again; writes made after the backup was taken are not in it');
-}
-
-const localFailure = (error: unknown): never => {
-  if (error instanceof BackupError) throw new ToolError(error.message);
-  throw error;
-};
-
-async function login(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  ctx.io.out(
-    `signed in as ${ctx.session.account.email} on ${ctx.session.serverUrl}; the session is kept until logout`,
   );
 }
 
@@ -423,26 +170,9 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     summary: 'list the drivers with approval, credits and balance',
     server: listDrivers,
   },
-  approve: {
-    usage: 'approve <driver>',
-    summary: 'approve a driver (uid or e-mail)',
-    server: setApproval(true),
-  },
-  deactivate: {
-    usage: 'deactivate <driver>',
-    summary: 'withdraw the approval of a driver',
-    server: setApproval(false),
-  },
-  'set-credits': {
-    usage: 'set-credits <driver> <amount>',
-    summary: "set the driver's commission credits",
-    server: setCredits,
-  },
-  'add-recharge': {
-    usage: 'add-recharge <driver> <actualCredits>',
-    summary: 'add a recharge under recharge/<uid> (the base of the credit level)',
-    server: addRecharge,
-  },
+  ...BACK_OFFICE_COMMANDS,
+  ...SERVICE_COMMANDS,
+
   report: {
     usage: 'report <driver> <YYYY-MM-DD>',
     summary: "show the day's, month's and year's earnings totals and commissions of a driver",
@@ -450,7 +180,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     server: showReport,
   },
   'list-withdrawals': {
-    usage: 'list-withdrawals [--status PENDING]',
+    usage: 'list-withdrawals [--status PENDING] [--driver D]',
     summary: 'list the withdrawal requests, newest first',
     server: listWithdrawals,
   },
@@ -580,8 +310,20 @@ export const OPERATOR_ARGS = {
     'reason',
     'time-zone',
     'balance-policy',
+    'override',
+    'from',
+    'to',
+    'by',
+    'action',
+    'about',
+    'out',
+    'csv',
+    'key',
+    'driver',
+    'passenger',
+    'note',
   ],
-  booleans: ['help', 'once'],
+  booleans: ['help', 'once', 'no-recharge'],
 } as const;
 
 /** Runs one command; the exit code: 0 done, 1 failed, 2 wrong usage. */
@@ -605,62 +347,4 @@ export async function runCommand(io: ToolIO, args: Args): Promise<void> {
   } finally {
     await session.close();
   }
-}
-
-/**
- * The operator's session: the kept one for the server (of the --as account, if given), else a new sign-in,
- * which is kept in its turn. `fresh` signs in even when one is kept.
- */
-async function operatorSession(ctx: Context, name: string, fresh: boolean): Promise<Session> {
-  const { io, args } = ctx;
-  const serverUrl = serverUrlOf(args.value('server'), io.env);
-  const saved = new SavedSessions(sessionFileOf(io.env));
-  const email = args.value('as');
-  const kept = fresh ? undefined : saved.find(serverUrl, email);
-  if (kept) {
-    const session = await resumeSession(serverUrl, kept.token, 'operator');
-    if (session) return session;
-    saved.forget(serverUrl, kept.email);
-    if (!email) {
-      throw new ToolError(
-        `the kept session of ${kept.email} on ${serverUrl} has ended (expired or signed out): sign in again with --as ${kept.email}`,
-      );
-    }
-  }
-  if (!email) {
-    throw new UsageError(
-      `${name} acts through the server: sign in once with --as EMAIL (the session is kept until logout)`,
-    );
-  }
-  const password = await readSecret(io, OPERATOR_PASSWORD, `Password of ${email}`);
-  const session = await openSession(serverUrl, email, password, 'operator', { keep: true });
-  const earlier = saved.find(serverUrl, email);
-  saved.save({
-    server: serverUrl,
-    email: session.account.email,
-    uid: session.account.uid,
-    token: session.token,
-    savedAt: Date.now(),
-  });
-  if (earlier && earlier.token !== session.token) await signOutToken(serverUrl, earlier.token);
-  return session;
-}
-
-async function logout(ctx: Context): Promise<void> {
-  words(ctx, 0);
-  const serverUrl = serverUrlOf(ctx.args.value('server'), ctx.io.env);
-  const saved = new SavedSessions(sessionFileOf(ctx.io.env));
-  const kept = saved.find(serverUrl, ctx.args.value('as'));
-  if (!kept) {
-    ctx.io.out(`no kept session${ctx.args.value('as') ? ` of ${ctx.args.value('as')}` : ''} on ${serverUrl}`);
-    return;
-  }
-  try {
-    await callServer(serverUrl, 'POST', '/api/auth/sign-out', {}, kept.token);
-  } catch (error) {
-    // A session the server no longer knows is ended already; one it could not be asked about is not.
-    if (!(error instanceof ToolError && /\(auth\/invalid-session\)$/.test(error.message))) throw error;
-  }
-  saved.forget(serverUrl, kept.email);
-  ctx.io.out(`signed out ${kept.email} on ${serverUrl}`);
 }

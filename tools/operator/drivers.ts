@@ -33,6 +33,26 @@ async function driverUidOf(session: Session, email: string): Promise<string> {
   return account.uid;
 }
 
+/** The uid of a passenger named by its uid or by the e-mail address of its account. */
+export async function passengerUidOf(session: Session, who: string): Promise<string> {
+  if (!who.includes('@')) return parseKey(who, 'the passenger uid');
+  let account: AccountInfo;
+  try {
+    ({ account } = await session.call<{ account: AccountInfo }>(
+      'GET',
+      `${AUTH_ROUTES.accounts}?email=${encodeURIComponent(who)}`,
+    ));
+  } catch (error) {
+    if (error instanceof ToolError && error.message.includes(AUTH_CODES.userNotFound)) {
+      throw new ToolError(`no passenger has the e-mail ${cell(who)}`);
+    }
+    throw error;
+  }
+  if (account.role !== 'passenger')
+    throw new ToolError(`${cell(who)} is a ${account.role} account, not a passenger`);
+  return account.uid;
+}
+
 /** The driver named by its uid or by the e-mail address of its account, with the record it has. */
 export async function findDriver(session: Session, who: string): Promise<FoundDriver> {
   const uid = who.includes('@') ? await driverUidOf(session, who) : parseKey(who, 'the driver uid');

@@ -1,20 +1,16 @@
 // The console's state: the operator's session, the watched parts of the tree and the actions, each of them
-// through the server and its rules, exactly as the operator tool's commands.
+// through the server and its rules, with the same code as the operator tool's commands.
 import type { Json } from '../../../tree/json';
 import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
 import { paths } from '../../../ride/paths';
 import { socketUrlOf } from '../../../tree/protocol';
-import type { Deal, Driver, Transaction, Trip } from '../../../ride/records';
+import type { Deal, Driver, EmergencyAlert, HeldSettlement, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { RemoteDatabase, type SocketConstructor } from '../../../client/remote-db';
-import { ActionError, type ActionCode } from '../../../ride/operator-database';
-import {
-  PAID,
-  REJECTED,
-  setApproval,
-  setWithdrawalStatus,
-  type WithdrawalChange,
-} from '../../../ride/wallet';
+import type { Actor } from '../../../ride/audit';
+import { DayRangeError } from '../../../ride/calendar';
+import { ActionError, type ActionCode, type OperatorDatabase } from '../../../ride/operator-database';
+import { SETTING_KEYS, SETTINGS, type SettingKey } from '../../../ride/settings';
 
 export interface ConsoleData {
   drivers: Record<string, Driver>;
@@ -23,6 +19,10 @@ export interface ConsoleData {
   waiting: Keyed<Trip>[];
   going: Keyed<Trip>[];
   withdrawals: Keyed<Transaction>[];
+  alerts: Keyed<EmergencyAlert>[];
+  /** The held settlements, by trip key. */
+  held: Record<string, HeldSettlement>;
+  settings: Partial<Record<SettingKey, Json | null>>;
 }
 
 const EMPTY: ConsoleData = {
@@ -32,6 +32,9 @@ const EMPTY: ConsoleData = {
   waiting: [],
   going: [],
   withdrawals: [],
+  alerts: [],
+  held: {},
+  settings: {},
 };
 
 /** The statuses of a withdrawal the operator has yet to settle. */
@@ -43,23 +46,35 @@ const RECENTLY_SETTLED = 20;
 const SESSION_KEY = 'operator.session';
 
 const REFUSALS: Readonly<Record<ActionCode | 'permission-denied', string>> = {
-  'not-found': 'El retiro ya no existe.',
+  'not-found': 'Ya no existe.',
   'not-a-withdrawal': 'Esa transacción no es un retiro.',
   'no-driver': 'El conductor no tiene registro.',
   settled: 'El retiro ya está liquidado.',
-  changed: 'El retiro cambió mientras tanto; inténtelo de nuevo.',
+  changed: 'Cambió mientras tanto; inténtelo de nuevo.',
   'bad-status': 'Estado no válido.',
   'bad-amount': 'El monto no es un número positivo en centavos: rechace el retiro.',
   'short-balance': 'El saldo del conductor es menor que el monto.',
   'bad-balance': 'El saldo guardado del conductor no está en centavos: corríjalo primero.',
-  'bad-adjustment': 'El ajuste debe ser un monto en centavos distinto de 0.',
-  'no-reason': 'El ajuste necesita un motivo.',
-  'long-reason': 'El motivo es demasiado largo.',
+  'bad-adjustment': 'El valor debe ser un monto en centavos distinto de 0.',
+  'no-reason': 'Falta el motivo.',
+  'long-reason': 'El motivo es demasiado largo (200 caracteres como mucho).',
+  incomplete: 'El perfil no está completo: apruebe con una excepción y su motivo.',
+  'bad-setting': 'El valor no es válido.',
+  'not-open': 'Ya no está abierto.',
+  'no-alert': 'La alerta no existe.',
   'permission-denied': 'El servidor no lo permite.',
+};
+
+const RANGE_REFUSALS: Readonly<Record<DayRangeError['code'], string>> = {
+  'bad-day': 'La fecha no es válida.',
+  reversed: 'La fecha final es anterior a la inicial.',
+  'too-long': 'Un periodo abarca como mucho 366 días.',
+  'bad-zone': 'La zona horaria no es válida.',
 };
 
 /** A failure of an action in the operator's words. */
 export function refusalText(error: unknown): string {
+  if (error instanceof DayRangeError) return RANGE_REFUSALS[error.code];
   const code = (error as { code?: string }).code;
   if (error instanceof ActionError || code === 'permission-denied') return REFUSALS[code as ActionCode];
   return (error as { message?: string }).message ?? String(error);
@@ -130,12 +145,16 @@ export class ConsoleModel {
     this.changed();
   }
 
-  setApproval(uid: string, approved: boolean): Promise<void> {
-    return setApproval(this.database(), uid, approved);
+  /** The signed-in operator, as the audit log records who acted. */
+  get actor(): Actor {
+    if (!this.account) throw new Error('Inicie sesión primero.');
+    return { uid: this.account.uid, email: this.account.email, via: 'console' };
   }
 
-  settleWithdrawal(key: string, pay: boolean): Promise<WithdrawalChange> {
-    return setWithdrawalStatus(this.database(), key, pay ? PAID : REJECTED);
+  /** The connection the actions and the pages' own reads go through. */
+  get database(): OperatorDatabase {
+    if (!this.db) throw new Error('Inicie sesión primero.');
+    return this.db;
   }
 
   async errorReports(limit = 50): Promise<ErrorReport[]> {
@@ -146,9 +165,13 @@ export class ConsoleModel {
     return answer.reports;
   }
 
-  private database(): RemoteDatabase {
-    if (!this.db) throw new Error('Inicie sesión primero.');
-    return this.db;
+  /** The uid of the account with this e-mail, of the given role; null when there is none. */
+  async accountUid(email: string, role: 'driver' | 'passenger'): Promise<string | null> {
+    const answer = await this.call<{ account: { uid: string; role: string } }>(
+      'GET',
+      `${AUTH_ROUTES.accounts}?email=${encodeURIComponent(email.trim())}`,
+    ).catch(() => null);
+    return answer?.account.role === role ? answer.account.uid : null;
   }
 
   private start(token: string, account: SessionView['account']): void {
@@ -183,13 +206,33 @@ export class ConsoleModel {
       db.ref(paths.drivers()).watch((s) => next((s.value ?? {}) as Record<string, Driver>)),
     );
     follow('localities', (next) => db.ref('localities').watch((s) => next(s.value)));
-    follow('requests', (next) => db.ref(paths.passengerRequests()).watchList<Deal>(next));
+    // Only what is still pending: the requests taken, cancelled or expired stay in the tree, not on show.
+    follow('requests', (next) =>
+      db.ref(paths.passengerRequests()).orderByChildEqualTo('status', 'pending').watchList<Deal>(next),
+    );
     follow('waiting', (next) =>
       db.ref(paths.trips()).orderByChildEqualTo('status', 'waiting').watchList<Trip>(next),
     );
     follow('going', (next) =>
       db.ref(paths.trips()).orderByChildEqualTo('status', 'going').watchList<Trip>(next),
     );
+    follow('alerts', (next) =>
+      db.ref(paths.alerts()).orderByChildEqualTo('status', 'open').watchList<EmergencyAlert>(next),
+    );
+    // Held trips are few: the settlement pays what it can and keeps only those it cannot.
+    follow('held', (next) =>
+      db
+        .ref(paths.settlementHeld())
+        .watch((s) => next((s.value ?? {}) as unknown as Record<string, HeldSettlement>)),
+    );
+    for (const key of SETTING_KEYS) {
+      this.stops.push(
+        db.ref(SETTINGS[key].path()).watch((s) => {
+          this.data = { ...this.data, settings: { ...this.data.settings, [key]: s.value } };
+          this.changed();
+        }),
+      );
+    }
     this.followWithdrawals(db);
     this.changed();
   }

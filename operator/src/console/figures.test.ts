@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, availableDrivers, documentsOf, driverGroups, withdrawalGroups } from './figures';
+import {
+  ageText,
+  alertSummaries,
+  availableDrivers,
+  documentsOf,
+  driverGroups,
+  pendingRequests,
+  positionAge,
+  tripsInProgress,
+  withdrawalGroups,
+} from './figures';
+import { hashOf, routeOf } from './router';
 
 const NOW = 1_750_000_000_000;
 
@@ -41,13 +52,19 @@ describe('what waits for the operator', () => {
     ]);
   });
 
-  it('puts complete profiles first among the drivers to approve', () => {
-    const { toApprove, approved } = driverGroups({
+  it('puts complete profiles first among the drivers to approve, those turned down apart', () => {
+    const { toApprove, rejected, approved } = driverGroups({
       a: { name: 'Ana' },
       b: { name: 'Beto', type: 'moto', plate: 'X', docsURL: ['https://s/1'] },
       c: { name: 'Caro', isApproved: true },
+      d: { name: 'Dora', rejectionReason: 'Sin licencia' },
+      e: { name: 'Eva', isApproved: true, rejectionReason: 'de antes' },
     });
-    expect([toApprove.map((d) => d.$key), approved.map((d) => d.$key)]).toEqual([['b', 'a'], ['c']]);
+    expect([toApprove, rejected, approved].map((g) => g.map((d) => d.$key))).toEqual([
+      ['b', 'a'],
+      ['d'],
+      ['c', 'e'],
+    ]);
   });
 
   it('keeps withdrawals open until PAID or REJECTED', () => {
@@ -62,5 +79,98 @@ describe('what waits for the operator', () => {
       ['w1', 'w3'],
       ['w4', 'w2'],
     ]);
+  });
+});
+
+describe('the service as the console orders it', () => {
+  it('puts the trips going first, then those on the way, each the oldest first; requests the oldest first', () => {
+    const trip = (key: string, status: string) => ({ $key: key, status });
+    expect(
+      tripsInProgress(
+        [trip('w2', 'waiting'), trip('w1', 'waiting')],
+        [trip('g2', 'going'), trip('g1', 'going')],
+      ).map((t) => t.$key),
+    ).toEqual(['g1', 'g2', 'w1', 'w2']);
+    const requests = [
+      { $key: 'a', status: 'pending', createdAt: NOW - 1000 },
+      { $key: 'b', status: 'accepted', createdAt: NOW - 9000 },
+      { $key: 'c', status: 'pending', createdAt: NOW - 5000 },
+    ];
+    expect(pendingRequests(requests).map((r) => r.$key)).toEqual(['c', 'a']);
+  });
+
+  it.each([
+    [0, 'live'],
+    [30_000, 'live'],
+    [30_001, 'recent'],
+    [120_000, 'recent'],
+    [120_001, 'old'],
+  ] as const)('a position %i ms old is %s', (ms, age) => {
+    expect(positionAge(ms)).toBe(age);
+  });
+
+  it('tells who raised an open alert and where the last position puts them', () => {
+    const summaries = alertSummaries({
+      drivers: { d1: { name: 'Rita', phoneNumber: '3001112233' } },
+      alerts: [
+        {
+          $key: 'a1',
+          driverId: 'd1',
+          tripId: 't1',
+          status: 'open',
+          lat: 4.6,
+          lng: -74.1,
+          createdAt: NOW - 20_000,
+          positions: {
+            p2: { lat: 4.62, lng: -74.12, at: NOW - 5000 },
+            p1: { lat: 4.61, lng: -74.11, at: NOW - 10_000 },
+            bad: { lat: 'x' } as never,
+          },
+        },
+        { $key: 'a0', driverId: 'gone', status: 'closed', createdAt: NOW - 90_000 },
+        { $key: 'a2', driverId: 'nadie', status: 'open', createdAt: NOW - 30_000 },
+      ],
+    });
+    expect(summaries).toEqual([
+      {
+        key: 'a2',
+        driverId: 'nadie',
+        name: 'nadie',
+        phone: '',
+        tripId: null,
+        createdAt: NOW - 30_000,
+        lat: null,
+        lng: null,
+        positionAt: null,
+      },
+      {
+        key: 'a1',
+        driverId: 'd1',
+        name: 'Rita',
+        phone: '3001112233',
+        tripId: 't1',
+        createdAt: NOW - 20_000,
+        lat: 4.62,
+        lng: -74.12,
+        positionAt: NOW - 5000,
+      },
+    ]);
+  });
+});
+
+describe("the console's addresses", () => {
+  it.each([
+    ['', { page: 'mapa' }],
+    ['#/retiros', { page: 'retiros' }],
+    ['#/conductor/abc', { page: 'conductor', uid: 'abc' }],
+    ['#/viaje/-PAL%2Dx', { page: 'viaje', key: '-PAL-x' }],
+    ['#/viaje/a%2Fb', { page: 'mapa' }],
+    ['#/conductor/__proto__', { page: 'mapa' }],
+    ['#/conductor/%E0%A4%A', { page: 'mapa' }],
+    ['#/nada', { page: 'mapa' }],
+    ['#/retiros/extra', { page: 'mapa' }],
+  ])('%s is %j, and back', (hash, route) => {
+    expect(routeOf(hash)).toEqual(route);
+    if (hash.startsWith('#/') && route.page !== 'mapa') expect(routeOf(hashOf(routeOf(hash)))).toEqual(route);
   });
 });

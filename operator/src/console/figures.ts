@@ -1,10 +1,24 @@
 // What the console shows, worked out from the tree's records: plain functions, no view and no network.
 import type { Json } from '../../../tree/json';
-import type { Deal, Driver, DriverPosition, Transaction, Trip } from '../../../ride/records';
+import type { EmergencyAlert, Deal, Driver, DriverPosition, Transaction, Trip } from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
+import { documentsOf, missingForApproval } from '../../../ride/approvals';
+
+export { documentsOf };
 
 /** A position this recent counts as a driver available now (the app publishes every 5 s). */
 export const AVAILABLE_MS = 2 * 60_000;
+/** The map shows positions up to this old, greyed: a driver who just lost its signal. */
+export const SHOWN_MS = 15 * 60_000;
+/** A position this recent is live: the app published it within its last few ticks. */
+export const LIVE_MS = 30_000;
+
+export type PositionAge = 'live' | 'recent' | 'old';
+
+/** How fresh a position is: live (under 30 s), recent (under 2 min, still available) or old. */
+export function positionAge(ageMs: number): PositionAge {
+  return ageMs <= LIVE_MS ? 'live' : ageMs <= AVAILABLE_MS ? 'recent' : 'old';
+}
 /** Requests older than this are no longer offered to drivers. */
 export const REQUEST_MAX_AGE_MS = 120_000;
 
@@ -26,6 +40,7 @@ export function availableDrivers(
   localities: Json | null,
   drivers: Readonly<Record<string, Driver>>,
   now: number,
+  maxAgeMs = AVAILABLE_MS,
 ): AvailableDriver[] {
   const found: AvailableDriver[] = [];
   if (!isRecord(localities)) return found;
@@ -37,7 +52,7 @@ export function availableDrivers(
         const p = raw as Partial<DriverPosition> | null;
         if (!p || !finite(p.lat) || !finite(p.lng) || !finite(p.last_active)) continue;
         const ageMs = Math.max(0, now - p.last_active);
-        if (ageMs > AVAILABLE_MS) continue;
+        if (ageMs > maxAgeMs) continue;
         const name = drivers[uid]?.name ?? (typeof p.name === 'string' ? p.name : uid);
         found.push({ uid, name, locality, type, lat: p.lat, lng: p.lng, ageMs });
       }
@@ -54,9 +69,11 @@ export function ageText(ms: number): string {
   return `hace ${Math.floor(s / 3600)} h`;
 }
 
-/** Listed requests still open, the newest first. */
+/** Listed requests still open, the oldest first: the one waiting longest is the one to look at. */
 export function pendingRequests(requests: readonly Keyed<Deal>[]): Keyed<Deal>[] {
-  return requests.filter((r) => r.status === 'pending').reverse();
+  return requests
+    .filter((r) => r.status === 'pending')
+    .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0) || (a.$key < b.$key ? -1 : 1));
 }
 
 export const TRIP_STATUS_TEXT: Readonly<Record<string, string>> = {
@@ -66,27 +83,27 @@ export const TRIP_STATUS_TEXT: Readonly<Record<string, string>> = {
 
 export interface DriverGroups {
   readonly toApprove: Keyed<Driver>[];
+  /** Turned down, with the reason the driver was told; they come back here to approve once fixed. */
+  readonly rejected: Keyed<Driver>[];
   readonly approved: Keyed<Driver>[];
 }
 
-/** Drivers waiting for approval first (the most complete profiles first), then the approved ones by name. */
+/**
+ * Drivers waiting for approval first (the most complete profiles first), then those turned down, then the
+ * approved ones, by name.
+ */
 export function driverGroups(drivers: Readonly<Record<string, Driver>>): DriverGroups {
   const all = Object.entries(drivers).map(([$key, d]) => ({ ...d, $key }));
   const byName = (a: Keyed<Driver>, b: Keyed<Driver>) => (a.name ?? '').localeCompare(b.name ?? '', 'es');
-  const complete = (d: Driver) => Number(Boolean(d.type && d.plate)) + Number(documentsOf(d).length > 0);
+  const complete = (d: Driver) => -missingForApproval(d).length;
+  const waiting = all.filter((d) => d.isApproved !== true);
   return {
-    toApprove: all
-      .filter((d) => d.isApproved !== true)
+    toApprove: waiting
+      .filter((d) => typeof d.rejectionReason !== 'string')
       .sort((a, b) => complete(b) - complete(a) || byName(a, b)),
+    rejected: waiting.filter((d) => typeof d.rejectionReason === 'string').sort(byName),
     approved: all.filter((d) => d.isApproved === true).sort(byName),
   };
-}
-
-/** The addresses of a driver's documents; missing entries are skipped. */
-export function documentsOf(driver: Driver): string[] {
-  const docs = driver.docsURL as unknown;
-  const list = Array.isArray(docs) ? docs : isRecord(docs) ? Object.values(docs) : [];
-  return list.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u));
 }
 
 const FINAL = new Set(['PAID', 'REJECTED']);
@@ -111,10 +128,59 @@ export function timeText(ms: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** The trips in progress, the newest first. */
+/** The trips in progress: those going first, then those on the way to the pick-up, each the oldest first. */
 export function tripsInProgress(
   waiting: readonly Keyed<Trip>[],
   going: readonly Keyed<Trip>[],
 ): Keyed<Trip>[] {
-  return [...waiting, ...going].sort((a, b) => (a.$key < b.$key ? 1 : -1));
+  const oldest = (a: Keyed<Trip>, b: Keyed<Trip>) => (a.$key < b.$key ? -1 : 1);
+  return [...[...going].sort(oldest), ...[...waiting].sort(oldest)];
+}
+
+export interface AlertSummary {
+  readonly key: string;
+  readonly driverId: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly tripId: string | null;
+  readonly createdAt: number | null;
+  /** The last position the driver's phone sent, or where the alert began. */
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly positionAt: number | null;
+}
+
+/** The open alerts, the oldest first, with who raised them and where they are now. */
+export function alertSummaries(data: {
+  alerts: readonly Keyed<EmergencyAlert>[];
+  drivers: Readonly<Record<string, Driver>>;
+}): AlertSummary[] {
+  return data.alerts
+    .filter((a) => a.status === 'open')
+    .map((a) => {
+      const driverId = typeof a.driverId === 'string' ? a.driverId : '';
+      const driver = data.drivers[driverId];
+      let last: { lat: number; lng: number; at: number | null } | null =
+        finite(a.lat) && finite(a.lng)
+          ? { lat: a.lat, lng: a.lng, at: finite(a.createdAt) ? a.createdAt : null }
+          : null;
+      for (const p of Object.values(isRecord(a.positions) ? a.positions : {})) {
+        if (!isRecord(p) || !finite(p['lat']) || !finite(p['lng'])) continue;
+        const at = finite(p['at']) ? p['at'] : null;
+        if (last === null || (at !== null && (last.at === null || at >= last.at)))
+          last = { lat: p['lat'], lng: p['lng'], at };
+      }
+      return {
+        key: a.$key,
+        driverId,
+        name: driver?.name ?? driverId,
+        phone: driver?.phoneNumber ?? '',
+        tripId: typeof a.tripId === 'string' ? a.tripId : null,
+        createdAt: finite(a.createdAt) ? a.createdAt : null,
+        lat: last?.lat ?? null,
+        lng: last?.lng ?? null,
+        positionAt: last?.at ?? null,
+      };
+    })
+    .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
 }

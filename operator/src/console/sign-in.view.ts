@@ -3,6 +3,7 @@ import { LitElement, css, html } from 'lit';
 import 'mdui/components/text-field.js';
 import 'mdui/components/button.js';
 import type { ConsoleModel } from './console-model';
+import { named } from '../../../phone/src/ui/browser/names';
 
 export class SignInView extends LitElement {
   static override properties = {
@@ -48,17 +49,20 @@ export class SignInView extends LitElement {
       <form @submit=${this.submit}>
         <h1>Consola del operador</h1>
         <mdui-text-field
+          variant="outlined"
           name="email"
           type="email"
           label="Correo electrónico"
           autocomplete="username"
+          ${named('Correo electrónico')}
         ></mdui-text-field>
         <mdui-text-field
+          variant="outlined"
           name="password"
           type="password"
           label="Contraseña"
           autocomplete="current-password"
-          toggle-password
+          ${named('Contraseña')}
         ></mdui-text-field>
         ${this.problem ? html`<p class="problem" role="alert">${this.problem}</p>` : null}
         <mdui-button type="submit" class="sign-in" ?loading=${this.busy} ?disabled=${this.busy}

@@ -3,6 +3,7 @@
 import type { AppContext } from './context';
 import { SERVICE_MODE, TRIP_STATUS_GOING, TRIP_STATUS_WAITING, type ServiceMode } from '../core/constants';
 import { SideMenus } from './side-menus';
+import { RequestOpener } from './opened-request';
 import { ACCESS_COARSE_LOCATION } from '../device/permissions';
 import type { Account, Keyed, Unsubscribe } from '../services/backend';
 import type { Trip } from '../../../ride/records';
@@ -43,6 +44,8 @@ export class AppRoot {
   /** true until the first routing has set a root screen: the view shows a loading state meanwhile. */
   loading = true;
   readonly sideMenus: SideMenus;
+  /** The request a tap on a push notification asked for. */
+  readonly opener: RequestOpener;
   /** Settles once the first root screen is set (tests wait on it). */
   readonly started: Promise<void>;
   /** The running location-permission flow, on a phone. */
@@ -58,6 +61,9 @@ export class AppRoot {
 
   constructor(private readonly ctx: AppContext) {
     this.sideMenus = new SideMenus(ctx);
+    this.opener = new RequestOpener(this.sideMenus, (message) =>
+      ctx.ui.toasts.show({ message, duration: NOTICE_MS, position: 'top' }),
+    );
     this.refusedWrites = new RefusedWrites(ctx.errors, ctx.ui.alerts);
     ctx.translator.setDefaultLang('en');
     this.languages = ctx.translator.use('es').catch((e: unknown) => {

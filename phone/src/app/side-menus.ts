@@ -37,6 +37,8 @@ export class SideMenus {
   requests: DealListingEntry[] = [];
   activePassengers: Keyed<ActivePassenger>[] = [];
   activePassengersCounter = 0;
+  /** Lists the request listing has reported since the app started. */
+  listings = 0;
 
   /** A request detail opened from the menu and not closed yet: a second tap opens no second one. */
   private detailOpen = false;
@@ -88,6 +90,7 @@ export class SideMenus {
         (entries) => {
           if (run !== this.dealsRun) return;
           this.requests = listedRequests(entries, serverTime, Date.now());
+          this.listings++;
           this.ctx.newRequests().listed(this.requests);
           this.changed();
         },

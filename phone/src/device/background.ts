@@ -57,6 +57,8 @@ export interface BackgroundLocationRequest {
 
 /** Positions while the app is in the background. */
 export interface BackgroundGeolocation {
+  /** Whether positions keep coming with the screen off and the app out of sight (a phone app's service can). */
+  readonly tracksWithScreenOff: boolean;
   configure(config: BackgroundGeolocationConfig): Promise<void>;
   start(): void;
   /** Every position the running tracking reports, until the returned function is called. */
@@ -96,6 +98,11 @@ export const BG_LOCATION_REQUEST: Readonly<BackgroundLocationRequest> = Object.f
 export class BgModeProvider {
   /** true while the app is in the background with background mode enabled. */
   isActive = false;
+
+  /** Whether the driver's position keeps going out with the screen off; the home screen says so when not. */
+  get tracksWithScreenOff(): boolean {
+    return this.backgroundGeolocation.tracksWithScreenOff;
+  }
   private permissionAsked = false;
 
   constructor(

@@ -42,6 +42,16 @@ export interface MarkerOptions {
   onTap?: () => void;
 }
 
+/** A rectangle of the map shaded by how much happens there. */
+export interface ShadedArea {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+  /** From just above 0 (little) to 1 (the most on the map). */
+  readonly level: number;
+}
+
 export interface Maps {
   /**
    * Zoom 15, road map, no controls; fills the screen area with that name (waiting for its view to show it).
@@ -58,6 +68,8 @@ export interface Maps {
   drawRoute(map: MapView, origin: LatLng, destination: LatLng): Promise<boolean>;
   /** A popup on the marker, open now and opened again on every tap of the marker. */
   openInfoWindow(map: MapView, marker: Marker, content: Markup): void;
+  /** Shades these areas on the map, in place of the ones shaded before; none clears them. */
+  shadeAreas(map: MapView, areas: readonly ShadedArea[]): void;
   /** Opens the maps web site's driving directions from the phone's position, outside the app. */
   openDirections(destination: LatLng): void;
 }
@@ -74,6 +86,14 @@ export function plainDecimal(value: number): string {
   if (point <= 0) return sign + '0.' + '0'.repeat(-point) + digits;
   if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
   return sign + digits.slice(0, point) + '.' + digits.slice(point);
+}
+
+/**
+ * The place as a "geo:" address (RFC 5870: latitude, longitude in decimal degrees, WGS 84), which the phone
+ * hands to the navigation app the driver picks.
+ */
+export function geoUri(destination: LatLng): string {
+  return 'geo:' + plainDecimal(destination.lat) + ',' + plainDecimal(destination.lng);
 }
 
 /** The maps web site's driving directions from the phone's own position ("Current Location"). */

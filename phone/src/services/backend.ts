@@ -1,6 +1,6 @@
 // The backend component as the services see it: the realtime JSON tree, accounts and file storage.
 // Two implementations share one behaviour: MemoryBackend (in process, for tests) and RemoteBackend (the server).
-import { AUTH_CODES } from '../../../tree/http-api';
+import { AUTH_CODES, type PushSubscriptionBody } from '../../../tree/http-api';
 import type { Unsubscribe, Database } from '../../../client/database';
 
 export * from '../../../client/database';
@@ -61,9 +61,19 @@ export interface Connection {
   retryNow(): void;
 }
 
+/** The server's side of the drivers' pushes: its key, and this browser's subscription for the signed-in driver. */
+export interface PushRegistry {
+  /** The key browsers subscribe with; null while the server sends no pushes. */
+  key(): Promise<string | null>;
+  /** Gives the server this browser's subscription, for the signed-in driver's session. */
+  register(subscription: PushSubscriptionBody): Promise<void>;
+}
+
 export interface Backend {
   readonly db: Database;
   readonly auth: Accounts;
   readonly storage: FileStorage;
   readonly connection: Connection;
+  /** Absent where there is no server to push (the in-memory backend). */
+  readonly push?: PushRegistry;
 }

@@ -8,6 +8,8 @@ export interface Preferences {
   readonly screenFlash: boolean;
   /** A new listed request makes no sound (it still vibrates and shows the badge). */
   readonly muteNewRequests: boolean;
+  /** "Navegar" opens the phone's own navigation app ("geo:" address) instead of the maps web site. */
+  readonly phoneNavigation: boolean;
 }
 
 export type PreferenceName = keyof Preferences;
@@ -15,9 +17,14 @@ export type PreferenceName = keyof Preferences;
 const KEYS: Readonly<Record<PreferenceName, string>> = {
   screenFlash: 'screenFlash',
   muteNewRequests: 'muteNewRequestSound',
+  phoneNavigation: 'phoneNavigation',
 };
 
-const DEFAULTS: Preferences = { screenFlash: false, muteNewRequests: false };
+const DEFAULTS: Preferences = {
+  screenFlash: false,
+  muteNewRequests: false,
+  phoneNavigation: false,
+};
 
 export class DriverPreferences {
   private current: Preferences = DEFAULTS;

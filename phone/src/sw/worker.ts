@@ -1,11 +1,16 @@
 // The service worker's behaviour: the app shell a build emits is kept in one cache per build, so the app opens
 // without network. Pages are asked of the network first (a new build shows at once), the shell's files of the
 // cache first (their names change with their content). The server's API never passes through the cache.
+// Map tiles are kept apart, as they are seen (tiles.ts).
+
+import { keptTiles, tileMatcher, type TileSettings } from './tiles';
 
 /** What one build keeps: its files relative to the worker's scope, and a version that changes with them. */
 export interface Shell {
   readonly version: string;
   readonly files: readonly string[];
+  /** The map tiles kept as they are seen; none kept without it. */
+  readonly tiles?: TileSettings;
 }
 
 export interface ExtendableEventLike {
@@ -56,6 +61,8 @@ export function handlingOf(request: Pick<Request, 'url' | 'method' | 'mode'>, sc
 
 export function startWorker(scope: WorkerScope, shell: Shell): void {
   const name = cacheNameOf(shell);
+  const isTile = shell.tiles ? tileMatcher(shell.tiles.template, scope.registration.scope) : () => false;
+  const tile = shell.tiles ? keptTiles(scope, shell.tiles) : null;
   const at = (file: string) => new URL(file, scope.registration.scope).href;
 
   /** Every file of the build, or none: a half-kept shell would open half an app. */
@@ -128,6 +135,9 @@ export function startWorker(scope: WorkerScope, shell: Shell): void {
     event.waitUntil(dropOldShells().then(() => scope.clients.claim()));
   });
   scope.addEventListener('fetch', (event) => {
+    if (tile && event.request.method === 'GET' && isTile(event.request.url)) {
+      return event.respondWith(tile(event.request));
+    }
     switch (handlingOf(event.request, scope.registration.scope)) {
       case 'network':
         return;

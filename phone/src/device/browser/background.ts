@@ -131,6 +131,8 @@ function toPosition(p: GeolocationPosition): GeoPosition {
 
 /** Positions from navigator.geolocation; the configuration is kept as given, for the record. */
 export class WebBackgroundGeolocation implements BackgroundGeolocation {
+  // A hidden page's location watch and timers are stopped or throttled by the browser.
+  readonly tracksWithScreenOff = false;
   config: BackgroundGeolocationConfig | null = null;
   /** `oneOff` runs the one-off requests, so that the app's location watch makes way for them. */
   constructor(private readonly oneOff?: Pick<BrowserGeolocation, 'around'>) {}

@@ -9,7 +9,7 @@ import {
   type MapView,
   type Marker,
 } from '../maps';
-import type { MarkerOptions } from '../maps';
+import type { MarkerOptions, ShadedArea } from '../maps';
 import type { System } from '../system';
 import type { Markup } from '../../core/markup';
 
@@ -54,6 +54,10 @@ export class LazyMaps implements Maps {
 
   fitBounds(map: MapView, positions: LatLng[]): void {
     this.now().fitBounds(map, positions);
+  }
+
+  shadeAreas(map: MapView, areas: readonly ShadedArea[]): void {
+    this.now().shadeAreas(map, areas);
   }
 
   openInfoWindow(map: MapView, marker: Marker, content: Markup): void {

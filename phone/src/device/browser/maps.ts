@@ -1,7 +1,7 @@
 // The maps component in the browser, over Leaflet. Leaflet and its stylesheet load on the first map, so they
 // stay out of the login screen's code. Maps fill named areas that views register (./maps-areas.ts).
 import type * as Leaflet from 'leaflet';
-import type { GeocodeAnswer, LatLng, Maps, MapView, Marker, MarkerOptions } from '../maps';
+import type { GeocodeAnswer, LatLng, Maps, MapView, Marker, MarkerOptions, ShadedArea } from '../maps';
 import { directionsUrl } from '../maps';
 import type { System } from '../system';
 import type { Markup } from '../../core/markup';
@@ -98,6 +98,7 @@ interface LiveMap extends MapView {
   readonly L: L;
   alive: boolean;
   route: Leaflet.Polyline | null;
+  shaded: Leaflet.LayerGroup | null;
   stop(): void;
 }
 
@@ -143,6 +144,7 @@ export class LeafletMaps implements Maps {
       L,
       alive: true,
       route: null,
+      shaded: null,
       stop: () => {
         if (!live.alive) return;
         live.alive = false;
@@ -220,6 +222,27 @@ export class LeafletMaps implements Maps {
       { color: '#df4f1d', weight: 5, opacity: 0.85 },
     ).addTo(live.map);
     return true;
+  }
+
+  shadeAreas(view: MapView, areas: readonly ShadedArea[]): void {
+    const live = view as LiveMap;
+    if (!live.alive) return;
+    live.shaded?.remove();
+    live.shaded = null;
+    if (areas.length === 0) return;
+    const { L } = live;
+    live.shaded = L.layerGroup(
+      areas.map((a) =>
+        L.rectangle(
+          [
+            [a.south, a.west],
+            [a.north, a.east],
+          ],
+          // Below the markers, never in the way of a tap.
+          { stroke: false, fillColor: '#df4f1d', fillOpacity: 0.15 + 0.45 * a.level, interactive: false },
+        ),
+      ),
+    ).addTo(live.map);
   }
 
   openInfoWindow(view: MapView, marker: Marker, content: Markup): void {

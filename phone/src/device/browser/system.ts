@@ -12,8 +12,12 @@ export class BrowserSystem implements System {
   }
 
   dial(phoneNumber: string): void {
+    this.openApp(telHref(phoneNumber));
+  }
+
+  openApp(uri: string): void {
     const link = document.createElement('a');
-    link.href = telHref(phoneNumber);
+    link.href = uri;
     link.click();
   }
 

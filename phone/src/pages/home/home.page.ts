@@ -16,6 +16,7 @@ import { positionSignal, signalParts, signalText, type PositionSignal } from '..
 import { isFewRides, ridesLeft, ridesText } from '../../services/credit-rides';
 import { twoDecimals } from '../../core/money';
 import { RequestOffers } from './home-offers';
+import { HomeDemand } from './home-demand';
 import { EmergencyPanel } from '../../app/emergency-panel';
 
 export { PRECISE_FIX } from '../../app/availability';
@@ -26,6 +27,8 @@ export const DEACTIVATED_TEXT = '¡Usuario Desactivado!';
 export const NO_LOCALITY_TEXT = 'No se pudo determinar tu localidad. Intenta de nuevo.';
 export const NO_FIX_TEXT = 'No se pudo obtener tu ubicación.';
 export const HELP_TEXT = 'Ayuda';
+/** Said while online where the phone cannot publish with its screen off (a browser). */
+export const SCREEN_OFF_TEXT = 'Con la pantalla apagada el teléfono puede dejar de enviar tu posición';
 /** The screen area the map fills. */
 export const MAP_AREA = 'map';
 /** Name under which the watch of the driver's deal is registered in `subs` (pushed requests). */
@@ -66,6 +69,8 @@ export class HomePage extends Page {
   private shownPosition: LatLng | null = null;
   /** The pushed requests: the deal watch, its checks and the offer. */
   readonly offers: RequestOffers;
+  /** "Ver demanda" and the shaded cells. */
+  readonly demand: HomeDemand;
   readonly dealWatchName = DEAL_WATCH;
   /** The emergency button, offered while the driver is available. */
   readonly emergency: EmergencyPanel;
@@ -86,6 +91,8 @@ export class HomePage extends Page {
     this.bgMode = ctx.bgMode();
     this.availability = ctx.availability;
     this.offers = new RequestOffers(ctx, this);
+    this.demand = new HomeDemand(ctx, this);
+    this.subs.add(() => this.demand.stop());
     this.emergency = new EmergencyPanel(
       ctx,
       this,
@@ -249,6 +256,7 @@ export class HomePage extends Page {
         if (!current()) return;
         this.map = map;
         this.marker = maps.addMarker(map, at, { drop: true });
+        this.demand.update(this.availability.online ? this.availability.locality : null);
       },
       (e: unknown) => console.log('map not shown', e),
     );
@@ -287,6 +295,7 @@ export class HomePage extends Page {
       this.showPosition(at);
     }
     this.followSignal();
+    this.demand.update(a.online ? a.locality : null);
     this.changed();
   }
 
@@ -385,6 +394,11 @@ export class HomePage extends Page {
 
   get showLowCredit(): boolean {
     return this.consumptionLevel === 'high';
+  }
+
+  /** Positions stop with the screen off on this phone: said while the driver is online. */
+  get showScreenOffNote(): boolean {
+    return this.availability.online && !this.bgMode.tracksWithScreenOff;
   }
 
   /** Once the record has been read: before, nothing says the driver is not approved. */

@@ -19,6 +19,7 @@ import { named } from '../../ui/browser/names';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { t } from '../../core/translate';
 import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';
+import { demandStyles, mapNotes } from './demand.view';
 import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import { homeStyles } from './home.styles';
 import { emergencyBand, emergencyButton, emergencyStyles } from '../../app/emergency.view';
@@ -71,7 +72,10 @@ export class HomeView extends PageView<HomePage> {
       <mdui-button-icon class="over wallet color-zolvano" ${named(t('WALLET'))} @click=${() => p.goWallet()}>
         <mdui-icon-account-balance-wallet></mdui-icon-account-balance-wallet>
       </mdui-button-icon>
-      <div id="map"></div>
+      <div class="map-area">
+        <div id="map"></div>
+        ${mapNotes(p)}
+      </div>
       <div class="over-emergency">${emergencyButton(p.emergency)}</div>
       ${emergencyBand(p.emergency)}
       <footer>
@@ -132,7 +136,7 @@ export class HomeView extends PageView<HomePage> {
     </button>`;
   }
 
-  static override styles = [themeStyles, homeStyles, emergencyStyles];
+  static override styles = [themeStyles, homeStyles, emergencyStyles, demandStyles];
 }
 
 customElements.define('page-home', HomeView);

@@ -1,7 +1,7 @@
 // The job history's arithmetic and texts: net earnings from the report, each trip's fee, commission and
 // profit, rating captions and the credit's consumption level. Plain functions, no backend.
 import { DEFAULT_COMMISSION } from '../../core/constants';
-import { decimal, hasValue, netFare, twoDecimals } from '../../core/money';
+import { decimal, hasValue, netFare, paymentShown, twoDecimals } from '../../core/money';
 import { tripCommission } from '../../../../ride/fares';
 import { dates, type LocalDate } from '../../device/dates';
 import { consumptionLevelOf, type ConsumptionLevel } from '../../services/credits.provider';
@@ -215,7 +215,7 @@ export function tripCard(trip: Trip & { $key: string }): TripCard {
       ? { code: shown(trip.promocode), discount: currency + shown(trip.discount) }
       : null,
     fee: currency + shown(trip.fee),
-    paymentMethod: shown(trip.paymentMethod),
+    paymentMethod: paymentShown(trip, 'paymentMethod'),
     ...tripFigures(trip),
   };
 }

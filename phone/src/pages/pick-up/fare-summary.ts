@@ -1,5 +1,5 @@
 // The fare summary shown before a trip is completed.
-import { hasValue, netFare, twoDecimals } from '../../core/money';
+import { hasValue, netFare, paymentShown, twoDecimals } from '../../core/money';
 import { markup, type Markup } from '../../core/markup';
 import type { Trip } from '../../../../ride/records';
 import type { AlertInput } from '../../ui/overlays';
@@ -21,5 +21,5 @@ export function fareSummary(trip: Trip): Markup {
   const promotion = hasValue(trip.promocode)
     ? markup`<br><b>Promoción:</b> ${trip.promocode}<br><b>Cupón:</b> $${trip.discount ?? ''}`
     : '';
-  return markup`<h3><b>Tarifa:</b> ${currency}${fee}</h3>${promotion}<h1><b>Total: </b>${currency} ${twoDecimals(fareTotal(trip))}</h1><br>Forma de Pago: ${trip.paymentMethod ?? ''}`;
+  return markup`<h3><b>Tarifa:</b> ${currency}${fee}</h3>${promotion}<h1><b>Total: </b>${currency} ${twoDecimals(fareTotal(trip))}</h1><br>Forma de Pago: ${paymentShown(trip, 'paymentMethod')}`;
 }

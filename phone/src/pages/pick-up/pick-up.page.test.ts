@@ -84,6 +84,19 @@ describe('PickUpPage', () => {
     s.page.getDirection(undefined, undefined);
     expect(s.maps.directions).toHaveLength(2);
     expect(s.maps.directions[1]).toContain(String(destination!.location!.lat));
+    expect(s.system.calls.filter((c) => c.op === 'openApp')).toEqual([]);
+  });
+
+  it('opens the phone’s own navigation at a "geo:" address once the driver chose it', async () => {
+    const s = await open();
+    await s.ctx.preferences().set('phoneNavigation', true);
+    s.page.getDirection(4.6486, -74.0628);
+    s.page.getDirection(1e-7, '-74.1');
+    expect(s.system.calls.filter((c) => c.op === 'openApp')).toEqual([
+      { op: 'openApp', uri: 'geo:4.6486,-74.0628' },
+      { op: 'openApp', uri: 'geo:0.0000001,-74.1' },
+    ]);
+    expect(s.maps.directions).toEqual([]);
   });
 
   it.each(['finished', 'going', 'waiting', 'something else'])(

@@ -10,6 +10,7 @@ import { fareSummary, PASSENGER_RATING_INPUT } from './fare-summary';
 import { NO_SHOW_QUESTION, Waiting, WAITING_CLOCK } from './waiting';
 import { EmergencyPanel } from '../../app/emergency-panel';
 import { messageOf } from '../../services/backend';
+import { geoUri } from '../../device/maps';
 
 export const CANCELED_TITLE = 'Viaje Cancelado';
 /** How long the cancellation notice stays before the home screen, whose reload would otherwise wipe it unseen. */
@@ -43,6 +44,8 @@ export class PickUpPage extends Page {
     _params: NavParams = {},
   ) {
     super();
+    // Read before the driver taps "Navegar": which navigation the driver chose.
+    void ctx.preferences().load();
     this.trip = ctx.trips.getCurrentTrip();
     const trip = this.trip;
     this.emergency = new EmergencyPanel(
@@ -124,7 +127,9 @@ export class PickUpPage extends Page {
     ) {
       return;
     }
-    this.ctx.device.maps.openDirections(position);
+    // The web directions unless the driver chose the phone's own navigation app in the profile.
+    if (this.ctx.preferences().get().phoneNavigation) this.ctx.device.system.openApp(geoUri(position));
+    else this.ctx.device.maps.openDirections(position);
   }
 
   showPayment(): void {

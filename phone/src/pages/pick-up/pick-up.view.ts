@@ -7,6 +7,7 @@ import '@mdui/icons/call.js';
 import { PageView } from '../../ui/browser/page-view';
 import { titleBarStyles } from '../../ui/browser/title-bar';
 import { themeStyles } from '../../ui/browser/theme';
+import { paymentShown } from '../../core/money';
 import { t } from '../../core/translate';
 import { MAPS_PICTURE, type PickUpPage } from './pick-up.page';
 import { tripFooter, tripFooterStyles } from './pick-up-footer.view';
@@ -65,7 +66,7 @@ export class PickUpView extends PageView<PickUpPage> {
           </div>
         </mdui-card>
         <div class="row below">
-          <span class="badge">${trip.payment_method ?? ''}</span>
+          <span class="badge">${paymentShown(trip, 'payment_method')}</span>
           ${emergencyButton(p.emergency)}
         </div>
       </div>

@@ -5,7 +5,13 @@ import { live } from 'lit/directives/live.js';
 import 'mdui/components/switch.js';
 import { named } from '../../ui/browser/names';
 import type { PreferenceName } from '../../services/driver-preferences';
-import { MUTE_NEW_REQUESTS_TEXT, PREFERENCES_TITLE, SCREEN_FLASH_TEXT, type UserPage } from './user.page';
+import {
+  MUTE_NEW_REQUESTS_TEXT,
+  PHONE_NAVIGATION_TEXT,
+  PREFERENCES_TITLE,
+  SCREEN_FLASH_TEXT,
+  type UserPage,
+} from './user.page';
 
 function toggle(p: UserPage, name: PreferenceName, text: string) {
   return html`<label class="preference">
@@ -25,6 +31,7 @@ export function preferencesSection(p: UserPage) {
     <h2>${PREFERENCES_TITLE}</h2>
     ${toggle(p, 'screenFlash', SCREEN_FLASH_TEXT)}
     ${p.canMuteNewRequests ? toggle(p, 'muteNewRequests', MUTE_NEW_REQUESTS_TEXT) : nothing}
+    ${toggle(p, 'phoneNavigation', PHONE_NAVIGATION_TEXT)}
   </section>`;
 }
 

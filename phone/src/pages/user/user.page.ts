@@ -56,6 +56,7 @@ export const NOT_LOADED_TEXT = 'Tu perfil aún no se ha cargado. Intenta de nuev
 export const MISSING_VEHICLE_TEXT = 'Falta tu vehículo: tipo y placa, en «Información del Vehículo».';
 export const MISSING_PLATE_TEXT = 'Falta la placa, en «Información del Vehículo».';
 export const MISSING_TYPE_TEXT = 'Falta el tipo de vehículo: sin él no se publica tu posición.';
+export const REJECTED_TEXT = 'Tu cuenta no fue aprobada: ';
 export const CONFIRM_TITLE = '¿Estás Seguro?';
 export const YES = 'Sí';
 export const NO = 'No';
@@ -67,6 +68,7 @@ export const DOCS_ACCEPT = 'image/*,.pdf';
 export const PREFERENCES_TITLE = 'Avisos en este teléfono';
 export const SCREEN_FLASH_TEXT = 'Destello de pantalla con cada solicitud';
 export const MUTE_NEW_REQUESTS_TEXT = 'Silenciar el sonido de las solicitudes nuevas';
+export const PHONE_NAVIGATION_TEXT = 'Abrir la navegación en una app del teléfono';
 export const PREFERENCE_NOT_KEPT_TEXT =
   'Este teléfono no pudo guardar el ajuste: vale hasta que se cierre la app.';
 /** The photo's alternative text while the record has no name yet. */
@@ -181,6 +183,13 @@ export class UserPage extends Page {
     if (!plate && !type) return MISSING_VEHICLE_TEXT;
     if (!plate) return MISSING_PLATE_TEXT;
     return type ? '' : MISSING_TYPE_TEXT;
+  }
+
+  /** Why the operator turned the driver down, while it stays so; empty otherwise. */
+  get rejection(): string {
+    const reason = this.user.rejectionReason;
+    if (this.user.isApproved === true || typeof reason !== 'string' || reason.trim() === '') return '';
+    return REJECTED_TEXT + reason.trim();
   }
 
   get photo(): string {

@@ -361,6 +361,20 @@ describe('the title bar and tabs', () => {
     expect(s.page.missingVehicle).toBe(text);
   });
 
+  it.each([
+    [
+      'turned down',
+      { isApproved: false, rejectionReason: ' Falta la licencia ' },
+      'Tu cuenta no fue aprobada: Falta la licencia',
+    ],
+    ['approved since', { isApproved: true, rejectionReason: 'Falta la licencia' }, ''],
+    ['never judged', {}, ''],
+    ['with an empty reason', { rejectionReason: '' }, ''],
+  ])('a driver %s reads why, or nothing', async (_name, fields, text) => {
+    const s = await open({ [DRIVER_PATH]: { ...REGISTERED, ...fields } });
+    expect(s.page.rejection).toBe(text);
+  });
+
   it.each<[string, Tab]>([
     ['carinfo', 'carinfo'],
     ['uploaddocs', 'uploaddocs'],
@@ -591,10 +605,11 @@ describe('the photo', () => {
 describe("the driver's settings of this phone", () => {
   it('reads them, keeps a change at once on the phone and never in the record', async () => {
     const s = await open({}, { before: (t) => void t.storage.set('screenFlash', true) });
-    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: false });
+    const rest = { phoneNavigation: false };
+    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: false, ...rest });
     const before = await s.record();
     s.page.setPreference('muteNewRequests', true);
-    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: true });
+    expect(s.page.preferences).toEqual({ screenFlash: true, muteNewRequests: true, ...rest });
     await settle();
     expect(s.t.storage.peek('muteNewRequestSound')).toBe(true);
     expect(await s.record()).toEqual(before);

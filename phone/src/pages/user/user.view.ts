@@ -46,6 +46,7 @@ export class UserView extends PageView<UserPage> {
       </mdui-top-app-bar>
       <div class="content">
         ${segmentTabs(tabs, p.tabs, (tab) => p.selectTab(tab))}
+        ${p.rejection ? html`<p class="rejection" role="status">${p.rejection}</p>` : null}
         ${p.missingVehicle ? html`<p class="missing" role="status">${p.missingVehicle}</p>` : null}
         <div class="panel" role="tabpanel">${content[p.tabs](p)}</div>
       </div>
@@ -76,7 +77,8 @@ export class UserView extends PageView<UserPage> {
       .content {
         padding: 12px 16px;
       }
-      .missing {
+      .missing,
+      .rejection {
         margin: 0;
         color: rgb(var(--mdui-color-error));
       }

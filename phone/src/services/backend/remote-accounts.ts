@@ -61,7 +61,7 @@ function accountOf(value: unknown): Account | null {
 }
 
 /** Turns any answer or network failure into a BackendError with a message the driver can read. */
-async function failureOf(response: Response): Promise<RemoteBackendError> {
+export async function failureOf(response: Response): Promise<RemoteBackendError> {
   try {
     const body = (await response.json()) as Partial<HttpFailure>;
     if (typeof body.error?.code === 'string' && typeof body.error.message === 'string') {

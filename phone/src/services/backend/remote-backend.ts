@@ -1,9 +1,10 @@
 // The backend component over the server: the database through its WebSocket, accounts and files over HTTP.
 import { socketUrlOf } from '../../../../tree/protocol';
-import type { Accounts, Backend, Connection, FileStorage, Unsubscribe } from '../backend';
+import type { Accounts, Backend, Connection, FileStorage, PushRegistry, Unsubscribe } from '../backend';
 import type { WriteOutbox } from '../../../../client/outbox';
 import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
 import { RemoteDatabase, type KeptWriteRefusal, type SocketConstructor } from '../../../../client/remote-db';
+import { RemotePush } from './remote-push';
 import { RemoteStorage, type UploadRequest } from './remote-storage';
 
 export {
@@ -59,6 +60,7 @@ export class RemoteBackend implements Backend {
   readonly auth: TokenAccounts;
   readonly storage: FileStorage;
   readonly connection: Connection;
+  readonly push: PushRegistry;
   private readonly stopToken: Unsubscribe | void;
 
   constructor(options: RemoteBackendOptions) {
@@ -102,6 +104,8 @@ export class RemoteBackend implements Backend {
         session: accounts instanceof RemoteAccounts ? accounts : { currentToken: () => null },
         ...(options.XMLHttpRequest ? { XMLHttpRequest: options.XMLHttpRequest } : {}),
       });
+    const session = accounts instanceof RemoteAccounts ? accounts : { currentToken: () => null };
+    this.push = new RemotePush({ ...http, session });
     this.stopToken = accounts.onToken((token) => this.db.setToken(token));
   }
 
