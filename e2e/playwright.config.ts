@@ -27,7 +27,10 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   outputDir: '../test-results',
   fullyParallel: false,
-  workers: 1,
+  // Files run side by side, each test of a file in order; nearly every file starts servers of its own on
+  // ports and data directories of its own, and the rest only read the shared app. E2E_WORKERS=1 runs them
+  // one at a time, as when a failure needs a quiet machine to be looked at.
+  workers: Number(process.env['E2E_WORKERS'] ?? 3),
   forbidOnly: !!process.env['CI'],
   retries: 0,
   reporter: [['list']],
