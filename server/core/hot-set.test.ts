@@ -194,6 +194,7 @@ describe('loads from the store', () => {
     'of %s are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once',
     async (_name, kind, limit) => {
       const reads: { path: string; answer(): void }[] = [];
+      const commitWaits: (() => void)[] = [];
       let underWay = 0;
       let most = 0;
       const asked = (path: string, value: Json) =>
@@ -222,7 +223,8 @@ describe('loads from the store', () => {
         store,
         budgetBytes: 1_000_000,
         committedSeq: () => 0,
-        committed: async () => undefined,
+        // Each load first waits for this process's writes to be committed.
+        committed: () => new Promise<void>((resolve) => commitWaits.push(resolve)),
         shared: false,
       });
       const keys = Array.from({ length: 3 * limit + 1 }, (_, i) => `r${i}`);
@@ -235,6 +237,10 @@ describe('loads from the store', () => {
           ),
         ),
       );
+      // That wait is shared by every load at once: only the store's reads take turns.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([commitWaits.length, reads.length]).toEqual([keys.length, 0]);
+      for (const resolve of commitWaits) resolve();
       // Each answer lets the next one waiting go to the store.
       for (let i = 0; i < keys.length; i++) {
         while (reads.length <= i) await new Promise((resolve) => setImmediate(resolve));
