@@ -6,7 +6,7 @@ import { TreeEngine, applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { TreeStore } from '../storage/tree-store';
 import { RawClient, startTestServer, type TestServer } from '../test/gateway';
-import { HotSet, LOADS_AT_ONCE, QUERIES_AT_ONCE } from './hot-set';
+import { HotSet, QUERIES_AT_ONCE } from './hot-set';
 
 const DRIVERS = 12;
 const TRIPS_EACH = 25;
@@ -188,10 +188,10 @@ describe('a node first asked for while writes keep landing under it', () => {
 
 describe('loads from the store', () => {
   it.each([
-    ['nodes', 'node', LOADS_AT_ONCE],
-    ["queries' children", 'query', QUERIES_AT_ONCE],
+    ['nodes all at once', 'node', Infinity],
+    ["queries' children one query at a time", 'query', QUERIES_AT_ONCE],
   ] as const)(
-    'of %s are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once',
+    'of %s, in the order asked, so a burst of large ones does not wait in memory all together',
     async (_name, kind, limit) => {
       const reads: { path: string; answer(): void }[] = [];
       const commitWaits: (() => void)[] = [];
@@ -227,7 +227,7 @@ describe('loads from the store', () => {
         committed: () => new Promise<void>((resolve) => commitWaits.push(resolve)),
         shared: false,
       });
-      const keys = Array.from({ length: 3 * limit + 1 }, (_, i) => `r${i}`);
+      const keys = Array.from({ length: 13 }, (_, i) => `r${i}`);
       const loaded = Promise.all(
         keys.map((key) =>
           hot.load(
@@ -247,7 +247,7 @@ describe('loads from the store', () => {
         reads[i]!.answer();
       }
       await loaded;
-      expect(most).toBe(limit);
+      expect(most).toBe(Math.min(limit, keys.length));
       expect(reads).toHaveLength(keys.length);
       // What each load brought is in memory: the node, or the child the query selected.
       const found = keys.map((key) => engine.get(kind === 'node' ? `records/${key}` : `trips/${key}`));
