@@ -6,7 +6,7 @@ import { TreeEngine, applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { TreeStore } from '../storage/tree-store';
 import { RawClient, startTestServer, type TestServer } from '../test/gateway';
-import { HotSet, LOADS_AT_ONCE, QUERIES_AT_ONCE } from './hot-set';
+import { HotSet, QUERIES_AT_ONCE } from './hot-set';
 
 const DRIVERS = 12;
 const TRIPS_EACH = 25;
@@ -188,12 +188,13 @@ describe('a node first asked for while writes keep landing under it', () => {
 
 describe('loads from the store', () => {
   it.each([
-    ['nodes', 'node', LOADS_AT_ONCE],
-    ["queries' children", 'query', QUERIES_AT_ONCE],
+    ['nodes all at once', 'node', Infinity],
+    ["queries' children one query at a time", 'query', QUERIES_AT_ONCE],
   ] as const)(
-    'of %s are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once',
+    'of %s, in the order asked, so a burst of large ones does not wait in memory all together',
     async (_name, kind, limit) => {
       const reads: { path: string; answer(): void }[] = [];
+      const commitWaits: (() => void)[] = [];
       let underWay = 0;
       let most = 0;
       const asked = (path: string, value: Json) =>
@@ -222,10 +223,11 @@ describe('loads from the store', () => {
         store,
         budgetBytes: 1_000_000,
         committedSeq: () => 0,
-        committed: async () => undefined,
+        // Each load first waits for this process's writes to be committed.
+        committed: () => new Promise<void>((resolve) => commitWaits.push(resolve)),
         shared: false,
       });
-      const keys = Array.from({ length: 3 * limit + 1 }, (_, i) => `r${i}`);
+      const keys = Array.from({ length: 13 }, (_, i) => `r${i}`);
       const loaded = Promise.all(
         keys.map((key) =>
           hot.load(
@@ -235,13 +237,17 @@ describe('loads from the store', () => {
           ),
         ),
       );
+      // That wait is shared by every load at once: only the store's reads take turns.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([commitWaits.length, reads.length]).toEqual([keys.length, 0]);
+      for (const resolve of commitWaits) resolve();
       // Each answer lets the next one waiting go to the store.
       for (let i = 0; i < keys.length; i++) {
         while (reads.length <= i) await new Promise((resolve) => setImmediate(resolve));
         reads[i]!.answer();
       }
       await loaded;
-      expect(most).toBe(limit);
+      expect(most).toBe(Math.min(limit, keys.length));
       expect(reads).toHaveLength(keys.length);
       // What each load brought is in memory: the node, or the child the query selected.
       const found = keys.map((key) => engine.get(kind === 'node' ? `records/${key}` : `trips/${key}`));

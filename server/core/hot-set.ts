@@ -53,14 +53,15 @@ export interface Unit {
 
 // A read that keeps meeting later writes of its node is given up rather than repeated without end.
 const MAX_READS = 8;
-// Loads from the store at once; the others wait their turn. The store answers one at a time anyway, and
-// what it answers waits in memory until this thread takes it in: a burst of large loads (two hundred
-// drivers opening their history at once) held all of them in memory together. A query's children (a
-// driver's trips) may be many, so queries go one at a time, beside the nodes.
-export const LOADS_AT_ONCE = 4;
+// Reads of the store for queries' loads at once; the others wait their turn. A query's children (a
+// driver's trips) may be thousands, and what the store answers waits in memory until this thread takes
+// it in: a burst of them (two hundred drivers opening their history at once) held all of them in memory
+// together. Only the read takes a turn: the wait before it for this process's own writes to be committed
+// is shared by all. Nodes (a driver's position, thousands at once after a restart) take no turns: a turn
+// passes only when this thread gets to the answer, which would tie their pace to its busiest moments.
 export const QUERIES_AT_ONCE = 1;
 
-/** Turns for loads of one kind: at most `limit` under way, the others waiting in order. */
+/** Turns for reads of one kind: at most `limit` under way, the others waiting in order. */
 class Turns {
   private underWay = 0;
   private readonly waiting: (() => void)[] = [];
@@ -102,8 +103,7 @@ export class HotSet {
   private floor = 0;
   /** Reads of the store under way, each with the floor when it was asked: it sees at least that batch. */
   private readonly storeReads = new Map<object, number>();
-  /** Loads of nodes and of queries from the store, each kind in its turns (see LOADS_AT_ONCE). */
-  private readonly nodeTurns = new Turns(LOADS_AT_ONCE);
+  /** Reads of the store for queries' loads take turns (see QUERIES_AT_ONCE). */
   private readonly queryTurns = new Turns(QUERIES_AT_ONCE);
   /** Units let go of so far. */
   evictions = 0;
@@ -129,8 +129,7 @@ export class HotSet {
     const key = keyOf(need);
     let pending = this.loading.get(key);
     if (pending === undefined) {
-      const turns = need.kind === 'query' ? this.queryTurns : this.nodeTurns;
-      pending = turns.run(() => this.fetch(need, key)).finally(() => this.loading.delete(key));
+      pending = this.fetch(need, key).finally(() => this.loading.delete(key));
       this.loading.set(key, pending);
     }
     const unit = await pending;
@@ -412,6 +411,7 @@ export class HotSet {
   private async readFresh<T extends StoredRead<Json | null>>(
     read: () => Promise<T>,
     stale: (found: T) => boolean,
+    turns?: Turns,
   ): Promise<T> {
     for (let tries = 1; ; tries++) {
       await this.deps.committed(this.deps.engine.lastSeq);
@@ -419,7 +419,8 @@ export class HotSet {
       this.storeReads.set(token, this.floor);
       let found: T;
       try {
-        found = await read();
+        // Only the store's read takes a turn: waiting for the commit above is shared by every load.
+        found = await (turns ? turns.run(read) : read());
       } finally {
         this.storeReads.delete(token);
       }
@@ -474,6 +475,7 @@ export class HotSet {
             Object.keys((found.value ?? {}) as object).some((key) =>
               this.versions.isStale(childOf(key), found.seq, false, true),
             ),
+          this.queryTurns,
         );
         engine.supply(need, found.value);
         if (this.shared) {
@@ -488,6 +490,7 @@ export class HotSet {
         const found = await this.readFresh(
           () => store.read(need.path),
           (found) => this.versions.isStale(need.path, found.seq, false, true),
+          need.kind === 'query' ? this.queryTurns : undefined,
         );
         engine.supply(node, found.value as Json | null);
         if (this.shared) this.versions.note(need.path, found.seq);
