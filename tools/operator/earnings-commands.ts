@@ -1,6 +1,6 @@
 // The earnings side through the server: a driver's report totals, and the settlement of finished trips.
 import { paths } from '../../ride/paths';
-import { Settler } from '../../ride/settlement';
+import { Settler } from '../../ride/settler';
 import { cell } from '../cli/output';
 import { settlementPolicyOf } from '../cli/settlement-options';
 import { describeDriver, fail, words, type ServerContext } from './command';
