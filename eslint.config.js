@@ -201,26 +201,28 @@ export default tseslint.config(
   },
   {
     // The console reaches the server only over the wire client, as the tools do.
-    files: ['operator/src/**/*.ts'],
+    files: ['operator/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '**/tools/**'],
-              message: 'the console talks to the server over the wire client (client/).',
-            },
-            {
-              regex: '/phone/(?!src/ui/browser/theme\\.css$|src/ui/browser/names$)',
-              message:
-                "the console takes only the app's palette and its names for controls from phone/; the ride domain lives in ride/.",
-            },
-          ],
-        },
+    rules: restrict(
+      ['**/server/**', '**/tools/**', '**/phone/**'],
+      'the console talks to the server over the wire client (client/) and shares with the app only ride/ and web/.',
+    ),
+  },
+  {
+    files: ['web/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      [
+        '**/phone/**',
+        '**/operator/**',
+        '**/server/**',
+        '**/tools/**',
+        '**/client/**',
+        '**/ride/**',
+        '**/tree/**',
       ],
-    },
+      'web/ is what the app and the console share in the browser and in their builds: it stands on no program.',
+    ),
   },
   {
     files: ['tools/**/*.ts'],
