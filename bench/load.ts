@@ -147,6 +147,8 @@ async function cycle(command: Extract<Command, { kind: 'cycle' }>): Promise<Repl
       const path = target === 'nats-kv' ? '' : positionPath(conn, index);
       for (;;) {
         if (interval > 0) {
+          // A cycle due after the end is not waited for: the phase ends with its deadline.
+          if (due >= deadline) return;
           const wait = due - preciseNow();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         }

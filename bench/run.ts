@@ -18,7 +18,8 @@
 // Settings (environment):
 //   BENCH_SECONDS each timed phase (default 10); BENCH_DRIVERS the driver counts ("1000,5000");
 //   BENCH_ROUNDS rounds of the side-by-side phase (3); BENCH_WARMUP unmeasured seconds before each (1);
-//   BENCH_QUICK=1 the side-by-side phase alone; BENCH_WATCHERS the fan-out's watchers (5000);
+//   BENCH_QUICK=1 the side-by-side phase alone; BENCH_PHASES the phases to run, of "side,paced,fanout,city,
+//     history" (all); BENCH_WATCHERS the fan-out's watchers (5000);
 //   BENCH_CITY the big city's drivers (19000; 0 leaves it out);
 //   BENCH_AB=<commit>[,<commit>...] the version of each commit too, in a worktree of its own
 //     (bench/before.ts), in every phase beside this one: an A/B in one sitting;
@@ -58,14 +59,17 @@ const DRIVER_COUNTS = (process.env.BENCH_DRIVERS ?? '1000,5000').split(',').map(
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 1);
 const QUICK = process.env.BENCH_QUICK === '1';
+const PHASES = new Set(
+  (process.env.BENCH_PHASES ?? (QUICK ? 'side' : 'side,paced,fanout,city,history')).split(','),
+);
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 5000);
-const CITY = QUICK ? 0 : Number(process.env.BENCH_CITY ?? 19_000);
+const CITY = PHASES.has('city') ? Number(process.env.BENCH_CITY ?? 19_000) : 0;
 const CITY_INTERVAL_S = 5;
 const TARGET_CYCLES_PER_SECOND = 20_000;
 const FANOUT_REQUESTS = 20;
 const PROFILE = process.env.BENCH_PROFILE;
 const AB = process.env.BENCH_AB;
-const HISTORY = process.env.BENCH_HISTORY ?? (QUICK ? 'skip' : 'run');
+const HISTORY = process.env.BENCH_HISTORY ?? (PHASES.has('history') ? 'run' : 'skip');
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const WORKERS = Math.max(2, Math.min(8, cpus().length - 3));
 
@@ -227,7 +231,7 @@ async function main(): Promise<void> {
     console.log('\nbench results\n' + rows.join('\n'));
     process.exit(0);
   }
-  const most = Math.max(...DRIVER_COUNTS, QUICK ? 0 : WATCHERS, CITY);
+  const most = Math.max(...DRIVER_COUNTS, PHASES.has('fanout') ? WATCHERS : 0, CITY);
   const trees: TreeServer[] = [];
   for (const { label, root } of roots) trees.push(await startTree(label, root, most));
   const echo = tsx('bench/echo-server.ts', [], {
@@ -250,14 +254,18 @@ async function main(): Promise<void> {
   );
 
   const systems = [...trees.map(systemOf), echoSystem];
-  const results = await sideBySide(systems, workers, {
-    counts: DRIVER_COUNTS,
-    rounds: ROUNDS,
-    seconds: SECONDS,
-    warmupSeconds: WARMUP,
-    log: (line) => console.log(line),
-  });
-  const rows = ['side by side:', ...describeResults(systems, results, 'echo').map((row) => `  ${row}`)];
+  const results = PHASES.has('side')
+    ? await sideBySide(systems, workers, {
+        counts: DRIVER_COUNTS,
+        rounds: ROUNDS,
+        seconds: SECONDS,
+        warmupSeconds: WARMUP,
+        log: (line) => console.log(line),
+      })
+    : null;
+  const rows = results
+    ? ['side by side:', ...describeResults(systems, results, 'echo').map((row) => `  ${row}`)]
+    : [];
   console.log(rows.join('\n'));
 
   if (PROFILE) {
@@ -297,7 +305,7 @@ async function main(): Promise<void> {
     }
   }
 
-  if (!QUICK) {
+  if (PHASES.has('paced') && results) {
     for (const count of DRIVER_COUNTS) {
       for (const tree of trees) {
         const saturated = Math.max(
@@ -310,15 +318,17 @@ async function main(): Promise<void> {
         console.log(rows.at(-1));
       }
     }
+  }
+  if (PHASES.has('fanout')) {
     for (const tree of trees) {
       rows.push(await fanOutOf(tree, workers));
       console.log(rows.at(-1));
     }
-    if (CITY > 0) {
-      for (const tree of trees) {
-        rows.push(await bigCity(tree, workers));
-        console.log(rows.at(-1));
-      }
+  }
+  if (CITY > 0) {
+    for (const tree of trees) {
+      rows.push(await bigCity(tree, workers));
+      console.log(rows.at(-1));
     }
   }
 

@@ -2,9 +2,11 @@
 // store and let go again while a driver's watched history and record stay exact.
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyChanges, type TreeChange } from '../../tree/engine';
+import { TreeEngine, applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
+import type { TreeStore } from '../storage/tree-store';
 import { RawClient, startTestServer, type TestServer } from '../test/gateway';
+import { HotSet, LOADS_AT_ONCE, QUERIES_AT_ONCE } from './hot-set';
 
 const DRIVERS = 12;
 const TRIPS_EACH = 25;
@@ -182,4 +184,70 @@ describe('a node first asked for while writes keep landing under it', () => {
       await server.close();
     }
   });
+});
+
+describe('loads from the store', () => {
+  it.each([
+    ['nodes', 'node', LOADS_AT_ONCE],
+    ["queries' children", 'query', QUERIES_AT_ONCE],
+  ] as const)(
+    'of %s are taken a few at a time, in the order asked, so a burst of them does not wait in memory all at once',
+    async (_name, kind, limit) => {
+      const reads: { path: string; answer(): void }[] = [];
+      let underWay = 0;
+      let most = 0;
+      const asked = (path: string, value: Json) =>
+        new Promise<{ value: Json; seq: number; bytes: number }>((resolve) => {
+          underWay += 1;
+          most = Math.max(most, underWay);
+          reads.push({
+            path,
+            answer: () => {
+              underWay -= 1;
+              resolve({ value, seq: 0, bytes: 10 });
+            },
+          });
+        });
+      const store: TreeStore = {
+        read: (path) => asked(path, { v: path }),
+        isIndexed: () => true,
+        query: (path, _field, value) => asked(path, { [String(value)]: { driverId: value } }),
+        commit: async () => 0,
+        replayAnswers: async () => [],
+        close: async () => undefined,
+      };
+      const engine = new TreeEngine({ partial: true });
+      const hot = new HotSet({
+        engine,
+        store,
+        budgetBytes: 1_000_000,
+        committedSeq: () => 0,
+        committed: async () => undefined,
+        shared: false,
+      });
+      const keys = Array.from({ length: 3 * limit + 1 }, (_, i) => `r${i}`);
+      const loaded = Promise.all(
+        keys.map((key) =>
+          hot.load(
+            kind === 'node'
+              ? { kind, path: `records/${key}` }
+              : { kind, path: 'trips', field: 'driverId', value: key },
+          ),
+        ),
+      );
+      // Each answer lets the next one waiting go to the store.
+      for (let i = 0; i < keys.length; i++) {
+        while (reads.length <= i) await new Promise((resolve) => setImmediate(resolve));
+        reads[i]!.answer();
+      }
+      await loaded;
+      expect(most).toBe(limit);
+      expect(reads).toHaveLength(keys.length);
+      // What each load brought is in memory: the node, or the child the query selected.
+      const found = keys.map((key) => engine.get(kind === 'node' ? `records/${key}` : `trips/${key}`));
+      expect(found).toEqual(
+        keys.map((key) => (kind === 'node' ? { v: `records/${key}` } : { driverId: key })),
+      );
+    },
+  );
 });

@@ -53,6 +53,33 @@ export interface Unit {
 
 // A read that keeps meeting later writes of its node is given up rather than repeated without end.
 const MAX_READS = 8;
+// Loads from the store at once; the others wait their turn. The store answers one at a time anyway, and
+// what it answers waits in memory until this thread takes it in: a burst of large loads (two hundred
+// drivers opening their history at once) held all of them in memory together. A query's children (a
+// driver's trips) may be many, so queries go one at a time, beside the nodes.
+export const LOADS_AT_ONCE = 4;
+export const QUERIES_AT_ONCE = 1;
+
+/** Turns for loads of one kind: at most `limit` under way, the others waiting in order. */
+class Turns {
+  private underWay = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.underWay >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.underWay += 1;
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next one waiting, if any.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.underWay -= 1;
+    }
+  }
+}
 
 const keyOf = (need: Need): string =>
   need.kind === 'node' ? need.path : `${need.path}\u0000${need.field}\u0000${JSON.stringify(need.value)}`;
@@ -75,6 +102,9 @@ export class HotSet {
   private floor = 0;
   /** Reads of the store under way, each with the floor when it was asked: it sees at least that batch. */
   private readonly storeReads = new Map<object, number>();
+  /** Loads of nodes and of queries from the store, each kind in its turns (see LOADS_AT_ONCE). */
+  private readonly nodeTurns = new Turns(LOADS_AT_ONCE);
+  private readonly queryTurns = new Turns(QUERIES_AT_ONCE);
   /** Units let go of so far. */
   evictions = 0;
   /** Store reads so far. */
@@ -99,7 +129,8 @@ export class HotSet {
     const key = keyOf(need);
     let pending = this.loading.get(key);
     if (pending === undefined) {
-      pending = this.fetch(need, key).finally(() => this.loading.delete(key));
+      const turns = need.kind === 'query' ? this.queryTurns : this.nodeTurns;
+      pending = turns.run(() => this.fetch(need, key)).finally(() => this.loading.delete(key));
       this.loading.set(key, pending);
     }
     const unit = await pending;
