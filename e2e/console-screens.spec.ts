@@ -139,6 +139,10 @@ test.beforeAll(async () => {
     .ref('trips/retenido')
     .set({ driverId: 'nadie', status: 'finished', fee: 8, paymentMethod: 'Tarjeta' });
   await settleTrip(operatorDb, 'retenido', { timeZone: 'America/Bogota', balance: 'non-cash' });
+  // As under `npm start`: the settlement beside the server has said what it pays by.
+  await operatorDb
+    .ref('settlement-policy')
+    .set({ timeZone: 'America/Bogota', balance: 'non-cash', at: Date.now() });
   await fetch(`${server.url}/api/errors`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -353,6 +353,7 @@ test('a held settlement is settled again once mended, another dismissed with a r
   for (const [key, driverId] of [
     ['held-a', 'sin-registro'],
     ['held-b', 'nadie'],
+    ['held-c', 'sin-registro'],
   ] as const) {
     await operatorDb
       .ref(`trips/${key}`)
@@ -364,7 +365,7 @@ test('a held settlement is settled again once mended, another dismissed with a r
   await signInConsole(page, OPERATOR);
   await openPage(page, 'retenidas');
   const held = page.locator('op-held');
-  await expect(held.locator('.row.held')).toHaveCount(2);
+  await expect(held.locator('.row.held')).toHaveCount(3);
   await expect(held.locator('.row.held[data-key="held-a"] .why')).toHaveText(
     'El conductor del viaje no tiene registro.',
   );
@@ -375,6 +376,18 @@ test('a held settlement is settled again once mended, another dismissed with a r
   await operatorDb.ref('drivers/sin-registro').set({ name: 'Sin Registro', balance: 0, credits: 1 });
   await held.locator('.row.held[data-key="held-a"] mdui-button.settle-again').dblclick();
   await expect(toast(page, 'Viaje held-a liquidado')).toBeVisible();
+  await expect(held.locator('.row.held')).toHaveCount(2);
+  expect(await read('drivers/sin-registro/balance')).toBe(8);
+
+  // Once a settlement runs beside the server, its policy is the one paid by: nothing to type, nothing to get
+  // wrong. Under "none" a card trip does not grow the balance.
+  await operatorDb
+    .ref('settlement-policy')
+    .set({ timeZone: 'America/Bogota', balance: 'none', at: Date.now() });
+  await expect(held.locator('p.policy')).toContainText('zona horaria America/Bogota');
+  await expect(held.locator('[name="zone"]')).toHaveCount(0);
+  await held.locator('.row.held[data-key="held-c"] mdui-button.settle-again').click();
+  await expect(toast(page, 'Viaje held-c liquidado')).toBeVisible();
   await expect(held.locator('.row.held')).toHaveCount(1);
   expect(await read('drivers/sin-registro/balance')).toBe(8);
 
@@ -387,6 +400,7 @@ test('a held settlement is settled again once mended, another dismissed with a r
   );
   expect(decisions.map((r) => [r.action, r.target])).toEqual([
     ['settle-held', 'settlements/held-a'],
+    ['settle-held', 'settlements/held-c'],
     ['dismiss-held', 'settlements/held-b'],
   ]);
   expect(errors).toEqual([]);

@@ -277,6 +277,8 @@ test('a new driver registers, is approved in the console, drives a requested rid
   // Settled beside the server: the history shows today's fare net of commission, and the credit less C.
   await expect.poll(() => read(`settlements/${tripKey}`), { timeout: 10_000 }).not.toBeNull();
   const settlement = (await read<Settlement>(`settlements/${tripKey}`))!;
+  // The settlement says what it pays by, for the console's settling of a held trip.
+  expect(await read('settlement-policy')).toMatchObject({ timeZone: 'America/Bogota', balance: 'non-cash' });
   const { fare, commission } = tripMoney((await read<Trip>(`trips/${tripKey}`))!);
   expect(fare).toBeGreaterThan(0);
   await home().locator('mdui-button.history').click();

@@ -54,6 +54,8 @@ export const paths = {
   /** The queued trips the settlement cannot pay as they are, with why; the operator decides on them. */
   settlementHeld: () => 'settlement-held',
   settlementHeldEntry: (tripKey: string) => `settlement-held/${tripKey}`,
+  /** The time zone and balance policy of the settlement running beside the server, as it started with them. */
+  settlementPolicy: () => 'settlement-policy',
   /** Which trip paid a request: a second trip of the same request is held, never paid. */
   requestPayment: (requestKey: string) => `settlement-requests/${requestKey}`,
   /** Error reports sent by the app, read by the operator. */

@@ -269,6 +269,17 @@ export interface HeldSettlement {
   triedAt: number;
 }
 
+/**
+ * The policy the running settlement pays by, at "settlement-policy": written by it as it starts, so that an
+ * operator settling a held trip again pays it exactly as the settlement would, not by a policy typed anew.
+ */
+export interface SettlementPolicyRecord {
+  timeZone: string;
+  balance: 'non-cash' | 'none';
+  /** Server time the settlement started with it. */
+  at: number;
+}
+
 /** Which trip paid a request, at "settlement-requests/" + the trip's `requestKey`. */
 export interface RequestPayment {
   tripId: string;

@@ -56,16 +56,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** A port free right now on the host, for a server asked to pick one (its address is needed before it listens). */
-async function freePort(host: string): Promise<number> {
+/**
+ * A port free on the host, for a server asked to pick one (its address is needed before it listens). The
+ * probe keeps listening on it until `release`, just before the server listens there: another process (or
+ * a connection's own port) cannot take it while the server opens its database in between.
+ */
+async function reservePort(host: string): Promise<{ port: number; release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, host, () => {
       const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
+      if (typeof address !== 'object' || !address) return probe.close(() => reject(new Error('no port')));
+      // A start that fails before listening must not be kept alive by its probe.
+      probe.unref();
+      resolve({ port: address.port, release: () => new Promise((done) => probe.close(() => done())) });
     });
   });
 }
@@ -100,7 +105,8 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     ...(options.trustProxy ? { trustProxy: [...options.trustProxy] } : {}),
   });
   const log = hooks.log ?? ((line: string) => logTo(app.log, line));
-  const port = options.port === 0 ? await freePort(options.host) : options.port;
+  const reserved = options.port === 0 ? await reservePort(options.host) : null;
+  const port = reserved?.port ?? options.port;
   const publicUrl = publicUrlOf(options, port);
 
   // Several processes share PostgreSQL and NATS; one alone keeps its SQLite file in the data directory.
@@ -205,6 +211,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   // Made by registerRoutes above (moreRoutes).
   const pushes = push!;
   gateway.attach(app.server);
+  await reserved?.release();
   await app.listen({ host: options.host, port });
   log(`server: listening on ${publicUrl} (${backing.description})`);
   const metricsServer =
@@ -277,10 +284,13 @@ async function main(): Promise<void> {
     await runWorkers(options);
     process.exit(0);
   }
-  const server = await startServer(options);
-  const stop = (signal: string): void => {
+  // The signals are heard before the server says it listens: a Ctrl-C right after "listening" must still
+  // take the orderly stop that commits what is pending, not Node's default exit.
+  const started: { server?: RunningServer } = {};
+  let stopping: string | undefined;
+  const close = (running: RunningServer, signal: string): void => {
     console.log(`server: ${signal}, stopping`);
-    server.close().then(
+    running.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('server: stopping failed', error);
@@ -288,8 +298,15 @@ async function main(): Promise<void> {
       },
     );
   };
+  const stop = (signal: string): void => {
+    if (stopping !== undefined) return;
+    stopping = signal;
+    if (started.server) close(started.server, signal);
+  };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+  started.server = await startServer(options);
+  if (stopping !== undefined) close(started.server, stopping);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

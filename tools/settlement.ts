@@ -6,6 +6,8 @@ import { Settler } from '../ride/settler';
 import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
 import type { RunningServer } from '../server/main';
 import { socketUrlOf } from '../tree/protocol';
+import { SERVER_TIMESTAMP } from '../tree/values';
+import { paths } from '../ride/paths';
 
 export interface RunningSettlement {
   readonly settler: Settler;
@@ -25,6 +27,10 @@ export async function startSettlement(
   });
   const settler = new Settler(db, { policy, log: server.log });
   await settler.start();
+  // The console's "settle again" of a held trip takes this, so it pays as the running settlement does.
+  await db
+    .ref(paths.settlementPolicy())
+    .set({ timeZone: policy.timeZone, balance: policy.balance, at: SERVER_TIMESTAMP });
   server.log(
     `settlement: running in the time zone ${policy.timeZone}, balance policy "${policy.balance}"; ` +
       `${settler.pendingText} to settle`,

@@ -4,7 +4,15 @@ import type { Json } from '../../../tree/json';
 import { AUTH_ROUTES, ERROR_ROUTES, type ErrorReport, type SessionView } from '../../../tree/http-api';
 import { paths } from '../../../ride/paths';
 import { socketUrlOf } from '../../../tree/protocol';
-import type { Deal, Driver, EmergencyAlert, HeldSettlement, Transaction, Trip } from '../../../ride/records';
+import type {
+  Deal,
+  Driver,
+  EmergencyAlert,
+  HeldSettlement,
+  SettlementPolicyRecord,
+  Transaction,
+  Trip,
+} from '../../../ride/records';
 import type { Keyed } from '../../../tree/values';
 import { RemoteDatabase, type SocketConstructor } from '../../../client/remote-db';
 import type { Actor } from '../../../ride/audit';
@@ -22,6 +30,8 @@ export interface ConsoleData {
   alerts: Keyed<EmergencyAlert>[];
   /** The held settlements, by trip key. */
   held: Record<string, HeldSettlement>;
+  /** The running settlement's time zone and balance policy; null until it has said, or when none runs. */
+  policy: SettlementPolicyRecord | null;
   settings: Partial<Record<SettingKey, Json | null>>;
 }
 
@@ -34,8 +44,17 @@ const EMPTY: ConsoleData = {
   withdrawals: [],
   alerts: [],
   held: {},
+  policy: null,
   settings: {},
 };
+
+/** The running settlement's policy as it wrote it; anything else is none, and the page asks for one. */
+function policyOf(value: Json | null): SettlementPolicyRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { timeZone, balance, at } = value as Record<string, Json>;
+  if (typeof timeZone !== 'string' || (balance !== 'non-cash' && balance !== 'none')) return null;
+  return { timeZone, balance, at: typeof at === 'number' ? at : 0 };
+}
 
 /** The statuses of a withdrawal the operator has yet to settle. */
 const OPEN_WITHDRAWAL_STATUSES = ['PENDING', 'APPROVED'];
@@ -225,6 +244,7 @@ export class ConsoleModel {
         .ref(paths.settlementHeld())
         .watch((s) => next((s.value ?? {}) as unknown as Record<string, HeldSettlement>)),
     );
+    follow('policy', (next) => db.ref(paths.settlementPolicy()).watch((s) => next(policyOf(s.value))));
     for (const key of SETTING_KEYS) {
       this.stops.push(
         db.ref(SETTINGS[key].path()).watch((s) => {

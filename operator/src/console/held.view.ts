@@ -1,13 +1,14 @@
 // The settlements the server holds: finished trips it cannot pay as they are, each with why. The operator
 // mends what holds it (the driver's record, a setting) and settles it again, or dismisses it with a reason,
-// after which it is never paid. "Liquidar de nuevo" uses the settlement's time zone and balance policy,
-// which the page asks for (the installation's TIME_ZONE and BALANCE_POLICY).
+// after which it is never paid. "Liquidar de nuevo" pays by the time zone and balance policy of the
+// settlement running beside the server, which it writes as it starts; only when none has, the page asks
+// for them (the installation's TIME_ZONE and BALANCE_POLICY).
 import { LitElement, html } from 'lit';
 import 'mdui/components/button.js';
 import 'mdui/components/text-field.js';
 import 'mdui/components/select.js';
 import 'mdui/components/menu-item.js';
-import type { HeldSettlement, HoldCode } from '../../../ride/records';
+import type { HeldSettlement, HoldCode, SettlementPolicyRecord } from '../../../ride/records';
 import { isTimeZone, localTimeZone } from '../../../ride/calendar';
 import { dismissHeldTrip, settleHeld } from '../../../ride/held';
 import type { BalancePolicy } from '../../../ride/settlement';
@@ -51,28 +52,39 @@ export class HeldView extends LitElement {
         Viajes terminados que la liquidación no puede pagar así. Corrija lo que los retiene y liquídelos de
         nuevo, o descártelos con un motivo: un viaje descartado no se paga nunca.
       </p>
-      <form class="filters policy" @submit=${(e: Event) => e.preventDefault()}>
-        <mdui-text-field
-          variant="outlined"
-          name="zone"
-          label="Zona horaria de la liquidación"
-          value=${localTimeZone()}
-          ${named('Zona horaria de la liquidación')}
-        ></mdui-text-field>
-        <mdui-select
-          variant="outlined"
-          name="balance"
-          label="Saldo de los viajes no pagados en efectivo"
-          value="non-cash"
-          ${named('Saldo de los viajes no pagados en efectivo')}
-        >
-          <mdui-menu-item value="non-cash">Suman al saldo</mdui-menu-item>
-          <mdui-menu-item value="none">No suman</mdui-menu-item>
-        </mdui-select>
-      </form>
+      ${this.data.policy ? this.runningPolicy(this.data.policy) : this.askedPolicy()}
       ${held.length === 0 ? html`<p class="empty">No hay liquidaciones retenidas.</p>` : null}
       ${held.map(([key, h]) => this.row(key, h))}
     `;
+  }
+
+  private runningPolicy(policy: SettlementPolicyRecord) {
+    return html`<p class="hint policy">
+      Se liquida como la liquidación en marcha: zona horaria ${policy.timeZone}, y los viajes no pagados en
+      efectivo ${policy.balance === 'none' ? 'no suman' : 'suman'} al saldo.
+    </p>`;
+  }
+
+  private askedPolicy() {
+    return html`<form class="filters policy" @submit=${(e: Event) => e.preventDefault()}>
+      <mdui-text-field
+        variant="outlined"
+        name="zone"
+        label="Zona horaria de la liquidación"
+        value=${localTimeZone()}
+        ${named('Zona horaria de la liquidación')}
+      ></mdui-text-field>
+      <mdui-select
+        variant="outlined"
+        name="balance"
+        label="Saldo de los viajes no pagados en efectivo"
+        value="non-cash"
+        ${named('Saldo de los viajes no pagados en efectivo')}
+      >
+        <mdui-menu-item value="non-cash">Suman al saldo</mdui-menu-item>
+        <mdui-menu-item value="none">No suman</mdui-menu-item>
+      </mdui-select>
+    </form>`;
   }
 
   private row(key: string, h: HeldSettlement) {
@@ -114,9 +126,10 @@ export class HeldView extends LitElement {
 
   private async settle(key: string): Promise<void> {
     if (this.busy !== null) return;
-    const timeZone = this.field('zone');
+    const running = this.data.policy;
+    const timeZone = running ? running.timeZone : this.field('zone');
     if (!isTimeZone(timeZone)) return toast(this, 'La zona horaria no es válida (p. ej. America/Bogota).');
-    const balance = (this.field('balance') || 'non-cash') as BalancePolicy;
+    const balance = running ? running.balance : ((this.field('balance') || 'non-cash') as BalancePolicy);
     this.busy = key;
     try {
       const outcome = await settleHeld(this.model.database, key, { timeZone, balance }, this.model.actor);
