@@ -17,7 +17,40 @@ const restrictAll = (...refusals) => ({
   ],
 });
 
-const APP_REFUSES = [['**/server/**', '**/test/**'], 'the app never imports the server or test doubles.'];
+// The house's top rooms, for the rules that say which one a room may not stand on.
+const ROOM = {
+  phone: '**/phone/**',
+  // The console's sources (the tool's own operator/ commands are no console).
+  operator: '**/operator/src/**',
+  server: '**/server/**',
+  tools: '**/tools/**',
+  bench: '**/bench/**',
+  e2e: '**/e2e/**',
+  web: '**/web/**',
+  ride: '**/ride/**',
+  client: '**/client/**',
+};
+const roomsBut = (...kept) =>
+  Object.entries(ROOM).flatMap(([name, glob]) => (kept.includes(name) ? [] : [glob]));
+
+// Test helpers and doubles (every test/ folder) serve tests only. This is a rule of its own, apart from the
+// rooms' no-restricted-imports below, so that no room's rule replaces it.
+const TESTS = ['**/*.test.ts', '**/*.spec.ts', '**/test/**', 'e2e/**'];
+const testHelpersRefused = (...allowed) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: ['**/test/**', ...allowed.map((path) => `!${path}`)],
+          message: 'test helpers and doubles (test/ folders) serve tests only.',
+        },
+      ],
+    },
+  ],
+});
+
+const APP_REFUSES = [[ROOM.server], 'the app never imports the server.'];
 const LOWER_REFUSES = [
   ['**/app/**', '**/pages/**'],
   'lower layers never import the app root or the screens.',
@@ -37,7 +70,7 @@ export default tseslint.config(
   {
     files: ['tree/**/*.ts'],
     rules: restrict(
-      ['**/phone/**', '**/server/**', '**/client/**', '**/ride/**', '**/operator/**', '**/tools/**'],
+      roomsBut(),
       'tree/ is the generic engine, its values and the wire protocol: it imports nothing of the rest and knows no rides.',
     ),
   },
@@ -45,7 +78,7 @@ export default tseslint.config(
     files: ['client/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrict(
-      ['**/phone/**', '**/server/**', '**/ride/**', '**/operator/**', '**/tools/**'],
+      roomsBut('client'),
       'client/ is the wire client every program uses: it imports only tree/.',
     ),
   },
@@ -53,31 +86,23 @@ export default tseslint.config(
     files: ['ride/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrict(
-      [
-        '**/phone/**',
-        '**/server/**',
-        '**/operator/**',
-        '**/tools/**',
-        'lit',
-        'lit/*',
-        'mdui',
-        'mdui/*',
-        'leaflet',
-        'node:*',
-      ],
+      [...roomsBut('ride', 'client'), 'lit', 'lit/*', 'mdui', 'mdui/*', 'leaflet', 'node:*'],
       'ride/ is the ride domain every program shares, plain logic over tree/ and the wire client (client/).',
     ),
   },
   {
     files: ['server/**/*.ts'],
-    rules: restrict(['**/phone/**', '**/operator/**'], 'server/ never imports the phone app or the console.'),
+    rules: restrict(
+      [ROOM.phone, ROOM.operator, ROOM.web],
+      'server/ never imports the phone app, the console or their browser parts (web/).',
+    ),
   },
   {
     files: ['server/**/*.ts'],
     ignores: ['**/*.test.ts', 'server/test/**'],
     rules: restrict(
-      ['**/phone/**', '**/operator/**', '**/tools/**', '**/test/**'],
-      'server/ never imports the phone app, the console or the tools; its test helpers (server/test/) serve tests only.',
+      roomsBut('server', 'ride', 'client'),
+      'server/ stands on ride/, client/ and tree/ only: never the phone app, the console, web/, the tools or the benchmarks.',
     ),
   },
   {
@@ -131,7 +156,7 @@ export default tseslint.config(
   },
   {
     files: ['phone/src/**/*.ts'],
-    ignores: ['phone/src/main.ts', 'phone/src/**/*.test.ts'],
+    ignores: ['phone/src/**/*.test.ts'],
     rules: restrictAll(APP_REFUSES),
   },
   {
@@ -139,17 +164,7 @@ export default tseslint.config(
     ignores: ['phone/src/services/**/*.test.ts'],
     rules: restrictAll(
       [
-        [
-          '**/pages/**',
-          '**/*.view',
-          '**/*.view.ts',
-          'lit',
-          'lit/*',
-          'mdui',
-          'mdui/*',
-          '**/server/**',
-          '**/test/**',
-        ],
+        ['**/pages/**', '**/*.view', '**/*.view.ts', 'lit', 'lit/*', 'mdui', 'mdui/*', ROOM.web, ROOM.server],
         'services never import screens, views or the server.',
       ],
       LOWER_REFUSES,
@@ -172,8 +187,8 @@ export default tseslint.config(
         '**/backend/memory*',
         '**/backend/remote*',
         '**/client/remote*',
-        '**/server/**',
-        '**/test/**',
+        ROOM.web,
+        ROOM.server,
       ],
       'a screen reaches the platform only through device/ and ui/ interfaces; only main.ts picks implementations.',
     ),
@@ -201,40 +216,44 @@ export default tseslint.config(
   },
   {
     // The console reaches the server only over the wire client, as the tools do.
-    files: ['operator/src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/server/**', '**/tools/**'],
-              message: 'the console talks to the server over the wire client (client/).',
-            },
-            {
-              regex: '/phone/(?!src/ui/browser/theme\\.css$|src/ui/browser/names$)',
-              message:
-                "the console takes only the app's palette and its names for controls from phone/; the ride domain lives in ride/.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['tools/**/*.ts'],
+    files: ['operator/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrict(
-      ['**/phone/**', '**/server/test/**'],
-      'tools use the wire client (client/) and the ride domain (ride/), never the app or test helpers.',
+      roomsBut('operator', 'web', 'ride', 'client'),
+      'the console talks to the server over the wire client (client/) and shares with the app only ride/ and web/.',
+    ),
+  },
+  {
+    files: ['web/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      [...roomsBut('web'), '**/tree/**'],
+      'web/ is what the app and the console share in the browser and in their builds: it stands on no program.',
+    ),
+  },
+  {
+    files: ['tools/**/*.ts', 'tools/**/*.mjs'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      [ROOM.phone, ROOM.operator, ROOM.web, ROOM.bench, ROOM.e2e],
+      'tools use the wire client (client/), the ride domain (ride/) and the server, never the app, the console or the benchmarks.',
     ),
   },
   {
     files: ['bench/**/*.ts'],
     rules: restrict(
-      ['**/phone/**'],
-      'benchmarks drive the server over the wire client (client/), never the app.',
+      [ROOM.phone, ROOM.operator, ROOM.web, ROOM.e2e],
+      'benchmarks drive the server over the wire client (client/), never the app or the console.',
     ),
+  },
+  {
+    files: ['**/*.ts', '**/*.mjs'],
+    ignores: TESTS,
+    rules: testHelpersRefused(),
+  },
+  {
+    // The cluster benchmark starts its PostgreSQL and NATS as the tests of several servers start theirs.
+    files: ['bench/**/*.ts'],
+    rules: testHelpersRefused('**/server/test/services'),
   },
 );

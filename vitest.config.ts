@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { checkSettings } from './phone/settings-file';
+import { checkSettings } from './web/settings-file';
 import example from './settings.example.json' with { type: 'json' };
 
 export default defineConfig({
@@ -8,6 +8,7 @@ export default defineConfig({
     include: [
       'phone/**/*.test.ts',
       'operator/**/*.test.ts',
+      'web/**/*.test.ts',
       'tree/**/*.test.ts',
       'client/**/*.test.ts',
       'ride/**/*.test.ts',

@@ -3,8 +3,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { loadSettings } from '../phone/settings-file';
-import { compressAll } from '../phone/shell-plugin';
+import { compressAll } from '../web/compress';
+import { loadSettings } from '../web/settings-file';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { settings } = loadSettings(resolve(here, '..'));

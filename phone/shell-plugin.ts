@@ -3,12 +3,12 @@
 // content policy (the settings are fixed at build time, so the build is what knows them); and brotli and gzip
 // copies of the text files, which the server sends to browsers that take them.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import type { Plugin } from 'vite';
-import type { AppSettings } from './settings-file';
+import { compressAll, filesUnder } from '../web/compress';
+import type { AppSettings } from '../web/settings-file';
 
 export const WORKER_FILE = 'sw.js';
 export const ORIGINS_FILE = 'origins.json';
@@ -65,39 +65,6 @@ export function shellFiles(emitted: readonly string[], publicFiles: readonly str
     f !== ORIGINS_FILE &&
     !/(^|\/)\./.test(f);
   return [...new Set(['index.html', ...emitted, ...publicFiles])].filter(keep).sort();
-}
-
-const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest)$/;
-
-/** Writes file.br and file.gz beside each text file of the build where they are smaller. */
-export function compressAll(outDir: string): void {
-  for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
-    const body = readFileSync(join(outDir, file));
-    const variants: [string, Buffer][] = [
-      [
-        '.br',
-        brotliCompressSync(body, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-        }),
-      ],
-      ['.gz', gzipSync(body, { level: 9 })],
-    ];
-    for (const [ending, packed] of variants) {
-      if (packed.length < body.length * 0.9) writeFileSync(join(outDir, file + ending), packed);
-    }
-  }
-}
-
-function filesUnder(dir: string): string[] {
-  let entries;
-  try {
-    entries = readdirSync(dir, { withFileTypes: true, recursive: true });
-  } catch {
-    return [];
-  }
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
 }
 
 /**

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { loadSettings, serviceModeOf } from './settings-file';
+import { loadSettings, serviceModeOf } from '../web/settings-file';
 import { appShell } from './shell-plugin';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,14 +1,15 @@
-// Settling finished trips: the day's, month's and year's report totals grow by the fare F (and their
+// Settling one finished trip: the day's, month's and year's report totals grow by the fare F (and their
 // commissions by C), the driver's credits shrink by the commission C, and (by the balance policy) a trip paid
 // by card grows the balance by F. The server queues a trip at "settlement-queue/<trip>" in the write that
 // finishes it. The settlement record is written and the entry removed in the same atomic step as those
 // effects, and that step goes ahead only while the entry is there and the trip has no record, so a trip is
-// settled once, whatever is resent or restarted; and only what waits in the queue is ever looked at.
+// settled once, whatever is resent or restarted; and only what waits in the queue is ever looked at (the
+// settler, settler.ts, follows the queue).
 //
 // A trip that cannot be paid as it is (no driver record, a fare out of bounds, a request already paid by
 // another trip) is never paid and never dropped: it stays queued, held at "settlement-held/<trip>" with its
 // reason, is tried again now and then, and leaves the queue paid once the reason is gone, or unpaid by an
-// operator's decision (dismissHeld), which leaves a settlement record that says so.
+// operator's decision (held.ts), which leaves a settlement record that says so.
 import { checkKey } from '../tree/path';
 import { paths } from './paths';
 import {
@@ -26,7 +27,7 @@ import type { HeldSettlement, HoldCode, Settlement, Trip } from './records';
 import type { AtomicWrites } from '../client/remote-db';
 import { SERVER_TIMESTAMP } from '../tree/values';
 import { dayText, reportDayOf } from './calendar';
-import { ActionError, fieldOf, isRecord, type OperatorDatabase } from './operator-database';
+import { fieldOf, isRecord, type OperatorDatabase } from './operator-database';
 
 /** "non-cash": a trip paid by card grows the driver's balance by F; "none": no trip does. */
 export type BalancePolicy = 'non-cash' | 'none';
@@ -54,7 +55,7 @@ export type AlsoWrites = AtomicWrites;
 const FINISHED = 'finished';
 
 /** The payment method the trip carries, under either of its two field names, as the record keeps it. */
-function paymentOf(trip: Trip): string | null {
+export function paymentOf(trip: Trip): string | null {
   const method = trip.paymentMethod ?? trip.payment_method;
   return typeof method === 'string' && method.trim() !== '' ? method : null;
 }
@@ -205,12 +206,13 @@ function effectsOf(
 }
 
 /** The server's time at the finish, as the queue entry keeps it; the settlement's clock when it has none. */
-function finishedAtOf(entry: unknown, now: () => number): number {
+export function finishedAtOf(entry: unknown, now: () => number): number {
   const at = fieldOf(entry, 'at');
   return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : now();
 }
 
-const merged = (writes: AtomicWrites, also: AlsoWrites | undefined): AtomicWrites =>
+/** A step's writes with the decision's own beside them (the step's win where both set a path). */
+export const withAlso = (writes: AtomicWrites, also: AlsoWrites | undefined): AtomicWrites =>
   also === undefined
     ? writes
     : {
@@ -287,7 +289,7 @@ export async function settleTrip(
       };
     }
     result = { kind: 'settled', settlement: made.settlement };
-    const writes = merged(made.writes, also);
+    const writes = withAlso(made.writes, also);
     return { ...writes, set: { ...writes.set, [queued]: null, [holdPath]: null } };
   });
   if (outcome.committed && result !== null) return result;
@@ -295,255 +297,4 @@ export async function settleTrip(
   if (entry === null) return { kind: 'not-queued' };
   if (!outcome.committed) return settleTrip(db, tripKey, policy, { now, ...(also ? { also } : {}) });
   return record !== null ? { kind: 'already-settled' } : { kind: 'not-finished', status };
-}
-
-/** The held trips, oldest hold first, each with its trip's key. */
-export async function listHeldSettlements(
-  db: OperatorDatabase,
-): Promise<(HeldSettlement & { readonly tripId: string })[]> {
-  const value = (await db.ref(paths.settlementHeld()).once()).value;
-  const list = Object.entries(isRecord(value) ? value : {})
-    .filter(([, hold]) => isRecord(hold))
-    .map(([tripId, hold]) => ({ ...(hold as unknown as HeldSettlement), tripId }));
-  return list.sort((a, b) => (a.heldAt ?? 0) - (b.heldAt ?? 0) || (a.tripId < b.tripId ? -1 : 1));
-}
-
-/** The operator's "settle again": tries a held trip now, as the settlement would. */
-export function settleAgain(
-  db: OperatorDatabase,
-  tripKey: string,
-  policy: SettlementPolicy,
-  options: SettleOptions = {},
-): Promise<SettlementOutcome> {
-  return settleTrip(db, tripKey, policy, options);
-}
-
-export const MAX_DISMISS_REASON_CHARS = 200;
-
-/**
- * The operator's decision not to pay a held trip: in one step it leaves the queue and the held list, and
- * its settlement record says so (no effects, the reason, who and when), so it is never paid later.
- */
-export async function dismissHeld(
-  db: OperatorDatabase,
-  tripKey: string,
-  reasonText: string,
-  options: { readonly by?: string | null; readonly also?: AlsoWrites; readonly now?: () => number } = {},
-): Promise<Settlement> {
-  checkKey(tripKey);
-  const reason = reasonText.trim();
-  if (reason === '') throw new ActionError('no-reason', 'dismissing a held trip needs a reason');
-  if ([...reason].length > MAX_DISMISS_REASON_CHARS)
-    throw new ActionError('long-reason', `the reason is longer than ${MAX_DISMISS_REASON_CHARS} characters`);
-  const now = options.now ?? Date.now;
-  const queued = paths.settlementQueueEntry(tripKey);
-  const holdPath = paths.settlementHeldEntry(tripKey);
-  let settlement: Settlement | null = null;
-  const outcome = await db.atomically(
-    [queued, holdPath, paths.settlement(tripKey), paths.trip(tripKey)],
-    ([entry, hold, record, trip]) => {
-      settlement = null;
-      if (entry === null || hold === null || record !== null) return undefined;
-      const driverId = fieldOf(trip, 'driverId');
-      settlement = {
-        driverId: typeof driverId === 'string' ? driverId : '',
-        fare: 0,
-        percent: 0,
-        commission: 0,
-        balance: 0,
-        day: '',
-        timeZone: '',
-        paymentMethod: isRecord(trip) ? paymentOf(trip as Trip) : null,
-        finishedAt: finishedAtOf(entry, now),
-        settledAt: now(),
-        dismissed: { reason, by: options.by ?? null, at: now() },
-      };
-      const writes = merged(
-        {
-          set: {
-            [paths.settlement(tripKey)]: {
-              ...settlement,
-              settledAt: SERVER_TIMESTAMP,
-              dismissed: { ...settlement.dismissed, at: SERVER_TIMESTAMP },
-            },
-            [queued]: null,
-            [holdPath]: null,
-          },
-        },
-        options.also,
-      );
-      return writes;
-    },
-  );
-  if (!outcome.committed || settlement === null) {
-    const [entry, hold, record] = outcome.values;
-    if (record !== null) throw new ActionError('settled', `trip ${tripKey} is settled already`);
-    if (entry === null || hold === null)
-      throw new ActionError('not-found', `trip ${tripKey} is not held in the settlement queue`);
-    throw new ActionError('changed', `trip ${tripKey} changed; try again`);
-  }
-  return settlement;
-}
-
-export interface SettlerOptions {
-  readonly policy: SettlementPolicy;
-  readonly log: (line: string) => void;
-  /** First wait before trying a failed trip again; doubles up to a minute. */
-  readonly retryMs?: number;
-  readonly now?: () => number;
-  /** How many queued trips it follows at once; the next come into view as these leave the queue. */
-  readonly window?: number;
-  /** How long a held trip waits before it is tried again. */
-  readonly heldRetryMs?: number;
-}
-
-const MAX_RETRY_MS = 60_000;
-// A held trip waits for somebody to mend what holds it (a driver record made, a fare corrected): trying it
-// more often would only write its hold again.
-const HELD_RETRY_MS = 10 * 60_000;
-// The client hands over the whole watched value at every change: a queue that grew long while no settler
-// ran would cost its whole length for every trip taken off it.
-const WINDOW = 200;
-
-/**
- * Settles every trip in the settlement queue: those queued while it was stopped when it starts, then each
- * as the watch of the queue reports it. One trip at a time, in the order they come. It holds only a window
- * of what waits in the queue, however many trips were settled before.
- */
-export class Settler {
-  private readonly queue: string[] = [];
-  /** Trips queued here or being settled. */
-  private readonly queued = new Set<string>();
-  private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
-  /** The last wait of each trip that failed, until it is settled. */
-  private readonly waits = new Map<string, number>();
-  private stopWatch: (() => void) | null = null;
-  private running: Promise<void> | null = null;
-  private stopped = false;
-  private idleWaiters: (() => void)[] = [];
-  /** Trips settled since start. */
-  count = 0;
-
-  constructor(
-    private readonly db: OperatorDatabase,
-    private readonly options: SettlerOptions,
-  ) {}
-
-  /** Starts watching; resolves once the trips queued so far are queued here too. */
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      let first = true;
-      const queue = this.db.ref(paths.settlementQueue()).limitToLast(this.options.window ?? WINDOW);
-      this.stopWatch = queue.watch(
-        (snapshot) => {
-          for (const key of isRecord(snapshot.value) ? Object.keys(snapshot.value) : []) this.enqueue(key);
-          if (first) {
-            first = false;
-            resolve();
-          }
-        },
-        (error) => {
-          this.options.log(`settlement: the watch of the settlement queue ended: ${error.message}`);
-          resolve();
-        },
-      );
-    });
-  }
-
-  /** Resolves when nothing is queued or being settled (trips waiting to be tried again do not count). */
-  idle(): Promise<void> {
-    if (this.running === null && this.queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /** Queued trips in view not settled yet: waiting here, being settled, held or waiting to be tried again. */
-  get pending(): number {
-    return this.queue.length + this.retries.size + (this.running ? 1 : 0);
-  }
-
-  /** The trips in view, for a log line: "3 queued trips", or "200 or more" when the window is full. */
-  get pendingText(): string {
-    const more = this.pending >= (this.options.window ?? WINDOW) ? ' or more' : '';
-    return `${this.pending}${more} queued trips`;
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.stopWatch?.();
-    this.stopWatch = null;
-    for (const timer of this.retries.values()) clearTimeout(timer);
-    this.retries.clear();
-    this.queue.length = 0;
-    this.queued.clear();
-  }
-
-  private enqueue(key: string): void {
-    if (this.stopped || this.queued.has(key) || this.retries.has(key)) return;
-    this.queue.push(key);
-    this.queued.add(key);
-    this.running ??= this.work();
-  }
-
-  private async work(): Promise<void> {
-    while (this.queue.length > 0 && !this.stopped) {
-      const key = this.queue.shift()!;
-      try {
-        const outcome = await settleTrip(this.db, key, this.options.policy, {
-          ...(this.options.now ? { now: this.options.now } : {}),
-        });
-        this.queued.delete(key);
-        this.done(key, outcome);
-      } catch (error) {
-        this.queued.delete(key);
-        this.retryLater(key, error);
-      }
-    }
-    this.running = null;
-    for (const wake of this.idleWaiters.splice(0)) wake();
-  }
-
-  private done(key: string, outcome: SettlementOutcome): void {
-    this.waits.delete(key);
-    if (outcome.kind === 'not-finished') {
-      const why = outcome.status == null ? 'the trip is gone' : `its status is "${String(outcome.status)}"`;
-      this.options.log(`settlement: trip ${key} taken off the queue unsettled: ${why}`);
-    }
-    if (outcome.kind === 'held') {
-      const wait = this.options.heldRetryMs ?? HELD_RETRY_MS;
-      if (!outcome.again) {
-        this.options.log(
-          `settlement: trip ${key} held, not paid: ${outcome.hold.reason}; tried again every ${Math.round(wait / 1000)} s until an operator decides`,
-        );
-      }
-      this.later(key, wait);
-      return;
-    }
-    if (outcome.kind !== 'settled') return;
-    this.count += 1;
-    const s = outcome.settlement;
-    this.options.log(
-      `settlement: trip ${key} of ${s.driverId}: fare ${s.fare} on ${s.day}, commission ${s.commission} (${s.percent}%), balance +${s.balance}`,
-    );
-  }
-
-  /** Queues the trip again after `wait`. */
-  private later(key: string, wait: number): void {
-    if (this.stopped) return;
-    const timer = setTimeout(() => {
-      this.retries.delete(key);
-      this.enqueue(key);
-    }, wait);
-    this.retries.set(key, timer);
-  }
-
-  private retryLater(key: string, error: unknown): void {
-    if (this.stopped) return;
-    const message = (error as { message?: string }).message ?? String(error);
-    const wait = Math.min(MAX_RETRY_MS, 2 * (this.waits.get(key) ?? (this.options.retryMs ?? 1000) / 2));
-    this.waits.set(key, wait);
-    this.options.log(
-      `settlement: trip ${key} not settled (${message}); trying again in ${Math.round(wait / 1000)} s`,
-    );
-    this.later(key, wait);
-  }
 }

@@ -37,6 +37,7 @@ const FILES = [
   'tree/engine.ts',
   'client/remote-db.ts',
   'ride/fares.ts',
+  'web/theme.css',
   'settings.example.json',
   'server/main.ts',
 ];
@@ -52,6 +53,7 @@ describe('whether the app needs a build', () => {
     ['tree/engine.ts', 'tree/engine.ts changed'],
     ['client/remote-db.ts', 'client/remote-db.ts changed'],
     ['ride/fares.ts', 'ride/fares.ts changed'],
+    ['web/theme.css', 'web/theme.css changed'],
     ['settings.example.json', 'settings.example.json changed'],
     ['phone/src/app/app-root.test.ts', null],
     ['phone/test/doubles.ts', null],
@@ -62,7 +64,7 @@ describe('whether the app needs a build', () => {
     expect(buildReason(root, {})).toBe(reason);
   });
 
-  it("builds the operator's console on its own sources, the shared client and ride domain, and the palette it takes from phone/", () => {
+  it("builds the operator's console on its own sources, the shared client and ride domain, and what web/ holds for both", () => {
     const root = project([...FILES, 'operator/src/main.ts', CONSOLE_BUILD.index]);
     utimesSync(join(root, CONSOLE_BUILD.index), BUILT, BUILT);
     expect(buildReason(root, {}, CONSOLE_BUILD)).toBeNull();
@@ -75,6 +77,10 @@ describe('whether the app needs a build', () => {
     utimesSync(join(shared, CONSOLE_BUILD.index), BUILT, BUILT);
     touch(shared, 'client/remote-db.ts');
     expect(buildReason(shared, {}, CONSOLE_BUILD)).toBe('client/remote-db.ts changed');
+    const palette = project([...FILES, 'operator/src/main.ts', CONSOLE_BUILD.index]);
+    utimesSync(join(palette, CONSOLE_BUILD.index), BUILT, BUILT);
+    touch(palette, 'web/theme.css');
+    expect(buildReason(palette, {}, CONSOLE_BUILD)).toBe('web/theme.css changed');
     expect(buildReason(project(FILES), {}, CONSOLE_BUILD)).toBe("no build of the operator's console yet");
   });
 

@@ -16,15 +16,15 @@ export const APP_BUILD: Build = {
   name: 'the app',
   config: 'phone/vite.config.ts',
   index: 'dist/phone/index.html',
-  sources: ['phone', 'client', 'ride', 'tree'],
+  sources: ['phone', 'web', 'client', 'ride', 'tree'],
 };
 
-/** The console shares the wire client and the ride domain with the app, and takes its palette and settings loader from phone/. */
+/** The console shares with the app the wire client, the ride domain and what web/ holds for both (palette, settings). */
 export const CONSOLE_BUILD: Build = {
   name: "the operator's console",
   config: 'operator/vite.config.ts',
   index: 'dist/operator/index.html',
-  sources: ['operator', 'client', 'ride', 'tree', 'phone'],
+  sources: ['operator', 'web', 'client', 'ride', 'tree'],
 };
 
 const ROOT_FILES = ['settings.json', 'settings.example.json', 'package-lock.json'];

@@ -1,7 +1,8 @@
 // The settlement process beside a server of this machine: an operator session the server holds in memory
 // for it, the wire client on the server's local address, and the settler on top.
 import WebSocket from 'ws';
-import { Settler, type SettlementPolicy } from '../ride/settlement';
+import type { SettlementPolicy } from '../ride/settlement';
+import { Settler } from '../ride/settler';
 import { RemoteDatabase, type SocketConstructor } from '../client/remote-db';
 import type { RunningServer } from '../server/main';
 import { socketUrlOf } from '../tree/protocol';

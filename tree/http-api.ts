@@ -2,7 +2,7 @@
 // error reports, the failure codes callers tell apart, and the bodies the routes take. The schemas that
 // check those bodies on the server are in http-api-schema.ts, so the app's bundle needs no schema library.
 
-/** Every failure answers `{ error: { code, message } }`, the message readable by the driver. */
+/** Every failure answers `{ error: { code, message } }`, the message written for the app's user to read. */
 export interface HttpFailure {
   readonly error: { readonly code: string; readonly message: string };
 }
@@ -129,13 +129,13 @@ export interface ErrorReport {
 /** Code of every failure the server did not foresee. */
 export const INTERNAL_CODE = 'internal';
 
-/** The drivers' Web Push: the server's public key, a browser's subscription, and the state of a pushed request. */
+/** Web Push: the server's public key, a browser's subscription, and what a push's service worker asks. */
 export const PUSH_ROUTES = {
   /** GET `{ publicKey }`, the key a browser subscribes with; 404 while pushes are off. */
   key: '/api/push/key',
-  /** PUT a subscription of the signed-in driver's browser; DELETE one of its own (`{ endpoint }`). */
+  /** PUT a subscription of the signed-in account's browser; DELETE one of its own (`{ endpoint }`). */
   subscription: '/api/push/subscription',
-  /** GET `?kind=&key=&proof=` from a push: whether its request is still open (RequestStatus). */
+  /** GET `?kind=&key=&proof=` from a push: whether what it told of is still open. */
   status: '/api/push/status',
 } as const;
 
@@ -154,26 +154,4 @@ export interface PushSubscriptionBody {
   endpoint: string;
   keys: { p256dh: string; auth: string };
   expirationTime?: number | null | undefined;
-}
-
-/** What a push tells the service worker of a new request, encrypted for that browser alone. */
-export interface RequestPush {
-  v: 1;
-  /** Listed for every driver, or offered to this one. */
-  kind: 'listed' | 'offer';
-  /** The request's key when listed; the driver's own key when offered. */
-  key: string;
-  fee: number | string | null;
-  currency: string | null;
-  /** The pick-up's and the drop-off's address texts. */
-  pickup: string | null;
-  dropoff: string | null;
-  /** Lets the worker ask the status route about this request. */
-  proof: string;
-}
-
-/** Whether a pushed request can still be taken, and how old it is by the server's clock (ms). */
-export interface RequestStatus {
-  open: boolean;
-  age: number | null;
 }

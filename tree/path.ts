@@ -19,7 +19,8 @@ export function checkKey(key: string): void {
   }
 }
 
-// The same paths come again and again (a driver's position, its record): each is checked once.
+// The same paths come again and again (a position written every few seconds, a record every screen reads):
+// each is checked once.
 const parsed = new Map<string, readonly string[]>();
 const MAX_PARSED = 20_000;
 /** The canonical path of each shared segments array. */

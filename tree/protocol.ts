@@ -134,7 +134,7 @@ export type ErrorCode =
   | 'too-many-subscriptions'
   | 'invalid-token'
   | 'permission-denied'
-  /** An amount that is not whole cents, or out of its bounds (a fare above the largest, a withdrawal above the balance). */
+  /** An amount that is not whole cents, or out of the bounds the rules set for it. */
   | 'invalid-amount'
   | 'unavailable'
   | 'internal'

@@ -1,6 +1,6 @@
 // The console's one wiring file: the browser's fetch, WebSocket and tab storage, the model, the shell.
 import 'mdui/mdui.css';
-import '../../phone/src/ui/browser/theme.css';
+import '../../web/theme.css';
 import type { SocketConstructor } from '../../client/remote-db';
 import { ConsoleModel } from './console/console-model';
 import type { ConsoleView } from './console/console.view';

@@ -4,7 +4,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { PUSH_CODES, PUSH_ROUTES, type RequestStatus } from '../../tree/http-api';
+import { PUSH_CODES, PUSH_ROUTES } from '../../tree/http-api';
+import type { RequestStatus } from '../../ride/request-push';
 import { pushEndpointBody, pushSubscriptionBody, requestStatusQuery } from '../../tree/http-api-schema';
 import { checkKey } from '../../tree/path';
 import { paths } from '../../ride/paths';

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { TreeEngine } from '../../tree/engine';
-import type { RequestPush } from '../../tree/http-api';
+import type { RequestPush } from '../../ride/request-push';
 import type { Json } from '../../tree/json';
 import { newPendingRequests } from '../requests/new-pending';
 import { requestProof } from './keys';

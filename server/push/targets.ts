@@ -2,7 +2,7 @@
 // listed request to the approved drivers available in its locality (a position published lately, under the
 // request's vehicle type when it names one), nearest to the pick-up first, as many as the setting allows.
 import type { Json } from '../../tree/json';
-import type { RequestPush } from '../../tree/http-api';
+import type { RequestPush } from '../../ride/request-push';
 import { paths } from '../../ride/paths';
 import type { NewRequest } from '../requests/new-pending';
 

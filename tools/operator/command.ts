@@ -41,6 +41,16 @@ export const fail = (what: string) => (error: unknown) =>
 export const describeDriver = (uid: string, driver: Driver) =>
   `${driver.name ? cell(driver.name) : '(no name)'} <${driver.email ? cell(driver.email) : 'no e-mail'}> (${uid})`;
 
+/** A second word after an e-mail address is most likely a password typed where it must not be. */
+export function noPasswordWord(ctx: Context, envName: string): void {
+  if (ctx.words.length === 2) {
+    throw new UsageError(
+      `passwords are not taken on the command line (they would stay in the shell's history and the process list): ` +
+        `set ${envName} or type it when asked`,
+    );
+  }
+}
+
 /** Where the passwords come from: never the command line. */
 export const OPERATOR_PASSWORD = 'OPERATOR_PASSWORD';
 export const PASSENGER_PASSWORD = 'PASSENGER_PASSWORD';

@@ -1,157 +1,23 @@
-// The operator's commands: the table of them all, their help, and the ones that have no group of their own
-// yet. create-operator, outbox, backup and restore work on the local data directory (local-commands.ts);
-// every other command acts through the server as a signed-in operator, so the server's rules apply to it. A
-// sign-in is kept between commands (session-commands.ts) until logout.
-import { ERROR_ROUTES, type ErrorReport } from '../../tree/http-api';
-import { paths } from '../../ride/paths';
-import type { Driver } from '../../ride/records';
-import { adjustBalance, MAX_REASON_CHARS, setWithdrawalStatus } from '../../ride/wallet';
-import { UsageError, parseAmount, parseCount, parseKey, type Args } from '../cli/args';
-import { cell, localTime, table, type ToolIO } from '../cli/output';
-import { readSecret } from '../cli/secret';
+// The operator's commands: the table of them all, their help, and how one is run. The commands live in
+// groups, a file each: the data directory's (local-commands.ts: create-operator, outbox, backup, restore),
+// and those that act through the server as a signed-in operator, so that the server's rules apply to them:
+// people (people-commands.ts), the back office (back-office.ts), the service (service-commands.ts), earnings
+// (earnings-commands.ts), money (money-commands.ts) and error reports (error-commands.ts). A sign-in is kept
+// between commands (session-commands.ts) until logout.
+import { UsageError, type Args } from '../cli/args';
+import type { ToolIO } from '../cli/output';
 import { nearest } from '../cli/suggest';
-import { findWithdrawals } from '../../ride/search';
 import { BACK_OFFICE_COMMANDS } from './back-office';
+import type { Command, Context } from './command';
+import { listHeld, settle, showReport } from './earnings-commands';
+import { listErrors } from './error-commands';
+import { backup, createOperator, restore, showOutbox } from './local-commands';
+import { adjust, listWithdrawals, setWithdrawal } from './money-commands';
+import { listDrivers, newPassenger } from './people-commands';
 import { SERVICE_COMMANDS } from './service-commands';
-import {
-  PASSENGER_PASSWORD,
-  actorOf,
-  describeDriver,
-  fail,
-  words,
-  type Command,
-  type Context,
-  type ServerContext,
-} from './command';
-import { settle, showReport } from './earnings-commands';
-import { createPassenger, findDriver } from './drivers';
-import { printHeld } from './held';
-import { backup, createOperator, noPasswordWord, restore, showOutbox } from './local-commands';
 import { login, logout, operatorSession } from './session-commands';
 
 export { OPERATOR_PASSWORD, PASSENGER_PASSWORD } from './command';
-
-async function newPassenger(ctx: ServerContext): Promise<void> {
-  noPasswordWord(ctx, PASSENGER_PASSWORD);
-  const [email] = words(ctx, 1);
-  const name = ctx.args.value('name') ?? email!.split('@')[0]!;
-  const phone = ctx.args.value('phone');
-  const password = await readSecret(ctx.io, PASSENGER_PASSWORD, `Password for the passenger ${email}`, true);
-  const account = await createPassenger(ctx.session, {
-    email: email!,
-    password,
-    name,
-    ...(phone ? { phoneNumber: phone } : {}),
-  });
-  ctx.io.out(`passenger ${account.email} created (uid ${account.uid}), name "${name}"`);
-}
-
-async function listDrivers(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  const drivers = await ctx.session.db.ref(paths.drivers()).list<Driver>().catch(fail('reading the drivers'));
-  if (drivers.length === 0) {
-    ctx.io.out('no drivers yet');
-    return;
-  }
-  const rows = drivers.map((d) => [
-    d.$key,
-    cell(d.email),
-    cell(d.name),
-    cell(d.type),
-    cell(d.plate),
-    d.isApproved === true ? 'yes' : 'no',
-    cell(d.credits),
-    cell(d.balance),
-  ]);
-  for (const line of table(
-    ['uid', 'email', 'name', 'type', 'plate', 'approved', 'credits', 'balance'],
-    rows,
-  )) {
-    ctx.io.out(line);
-  }
-}
-
-async function listWithdrawals(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  const status = ctx.args.value('status')?.trim().toUpperCase();
-  const who = ctx.args.value('driver');
-  // Each query goes through the store's indexes: none reads every transaction.
-  const shown = await findWithdrawals(ctx.session.db, {
-    ...(status ? { status } : {}),
-    ...(who ? { driverId: (await findDriver(ctx.session, who)).uid } : {}),
-  }).catch(fail('reading the transactions'));
-  if (shown.length === 0) {
-    ctx.io.out(status === undefined ? 'no withdrawals' : `no withdrawals with the status ${status}`);
-    return;
-  }
-  const rows = shown.map((t) => [
-    t.$key,
-    localTime(t.createdAt),
-    cell(t.userId),
-    cell(t.name),
-    cell(t.amount),
-    cell(t.status),
-  ]);
-  for (const line of table(['key', 'requested', 'driver', 'name', 'amount', 'status'], rows))
-    ctx.io.out(line);
-}
-
-async function setWithdrawal(ctx: ServerContext): Promise<void> {
-  const [keyText, statusText] = words(ctx, 2);
-  const key = parseKey(keyText!, 'the transaction key');
-  if (!/^[A-Za-z][A-Za-z_]{0,31}$/.test(statusText!.trim())) {
-    throw new UsageError(`the status must be a word such as APPROVED, PAID or REJECTED; got "${statusText}"`);
-  }
-  const change = await setWithdrawalStatus(ctx.session.db, key, statusText!, actorOf(ctx.session)).catch(
-    fail(`updating ${paths.transaction(key)}`),
-  );
-  const { withdrawal } = change;
-  ctx.io.out(
-    `withdrawal ${key} of ${cell(withdrawal.amount)} by ${cell(withdrawal.name)}: ${cell(change.from)} -> ${change.to}`,
-  );
-  if (change.balance) {
-    ctx.io.out(`balance of ${withdrawal.userId}: ${change.balance.from} -> ${change.balance.to}`);
-  }
-}
-
-async function adjust(ctx: ServerContext): Promise<void> {
-  const [who, text] = words(ctx, 2);
-  const amount = parseAmount(text!, 'the adjustment');
-  const reason = ctx.args.value('reason');
-  if (!reason?.trim()) throw new UsageError('an adjustment needs --reason TEXT (the wallet lists it)');
-  if ([...reason].length > MAX_REASON_CHARS) {
-    throw new UsageError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
-  }
-  const { uid, driver } = await findDriver(ctx.session, who!);
-  const done = await adjustBalance(ctx.session.db, uid, amount, reason, actorOf(ctx.session)).catch(
-    fail(`adjusting ${paths.driver(uid)}`),
-  );
-  ctx.io.out(
-    `balance of ${describeDriver(uid, driver)}: ${done.from} -> ${done.to} (transaction ${done.key})`,
-  );
-}
-
-async function listErrors(ctx: ServerContext): Promise<void> {
-  words(ctx, 0);
-  const limit = parseCount(ctx.args.value('limit') ?? '50', '--limit');
-  const { reports } = await ctx.session.call<{ reports: ErrorReport[] }>(
-    'GET',
-    `${ERROR_ROUTES.reports}?limit=${limit}`,
-  );
-  if (reports.length === 0) {
-    ctx.io.out('no error reports');
-    return;
-  }
-  for (const report of reports) {
-    // The app reports before it knows its device too: then there is no device data.
-    const info = report.deviceInfo ?? {};
-    const device = [info['platform'], info['model']].filter(Boolean).map(cell).join(' ');
-    ctx.io.out(
-      `#${report.id}  ${localTime(report.createdAt)}  ${report.uid === null ? 'signed out' : cell(report.uid)}  ${device || '-'}`,
-    );
-    ctx.io.out(`    ${cell(report.message)}`);
-  }
-}
 
 export const COMMANDS: Readonly<Record<string, Command>> = {
   'create-operator': {
@@ -218,10 +84,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
       'A held trip stays queued and is tried again every 10 minutes; it is paid once the reason is gone',
       '(a driver record made, a fare corrected), or leaves the queue unpaid by an operator decision.',
     ],
-    server: (ctx) => {
-      words(ctx, 0);
-      return printHeld(ctx.session.db, ctx.io).catch(fail('reading the held trips'));
-    },
+    server: listHeld,
   },
   'list-errors': {
     usage: 'list-errors [--limit N]',

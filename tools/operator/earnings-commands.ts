@@ -1,10 +1,12 @@
-// The earnings side through the server: a driver's report totals, and the settlement of finished trips.
+// The earnings side through the server: a driver's report totals, the settlement of finished trips, and the
+// trips it holds unpaid.
 import { paths } from '../../ride/paths';
-import { Settler } from '../../ride/settlement';
+import { Settler } from '../../ride/settler';
 import { cell } from '../cli/output';
 import { settlementPolicyOf } from '../cli/settlement-options';
 import { describeDriver, fail, words, type ServerContext } from './command';
 import { findDriver } from './drivers';
+import { printHeld } from './held';
 import { parseReportDate, reportFigures, type LevelFigures } from './report';
 
 export async function showReport(ctx: ServerContext): Promise<void> {
@@ -48,4 +50,9 @@ export async function settle(ctx: ServerContext): Promise<void> {
   const left = settler.pending;
   settler.stop();
   ctx.io.out(`settlement: ${settler.count} trips settled${left > 0 ? `, ${left} left` : ''}`);
+}
+
+export function listHeld(ctx: ServerContext): Promise<void> {
+  words(ctx, 0);
+  return printHeld(ctx.session.db, ctx.io).catch(fail('reading the held trips'));
 }

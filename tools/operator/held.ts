@@ -1,6 +1,6 @@
 // The held trips: the queued trips the settlement cannot pay as they are, each with why, for the operator
 // to mend or decide on.
-import { listHeldSettlements } from '../../ride/settlement';
+import { listHeldSettlements } from '../../ride/held';
 import type { OperatorDatabase } from '../../ride/operator-database';
 import { cell, localTime, table, type ToolIO } from '../cli/output';
 

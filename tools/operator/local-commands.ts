@@ -9,24 +9,14 @@ import { createMailer } from '../../server/mail/index';
 import { OptionsError, parseOptions, publicUrlOf } from '../../server/options';
 import { openPostgres } from '../../server/storage/pg/postgres';
 import { DATABASE_FILE, openDatabase } from '../../server/storage/sqlite-store';
-import { ToolError, UsageError, type Args } from '../cli/args';
+import { ToolError, type Args } from '../cli/args';
 import { localTime } from '../cli/output';
 import { readSecret } from '../cli/secret';
-import { OPERATOR_PASSWORD, words, type Context } from './command';
+import { OPERATOR_PASSWORD, noPasswordWord, words, type Context } from './command';
 import { readOutbox } from './outbox';
 
 export function dataDirOf(args: Args, env: NodeJS.ProcessEnv): string {
   return resolve(args.value('data') ?? (env.DATA_DIR || './data'));
-}
-
-/** A second word after an e-mail address is most likely a password typed where it must not be. */
-export function noPasswordWord(ctx: Context, envName: string): void {
-  if (ctx.words.length === 2) {
-    throw new UsageError(
-      `passwords are not taken on the command line (they would stay in the shell's history and the process list): ` +
-        `set ${envName} or type it when asked`,
-    );
-  }
 }
 
 export async function createOperator(ctx: Context): Promise<void> {

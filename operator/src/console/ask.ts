@@ -6,7 +6,7 @@ import 'mdui/components/text-field.js';
 import type { Dialog } from 'mdui/components/dialog.js';
 import type { TextField } from 'mdui/components/text-field.js';
 import type { Button } from 'mdui/components/button.js';
-import { nameControl } from '../../../phone/src/ui/browser/names';
+import { nameControl } from '../../../web/names';
 
 export interface AskOptions {
   readonly headline: string;

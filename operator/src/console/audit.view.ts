@@ -12,7 +12,7 @@ import { dayRange, localTimeText, localTimeZone } from '../../../ride/calendar';
 import { refusalText, type ConsoleModel } from './console-model';
 import { driverHref } from './router';
 import { sectionStyles } from './styles';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 const DAY_MS = 86_400_000;
 const VIA: Readonly<Record<string, string>> = { console: 'consola', tool: 'herramienta' };

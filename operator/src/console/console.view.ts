@@ -11,7 +11,7 @@ import type { ConsoleModel } from './console-model';
 import { alertSummaries, driverGroups, withdrawalGroups } from './figures';
 import { PAGES, hashOf, routeOf, type PageName, type Route } from './router';
 import { soundAlarm } from './sound';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 import './sign-in.view';
 import './pages';
 

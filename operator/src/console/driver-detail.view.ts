@@ -15,7 +15,7 @@ import { refusalText, type ConsoleData, type ConsoleModel } from './console-mode
 import { tripHref } from './router';
 import { sectionStyles } from './styles';
 import { toast } from './toast';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 const SHOWN = 50;
 const NUMBER = /^-?\d{1,9}([.,]\d{1,2})?$/;

@@ -8,7 +8,7 @@ import { exportCsv, type ExportKind } from '../../../ride/exports';
 import { download } from './download';
 import { refusalText, type ConsoleModel } from './console-model';
 import { sectionStyles } from './styles';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 const KINDS: readonly [ExportKind, string][] = [
   ['trips', 'Viajes'],

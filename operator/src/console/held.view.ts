@@ -18,7 +18,7 @@ import { refusalText, type ConsoleData, type ConsoleModel } from './console-mode
 import { driverHref, tripHref } from './router';
 import { sectionStyles } from './styles';
 import { toast } from './toast';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 export const HOLD_TEXT: Readonly<Record<HoldCode, string>> = {
   'no-driver': 'El viaje no nombra a un conductor.',

@@ -13,7 +13,7 @@ import { TRIP_STATUS_TEXT, timeText } from './figures';
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';
 import { driverHref, tripHref } from './router';
 import { sectionStyles } from './styles';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 const STATUSES = ['', 'PENDING', 'APPROVED', 'PAID', 'REJECTED'];
 

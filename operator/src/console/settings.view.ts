@@ -17,7 +17,7 @@ import {
 import { refusalText, type ConsoleData, type ConsoleModel } from './console-model';
 import { sectionStyles } from './styles';
 import { toast } from './toast';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 type Scalar = Exclude<SettingKey, 'vehicles' | 'colors'>;
 type Lists = Extract<SettingKey, 'vehicles' | 'colors'>;

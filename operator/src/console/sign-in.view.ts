@@ -3,7 +3,7 @@ import { LitElement, css, html } from 'lit';
 import 'mdui/components/text-field.js';
 import 'mdui/components/button.js';
 import type { ConsoleModel } from './console-model';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 export class SignInView extends LitElement {
   static override properties = {

@@ -16,7 +16,7 @@ import { refusalText, type ConsoleData, type ConsoleModel } from './console-mode
 import { driverHref } from './router';
 import { sectionStyles } from './styles';
 import { toast } from './toast';
-import { named } from '../../../phone/src/ui/browser/names';
+import { named } from '../../../web/names';
 
 const SHOWN_SETTLED = 20;
 

@@ -7,7 +7,7 @@ import 'mdui/components/button-icon.js';
 import '@mdui/icons/refresh.js';
 import '@mdui/icons/person.js';
 import { themeStyles } from '../ui/browser/theme';
-import { named } from '../ui/browser/names';
+import { named } from '../../../web/names';
 import { PASSENGERS_TITLE, REQUESTS_TITLE, type SideMenus } from './side-menus';
 import type { DealListingEntry } from '../services/deal.service';
 

@@ -1,5 +1,5 @@
-// Deployment settings as checked at build time (phone/settings-file.ts) and injected by the bundler.
-import type { AppSettings } from '../../settings-file';
+// Deployment settings as checked at build time (web/settings-file.ts) and injected by the bundler.
+import type { AppSettings } from '../../../web/settings-file';
 
 declare const __APP_SETTINGS__: AppSettings;
 

@@ -1,7 +1,7 @@
 // The service worker's pushes over a fake scope: what it shows for a push, when it shows nothing, and what a
 // tap on the notification opens.
 import { describe, expect, it, vi } from 'vitest';
-import type { RequestPush, RequestStatus } from '../../../tree/http-api';
+import type { RequestPush, RequestStatus } from '../../../ride/request-push';
 import {
   notificationOf,
   startPushes,

@@ -1,7 +1,8 @@
 // The service worker's pushes: a new request reaches the phone while the app's page is gone. The worker asks
 // the server whether the request can still be taken before it shows anything (a push for a request taken
 // meanwhile shows nothing), and a tap on the notification brings the app forward on that request.
-import { PUSH_ROUTES, type RequestPush, type RequestStatus } from '../../../tree/http-api';
+import { PUSH_ROUTES } from '../../../tree/http-api';
+import type { RequestPush, RequestStatus } from '../../../ride/request-push';
 import { CURRENCY, DEAL_TIMEOUT } from '../core/constants';
 import { twoDecimals } from '../core/money';
 import { REQUEST_MAX_AGE_MS } from '../services/deal.service';

@@ -2,7 +2,7 @@
 import { css, html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
 import 'mdui/components/switch.js';
-import { named } from '../../ui/browser/names';
+import { named } from '../../../../web/names';
 import { DEMAND_TEXT } from './home-demand';
 import { SCREEN_OFF_TEXT } from './home.page';
 import type { HomePage } from './home.page';

@@ -15,7 +15,7 @@ import '@mdui/icons/help-outline.js';
 import '@mdui/icons/account-balance-wallet.js';
 import { PageView } from '../../ui/browser/page-view';
 import { themeStyles } from '../../ui/browser/theme';
-import { named } from '../../ui/browser/names';
+import { named } from '../../../../web/names';
 import { registerMapArea } from '../../device/browser/maps-areas';
 import { t } from '../../core/translate';
 import { DEACTIVATED_TEXT, HELP_TEXT, LOW_CREDIT_TEXT, MAP_AREA, type HomePage } from './home.page';

@@ -7,7 +7,7 @@ import 'mdui/components/card.js';
 import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
 import { columnStyles, themeStyles } from '../../ui/browser/theme';
-import { BACK_TEXT, named } from '../../ui/browser/names';
+import { BACK_TEXT, named } from '../../../../web/names';
 import { t } from '../../core/translate';
 import { HOW_TO_RECHARGE_TEXT, RECHARGE_TEXT } from '../../services/credit-rides';
 import type { JobHistoryPage } from './job-history.page';

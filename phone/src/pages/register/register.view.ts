@@ -5,7 +5,7 @@ import 'mdui/components/button.js';
 import '@mdui/icons/local-taxi.js';
 import { PageView } from '../../ui/browser/page-view';
 import { columnStyles, formStyles, themeStyles } from '../../ui/browser/theme';
-import { named } from '../../ui/browser/names';
+import { named } from '../../../../web/names';
 import { t } from '../../core/translate';
 import { PHONE_ERROR_TEXT, type RegisterField, type RegisterPage } from './register.page';
 

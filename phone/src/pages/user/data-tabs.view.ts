@@ -6,7 +6,7 @@ import 'mdui/components/text-field.js';
 import 'mdui/components/select.js';
 import 'mdui/components/menu-item.js';
 import { t } from '../../core/translate';
-import { named } from '../../ui/browser/names';
+import { named } from '../../../../web/names';
 import { MIN_PHONE_LENGTH } from '../register/register.page';
 import type { EditableField, Option } from './profile-record';
 import { PHONE_ERROR_TEXT, type UserPage } from './user.page';

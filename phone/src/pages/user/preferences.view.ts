@@ -3,7 +3,7 @@
 import { css, html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
 import 'mdui/components/switch.js';
-import { named } from '../../ui/browser/names';
+import { named } from '../../../../web/names';
 import type { PreferenceName } from '../../services/driver-preferences';
 import {
   MUTE_NEW_REQUESTS_TEXT,

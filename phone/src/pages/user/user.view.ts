@@ -9,7 +9,7 @@ import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
 import { BrowserFilePicker } from '../../ui/browser/file-picker';
 import { columnStyles, formStyles, themeStyles } from '../../ui/browser/theme';
-import { BACK_TEXT, named } from '../../ui/browser/names';
+import { BACK_TEXT, named } from '../../../../web/names';
 import { segmentTabs, tabStyles } from '../../ui/browser/tabs';
 import type { FilePicker } from '../../ui/file-picker';
 import { t } from '../../core/translate';

@@ -10,7 +10,7 @@ import 'mdui/components/list-item.js';
 import '@mdui/icons/arrow-back.js';
 import { PageView } from '../../ui/browser/page-view';
 import { columnStyles, themeStyles } from '../../ui/browser/theme';
-import { BACK_TEXT, named } from '../../ui/browser/names';
+import { BACK_TEXT, named } from '../../../../web/names';
 import { t } from '../../core/translate';
 import type { WalletPage, TransactionItem } from './wallet.page';
 

@@ -6,14 +6,21 @@ import {
   type HttpFailure,
   type ProfileChange,
 } from '../../../../tree/http-api';
-import type { Account, BackendError, Unsubscribe } from '../backend';
-import type { TokenAccounts } from './remote-backend';
+import type { Account, Accounts, BackendError, Unsubscribe } from '../backend';
 
 /** localStorage in the browser; anything with the same three calls elsewhere. */
 export interface StringStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+}
+
+/** Accounts that tell the database connection which session token to use. */
+export interface TokenAccounts extends Accounts {
+  /** Called with the current token at once, then on every change (null: signed out). */
+  onToken(next: (token: string | null) => void): Unsubscribe | void;
+  /** The database connection was told the token is no longer good. */
+  refuseSession?(token: string): void;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;

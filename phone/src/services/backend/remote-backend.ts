@@ -1,26 +1,19 @@
 // The backend component over the server: the database through its WebSocket, accounts and files over HTTP.
 import { socketUrlOf } from '../../../../tree/protocol';
-import type { Accounts, Backend, Connection, FileStorage, PushRegistry, Unsubscribe } from '../backend';
+import type { Backend, Connection, FileStorage, PushRegistry, Unsubscribe } from '../backend';
 import type { WriteOutbox } from '../../../../client/outbox';
-import { RemoteAccounts, type FetchLike, type StringStore } from './remote-accounts';
+import { RemoteAccounts, type FetchLike, type StringStore, type TokenAccounts } from './remote-accounts';
 import { RemoteDatabase, type KeptWriteRefusal, type SocketConstructor } from '../../../../client/remote-db';
 import { RemotePush } from './remote-push';
 import { RemoteStorage, type UploadRequest } from './remote-storage';
 
+export type { TokenAccounts } from './remote-accounts';
 export {
   RemoteDatabase,
   type KeptWriteRefusal,
   type SocketConstructor,
   type SocketLike,
 } from '../../../../client/remote-db';
-
-/** Accounts that tell the database connection which session token to use. */
-export interface TokenAccounts extends Accounts {
-  /** Called with the current token at once, then on every change (null: signed out). */
-  onToken(next: (token: string | null) => void): Unsubscribe | void;
-  /** The database connection was told the token is no longer good. */
-  refuseSession?(token: string): void;
-}
 
 export interface RemoteBackendOptions {
   /** The server's http(s) address; the socket is at SOCKET_PATH below it. */

@@ -1,6 +1,6 @@
 // Puts the screen framework into the page: the shell with its side menu, the navigation area and the overlays.
 import 'mdui/mdui.css';
-import './theme.css';
+import '../../../../web/theme.css';
 import './app-shell';
 import './app-nav';
 import type { AppShell } from './app-shell';

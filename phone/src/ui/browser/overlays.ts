@@ -3,7 +3,7 @@ import type { Dialog } from 'mdui/components/dialog.js';
 import type { Snackbar } from 'mdui/components/snackbar.js';
 import { AlertState } from '../alert-state';
 import { deferred } from './deferred';
-import { nameControl } from './names';
+import { nameControl } from '../../../../web/names';
 import { STAR_COUNT } from '../overlays';
 import type {
   AlertHandle,
