@@ -36,6 +36,7 @@ import {
   disconnectAll,
   fanOut,
   stopAll,
+  treeServer,
   tsx,
   waitForLine,
   withCpu,
@@ -65,11 +66,12 @@ interface Group {
   readonly children: ChildProcess[];
 }
 
-function startProcesses(args: (i: number) => string[], count: number): ChildProcess[] {
-  const children = Array.from({ length: count }, (_, i) =>
-    tsx('server/main.ts', [...args(i), ...CONNECTIONS], { nodeFlags: SERVER_FLAGS }),
+function startProcesses(args: (i: number) => string[], count: number): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      treeServer([...args(i), ...CONNECTIONS], { nodeFlags: SERVER_FLAGS }),
+    ),
   );
-  return children;
 }
 
 async function urlsOf(children: readonly ChildProcess[]): Promise<string[]> {
@@ -169,7 +171,7 @@ async function main(): Promise<void> {
     const data = join(dir, 'sqlite');
     console.log(`bench: ${most} driver accounts on SQLite ...`);
     const seeded = await seedSqlite(data, most);
-    const children = startProcesses(
+    const children = await startProcesses(
       () => ['--port', '0', '--data', data, '--static', join(dir, 'no-app')],
       1,
     );
@@ -194,7 +196,7 @@ async function main(): Promise<void> {
   const seeded = await accountsDatabase(postgres, nats.url, dir, most);
   for (const processes of PROCESS_COUNTS) {
     const storeUrl = await copyOf(postgres.url, `bench_${processes}`);
-    const children = startProcesses(
+    const children = await startProcesses(
       (i) => [
         ...['--port', '0', '--data', join(dir, `p${processes}-${i}`), '--static', join(dir, 'no-app')],
         ...['--store', storeUrl, '--bus', nats.url],

@@ -1,8 +1,10 @@
 // What the benchmarks share: processes of their own, their memory and CPU from /proc, and the load
 // processes (bench/load.ts) that play the drivers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH } from '../tree/protocol';
 import type { Command, Driver, Reply, Target } from './load';
@@ -28,8 +30,60 @@ export interface RunOptions {
 
 /** Runs a TypeScript file of a project in its own node process. */
 export function tsx(script: string, args: readonly string[], options: RunOptions = {}): ChildProcess {
+  return nodeProcess(['--import', 'tsx', script], args, options);
+}
+
+/**
+ * How the benchmarks run the server: by default as `npm start` runs it in production, compiled (the
+ * build in dist/node, made first when a source is newer); with BENCH_SERVER=tsx from the sources through
+ * the TypeScript loader. The loader costs the process memory of its own (about 50 MB here), and its
+ * compiler names every named closure with a property of its own (a dictionary of ~450 bytes each, some
+ * 30 MB among 19,000 connections), which the build does not: figures of memory differ between the two.
+ */
+export const SERVER_RUN = process.env.BENCH_SERVER === 'tsx' ? 'tsx' : 'build';
+
+const builds = new Map<string, Promise<boolean>>();
+
+/**
+ * Whether the project at `root` runs its server from a build here; compiles it (once a run) when it is
+ * not current. Called before a start is timed, so that the time is the server's alone.
+ */
+export function prepareServer(root: string = ROOT): Promise<boolean> {
+  if (SERVER_RUN !== 'build') return Promise.resolve(false);
+  let built = builds.get(root);
+  if (built === undefined) {
+    built = (async () => {
+      const script = join(root, 'tools', 'server-build.mjs');
+      // A commit from before the build runs from its sources.
+      if (!existsSync(script)) return false;
+      const { buildServer, serverBuildReason } = (await import(pathToFileURL(script).href)) as {
+        buildServer(root: string): Promise<void>;
+        serverBuildReason(root: string): string | null;
+      };
+      const reason = serverBuildReason(root);
+      if (reason !== null) {
+        console.log(`bench: building the server in ${root} (${reason}) ...`);
+        await buildServer(root);
+      }
+      return true;
+    })();
+    builds.set(root, built);
+  }
+  return built;
+}
+
+/** The server of a project (`server/main.ts` with `args`), run as SERVER_RUN says. */
+export async function treeServer(args: readonly string[], options: RunOptions = {}): Promise<ChildProcess> {
   const root = options.root ?? ROOT;
-  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), '--import', 'tsx', script, ...args], {
+  if (await prepareServer(root)) {
+    return nodeProcess([join(root, 'dist', 'node', 'server', 'main.js')], args, options);
+  }
+  return tsx('server/main.ts', args, options);
+}
+
+function nodeProcess(script: readonly string[], args: readonly string[], options: RunOptions): ChildProcess {
+  const root = options.root ?? ROOT;
+  const child = spawn(process.execPath, [...(options.nodeFlags ?? []), ...script, ...args], {
     cwd: root,
     stdio: [
       'ignore',

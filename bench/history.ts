@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, SOCKET_PATH, messagesOf } from '../tree/protocol';
 import type { Worker } from './harness';
-import { ROOT, connectAll, disconnectAll, memoryOf, runCycles, tsx, waitForLine } from './harness';
+import {
+  ROOT,
+  connectAll,
+  disconnectAll,
+  memoryOf,
+  prepareServer,
+  runCycles,
+  treeServer,
+  waitForLine,
+} from './harness';
 import { DRIVERS_FILE, generateHistory, positionPath } from './history-data';
 import type { Driver } from './load';
 import { seedOperatorSettings } from '../tools/seed';
@@ -108,8 +117,9 @@ export async function storedHistory(options: HistoryOptions, workers: Worker[]):
   // Every simulated driver connects from this one machine (an environment variable, which a server of
   // before this setting ignores).
   process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '100000';
+  await prepareServer(options.serverRoot ?? ROOT);
   const spawned = preciseNow();
-  const server = tsx('server/main.ts', ['--port', '0', '--data', dir, '--static', join(dir, 'no-app')], {
+  const server = await treeServer(['--port', '0', '--data', dir, '--static', join(dir, 'no-app')], {
     nodeFlags: options.serverFlags ?? [],
     root: options.serverRoot ?? ROOT,
   });

@@ -25,7 +25,8 @@
 //     (bench/before.ts), in every phase beside this one: an A/B in one sitting;
 //   BENCH_PROFILE=<dir> a CPU profile of each server's main thread over one more saturation phase per
 //     driver count, through the inspector, written there and summed up by step;
-//   BENCH_SERVER_FLAGS flags for the servers' node; BENCH_HISTORY=only|skip, BENCH_TRIPS (2,000,000),
+//   BENCH_SERVER=tsx the servers from their sources through the TypeScript loader instead of their build
+//     (bench/harness.ts, SERVER_RUN); BENCH_SERVER_FLAGS flags for the servers' node; BENCH_HISTORY=only|skip, BENCH_TRIPS (2,000,000),
 //   BENCH_HISTORY_DRIVERS (1,000), BENCH_HISTORY_DIR for the stored-history phase.
 process.env.UV_THREADPOOL_SIZE ??= '16';
 
@@ -43,6 +44,7 @@ import {
   memoryOf,
   runCycles,
   stopAll,
+  treeServer,
   tsx,
   waitForLine,
   type Cycles,
@@ -87,8 +89,7 @@ async function startTree(label: string, root: string, count: number): Promise<Tr
   const dir = await mkdtemp(join(tmpdir(), 'tree-bench-'));
   console.log(`bench: ${count} driver accounts for ${label} in ${dir} ...`);
   const seeded = await seedSqlite(dir, count, root);
-  const child = tsx(
-    'server/main.ts',
+  const child = await treeServer(
     // Every simulated driver connects from this one machine.
     [
       '--port',

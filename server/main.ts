@@ -21,6 +21,7 @@ import { startPush, type Push } from './push/index';
 import { loadedRead } from './push/tree-read';
 import { withDemandCounts } from './demand/demand-counts';
 import { within } from './health/routes';
+import { keepHeapNearLive } from './heap';
 import { JSON_LOGS, QuietRequests, logTo } from './log';
 import { createMailer } from './mail/index';
 import { Metrics } from './metrics/metrics';
@@ -94,6 +95,7 @@ export interface StartHooks {
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
+  keepHeapNearLive();
   const app = Fastify({
     logger: hooks.log ? false : JSON_LOGS,
     logController: new QuietRequests(),
