@@ -3,7 +3,7 @@
 // allocates fast, so it got most of it. Measured with 19,000 drivers publishing every 5 s: ~190 MB live,
 // the heap grew to ~370 MB before a full collection; with a burst of 200 history queries over 2,000,000
 // stored trips, ~60 MB live and ~260 MB of heap. Most of the resident memory at those peaks was garbage
-// waiting for a collection. A fixed growth of a third keeps the peak near the live data, for more (mostly
+// waiting for a collection. A fixed growth of 30 % keeps the peak near the live data, for more (mostly
 // concurrent) full collections. The heap keeps no limit: under real load it still grows as far as the
 // live data needs.
 import { setFlagsFromString } from 'node:v8';
