@@ -13,9 +13,12 @@ export const HEAP_GROWING_PERCENT = 30;
 const FLAG = /^--heap[-_]growing[-_]percent(=|$)/;
 
 /** Sets the heap's growth for the whole process (its worker threads too), unless node was given one. */
-export function keepHeapNearLive(given: readonly string[] = nodeFlags()): void {
+export function keepHeapNearLive(
+  given: readonly string[] = nodeFlags(),
+  set: (flags: string) => void = setFlagsFromString,
+): void {
   if (given.some((flag) => FLAG.test(flag))) return;
-  setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
+  set(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 }
 
 const nodeFlags = (): string[] => [
