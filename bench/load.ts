@@ -42,6 +42,9 @@ interface Conn {
   onEcho: (() => void) | null;
 }
 
+// BENCH_NAMED=1: each connection names itself in its hello, as the app does: the server then keeps the
+// answers of its writes (in memory and in the store) to answer a resent one again.
+const NAMED = process.env.BENCH_NAMED === '1';
 const LOCALITIES = ['Bogota', 'Medellin', 'Cali', 'Barranquilla'];
 let target: Target = 'tree';
 let conns: Conn[] = [];
@@ -101,7 +104,12 @@ async function connect(command: Extract<Command, { kind: 'connect' }>): Promise<
     if (target === 'tree') {
       await Promise.all(
         group.map(async (conn) => {
-          await expectOk(conn, { op: 'hello', v: PROTOCOL_VERSION });
+          await expectOk(conn, {
+            op: 'hello',
+            v: PROTOCOL_VERSION,
+            // As the app does, which names itself so that a resent write is answered, not applied twice.
+            ...(NAMED ? { client: `bench-${conn.driver.uid}` } : {}),
+          });
           await expectOk(conn, { op: 'auth', token: conn.driver.token });
         }),
       );

@@ -25,6 +25,7 @@
 //     (bench/before.ts), in every phase beside this one: an A/B in one sitting;
 //   BENCH_PROFILE=<dir> a CPU profile of each server's main thread over one more saturation phase per
 //     driver count, through the inspector, written there and summed up by step;
+//   BENCH_NAMED=1 each driver's connection names itself, as the app does (bench/load.ts);
 //   BENCH_SERVER=tsx the servers from their sources through the TypeScript loader instead of their build
 //     (bench/harness.ts, SERVER_RUN); BENCH_SERVER_FLAGS flags for the servers' node; BENCH_HISTORY=only|skip, BENCH_TRIPS (2,000,000),
 //   BENCH_HISTORY_DRIVERS (1,000), BENCH_HISTORY_DIR for the stored-history phase.
