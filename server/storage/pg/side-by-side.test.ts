@@ -42,10 +42,22 @@ describe('pathLocks', () => {
     expect(locks.filter(([, exclusive]) => !exclusive)).toEqual([['0', false]]);
   });
 
-  it('locks the whole tree for a batch that touches too many parts of it', () => {
-    const paths = Array.from({ length: MAX_BATCH_LOCKS }, (_, i) => `p/${i}`);
-    expect(pathLocks(paths)).toEqual([['0', true]]);
-    expect(conflict(pathLocks(paths), pathLocks(['elsewhere']))).toBe(true);
+  it('locks coarser parts for a batch that touches too many, still conflicting where it overlaps', () => {
+    const drivers = Array.from({ length: MAX_BATCH_LOCKS }, (_, i) => `loc/bog/car/u${i}`);
+    const many = pathLocks([...drivers.map((path) => `${path}/lat`), 'loc/med/car/u1']);
+    expect(many.length).toBeLessThanOrEqual(MAX_BATCH_LOCKS);
+    for (const [other, overlapping] of [
+      ['loc/bog/car/u7/lng', true],
+      ['loc/bog/car/u9999', true],
+      ['loc/med/car/u1', true],
+      ['loc/med/bus/u2', false],
+      ['elsewhere', false],
+    ] as const) {
+      expect(conflict(many, pathLocks([other]))).toBe(overlapping);
+    }
+    // Down to the whole tree where nothing else is small enough.
+    const spread = Array.from({ length: MAX_BATCH_LOCKS }, (_, i) => `k${i}`);
+    expect(pathLocks(spread)).toEqual([['0', true]]);
   });
 });
 

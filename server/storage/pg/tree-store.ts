@@ -202,7 +202,11 @@ export function netEffect(writes: readonly StoredWrite[]): {
   return { all, clear: [...clear], above: [...above], leaves };
 }
 
-/** Distinct locks a batch takes at most; a batch touching more parts of the tree locks the whole tree. */
+/**
+ * Distinct locks a batch takes at most: a batch touching more parts of the tree locks coarser ones (the
+ * nodes above), down to the whole tree if need be. One batch in flight per process takes this many
+ * entries of PostgreSQL's lock table at most.
+ */
 export const MAX_BATCH_LOCKS = 1024;
 
 /** The key of the root's lock, which every batch that touches the tree takes. */
@@ -214,29 +218,49 @@ function lockKey(path: string): bigint {
   return createHash('md5').update(path).digest().readBigInt64BE(0);
 }
 
+const depthOf = (path: string) => (path === '' ? 0 : path.split('/').length);
+const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+
 /**
  * The locks a batch takes before it touches the tree, in the order taken (by key), each exclusive or
  * shared: exclusive at every path it writes or compares in a transaction step, shared at every node
  * above them. Two batches that touch overlapping parts (one path at or below the other) so hold
- * conflicting locks on the upper path and run one after the other; others run side by side. Taken in one
- * order by every batch, they cannot wait for each other in a circle.
+ * conflicting locks on the upper path and run one after the other; others run side by side. An exclusive
+ * lock on a node above the path covers it as well (it conflicts with all the path's would), which is how
+ * a batch with too many locks takes fewer. Taken in one order by every batch, they cannot wait for each
+ * other in a circle.
  */
 export function pathLocks(paths: Iterable<string>): [key: string, exclusive: boolean][] {
-  const modes = new Map<string, boolean>();
-  for (const path of paths) {
-    modes.set(path, true);
-    for (const ancestor of ancestorsOf(path)) if (!modes.has(ancestor)) modes.set(ancestor, false);
+  let exclusive = new Set(paths);
+  let modes = withAncestors(exclusive);
+  while (modes.size > MAX_BATCH_LOCKS) {
+    // The deepest exclusive locks give way to their parents'.
+    let deepest = 0;
+    for (const path of exclusive) deepest = Math.max(deepest, depthOf(path));
+    const coarser = new Set<string>();
+    for (const path of exclusive) coarser.add(depthOf(path) === deepest ? parentOf(path) : path);
+    exclusive = coarser;
+    modes = withAncestors(exclusive);
   }
-  if (modes.size > MAX_BATCH_LOCKS) return [[String(ROOT_LOCK), true]];
   const keyed = new Map<bigint, boolean>();
-  for (const [path, exclusive] of modes) {
+  for (const [path, strong] of modes) {
     const key = lockKey(path);
     // Two paths on one key (a hash collision): the stronger lock covers both.
-    keyed.set(key, exclusive || keyed.get(key) === true);
+    keyed.set(key, strong || keyed.get(key) === true);
   }
   return [...keyed]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([key, exclusive]) => [String(key), exclusive]);
+    .map(([key, strong]) => [String(key), strong]);
+}
+
+/** Each path exclusive, each node above one of them shared unless exclusive itself. */
+function withAncestors(exclusive: ReadonlySet<string>): Map<string, boolean> {
+  const modes = new Map<string, boolean>();
+  for (const path of exclusive) modes.set(path, true);
+  for (const path of exclusive) {
+    for (const ancestor of ancestorsOf(path)) if (!modes.has(ancestor)) modes.set(ancestor, false);
+  }
+  return modes;
 }
 
 /** Every path a batch writes or compares, canonical. */
