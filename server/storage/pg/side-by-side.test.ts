@@ -329,37 +329,39 @@ describeCluster('PgTreeStore batches of several processes at once', () => {
   });
 });
 
-describeCluster('PgTreeStore when the database aborts a batch as a deadlock', () => {
+describeCluster('PgTreeStore when the database aborts a batch', () => {
   let pool: pg.Pool;
   afterAll(async () => {
     await pool.end();
   });
 
-  it('commits the batch again, once', async () => {
-    pool = await openPostgres(await freshDatabase('deadlock'));
-    let aborted = 0;
-    let calls = 0;
-    // The database's answer to the first call of the batch, as PostgreSQL gives it.
+  // The database's answer to the first call of the batch, as PostgreSQL gives it; the locks of each call.
+  it.each([
+    ['as a deadlock', 'deadlock detected', '40P01', 'the same locks'],
+    ['for want of room in its lock table', 'out of shared memory', '53200', "the root's lock alone"],
+  ])('%s, commits the batch again, once, under %s', async (_case, message, code, again) => {
+    pool ??= await openPostgres(await freshDatabase('aborted'));
+    const locks: unknown[] = [];
     const flaky = {
       connect: () => pool.connect(),
       query: (text: string, values?: unknown[]) => {
         if (text.includes('tree_commit(')) {
-          calls += 1;
-          if (aborted === 0) {
-            aborted += 1;
-            return Promise.reject(Object.assign(new Error('deadlock detected'), { code: '40P01' }));
-          }
+          locks.push((JSON.parse(String(values![0])) as { locks: unknown }).locks);
+          if (locks.length === 1) return Promise.reject(Object.assign(new Error(message), { code }));
         }
         return pool.query(text, values);
       },
     } as unknown as pg.Pool;
     const store = await PgTreeStore.open(flaky);
+    const path = `x${code}`;
     const seq = await store.commit({
-      writes: [{ path: 'x', value: 1 }],
-      answers: [{ client: 'c', id: 1, answer: 'ok' }],
+      writes: [{ path, value: 1 }],
+      answers: [{ client: `c${code}`, id: 1, answer: 'ok' }],
     });
-    expect(calls).toBe(2);
-    expect(await store.read('x')).toEqual({ value: 1, bytes: 1, seq });
-    expect(await store.replayAnswers('c')).toEqual([{ id: 1, answer: 'ok' }]);
+    expect(locks).toHaveLength(2);
+    expect(locks[1]).toEqual(again === 'the same locks' ? locks[0] : [['0', true]]);
+    expect(locks[0]).not.toEqual([['0', true]]);
+    expect(await store.read(path)).toEqual({ value: 1, bytes: 1, seq });
+    expect(await store.replayAnswers(`c${code}`)).toEqual([{ id: 1, answer: 'ok' }]);
   });
 });

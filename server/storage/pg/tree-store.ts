@@ -277,6 +277,11 @@ function touchedPaths(batch: GuardedBatch): Set<string> {
 // A batch the database aborted as a deadlock was rolled back whole: it is committed again, this often.
 const DEADLOCK_TRIES = 5;
 const DEADLOCK = '40P01';
+// PostgreSQL's lock table is shared by every connection and sized by max_locks_per_transaction: with many
+// processes committing full batches at once it can run out ("out of shared memory"). The batch was rolled
+// back whole; it is committed again under the root's lock alone, one entry, as every batch once was.
+const OUT_OF_SHARED_MEMORY = '53200';
+const ROOT_ONLY = JSON.stringify([[String(ROOT_LOCK), true]]);
 
 interface StepJson {
   readonly text: string;
@@ -442,12 +447,15 @@ export class PgTreeStore implements TreeStore {
     const ordered = [...answers.values()].sort((a, b) =>
       a.client < b.client ? -1 : a.client > b.client ? 1 : a.id - b.id,
     );
-    const text =
-      `{"at":${this.clock()},"locks":${JSON.stringify(pathLocks(touchedPaths(batch)))},` +
+    const at = this.clock();
+    const rest =
       `"steps":[${steps.join(',')}],` +
       `"answers":[${ordered.map(answerText).join(',')}],` +
       `"clients":${JSON.stringify([...clients].map((client) => [client]))}}`;
-    const done = await this.commitText(text);
+    const textWith = (locks: string) => `{"at":${at},"locks":${locks},${rest}`;
+    const done = await this.commitText(textWith(JSON.stringify(pathLocks(touchedPaths(batch)))), () =>
+      textWith(ROOT_ONLY),
+    );
     // Step numbers count the runs of plain writes too: back to indexes into batch.steps.
     const refused = new Set<number>();
     if (done.refused.length > 0) {
@@ -463,17 +471,27 @@ export class PgTreeStore implements TreeStore {
     return { seq: Number(done.seq), refused };
   }
 
-  /** One call of tree_commit, made again when the database aborted it as a deadlock (rolled back whole). */
-  private async commitText(text: string): Promise<{ seq: number; refused: number[] }> {
+  /**
+   * One call of tree_commit, made again when the database aborted it (rolled back whole) as a deadlock,
+   * or for want of room in its lock table, then under the root's lock alone (`rootOnly`).
+   */
+  private async commitText(
+    text: string,
+    rootOnly: () => string,
+  ): Promise<{ seq: number; refused: number[] }> {
+    let sent = text;
     for (let tries = 1; ; tries++) {
       try {
         const result = await this.pool.query<{ done: { seq: number; refused: number[] } }>(
           'SELECT tree_commit($1::jsonb, $2) AS done',
-          [text, this.perClient],
+          [sent, this.perClient],
         );
         return result.rows[0]!.done;
       } catch (error) {
-        if ((error as { code?: string } | null)?.code !== DEADLOCK || tries >= DEADLOCK_TRIES) throw error;
+        const code = (error as { code?: string } | null)?.code;
+        if (tries >= DEADLOCK_TRIES) throw error;
+        if (code === OUT_OF_SHARED_MEMORY) sent = rootOnly();
+        else if (code !== DEADLOCK) throw error;
       }
     }
   }
