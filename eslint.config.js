@@ -50,7 +50,10 @@ const testHelpersRefused = (...allowed) => ({
   ],
 });
 
-const APP_REFUSES = [[ROOM.server], 'the app never imports the server.'];
+const APP_REFUSES = [
+  [ROOM.server, ROOM.operator, ROOM.tools, ROOM.bench, ROOM.e2e],
+  'the app never imports the server, the console, the tools, the benchmarks or the browser tests.',
+];
 const LOWER_REFUSES = [
   ['**/app/**', '**/pages/**'],
   'lower layers never import the app root or the screens.',
@@ -91,14 +94,14 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['server/**/*.ts'],
+    files: ['server/**/*.ts', 'server/**/*.mjs'],
     rules: restrict(
       [ROOM.phone, ROOM.operator, ROOM.web],
       'server/ never imports the phone app, the console or their browser parts (web/).',
     ),
   },
   {
-    files: ['server/**/*.ts'],
+    files: ['server/**/*.ts', 'server/**/*.mjs'],
     ignores: ['**/*.test.ts', 'server/test/**'],
     rules: restrict(
       roomsBut('server', 'ride', 'client'),
@@ -124,7 +127,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/storage/*.ts'],
+    files: ['server/storage/*.ts', 'server/storage/*.mjs'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -155,17 +158,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['phone/src/**/*.ts'],
-    ignores: ['phone/src/**/*.test.ts'],
+    // The app's sources and its build (vite.config.ts, the shell's plugin); its test doubles are tests'.
+    files: ['phone/**/*.ts'],
+    ignores: ['**/*.test.ts', 'phone/test/**'],
     rules: restrictAll(APP_REFUSES),
   },
   {
     files: ['phone/src/services/**/*.ts'],
     ignores: ['phone/src/services/**/*.test.ts'],
     rules: restrictAll(
+      APP_REFUSES,
       [
-        ['**/pages/**', '**/*.view', '**/*.view.ts', 'lit', 'lit/*', 'mdui', 'mdui/*', ROOM.web, ROOM.server],
-        'services never import screens, views or the server.',
+        ['**/pages/**', '**/*.view', '**/*.view.ts', 'lit', 'lit/*', 'mdui', 'mdui/*', ROOM.web],
+        'services never import screens, views or their browser parts (web/).',
       ],
       LOWER_REFUSES,
     ),
@@ -174,7 +179,7 @@ export default tseslint.config(
     // Screen logic wherever it sits; views, their styles and the screens' lazy loaders may name the view library.
     files: ['phone/src/pages/**/*.ts', 'phone/src/app/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.view.ts', '**/*.styles.ts', '**/*.screen.ts'],
-    rules: restrict(
+    rules: restrictAll(APP_REFUSES, [
       [
         'lit',
         'lit/*',
@@ -188,10 +193,9 @@ export default tseslint.config(
         '**/backend/remote*',
         '**/client/remote*',
         ROOM.web,
-        ROOM.server,
       ],
       'a screen reaches the platform only through device/ and ui/ interfaces; only main.ts picks implementations.',
-    ),
+    ]),
   },
   {
     files: ['phone/src/ui/**/*.ts'],

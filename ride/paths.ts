@@ -5,6 +5,8 @@ export const paths = {
   drivers: () => 'drivers',
   driverPosition: (locality: string, vehicleType: string, driverKey: string) =>
     `localities/${locality}/${vehicleType}/${driverKey}`,
+  /** Every locality's positions of drivers and passengers. */
+  localities: () => 'localities',
   /** The positions of one vehicle type's drivers in a locality. */
   localityDrivers: (locality: string, vehicleType: string) => `localities/${locality}/${vehicleType}`,
   localityPassengers: (locality: string) => `localities/${locality}/passengers`,

@@ -23,6 +23,8 @@ export async function freshDatabase(label: string): Promise<string> {
 export interface TestCluster {
   /** The processes, each a whole server; only PostgreSQL and NATS are shared. */
   readonly servers: readonly TestServer[];
+  /** The database they share: another process may be started on it. */
+  readonly storeUrl: string;
   /** A new account of the role (made once, known to every process), signed in. */
   account(role?: Role): Promise<{ uid: string; token: string }>;
   close(): Promise<void>;
@@ -45,6 +47,7 @@ export async function startTestCluster(
   }
   return {
     servers,
+    storeUrl,
     account: (role) => servers[0]!.account(role),
     async close() {
       for (const server of servers) await server.close();

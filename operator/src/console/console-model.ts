@@ -224,7 +224,7 @@ export class ConsoleModel {
     follow('drivers', (next) =>
       db.ref(paths.drivers()).watch((s) => next((s.value ?? {}) as Record<string, Driver>)),
     );
-    follow('localities', (next) => db.ref('localities').watch((s) => next(s.value)));
+    follow('localities', (next) => db.ref(paths.localities()).watch((s) => next(s.value)));
     // Only what is still pending: the requests taken, cancelled or expired stay in the tree, not on show.
     follow('requests', (next) =>
       db.ref(paths.passengerRequests()).orderByChildEqualTo('status', 'pending').watchList<Deal>(next),

@@ -1,8 +1,12 @@
 // The store of several server processes: the same rows as the SQLite store (one per leaf, keyed by its
 // path in byte order, so a subtree is one range of the key) in PostgreSQL. A batch is one call of the
-// function tree_commit, so one round trip and one transaction. The transaction first takes the row of
-// the batch counter: batches of every process commit one after the other, in the order of their
-// numbers, and a transaction step compares its expected values with what the earlier batches left.
+// function tree_commit, so one round trip and one transaction. The transaction first locks the parts of
+// the tree it touches (see pathLocks), so that batches of different processes touching different parts
+// run at the same time, and those touching the same part one after the other; it takes the row of the
+// batch counter last and holds it through its commit. So numbers follow the commit order, a batch runs
+// against everything the lower-numbered batches it overlaps left, and a transaction step compares its
+// expected values with what the earlier batches left.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import type { Json } from '../../../tree/json';
 import type { StoredWrite } from '../../../tree/engine';
@@ -58,24 +62,33 @@ const SCHEMA = `
     PRIMARY KEY (client, id));
   CREATE INDEX IF NOT EXISTS replay_answers_by_time ON replay_answers (at);
 
-  -- One batch: steps in order, each its paths cleared and its leaves written, a transaction step only
-  -- while its expected nodes hold their leaves; then the answers. The counter's row is taken first.
-  -- Every statement in it goes by the key, a path or a range of them: the planner, which cannot see how few
-  -- rows a range of the key holds, is kept from a scan of the whole table (one per batch, while every other
-  -- process's batch waits for the counter).
+  -- One batch: the parts of the tree it touches locked, in the order of their keys (without a list, the
+  -- root, which every other batch locks too); then the steps in order, each its paths cleared and its
+  -- leaves written, a transaction step only while its expected nodes hold their leaves; then the answers;
+  -- the counter's row last, held to the commit, so numbers follow the commit order. Every statement goes
+  -- by the key, a path or a range of them: the planner, which cannot see how few rows a range of the key
+  -- holds, is kept from a scan of the whole table (one per batch).
   CREATE OR REPLACE FUNCTION tree_commit(batch jsonb, keep int) RETURNS jsonb LANGUAGE plpgsql
     SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off SET jit = off AS $fn$
   DECLARE
     n bigint;
     step jsonb;
     e jsonb;
+    lk jsonb;
     i int := 0;
     ok boolean;
     refused int[] := '{}';
     held jsonb;
     who text COLLATE "C";
   BEGIN
-    UPDATE tree_commits SET count = count + 1 WHERE id = 1 RETURNING count INTO n;
+    FOR lk IN SELECT l.value FROM jsonb_array_elements(coalesce(batch->'locks', '[["0", true]]'::jsonb))
+        WITH ORDINALITY AS l(value, at) ORDER BY l.at LOOP
+      IF (lk->>1)::boolean THEN
+        PERFORM pg_advisory_xact_lock((lk->>0)::bigint);
+      ELSE
+        PERFORM pg_advisory_xact_lock_shared((lk->>0)::bigint);
+      END IF;
+    END LOOP;
     FOR step IN SELECT value FROM jsonb_array_elements(batch->'steps') LOOP
       ok := true;
       IF step ? 'expect' THEN
@@ -114,11 +127,13 @@ const SCHEMA = `
       SELECT a->>0, (a->>1)::bigint, a->>2, (batch->>'at')::bigint FROM jsonb_array_elements(batch->'answers') a
       ON CONFLICT (client, id) DO UPDATE SET answer = excluded.answer, at = excluded.at;
     -- Client by client, so that each is a look-up of the key: as one join the planner scanned the whole
-    -- table, in every batch, while every other process's batch waited for the counter.
-    FOR who IN SELECT DISTINCT value->>0 FROM jsonb_array_elements(batch->'clients') LOOP
+    -- table, in every batch. In the clients' order, as the answers come, so that two batches answering the
+    -- same clients (one on each of two processes) take their rows in the same order.
+    FOR who IN SELECT DISTINCT value->>0 AS c FROM jsonb_array_elements(batch->'clients') ORDER BY c LOOP
       DELETE FROM replay_answers r WHERE r.client = who AND r.id <= (
         SELECT x.id FROM replay_answers x WHERE x.client = who ORDER BY x.id DESC OFFSET keep LIMIT 1);
     END LOOP;
+    UPDATE tree_commits SET count = count + 1 WHERE id = 1 RETURNING count INTO n;
     RETURN jsonb_build_object('seq', n, 'refused', to_jsonb(refused));
   END $fn$;
 `;
@@ -186,6 +201,87 @@ export function netEffect(writes: readonly StoredWrite[]): {
   }
   return { all, clear: [...clear], above: [...above], leaves };
 }
+
+/**
+ * Distinct locks a batch takes at most: a batch touching more parts of the tree locks coarser ones (the
+ * nodes above), down to the whole tree if need be. One batch in flight per process takes this many
+ * entries of PostgreSQL's lock table at most.
+ */
+export const MAX_BATCH_LOCKS = 1024;
+
+/** The key of the root's lock, which every batch that touches the tree takes. */
+const ROOT_LOCK = 0n;
+
+/** A path's lock: a 64-bit key (signed, as PostgreSQL's bigint) from a hash of the canonical path. */
+function lockKey(path: string): bigint {
+  if (path === '') return ROOT_LOCK;
+  return createHash('md5').update(path).digest().readBigInt64BE(0);
+}
+
+const depthOf = (path: string) => (path === '' ? 0 : path.split('/').length);
+const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+
+/**
+ * The locks a batch takes before it touches the tree, in the order taken (by key), each exclusive or
+ * shared: exclusive at every path it writes or compares in a transaction step, shared at every node
+ * above them. Two batches that touch overlapping parts (one path at or below the other) so hold
+ * conflicting locks on the upper path and run one after the other; others run side by side. An exclusive
+ * lock on a node above the path covers it as well (it conflicts with all the path's would), which is how
+ * a batch with too many locks takes fewer. Taken in one order by every batch, they cannot wait for each
+ * other in a circle.
+ */
+export function pathLocks(paths: Iterable<string>): [key: string, exclusive: boolean][] {
+  let exclusive = new Set(paths);
+  let modes = withAncestors(exclusive);
+  while (modes.size > MAX_BATCH_LOCKS) {
+    // The deepest exclusive locks give way to their parents'.
+    let deepest = 0;
+    for (const path of exclusive) deepest = Math.max(deepest, depthOf(path));
+    const coarser = new Set<string>();
+    for (const path of exclusive) coarser.add(depthOf(path) === deepest ? parentOf(path) : path);
+    exclusive = coarser;
+    modes = withAncestors(exclusive);
+  }
+  const keyed = new Map<bigint, boolean>();
+  for (const [path, strong] of modes) {
+    const key = lockKey(path);
+    // Two paths on one key (a hash collision): the stronger lock covers both.
+    keyed.set(key, strong || keyed.get(key) === true);
+  }
+  return [...keyed]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, strong]) => [String(key), strong]);
+}
+
+/** Each path exclusive, each node above one of them shared unless exclusive itself. */
+function withAncestors(exclusive: ReadonlySet<string>): Map<string, boolean> {
+  const modes = new Map<string, boolean>();
+  for (const path of exclusive) modes.set(path, true);
+  for (const path of exclusive) {
+    for (const ancestor of ancestorsOf(path)) if (!modes.has(ancestor)) modes.set(ancestor, false);
+  }
+  return modes;
+}
+
+/** Every path a batch writes or compares, canonical. */
+function touchedPaths(batch: GuardedBatch): Set<string> {
+  const paths = new Set<string>();
+  for (const write of batch.writes) paths.add(canonical(write.path));
+  for (const { step } of batch.steps) {
+    for (const write of step.writes) paths.add(canonical(write.path));
+    for (const expected of step.expect) paths.add(canonical(expected.path));
+  }
+  return paths;
+}
+
+// A batch the database aborted as a deadlock was rolled back whole: it is committed again, this often.
+const DEADLOCK_TRIES = 5;
+const DEADLOCK = '40P01';
+// PostgreSQL's lock table is shared by every connection and sized by max_locks_per_transaction: with many
+// processes committing full batches at once it can run out ("out of shared memory"). The batch was rolled
+// back whole; it is committed again under the root's lock alone, one entry, as every batch once was.
+const OUT_OF_SHARED_MEMORY = '53200';
+const ROOT_ONLY = JSON.stringify([[String(ROOT_LOCK), true]]);
 
 interface StepJson {
   readonly text: string;
@@ -346,15 +442,20 @@ export class PgTreeStore implements TreeStore {
     for (const record of batch.answers) answers.set(`${record.client}\u0000${record.id}`, record);
     const clients = new Set([...answers.values()].map((record) => record.client));
     for (const { step } of batch.steps) if (step.answer) clients.add(step.answer.client);
-    const text =
-      `{"at":${this.clock()},"steps":[${steps.join(',')}],` +
-      `"answers":[${[...answers.values()].map(answerText).join(',')}],` +
-      `"clients":${JSON.stringify([...clients].map((client) => [client]))}}`;
-    const result = await this.pool.query<{ done: { seq: number; refused: number[] } }>(
-      'SELECT tree_commit($1::jsonb, $2) AS done',
-      [text, this.perClient],
+    // In one order (the client's, then the number), so that two batches answering the same client take
+    // its rows in the same order.
+    const ordered = [...answers.values()].sort((a, b) =>
+      a.client < b.client ? -1 : a.client > b.client ? 1 : a.id - b.id,
     );
-    const done = result.rows[0]!.done;
+    const at = this.clock();
+    const rest =
+      `"steps":[${steps.join(',')}],` +
+      `"answers":[${ordered.map(answerText).join(',')}],` +
+      `"clients":${JSON.stringify([...clients].map((client) => [client]))}}`;
+    const textWith = (locks: string) => `{"at":${at},"locks":${locks},${rest}`;
+    const done = await this.commitText(textWith(JSON.stringify(pathLocks(touchedPaths(batch)))), () =>
+      textWith(ROOT_ONLY),
+    );
     // Step numbers count the runs of plain writes too: back to indexes into batch.steps.
     const refused = new Set<number>();
     if (done.refused.length > 0) {
@@ -368,6 +469,31 @@ export class PgTreeStore implements TreeStore {
       });
     }
     return { seq: Number(done.seq), refused };
+  }
+
+  /**
+   * One call of tree_commit, made again when the database aborted it (rolled back whole) as a deadlock,
+   * or for want of room in its lock table, then under the root's lock alone (`rootOnly`).
+   */
+  private async commitText(
+    text: string,
+    rootOnly: () => string,
+  ): Promise<{ seq: number; refused: number[] }> {
+    let sent = text;
+    for (let tries = 1; ; tries++) {
+      try {
+        const result = await this.pool.query<{ done: { seq: number; refused: number[] } }>(
+          'SELECT tree_commit($1::jsonb, $2) AS done',
+          [sent, this.perClient],
+        );
+        return result.rows[0]!.done;
+      } catch (error) {
+        const code = (error as { code?: string } | null)?.code;
+        if (tries >= DEADLOCK_TRIES) throw error;
+        if (code === OUT_OF_SHARED_MEMORY) sent = rootOnly();
+        else if (code !== DEADLOCK) throw error;
+      }
+    }
   }
 
   async replayAnswers(client: string): Promise<readonly { id: number; answer: string }[]> {
