@@ -6,9 +6,9 @@
 // answers kept, under the account and the client id together (replayKeyOf).
 //
 // Every driver's app names itself and writes its position every few seconds, so a big city keeps the
-// newest answers of tens of thousands of clients: each client's are a small ring of ids, and an answer
+// newest answers of tens of thousands of clients: each client's are a short list of ids, and an answer
 // that says only "done" (most: a set or an update) is kept as its id alone and rebuilt when asked.
-// Measured with 19,000 clients of 64 answers each: ~140 MB of heap as maps of text, ~24 MB as rings.
+// Measured with 19,000 clients of 64 answers each: ~140 MB of heap as maps of text, ~33 MB as lists.
 const PER_CLIENT = 64;
 
 /**
@@ -24,66 +24,41 @@ const MAX_CLIENTS = 100_000;
 /** The answer of a write that answers no data, as the session words it. */
 const plainAnswer = (id: number) => `{"id":${id},"ok":true,"data":null}`;
 
-/** One client's newest answers, oldest first, at most PER_CLIENT. */
+/** One client's newest answers, oldest first, at most PER_CLIENT; the lists grow as answers come. */
 class Kept {
-  private readonly ids = new Float64Array(PER_CLIENT);
+  private readonly ids: number[] = [];
   /** undefined: the plain answer of its id. */
   private readonly answers: (string | undefined)[] = [];
-  /** Where the oldest is, and how many are kept. */
-  private start = 0;
-  private count = 0;
 
   find(id: number): string | undefined {
-    for (let n = this.count - 1; n >= 0; n--) {
-      const at = (this.start + n) % PER_CLIENT;
-      if (this.ids[at] === id) return this.answers[at] ?? plainAnswer(id);
+    for (let n = this.ids.length - 1; n >= 0; n--) {
+      if (this.ids[n] === id) return this.answers[n] ?? plainAnswer(id);
     }
     return undefined;
   }
 
   /** Keeps the answer as the newest; an older one of the same id goes. */
   add(id: number, answer: string): void {
-    this.remove(id);
-    if (this.count === PER_CLIENT) {
-      this.start = (this.start + 1) % PER_CLIENT;
-      this.count -= 1;
+    const at = this.ids.indexOf(id);
+    if (at >= 0) {
+      this.ids.splice(at, 1);
+      this.answers.splice(at, 1);
+    } else if (this.ids.length >= PER_CLIENT) {
+      this.ids.shift();
+      this.answers.shift();
     }
-    const at = (this.start + this.count) % PER_CLIENT;
-    this.ids[at] = id;
-    this.answers[at] = answer === plainAnswer(id) ? undefined : answer;
-    this.count += 1;
+    this.ids.push(id);
+    this.answers.push(answer === plainAnswer(id) ? undefined : answer);
   }
 
   /** Oldest first. */
   entries(): { id: number; answer: string }[] {
-    const all: { id: number; answer: string }[] = [];
-    for (let n = 0; n < this.count; n++) {
-      const at = (this.start + n) % PER_CLIENT;
-      all.push({ id: this.ids[at]!, answer: this.answers[at] ?? plainAnswer(this.ids[at]!) });
-    }
-    return all;
+    return this.ids.map((id, n) => ({ id, answer: this.answers[n] ?? plainAnswer(id) }));
   }
 
   clear(): void {
-    this.start = 0;
-    this.count = 0;
+    this.ids.length = 0;
     this.answers.length = 0;
-  }
-
-  private remove(id: number): void {
-    for (let n = 0; n < this.count; n++) {
-      const at = (this.start + n) % PER_CLIENT;
-      if (this.ids[at] !== id) continue;
-      // The later ones move up one place, keeping their order.
-      for (let m = n; m < this.count - 1; m++) {
-        const to = (this.start + m) % PER_CLIENT;
-        const from = (to + 1) % PER_CLIENT;
-        this.ids[to] = this.ids[from]!;
-        this.answers[to] = this.answers[from];
-      }
-      this.count -= 1;
-      return;
-    }
   }
 }
 
