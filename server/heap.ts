@@ -12,16 +12,14 @@ export const HEAP_GROWING_PERCENT = 30;
 
 const FLAG = /^--heap[-_]growing[-_]percent(=|$)/;
 
-/** Sets the heap's growth for the whole process (its worker threads too), unless node was given one. */
+/**
+ * Sets the heap's growth for the whole process (its worker threads too), unless node was given one on its
+ * command line (NODE_OPTIONS cannot carry this flag).
+ */
 export function keepHeapNearLive(
-  given: readonly string[] = nodeFlags(),
+  given: readonly string[] = process.execArgv,
   set: (flags: string) => void = setFlagsFromString,
 ): void {
   if (given.some((flag) => FLAG.test(flag))) return;
   set(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 }
-
-const nodeFlags = (): string[] => [
-  ...process.execArgv,
-  ...(process.env['NODE_OPTIONS'] ?? '').split(/\s+/).filter(Boolean),
-];
