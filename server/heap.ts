@@ -5,7 +5,8 @@
 // stored trips, ~60 MB live and ~260 MB of heap. Most of the resident memory at those peaks was garbage
 // waiting for a collection. A fixed growth of 30 % keeps the peak near the live data, for more (mostly
 // concurrent) full collections. The heap keeps no limit: under real load it still grows as far as the
-// live data needs.
+// live data needs. The processes that run the server set it at their start (npm start, server/main.ts,
+// each of its --workers processes); a process that only embeds a server, as the tests do, keeps its own.
 import { setFlagsFromString } from 'node:v8';
 
 export const HEAP_GROWING_PERCENT = 30;

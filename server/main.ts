@@ -95,7 +95,6 @@ export interface StartHooks {
 }
 
 export async function startServer(options: ServerOptions, hooks: StartHooks = {}): Promise<RunningServer> {
-  keepHeapNearLive();
   const app = Fastify({
     logger: hooks.log ? false : JSON_LOGS,
     logController: new QuietRequests(),
@@ -271,6 +270,7 @@ function localUrlOf(host: string, port: number): string {
 }
 
 async function main(): Promise<void> {
+  keepHeapNearLive();
   let options: ServerOptions;
   try {
     options = parseOptions(process.argv.slice(2));

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DataLossError, checkDatabase } from '../server/storage/commit-record';
+import { keepHeapNearLive } from '../server/heap';
 import { startServer } from '../server/main';
 import { OptionsError, parseOptions, publicUrlOf } from '../server/options';
 import { DataDirInUse, lockDataDir } from '../server/storage/dir-lock';
@@ -24,6 +25,7 @@ function projectRoot(): string {
 const root = projectRoot();
 
 async function main(): Promise<void> {
+  keepHeapNearLive();
   let options;
   let policy;
   try {
