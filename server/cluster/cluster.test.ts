@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { applyChanges, type TreeChange } from '../../tree/engine';
+import type { TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import type { ServerMessage } from '../../tree/protocol';
 import { ALLOW_ALL } from '../gateway/ports';
@@ -15,32 +15,12 @@ import { serverOptions } from '../options';
 import {
   clusterServices,
   describeCluster,
+  eventually,
   freshDatabase,
+  shown,
   startTestCluster,
   type TestCluster,
 } from '../test/cluster';
-
-/** The value a watch shows, from its first answer and its events so far. */
-function shown(client: RawClient, watchId: number, first: Json | null): Json | null {
-  let value = first;
-  for (const event of client.events) {
-    if ('w' in event && event.w === watchId && 'c' in event)
-      value = applyChanges(value, event.c as TreeChange[]);
-  }
-  return value;
-}
-
-async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
 
 describeCluster('two processes, one database', () => {
   let cluster: TestCluster;

@@ -2,32 +2,17 @@
 // node below them): whatever order the database gives their batches, each process's memory, what its
 // watchers show and what the database keeps end the same.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
 import { ALLOW_ALL } from '../gateway/ports';
 import { RawClient, startTestServer, type TestServer } from '../test/gateway';
-import { clusterServices, describeCluster, startTestCluster, type TestCluster } from '../test/cluster';
-
-function shown(client: RawClient, watchId: number, first: Json | null): Json | null {
-  let value = first;
-  for (const event of client.events) {
-    if ('w' in event && event.w === watchId && 'c' in event)
-      value = applyChanges(value, event.c as TreeChange[]);
-  }
-  return value;
-}
-
-async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
+import {
+  clusterServices,
+  describeCluster,
+  eventually,
+  shown,
+  startTestCluster,
+  type TestCluster,
+} from '../test/cluster';
 
 describeCluster('two processes writing overlapping parts at once', () => {
   let cluster: TestCluster;

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { describe, inject } from 'vitest';
 import type { Role } from '../accounts/index';
 import type { AccessRules } from '../gateway/ports';
-import { startTestServer, type TestServer } from './gateway';
+import { applyChanges, type TreeChange } from '../../tree/engine';
+import type { Json } from '../../tree/json';
+import { startTestServer, type RawClient, type TestServer } from './gateway';
 import type { ServerOptions } from '../options';
 import { createDatabase } from './services';
 
@@ -12,6 +14,29 @@ export const clusterServices = inject('clusterServices');
 
 /** `describe` for tests that need PostgreSQL and NATS: skipped where the machine has neither. */
 export const describeCluster = clusterServices ? describe : describe.skip;
+
+/** The value a watch shows, from its first answer and its events so far. */
+export function shown(client: RawClient, watchId: number, first: Json | null): Json | null {
+  let value = first;
+  for (const event of client.events) {
+    if ('w' in event && event.w === watchId && 'c' in event)
+      value = applyChanges(value, event.c as TreeChange[]);
+  }
+  return value;
+}
+
+/** Runs the check until it passes, or throws its last failure after `ms`: other processes hear late. */
+export async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
 
 /** A new, empty database on the run's PostgreSQL; its address. */
 export async function freshDatabase(label: string): Promise<string> {
