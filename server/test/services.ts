@@ -81,10 +81,17 @@ function nobodyIds(): { uid: number; gid: number } {
   return { uid, gid: gidOut ? Number(gidOut) : id('-g', 'nobody') };
 }
 
+/** The service's process ended while it was awaited: waiting on cannot help. */
+class ServiceExited extends Error {}
+
 async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (await check().catch(() => false)) return;
+    const ready = await check().catch((error: unknown) => {
+      if (error instanceof ServiceExited) throw error;
+      return false;
+    });
+    if (ready) return;
     if (Date.now() > deadline) throw new Error(`${what} did not start within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -137,7 +144,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
   // Run from the directory of its own: the one the tests run in may be closed to "nobody".
   const init = spawnSync(initdb, initArgs, { encoding: 'utf8', cwd: dir });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
-  const port = await freePort();
+  let port = await freePort();
   let child: ChildProcess | null = null;
   const start = async () => {
     const [program, args] = asService(join(bin, 'postgres'), [
@@ -163,7 +170,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
     });
     child = started;
     await waitFor(async () => {
-      if (started.exitCode !== null) throw new Error(`postgres exited: ${errors}`);
+      if (started.exitCode !== null) throw new ServiceExited(`postgres exited: ${errors}`);
       const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
       await client.connect();
       await client.end();
@@ -178,7 +185,21 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Serv
     running.kill('SIGINT');
     await exited(running);
   };
-  await start();
+  // The free port was only probed: another process may take it before postgres listens there.
+  for (let tries = 1; ; tries++) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (
+        !(error instanceof ServiceExited) ||
+        !/could not bind|already in use/i.test(error.message) ||
+        tries >= 3
+      )
+        throw error;
+      port = await freePort();
+    }
+  }
   return controlled(`postgres://postgres@127.0.0.1:${port}/postgres`, port, {
     start,
     halt,
@@ -209,7 +230,7 @@ export async function startNats(options: NatsOptions = {}): Promise<ServiceProce
     await waitFor(
       () =>
         new Promise<boolean>((resolve, reject) => {
-          if (started.exitCode !== null) return reject(new Error('nats-server exited'));
+          if (started.exitCode !== null) return reject(new ServiceExited('nats-server exited'));
           const socket = connectTcp(port, '127.0.0.1', () => {
             socket.destroy();
             resolve(true);
