@@ -33,14 +33,8 @@ describeCluster('two processes writing overlapping parts at once', () => {
     return client;
   };
 
-  // Each try on a node of its own, where the database holds nothing yet.
-  let tries = 0;
-
-  // Tried again: under a heavy load, now and then both processes' memory misses a write below a record
-  // the other process writes at the same moment, while the database keeps it (seen with either commit
-  // order). Until that is mended, the test holds what happens on every other try.
-  it('ends with the same value everywhere, the one the database keeps', { retry: 2 }, async () => {
-    const root = `box${tries++}`;
+  it('ends with the same value everywhere, the one the database keeps', async () => {
+    const root = 'box';
     const [one, two] = cluster.servers;
     const writers = [await connect(one!), await connect(two!), await connect(one!), await connect(two!)];
     const watchers = [await connect(one!), await connect(two!)];

@@ -115,8 +115,8 @@ export class Database {
     let hot: HotSet | null = null;
     const dispatcher = (this.dispatcher = new Dispatcher(store, {
       onPending: (writes) => hot?.notePending(writes),
-      onCommitted: (_seq, storeSeq, writes, stored) => {
-        hot?.noteStored(writes, storeSeq);
+      onCommitted: (_seq, storeSeq, writes, stored, places) => {
+        hot?.noteStored(writes, storeSeq, places);
         feed.publish({ seq: storeSeq, writes: stored });
         if (alone) hot?.settled(storeSeq);
         hot?.noteCommitted();
@@ -211,9 +211,12 @@ export class Database {
     });
   }
 
-  /** A transaction step the store applied, put into memory in turn with the other processes' batches. */
-  applyStep(change: CommittedChange): Promise<void> {
-    return this.hotSet.applyRemote(change, this.applied);
+  /**
+   * A transaction step the store applied, put into memory in turn with the other processes' batches;
+   * `from`: where its first write stands among its batch's (GuardOutcome.from).
+   */
+  applyStep(change: CommittedChange, from = 0): Promise<void> {
+    return this.hotSet.applyRemote(change, this.applied, from);
   }
 
   /** The nodes of a transaction step the store refused, read again in turn with the batches. */

@@ -14,6 +14,8 @@ import type { GuardedStep, ReplayRecord, TreeStore } from '../storage/tree-store
 export interface GuardOutcome {
   readonly applied: boolean;
   readonly seq: number;
+  /** Where the step's first write stands among the writes the store applied in that batch. */
+  readonly from: number;
 }
 
 interface PendingStep {
@@ -73,13 +75,15 @@ export interface DispatcherHooks {
   readonly onPending?: (writes: readonly StoredWrite[]) => void;
   /**
    * After a commit: the engine's writes up to `seq` are durable, as the store's batch `storeSeq`;
-   * `stored` is what the batch changed in the store, in order (the writes and the applied steps').
+   * `stored` is what the batch changed in the store, in order (the writes and the applied steps'), and
+   * `places` where each of `writes` stands in it.
    */
   readonly onCommitted?: (
     seq: number,
     storeSeq: number,
     writes: readonly StoredWrite[],
     stored: readonly StoredWrite[],
+    places: readonly number[],
   ) => void;
   /** Called when a commit failed; the batches captured before the failure are dropped. */
   readonly onCommitFailure: (error: unknown) => Promise<void>;
@@ -232,25 +236,38 @@ export class Dispatcher {
       steps.length > 0 || this.store.commitGuarded
         ? this.store.commitGuarded!({ writes, answers, steps }).then((done) => {
             const stored: StoredWrite[] = [];
+            const places: number[] = [];
+            const stepsFrom: number[] = [];
             let from = 0;
+            const plainUpTo = (end: number) => {
+              for (; from < end; from++) {
+                places.push(stored.length);
+                stored.push(writes[from]!);
+              }
+            };
             steps.forEach(({ at, step }, index) => {
-              for (; from < at; from++) stored.push(writes[from]!);
+              plainUpTo(at);
+              stepsFrom.push(stored.length);
               if (!done.refused.has(index)) stored.push(...step.writes);
             });
-            for (; from < writes.length; from++) stored.push(writes[from]!);
-            return { storeSeq: done.seq, stored, refused: done.refused };
+            plainUpTo(writes.length);
+            return { storeSeq: done.seq, stored, places, stepsFrom, refused: done.refused };
           })
         : this.store.commit({ writes, answers }).then((storeSeq) => ({
             storeSeq,
             stored: writes,
+            places: writes.map((_write, i) => i),
+            stepsFrom: [],
             refused: new Set<number>(),
           }));
     this.inFlight = committing.then(
-      ({ storeSeq, stored, refused }) => {
+      ({ storeSeq, stored, places, stepsFrom, refused }) => {
         if (epoch !== this.epoch) return;
         this.settleUpTo(seq);
-        this.hooks.onCommitted?.(seq, storeSeq, writes, stored);
-        steps.forEach((pending, index) => pending.resolve({ applied: !refused.has(index), seq: storeSeq }));
+        this.hooks.onCommitted?.(seq, storeSeq, writes, stored, places);
+        steps.forEach((pending, index) =>
+          pending.resolve({ applied: !refused.has(index), seq: storeSeq, from: stepsFrom[index]! }),
+        );
         this.deliver(outgoing);
       },
       async (error: unknown) => {

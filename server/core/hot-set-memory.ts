@@ -258,10 +258,17 @@ export class HotSetMemory {
     for (const write of writes) this.versions.notePending(write.path);
   }
 
-  /** Own writes committed as the store's batch `seq` (null: dropped by a failed commit). */
-  noteStored(writes: readonly { readonly path: string }[], seq: number | null): void {
+  /**
+   * Own writes committed as the store's batch `seq` (null: dropped by a failed commit), each at its
+   * place in `places` among the batch's writes (default: the writes are the batch, in order).
+   */
+  noteStored(
+    writes: readonly { readonly path: string }[],
+    seq: number | null,
+    places?: readonly number[],
+  ): void {
     if (!this.shared) return;
-    for (const write of writes) this.versions.committed(write.path, seq);
+    writes.forEach((write, i) => this.versions.committed(write.path, seq, places?.[i] ?? i));
   }
 
   /** Every batch up to `seq` was committed here or delivered: what memory knows of them is settled. */

@@ -17,12 +17,17 @@ export class HotSet extends HotSetMemory {
   /**
    * A batch another process committed (or an own transaction step the store applied): applied to what
    * memory holds, in the store's order path by path, so that watches here see it. `applied` hears of
-   * each engine write made for it (already durable, nothing to commit). Resolves once memory has it.
+   * each engine write made for it (already durable, nothing to commit). `from`: where its first write
+   * stands among its batch's (an own step's writes follow the plain writes handed in before it).
+   * Resolves once memory has it.
    */
-  applyRemote(change: CommittedChange, applied: (seq: number) => void): Promise<void> {
+  applyRemote(change: CommittedChange, applied: (seq: number) => void, from = 0): Promise<void> {
     this.remote = this.remote.then(async () => {
-      for (const write of change.writes) await this.applyOne(write.path, write.value, change.seq, applied);
-      for (const path of change.reread ?? []) await this.applyOne(path, undefined, change.seq, applied);
+      const { seq, writes, reread = [] } = change;
+      for (const [i, write] of writes.entries())
+        await this.applyOne(write.path, write.value, seq, from + i, applied);
+      for (const [i, path] of reread.entries())
+        await this.applyOne(path, undefined, seq, from + writes.length + i, applied);
     });
     return this.remote;
   }
@@ -97,22 +102,26 @@ export class HotSet extends HotSetMemory {
     return this.remote;
   }
 
-  /** Another process's write at a path, judged against what memory holds (value undefined: read it). */
+  /**
+   * Another process's write at a path, the write at `place` of its batch, judged against what memory
+   * holds (value undefined: read it).
+   */
   private async applyOne(
     rawPath: string,
     value: Json | null | undefined,
     seq: number,
+    place: number,
     applied: (seq: number) => void,
   ): Promise<void> {
     const path = canonicalOf(rawPath);
-    let judgement = this.versions.judge(path, seq);
+    let judgement = this.versions.judge(path, seq, place);
     if (judgement !== 'apply' && this.versions.hasPending(path)) {
       // Own writes of the path are under way: which came first is known once they are committed.
       await this.deps.committed(this.deps.engine.lastSeq);
-      judgement = this.versions.judge(path, seq);
+      judgement = this.versions.judge(path, seq, place);
     }
     // Noted first: a load under way of what it wrote must not take in an older read.
-    this.versions.noteWrite(path, seq, true);
+    this.versions.noteWrite(path, seq, place, true);
     if (judgement === 'skip') return;
     if (judgement === 'reread' || value === undefined) {
       await this.readAgain(path, applied);

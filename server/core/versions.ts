@@ -1,8 +1,15 @@
 // Which batch of the store memory's value of a path reflects, for the paths written or read lately:
 // the order in which memory takes in its own writes, other processes' batches and reads from the store
 // is not the store's order, and these numbers tell which of two values is the later one.
+//
+// A batch's writes apply one after the other, so a value is as of a place within a batch: a write holds
+// its batch only up to itself (a write below it later in the same batch is still to come), while a read
+// of the store holds its batch whole. Where two values are of the same batch, their places decide.
 
 const NONE = -1;
+
+/** The place of a value read from the store: after every write of its batch. */
+export const WHOLE = Number.POSITIVE_INFINITY;
 
 /** Every path above a canonical one, the root ('') first; none for the root itself. */
 function ancestorsOf(path: string): string[] {
@@ -20,6 +27,9 @@ export class Versions {
   private readonly at = new Map<string, number>();
   /** The newest such batch of any path strictly below. */
   private readonly below = new Map<string, number>();
+  /** Where a write stands in the batch `at` (and `below`) name; none: the batch whole (a read). */
+  private readonly atPlace = new Map<string, number>();
+  private readonly belowPlace = new Map<string, number>();
   /** The same for writes alone: what a read of the store made before them lacks. */
   private readonly writtenAt = new Map<string, number>();
   private readonly writtenBelow = new Map<string, number>();
@@ -43,44 +53,54 @@ export class Versions {
     for (const ancestor of ancestorsOf(path)) bump(this.pendingBelow, ancestor, 1);
   }
 
-  /** That write is committed as the store's batch `seq` (or, with seq null, was dropped). */
-  committed(path: string, seq: number | null): void {
+  /**
+   * That write is committed as the write at `place` of the store's batch `seq` (or, with seq null, was
+   * dropped).
+   */
+  committed(path: string, seq: number | null, place: number): void {
     bump(this.pendingAt, path, -1);
     for (const ancestor of ancestorsOf(path)) bump(this.pendingBelow, ancestor, -1);
-    if (seq !== null) this.noteWrite(path, seq);
+    if (seq !== null) this.noteWrite(path, seq, place);
   }
 
   /** Memory's value at the path is now as of batch `seq`, read from the store. */
   note(path: string, seq: number): void {
     if (seq <= this.floor) return;
-    raise(this.at, path, seq);
-    for (const ancestor of ancestorsOf(path)) raise(this.below, ancestor, seq);
+    raiseTo(this.at, this.atPlace, path, seq, WHOLE);
+    for (const ancestor of ancestorsOf(path)) raiseTo(this.below, this.belowPlace, ancestor, seq, WHOLE);
   }
 
-  /** Batch `seq` wrote the path (memory may or may not hold it); `other`: another process's batch. */
-  noteWrite(path: string, seq: number, other = false): void {
+  /**
+   * The write at `place` of batch `seq` wrote the path (memory may or may not hold it); `other`:
+   * another process's batch.
+   */
+  noteWrite(path: string, seq: number, place: number, other = false): void {
     if (seq <= this.floor) return;
-    raise(this.at, path, seq);
+    raiseTo(this.at, this.atPlace, path, seq, place);
     raise(this.writtenAt, path, seq);
     if (other) raise(this.othersAt, path, seq);
     for (const ancestor of ancestorsOf(path)) {
-      raise(this.below, ancestor, seq);
+      raiseTo(this.below, this.belowPlace, ancestor, seq, place);
       raise(this.writtenBelow, ancestor, seq);
       if (other) raise(this.othersBelow, ancestor, seq);
     }
   }
 
   /**
-   * Another process's batch `seq` wrote the path. Skip it when memory holds a later value of the path
-   * or of a node above it (a later write, or a read of the store that saw the batch); read the path
-   * again when something below it is later, since applying the write would set that back; else apply.
+   * The write at `place` of batch `seq` (another process's, or an own transaction step's) wrote the
+   * path. Skip it when memory holds a later value of the path or of a node above it (a later write, a
+   * read of the store that saw the batch); read the path again when something below it is later, since
+   * applying the write would set that back; else apply. An earlier write of the same batch is earlier:
+   * a record set and then a field below it in one batch are both applied.
    */
-  judge(path: string, seq: number): Judgement {
-    if ((this.at.get(path) ?? NONE) >= seq || (this.pendingAt.get(path) ?? 0) > 0) return 'skip';
+  judge(path: string, seq: number, place: number): Judgement {
+    const { at, atPlace, pendingAt } = this;
+    if (reaches(at, atPlace, path, seq, place) || (pendingAt.get(path) ?? 0) > 0) return 'skip';
     for (const ancestor of ancestorsOf(path)) {
-      if ((this.at.get(ancestor) ?? NONE) >= seq || (this.pendingAt.get(ancestor) ?? 0) > 0) return 'skip';
+      if (reaches(at, atPlace, ancestor, seq, place) || (pendingAt.get(ancestor) ?? 0) > 0) return 'skip';
     }
-    if ((this.below.get(path) ?? NONE) > seq || (this.pendingBelow.get(path) ?? 0) > 0) return 'reread';
+    if (passes(this.below, this.belowPlace, path, seq, place) || (this.pendingBelow.get(path) ?? 0) > 0)
+      return 'reread';
     return 'apply';
   }
 
@@ -130,6 +150,12 @@ export class Versions {
     ]) {
       for (const [path, at] of map) if (at <= seq) map.delete(path);
     }
+    for (const [places, by] of [
+      [this.atPlace, this.at],
+      [this.belowPlace, this.below],
+    ] as const) {
+      for (const path of places.keys()) if (!by.has(path)) places.delete(path);
+    }
     this.pruneAt = Math.max(4096, 2 * (this.at.size + this.below.size));
   }
 
@@ -138,6 +164,8 @@ export class Versions {
     for (const map of [
       this.at,
       this.below,
+      this.atPlace,
+      this.belowPlace,
       this.writtenAt,
       this.writtenBelow,
       this.othersAt,
@@ -151,6 +179,44 @@ export class Versions {
 
 function raise(map: Map<string, number>, key: string, seq: number): void {
   if ((map.get(key) ?? NONE) < seq) map.set(key, seq);
+}
+
+/** Whether the value noted at the key is as late as the place `place` of batch `seq`, or later. */
+function reaches(
+  map: Map<string, number>,
+  places: Map<string, number>,
+  key: string,
+  seq: number,
+  place: number,
+): boolean {
+  const at = map.get(key) ?? NONE;
+  return at > seq || (at === seq && (places.get(key) ?? WHOLE) >= place);
+}
+
+/** Whether the value noted at the key is later than the place `place` of batch `seq`. */
+function passes(
+  map: Map<string, number>,
+  places: Map<string, number>,
+  key: string,
+  seq: number,
+  place: number,
+): boolean {
+  const at = map.get(key) ?? NONE;
+  return at > seq || (at === seq && (places.get(key) ?? WHOLE) > place);
+}
+
+/** Raises the key to the place `place` of batch `seq`, unless it is as late already. */
+function raiseTo(
+  map: Map<string, number>,
+  places: Map<string, number>,
+  key: string,
+  seq: number,
+  place: number,
+): void {
+  if (reaches(map, places, key, seq, place)) return;
+  map.set(key, seq);
+  if (place === WHOLE) places.delete(key);
+  else places.set(key, place);
 }
 
 function bump(map: Map<string, number>, key: string, by: number): void {

@@ -124,7 +124,7 @@ export class Steps {
     return new Deferred(
       this.db.dispatcher.guard(step).then(async (outcome): Promise<T> => {
         if (!outcome.applied) return refused();
-        if (writes.length > 0) await this.db.applyStep({ seq: outcome.seq, writes });
+        if (writes.length > 0) await this.db.applyStep({ seq: outcome.seq, writes }, outcome.from);
         return data;
       }),
     );

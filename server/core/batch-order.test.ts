@@ -1,0 +1,201 @@
+// One batch's writes taken into memory one after the other, in their order within the batch: another
+// process's batch, and a transaction step committed in the same batch as plain writes of this process.
+// Over a store that keeps the tree whole in memory and compares steps as the shared store does.
+import { describe, expect, it } from 'vitest';
+import {
+  NotLoaded,
+  TreeEngine,
+  applyChanges,
+  type StoredWrite,
+  type TreeChange,
+  type WriteOp,
+} from '../../tree/engine';
+import type { Json } from '../../tree/json';
+import type { ChangeFeed, ChangeFeedListener } from '../storage/change-feed';
+import type { GuardedBatch, GuardedCommit, StoredRead, TreeStore } from '../storage/tree-store';
+import { Database } from './database';
+
+/** The store several processes share, as one tree: batches numbered in commit order, steps compared. */
+class SharedStore implements TreeStore {
+  private readonly tree = new TreeEngine();
+  private seq = 0;
+
+  async read(path: string): Promise<StoredRead<Json | null>> {
+    return { value: this.tree.get(path), seq: this.seq, bytes: 1 };
+  }
+
+  isIndexed(): boolean {
+    return false;
+  }
+
+  query(): Promise<StoredRead<Json | null>> {
+    return Promise.reject(new Error('no query is indexed here'));
+  }
+
+  async commit(batch: { writes: readonly StoredWrite[] }): Promise<number> {
+    return (await this.commitGuarded({ writes: batch.writes, answers: [], steps: [] })).seq;
+  }
+
+  async commitGuarded(batch: GuardedBatch): Promise<GuardedCommit> {
+    const refused = new Set<number>();
+    const put = (writes: readonly StoredWrite[]) => {
+      for (const write of writes) this.tree.apply({ kind: 'set', path: write.path, value: write.value });
+    };
+    let from = 0;
+    batch.steps.forEach(({ at, step }, index) => {
+      put(batch.writes.slice(from, at));
+      from = Math.max(from, at);
+      if (step.expect.every((e) => this.tree.matches(e.path, e.value))) put(step.writes);
+      else refused.add(index);
+    });
+    put(batch.writes.slice(from));
+    return { seq: ++this.seq, refused };
+  }
+
+  async replayAnswers(): Promise<never[]> {
+    return [];
+  }
+
+  async close(): Promise<void> {}
+}
+
+async function open() {
+  const store = new SharedStore();
+  let listener: ChangeFeedListener | null = null;
+  const feed: ChangeFeed = {
+    publish: () => undefined,
+    subscribe: (next) => {
+      listener = next;
+      return () => void (listener = null);
+    },
+    close: async () => undefined,
+  };
+  const database = new Database({
+    store,
+    feed,
+    cacheBytes: 1_000_000,
+    maxValueBytes: 1_000_000,
+    log: () => {},
+  });
+  /** Another process commits the writes as one batch, and the bus brings it here. */
+  const elsewhere = async (writes: StoredWrite[]) => {
+    const seq = await store.commit({ writes });
+    listener!.change({ seq, writes });
+    return seq;
+  };
+  /** What memory answers for the path, loaded first where it lacks it, as a connection's read. */
+  const inMemory = async (path: string): Promise<Json | null> => {
+    for (;;) {
+      try {
+        return database.engine.get(path);
+      } catch (error) {
+        if (!(error instanceof NotLoaded)) throw error;
+        database.hotSet.release([await database.hotSet.load(error.need)]);
+      }
+    }
+  };
+  /** A watch of this process: the value it shows, from its first value and its changes. */
+  const watch = async (path: string) => {
+    let shown: Json | null = null;
+    await database.hotSet.watchLoaded({ path }, (changes: readonly TreeChange[]) => {
+      shown = applyChanges(shown, changes);
+    });
+    return () => shown;
+  };
+  const write = (op: WriteOp) => database.apply([op.path], op);
+  return { store, database, elsewhere, inMemory, watch, write };
+}
+
+/** Until the batches handed to memory so far are in it (a read again of nothing waits its turn). */
+const settle = async (database: Database) => {
+  await database.reread([]);
+  await database.drain();
+};
+
+describe("another process's batch", () => {
+  it.each([
+    [
+      'a record, then a node below it',
+      [
+        { path: 'box/r', value: { a: 1 } },
+        { path: 'box/r/c/x', value: 1 },
+      ],
+      { a: 1, c: { x: 1 } },
+    ],
+    [
+      'a record, a field below it, the record again',
+      [
+        { path: 'box/r', value: { a: 1 } },
+        { path: 'box/r/b', value: 2 },
+        { path: 'box/r', value: { a: 3 } },
+      ],
+      { a: 3 },
+    ],
+    [
+      'a node below, then the record over it',
+      [
+        { path: 'box/r/c/x', value: 1 },
+        { path: 'box/r', value: { a: 1 } },
+      ],
+      { a: 1 },
+    ],
+    [
+      'a record, a field of it removed, another added',
+      [
+        { path: 'box/r', value: { a: 1, b: 1 } },
+        { path: 'box/r/a', value: null },
+        { path: 'box/r/d', value: 4 },
+      ],
+      { b: 1, d: 4 },
+    ],
+  ] as const)('writing %s leaves memory and a watch as the store', async (_name, writes, expected) => {
+    const { store, database, elsewhere, inMemory, watch } = await open();
+    const shown = await watch('box');
+    await elsewhere(writes.map((write) => ({ ...write })));
+    await settle(database);
+    expect((await store.read('box/r')).value).toEqual(expected);
+    expect(await inMemory('box/r')).toEqual(expected);
+    expect(shown()).toEqual({ r: expected });
+    await database.close();
+  });
+
+  it('writing a record and a node below it, where memory read that node after the batch', async () => {
+    const { store, database, inMemory } = await open();
+    const writes = [
+      { path: 'box/r', value: { a: 1 } },
+      { path: 'box/r/c/x', value: 1 },
+    ];
+    const seq = await store.commit({ writes });
+    // A read of the node below answered from the store, which holds the batch already: the bus brings
+    // the batch only then.
+    expect(await inMemory('box/r/c')).toEqual({ x: 1 });
+    void database.hotSet.applyRemote({ seq, writes }, () => undefined);
+    await settle(database);
+    expect(await inMemory('box/r')).toEqual({ a: 1, c: { x: 1 } });
+    await database.close();
+  });
+});
+
+describe('a transaction step committed in one batch with plain writes of this process', () => {
+  it.each([
+    ['after a write of the record it is below', 'before', { a: 1, c: 2 }],
+    ['before a write of the record it is below', 'after', { a: 1 }],
+  ] as const)('%s: memory follows the store', async (_name, plain, expected) => {
+    const { store, database, inMemory, watch, write } = await open();
+    const shown = await watch('box');
+    const writes = [{ path: 'box/r/c', value: 2 }];
+    const record: WriteOp = { kind: 'set', path: 'box/r', value: { a: 1 } };
+    // Handed in in the same turn: one batch.
+    if (plain === 'before') write(record);
+    const step = database.dispatcher.guard({ expect: [{ path: 'box/r/c', value: null }], writes });
+    if (plain === 'after') write(record);
+    const outcome = await step;
+    expect(outcome.applied).toBe(true);
+    await database.applyStep({ seq: outcome.seq, writes }, outcome.from);
+    await settle(database);
+    expect((await store.read('box/r')).value).toEqual(expected);
+    expect(await inMemory('box/r')).toEqual(expected);
+    expect(shown()).toEqual({ r: expected });
+    await database.close();
+  });
+});
