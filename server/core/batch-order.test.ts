@@ -62,8 +62,16 @@ class SharedStore implements TreeStore {
 async function open() {
   const store = new SharedStore();
   let listener: ChangeFeedListener | null = null;
+  // As the bus counts them: every batch up to the floor was delivered here or committed here.
+  let floor = 0;
+  const seen = new Set<number>();
+  const account = (seq: number) => {
+    seen.add(seq);
+    while (seen.delete(floor + 1)) floor += 1;
+    listener?.settled?.(floor);
+  };
   const feed: ChangeFeed = {
-    publish: () => undefined,
+    publish: (change) => account(change.seq),
     subscribe: (next) => {
       listener = next;
       return () => void (listener = null);
@@ -77,10 +85,15 @@ async function open() {
     maxValueBytes: 1_000_000,
     log: () => {},
   });
+  /** The bus brings another process's batch. */
+  const deliver = (seq: number, writes: readonly StoredWrite[]) => {
+    account(seq);
+    listener!.change({ seq, writes });
+  };
   /** Another process commits the writes as one batch, and the bus brings it here. */
   const elsewhere = async (writes: StoredWrite[]) => {
     const seq = await store.commit({ writes });
-    listener!.change({ seq, writes });
+    deliver(seq, writes);
     return seq;
   };
   /** What memory answers for the path, loaded first where it lacks it, as a connection's read. */
@@ -103,7 +116,7 @@ async function open() {
     return () => shown;
   };
   const write = (op: WriteOp) => database.apply([op.path], op);
-  return { store, database, elsewhere, inMemory, watch, write };
+  return { store, database, deliver, elsewhere, inMemory, watch, write };
 }
 
 /** Until the batches handed to memory so far are in it (a read again of nothing waits its turn). */
@@ -160,7 +173,7 @@ describe("another process's batch", () => {
   });
 
   it('writing a record and a node below it, where memory read that node after the batch', async () => {
-    const { store, database, inMemory } = await open();
+    const { store, database, deliver, inMemory } = await open();
     const writes = [
       { path: 'box/r', value: { a: 1 } },
       { path: 'box/r/c/x', value: 1 },
@@ -169,7 +182,7 @@ describe("another process's batch", () => {
     // A read of the node below answered from the store, which holds the batch already: the bus brings
     // the batch only then.
     expect(await inMemory('box/r/c')).toEqual({ x: 1 });
-    void database.hotSet.applyRemote({ seq, writes }, () => undefined);
+    deliver(seq, writes);
     await settle(database);
     expect(await inMemory('box/r')).toEqual({ a: 1, c: { x: 1 } });
     await database.close();
@@ -196,6 +209,29 @@ describe('a transaction step committed in one batch with plain writes of this pr
     expect((await store.read('box/r')).value).toEqual(expected);
     expect(await inMemory('box/r')).toEqual(expected);
     expect(shown()).toEqual({ r: expected });
+    await database.close();
+  });
+});
+
+describe("a batch of another process that waits for this process's commit", () => {
+  it('is judged against that commit even when the numbers of batches all in are forgotten meanwhile', async () => {
+    const { store, database, deliver, inMemory, watch, write } = await open();
+    const shown = await watch('box');
+    // Committed by the other process first, on its way here.
+    const theirs = [{ path: 'box/x', value: 'theirs' }];
+    const seq = await store.commit({ writes: theirs });
+    // Then in this process, in the same turn: a write of the same node, and enough others after it that
+    // the numbers kept for its batches are forgotten as soon as every batch up to them is in.
+    write({ kind: 'set', path: 'box/x', value: 'mine' });
+    const fields = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i]));
+    write({ kind: 'update', path: 'fill', fields });
+    // Their batch arrives while this process's write of the node is still under way: it waits for the
+    // commit, which the store numbers after theirs.
+    deliver(seq, theirs);
+    await settle(database);
+    expect((await store.read('box/x')).value).toBe('mine');
+    expect(await inMemory('box/x')).toBe('mine');
+    expect(shown()).toEqual({ x: 'mine' });
     await database.close();
   });
 });

@@ -99,6 +99,12 @@ export class HotSetMemory {
   private floor = 0;
   /** Reads of the store under way, each with the floor when it was asked: it sees at least that batch. */
   private readonly storeReads = new Map<object, number>();
+  /**
+   * Batches delivered (or own steps committed) and not yet taken into memory, by number: how many of
+   * each. The feed counts a batch in once it arrives, but until memory took it in, the numbers it is
+   * judged against must stay.
+   */
+  private readonly toApply = new Map<number, number>();
   /** Reads of the store for queries' loads take turns (see QUERIES_AT_ONCE). */
   private readonly queryTurns = new Turns(QUERIES_AT_ONCE);
   /** Units let go of so far. */
@@ -277,7 +283,18 @@ export class HotSetMemory {
     if (seq > this.floor) this.floor = seq;
     let safe = this.floor;
     for (const floor of this.storeReads.values()) safe = Math.min(safe, floor);
+    for (const waiting of this.toApply.keys()) safe = Math.min(safe, waiting - 1);
     this.versions.settle(safe);
+  }
+
+  /** A batch numbered `seq` is on its way into memory (see toApply); the function says it is in. */
+  protected applying(seq: number): () => void {
+    this.toApply.set(seq, (this.toApply.get(seq) ?? 0) + 1);
+    return () => {
+      const left = (this.toApply.get(seq) ?? 1) - 1;
+      if (left > 0) this.toApply.set(seq, left);
+      else this.toApply.delete(seq);
+    };
   }
 
   /**

@@ -22,13 +22,16 @@ export class HotSet extends HotSetMemory {
    * Resolves once memory has it.
    */
   applyRemote(change: CommittedChange, applied: (seq: number) => void, from = 0): Promise<void> {
-    this.remote = this.remote.then(async () => {
-      const { seq, writes, reread = [] } = change;
-      for (const [i, write] of writes.entries())
-        await this.applyOne(write.path, write.value, seq, from + i, applied);
-      for (const [i, path] of reread.entries())
-        await this.applyOne(path, undefined, seq, from + writes.length + i, applied);
-    });
+    const taken = this.applying(change.seq);
+    this.remote = this.remote
+      .then(async () => {
+        const { seq, writes, reread = [] } = change;
+        for (const [i, write] of writes.entries())
+          await this.applyOne(write.path, write.value, seq, from + i, applied);
+        for (const [i, path] of reread.entries())
+          await this.applyOne(path, undefined, seq, from + writes.length + i, applied);
+      })
+      .finally(taken);
     return this.remote;
   }
 
