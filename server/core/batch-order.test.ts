@@ -1,6 +1,8 @@
-// One batch's writes taken into memory one after the other, in their order within the batch: another
-// process's batch, and a transaction step committed in the same batch as plain writes of this process.
-// Over a store that keeps the tree whole in memory and compares steps as the shared store does.
+// How memory takes in batches where several processes write the store: one batch's writes one after
+// the other, in their order within the batch (another process's batch, and a transaction step committed
+// in the same batch as plain writes of this process), and a batch that waits its turn judged against
+// what memory knows then. Over a store that keeps the tree whole in memory and compares steps as the
+// shared store does.
 import { describe, expect, it } from 'vitest';
 import {
   NotLoaded,
