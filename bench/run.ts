@@ -136,6 +136,14 @@ const systemOf = (tree: TreeServer): System => ({
   watched: { servers: [tree.child.pid!], sockets: tree.sockets },
 });
 
+/** What the server's socket processes hold together, for a line that says the server's memory. */
+async function socketsMemory(tree: TreeServer): Promise<string> {
+  if (tree.sockets.length === 0) return '';
+  let rssMb = 0;
+  for (const pid of tree.sockets) rssMb += (await memoryOf(pid))?.rssMb ?? 0;
+  return `; its ${tree.sockets.length} socket processes ${rssMb.toFixed(0)} MB resident together`;
+}
+
 /** A phase's figures in one line. */
 function cyclesLine(name: string, cycles: Cycles, unit = 'cycles/s'): string {
   const ack = summary(cycles.acks);
@@ -193,9 +201,10 @@ async function fanOutOf(tree: TreeServer, workers: Worker[]): Promise<string> {
     FANOUT_REQUESTS,
   );
   const memory = await memoryOf(tree.child.pid!);
+  const sockets = await socketsMemory(tree);
   await disconnectAll(workers);
   const fan = summary(samples);
-  return `${tree.label}, fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`;
+  return `${tree.label}, fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}${sockets}`;
 }
 
 async function bigCity(tree: TreeServer, workers: Worker[]): Promise<string> {
@@ -212,9 +221,10 @@ async function bigCity(tree: TreeServer, workers: Worker[]): Promise<string> {
     }),
   );
   const memory = await memoryOf(pid);
+  const sockets = await socketsMemory(tree);
   await disconnectAll(workers);
   const ack = summary(ticks.acks);
-  return `${tree.label}, big city: ${CITY} drivers publishing every ${CITY_INTERVAL_S} s: ${ticks.perSecond.toFixed(0)} writes/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, max ${ms(ack.max)}; ${describeCpu(ticks.cpu)}; resident ${memory ? memory.rssMb.toFixed(0) : '-'} MB at the end, ${peakMb.toFixed(0)} MB at most while publishing`;
+  return `${tree.label}, big city: ${CITY} drivers publishing every ${CITY_INTERVAL_S} s: ${ticks.perSecond.toFixed(0)} writes/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, max ${ms(ack.max)}; ${describeCpu(ticks.cpu)}; resident ${memory ? memory.rssMb.toFixed(0) : '-'} MB at the end, ${peakMb.toFixed(0)} MB at most while publishing${sockets}`;
 }
 
 async function history(workers: Worker[], root: string, label: string): Promise<string> {
