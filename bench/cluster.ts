@@ -14,7 +14,8 @@
 // BENCH_SECONDS sets each timed phase (default 10), BENCH_DRIVERS the driver counts ("1000,5000"),
 // BENCH_PROCESSES the process counts ("1,2,4,8"), BENCH_ROUNDS the rounds (3), BENCH_WARMUP the
 // unmeasured seconds before each (1), BENCH_WATCHERS the fan-out's watchers (5000), BENCH_FANOUT=0 leaves
-// the fan-out out, BENCH_SERVER_FLAGS flags for the servers' node.
+// the fan-out out, BENCH_SERVER_FLAGS flags for the servers' node, BENCH_SOCKET_PROCESSES the
+// --socket-processes of each process on PostgreSQL (0).
 process.env.UV_THREADPOOL_SIZE ??= '16';
 
 import type { ChildProcess } from 'node:child_process';
@@ -32,6 +33,7 @@ import { TreeEngine } from '../tree/engine';
 import { DEFAULT_PRICES } from '../tools/seed-data';
 import {
   Worker,
+  childrenOf,
   connectAll,
   disconnectAll,
   fanOut,
@@ -58,6 +60,8 @@ const FANOUT_REQUESTS = 20;
 const LOAD_PROCESSES = Math.max(2, Math.min(8, cpus().length - 3));
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const CONNECTIONS = ['--max-connections-per-address', '100000'];
+// --socket-processes of every server process on PostgreSQL (0: none).
+const SOCKET_PROCESSES = Number(process.env.BENCH_SOCKET_PROCESSES ?? 0);
 const BUCKET = 'positions';
 
 interface Group {
@@ -200,14 +204,23 @@ async function main(): Promise<void> {
       (i) => [
         ...['--port', '0', '--data', join(dir, `p${processes}-${i}`), '--static', join(dir, 'no-app')],
         ...['--store', storeUrl, '--bus', nats.url],
+        ...(SOCKET_PROCESSES > 0 ? ['--socket-processes', String(SOCKET_PROCESSES)] : []),
       ],
       processes,
     );
     const urls = await urlsOf(children);
-    const watched: Watched = { servers: children.map((c) => c.pid!), postgres: postgres.pid, nats: nats.pid };
+    const sockets = (await Promise.all(children.map((child) => childrenOf(child.pid!)))).flat();
+    const watched: Watched = {
+      servers: children.map((c) => c.pid!),
+      sockets,
+      postgres: postgres.pid,
+      nats: nats.pid,
+    };
     groups.push({
       system: {
-        label: `PostgreSQL + NATS, ${processes} process${processes === 1 ? '' : 'es'}`,
+        label:
+          `PostgreSQL + NATS, ${processes} process${processes === 1 ? '' : 'es'}` +
+          (SOCKET_PROCESSES > 0 ? ` with ${SOCKET_PROCESSES} socket processes each` : ''),
         target: 'tree',
         urls,
         drivers: seeded.drivers,
@@ -243,7 +256,7 @@ async function main(): Promise<void> {
   });
   const rows = describeResults(systems, results, 'echo');
   // Each group of processes against one process on the same store, round by round.
-  const one = groups.find((g) => g.system.label.endsWith(', 1 process') && g.system.watched.postgres);
+  const one = groups.find((g) => /, 1 process( |$)/.test(g.system.label) && g.system.watched.postgres);
   for (const group of groups) {
     if (!one || group === one || !group.system.watched.postgres) continue;
     for (const count of DRIVER_COUNTS) {

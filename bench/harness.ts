@@ -73,6 +73,23 @@ export function prepareServer(root: string = ROOT): Promise<boolean> {
 }
 
 /** The server of a project (`server/main.ts` with `args`), run as SERVER_RUN says. */
+/** The processes a process started, by their parent process id in /proc. */
+export async function childrenOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      // The command may hold blanks and parentheses: the fields after its closing one are plain.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === pid) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
 export async function treeServer(args: readonly string[], options: RunOptions = {}): Promise<ChildProcess> {
   const root = options.root ?? ROOT;
   if (await prepareServer(root)) {
@@ -228,11 +245,15 @@ export interface CpuUse {
   readonly nats: number;
   /** The load processes playing the drivers. */
   readonly load: number;
+  /** The servers' socket processes together, where they have them. */
+  readonly sockets: number;
 }
 
 /** The processes whose CPU a phase reports. */
 export interface Watched {
   readonly servers: readonly number[];
+  /** The servers' socket processes. */
+  readonly sockets?: readonly number[];
   readonly postgres?: number;
   readonly nats?: number;
 }
@@ -244,6 +265,7 @@ async function cpuSnapshot(watched: Watched, workers: readonly Worker[]) {
     postgres: watched.postgres ? await treeCpuMs(watched.postgres) : new Map<number, number>(),
     nats: watched.nats ? await cpuMsOf(watched.nats) : 0,
     load: await Promise.all(workers.map((w) => cpuMsOf(w.pid))),
+    sockets: await Promise.all((watched.sockets ?? []).map((pid) => cpuMsOf(pid))),
   };
 }
 
@@ -285,6 +307,7 @@ export async function withCpu<T>(
       postgres: pct(pgMs),
       nats: pct(after.nats - before.nats),
       load: pct(sum(after.load, before.load)),
+      sockets: pct(sum(after.sockets, before.sockets)),
     },
   };
 }

@@ -21,6 +21,7 @@
 //   BENCH_QUICK=1 the side-by-side phase alone; BENCH_PHASES the phases to run, of "side,paced,fanout,city,
 //     history" (all); BENCH_WATCHERS the fan-out's watchers (5000);
 //   BENCH_CITY the big city's drivers (19000; 0 leaves it out);
+//   BENCH_SOCKET_PROCESSES this server once per count of socket processes, side by side ("0,4");
 //   BENCH_AB=<commit>[,<commit>...] the version of each commit too, in a worktree of its own
 //     (bench/before.ts), in every phase beside this one: an A/B in one sitting;
 //   BENCH_PROFILE=<dir> a CPU profile of each server's main thread over one more saturation phase per
@@ -39,6 +40,7 @@ import { checkoutOf } from './before';
 import {
   ROOT,
   Worker,
+  childrenOf,
   connectAll,
   disconnectAll,
   fanOut,
@@ -75,6 +77,8 @@ const AB = process.env.BENCH_AB;
 const HISTORY = process.env.BENCH_HISTORY ?? (PHASES.has('history') ? 'run' : 'skip');
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const WORKERS = Math.max(2, Math.min(8, cpus().length - 3));
+// This server once per count of socket processes (--socket-processes), side by side.
+const SOCKET_PROCESSES = (process.env.BENCH_SOCKET_PROCESSES ?? '0,4').split(',').map(Number);
 
 interface TreeServer {
   readonly label: string;
@@ -84,9 +88,15 @@ interface TreeServer {
   readonly child: ChildProcess;
   readonly url: string;
   readonly profiler: Profiler | null;
+  readonly sockets: readonly number[];
 }
 
-async function startTree(label: string, root: string, count: number): Promise<TreeServer> {
+async function startTree(
+  label: string,
+  root: string,
+  count: number,
+  socketProcesses = 0,
+): Promise<TreeServer> {
   const dir = await mkdtemp(join(tmpdir(), 'tree-bench-'));
   console.log(`bench: ${count} driver accounts for ${label} in ${dir} ...`);
   const seeded = await seedSqlite(dir, count, root);
@@ -101,6 +111,7 @@ async function startTree(label: string, root: string, count: number): Promise<Tr
       join(dir, 'no-app'),
       '--max-connections-per-address',
       '100000',
+      ...(socketProcesses > 0 ? ['--socket-processes', String(socketProcesses)] : []),
     ],
     {
       root,
@@ -113,7 +124,8 @@ async function startTree(label: string, root: string, count: number): Promise<Tr
   // The locality index is built in the background at start; let it finish before measuring.
   await fetch(`${url}/api/geocode?lat=4.61&lng=-74.08`);
   const profiler = inspector ? await Profiler.open(await inspector) : null;
-  return { label, root, dir, seeded, child, url, profiler };
+  const sockets = socketProcesses > 0 ? await childrenOf(child.pid!) : [];
+  return { label, root, dir, seeded, child, url, profiler, sockets };
 }
 
 const systemOf = (tree: TreeServer): System => ({
@@ -121,8 +133,16 @@ const systemOf = (tree: TreeServer): System => ({
   target: 'tree',
   urls: [tree.url],
   drivers: tree.seeded.drivers,
-  watched: { servers: [tree.child.pid!] },
+  watched: { servers: [tree.child.pid!], sockets: tree.sockets },
 });
+
+/** What the server's socket processes hold together, for a line that says the server's memory. */
+async function socketsMemory(tree: TreeServer): Promise<string> {
+  if (tree.sockets.length === 0) return '';
+  let rssMb = 0;
+  for (const pid of tree.sockets) rssMb += (await memoryOf(pid))?.rssMb ?? 0;
+  return `; its ${tree.sockets.length} socket processes ${rssMb.toFixed(0)} MB resident together`;
+}
 
 /** A phase's figures in one line. */
 function cyclesLine(name: string, cycles: Cycles, unit = 'cycles/s'): string {
@@ -132,7 +152,7 @@ function cyclesLine(name: string, cycles: Cycles, unit = 'cycles/s'): string {
 
 /** Paced cycles and the app's ticks for one server and driver count. */
 async function pacedAndTicks(tree: TreeServer, workers: Worker[], count: number, saturated: number) {
-  const watched = { servers: [tree.child.pid!] };
+  const watched = systemOf(tree).watched;
   await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, count));
   const paced = await runCycles(workers, watched, {
     rate: TARGET_CYCLES_PER_SECOND / count,
@@ -181,15 +201,16 @@ async function fanOutOf(tree: TreeServer, workers: Worker[]): Promise<string> {
     FANOUT_REQUESTS,
   );
   const memory = await memoryOf(tree.child.pid!);
+  const sockets = await socketsMemory(tree);
   await disconnectAll(workers);
   const fan = summary(samples);
-  return `${tree.label}, fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}`;
+  return `${tree.label}, fan-out of ${FANOUT_REQUESTS} requests to ${WATCHERS} watchers: ${fan.n} deliveries, p50 ${ms(fan.p50)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)}; server ${memory ? `${memory.rssMb.toFixed(0)} MB resident` : ''}${sockets}`;
 }
 
 async function bigCity(tree: TreeServer, workers: Worker[]): Promise<string> {
   const pid = tree.child.pid!;
   await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, CITY));
-  const watched = { servers: [pid] };
+  const watched = systemOf(tree).watched;
   // One interval unmeasured: every driver's first tick, and its loads, fall there.
   await runCycles(workers, watched, { rate: 1 / CITY_INTERVAL_S, seconds: CITY_INTERVAL_S, tick: 'update' });
   const { result: ticks, peakMb } = await peakDuring(pid, () =>
@@ -200,9 +221,10 @@ async function bigCity(tree: TreeServer, workers: Worker[]): Promise<string> {
     }),
   );
   const memory = await memoryOf(pid);
+  const sockets = await socketsMemory(tree);
   await disconnectAll(workers);
   const ack = summary(ticks.acks);
-  return `${tree.label}, big city: ${CITY} drivers publishing every ${CITY_INTERVAL_S} s: ${ticks.perSecond.toFixed(0)} writes/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, max ${ms(ack.max)}; ${describeCpu(ticks.cpu)}; resident ${memory ? memory.rssMb.toFixed(0) : '-'} MB at the end, ${peakMb.toFixed(0)} MB at most while publishing`;
+  return `${tree.label}, big city: ${CITY} drivers publishing every ${CITY_INTERVAL_S} s: ${ticks.perSecond.toFixed(0)} writes/s, ack p50 ${ms(ack.p50)}, p99 ${ms(ack.p99)}, max ${ms(ack.max)}; ${describeCpu(ticks.cpu)}; resident ${memory ? memory.rssMb.toFixed(0) : '-'} MB at the end, ${peakMb.toFixed(0)} MB at most while publishing${sockets}`;
 }
 
 async function history(workers: Worker[], root: string, label: string): Promise<string> {
@@ -221,7 +243,13 @@ async function history(workers: Worker[], root: string, label: string): Promise<
 }
 
 async function main(): Promise<void> {
-  const roots: { label: string; root: string }[] = [{ label: 'this server', root: ROOT }];
+  const roots: { label: string; root: string; socketProcesses?: number }[] = SOCKET_PROCESSES.map(
+    (socketProcesses) => ({
+      label: socketProcesses === 0 ? 'this server' : `this server, ${socketProcesses} socket processes`,
+      root: ROOT,
+      socketProcesses,
+    }),
+  );
   for (const commit of (AB ?? '').split(',').filter(Boolean)) {
     const before = checkoutOf(commit);
     roots.push({ label: `at ${before.id.slice(0, 10)}`, root: before.root });
@@ -235,7 +263,9 @@ async function main(): Promise<void> {
   }
   const most = Math.max(...DRIVER_COUNTS, PHASES.has('fanout') ? WATCHERS : 0, CITY);
   const trees: TreeServer[] = [];
-  for (const { label, root } of roots) trees.push(await startTree(label, root, most));
+  for (const { label, root, socketProcesses } of roots) {
+    trees.push(await startTree(label, root, most, socketProcesses));
+  }
   const echo = tsx('bench/echo-server.ts', [], {
     nodeFlags: PROFILE ? ['--inspect=127.0.0.1:0'] : [],
     pipeErrors: !!PROFILE,
@@ -275,7 +305,7 @@ async function main(): Promise<void> {
     for (const count of DRIVER_COUNTS) {
       for (const tree of trees) {
         await connectAll(workers, 'tree', tree.url, tree.seeded.drivers.slice(0, count));
-        const watched = { servers: [tree.child.pid!] };
+        const watched = systemOf(tree).watched;
         await runCycles(workers, watched, { seconds: WARMUP });
         const file = profileFile(PROFILE, `${tree.label}-${count}`);
         const { result, profile } = await tree.profiler!.during(

@@ -95,13 +95,14 @@ export function medianRound(rounds: readonly Round[]): Round {
 
 export function describeCpu(
   cpu: CpuUse,
-  parts: { servers?: boolean; postgres?: boolean; nats?: boolean } = {},
+  parts: { servers?: boolean; postgres?: boolean; nats?: boolean; sockets?: boolean } = {},
 ): string {
   const pct = (value: number) => `${value.toFixed(0)} %`;
   const shown = [
     ...(parts.servers === false
       ? []
       : [`servers ${pct(cpu.servers)} (main threads ${pct(cpu.main)}, storage threads ${pct(cpu.storage)})`]),
+    ...(parts.sockets || cpu.sockets > 0 ? [`socket processes ${pct(cpu.sockets)}`] : []),
     ...(parts.postgres ? [`PostgreSQL ${pct(cpu.postgres)}`] : []),
     ...(parts.nats ? [`NATS ${pct(cpu.nats)}`] : []),
     `load processes ${pct(cpu.load)}`,
@@ -112,6 +113,7 @@ export function describeCpu(
 /** The parts of a system whose CPU is said. */
 export const partsOf = (watched: Watched) => ({
   servers: watched.servers.length > 0,
+  sockets: (watched.sockets ?? []).length > 0,
   postgres: watched.postgres !== undefined,
   nats: watched.nats !== undefined,
 });

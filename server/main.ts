@@ -14,7 +14,8 @@ import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
 import { limitConnectionsPerAddress } from './connections';
 import { Database } from './core/database';
 import type { HotSet } from './core/hot-set';
-import { createGateway } from './gateway/gateway';
+import { createGateway, hardFrameLimit } from './gateway/gateway';
+import { startSocketProcesses } from './gateway/socket-processes';
 import type { AccessRules } from './gateway/ports';
 import { localityLookup } from './geocode/index';
 import { startPush, type Push } from './push/index';
@@ -53,6 +54,8 @@ export interface RunningServer {
   openServiceSession(name: string): { readonly token: string; close(): void };
   /** The server's log. */
   readonly log: (line: string) => void;
+  /** The ids of the socket processes holding its WebSocket connections (none by default). */
+  socketProcessIds(): number[];
   /** Stops taking requests, commits and sends what is pending, closes the database. */
   close(): Promise<void>;
 }
@@ -167,7 +170,11 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
   const watched = watchServer(metrics, gateway, database);
 
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, trustedPeers(options.trustProxy));
+  const bound = limitConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress,
+    trustedPeers(options.trustProxy),
+  );
   let accepting = true;
   await registerRoutes(app, {
     options,
@@ -211,9 +218,29 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
   });
   // Made by registerRoutes above (moreRoutes).
   const pushes = push!;
-  gateway.attach(app.server);
+  const socketProcesses =
+    options.socketProcesses === 0
+      ? null
+      : await startSocketProcesses({
+          count: options.socketProcesses,
+          settings: {
+            maxPayload: hardFrameLimit(options.maxMessageBytes),
+            pingIntervalMs: options.pingIntervalMs,
+          },
+          opened: (socket) => gateway.adopt(socket),
+          log,
+        });
+  gateway.attach(
+    app.server,
+    socketProcesses ? { sockets: socketProcesses, hold: (socket) => bound.hold(socket) } : undefined,
+  );
   await reserved?.release();
-  await app.listen({ host: options.host, port });
+  try {
+    await app.listen({ host: options.host, port });
+  } catch (error) {
+    await socketProcesses?.close(1001, 'server stopping');
+    throw error;
+  }
   log(`server: listening on ${publicUrl} (${backing.description})`);
   const metricsServer =
     options.metricsPort === undefined ? null : await serveMetricsLocally(metrics, options.metricsPort);
@@ -245,6 +272,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     push: pushes,
     openServiceSession: (name) => sessions.open(name),
     log,
+    socketProcessIds: () => socketProcesses?.pids() ?? [],
     close() {
       closed ??= (async () => {
         accepting = false;

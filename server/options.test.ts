@@ -36,6 +36,10 @@ describe('parseOptions', () => {
     [['--port', '--host', 'x'], '--port / PORT needs a value'],
     [['--workers', '2'], '--workers / WORKERS above 1 needs --store / STORE_URL and --bus / BUS_URL'],
     [['--workers', '0'], '--workers / WORKERS must be a whole number of at least 1'],
+    [
+      ['--socket-processes', '-1'],
+      '--socket-processes / SOCKET_PROCESSES must be a whole number (0 or more)',
+    ],
     [['--store', 'postgres://db/tree'], 'go together'],
     [['--store', 'mysql://db', '--bus', 'nats://bus'], '--store / STORE_URL must be a postgres:// address'],
     [['--store', 'postgres://db', '--bus', 'http://bus'], '--bus / BUS_URL must be one or more nats://'],
@@ -65,7 +69,8 @@ describe('parseOptions', () => {
   });
 
   it('takes several processes with a store and a bus, from flags or the environment', () => {
-    expect(parseOptions([], {})).toMatchObject({ workers: 1 });
+    expect(parseOptions([], {})).toMatchObject({ workers: 1, socketProcesses: 0 });
+    expect(parseOptions([], { SOCKET_PROCESSES: '3' })).toMatchObject({ socketProcesses: 3 });
     expect(parseOptions([], {}).storeUrl).toBeUndefined();
     const env = { STORE_URL: 'postgres://u:p@db/tree', BUS_URL: 'nats://a:4222,nats://b:4222' };
     expect(parseOptions(['--workers', '4'], env)).toMatchObject({

@@ -59,6 +59,11 @@ export interface ServerOptions {
   readonly busUrl?: string;
   /** Processes on this machine sharing the listening port (several need storeUrl and busUrl). */
   readonly workers: number;
+  /**
+   * Helper processes that hold the WebSocket connections (frames, pings, socket writes) of each server
+   * process, so its main thread keeps to the requests; 0: the main thread holds them itself.
+   */
+  readonly socketProcesses: number;
   /** The push services the server posts to: host names, "*.domain", or whole origins (an http one for a test). */
   readonly pushHosts: readonly string[];
   /** Drivers told of one listed request by push, nearest first. */
@@ -85,7 +90,17 @@ interface Spec {
   readonly flag: string;
   readonly env: string;
   readonly kind:
-    'text' | 'port' | 'count' | 'duration' | 'url' | 'host' | 'switch' | 'postgres' | 'nats' | 'proxies';
+    | 'text'
+    | 'port'
+    | 'count'
+    | 'whole'
+    | 'duration'
+    | 'url'
+    | 'host'
+    | 'switch'
+    | 'postgres'
+    | 'nats'
+    | 'proxies';
 }
 
 const SPECS = {
@@ -137,6 +152,7 @@ const SPECS = {
   storeUrl: { flag: 'store', env: 'STORE_URL', kind: 'postgres' },
   busUrl: { flag: 'bus', env: 'BUS_URL', kind: 'nats' },
   workers: { flag: 'workers', env: 'WORKERS', kind: 'count' },
+  socketProcesses: { flag: 'socket-processes', env: 'SOCKET_PROCESSES', kind: 'whole' },
   pushHosts: { flag: 'push-hosts', env: 'PUSH_HOSTS', kind: 'text' },
   pushMaxDrivers: { flag: 'push-max-drivers', env: 'PUSH_MAX_DRIVERS', kind: 'count' },
   pushFreshMs: { flag: 'push-fresh-position', env: 'PUSH_FRESH_POSITION', kind: 'duration' },
@@ -195,6 +211,7 @@ const DEFAULTS: Record<Exclude<Name, Optional>, string> = {
   acceptDataLoss: 'no',
   cacheMb: '32',
   workers: '1',
+  socketProcesses: '0',
   pushHosts: DEFAULT_PUSH_HOSTS.join(','),
   pushMaxDrivers: '20',
   pushFreshMs: '10m',
@@ -234,6 +251,11 @@ function check(spec: Spec, raw: string): string | number | string[] {
       const count = Number(raw);
       if (!/^\d+$/.test(raw) || count < 1 || !Number.isSafeInteger(count))
         fail('a whole number of at least 1');
+      return count;
+    }
+    case 'whole': {
+      const count = Number(raw);
+      if (!/^\d+$/.test(raw) || !Number.isSafeInteger(count)) fail('a whole number (0 or more)');
       return count;
     }
     case 'duration':
@@ -351,6 +373,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       busRaw === undefined ? undefined : (check(SPECS.busUrl, busRaw) as string),
       value<number>('workers'),
     ),
+    socketProcesses: value<number>('socketProcesses'),
     pushHosts: pushHostsOf(value<string>('pushHosts')),
     pushMaxDrivers: value<number>('pushMaxDrivers'),
     pushFreshMs: value<number>('pushFreshMs'),

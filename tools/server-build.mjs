@@ -9,15 +9,28 @@ import { fileURLToPath } from 'node:url';
 export const SERVER_BUILD_DIR = 'dist/node';
 /** Written last: a build without it did not finish. */
 const STAMP = 'build.json';
-/** What the build starts from: `npm start`, the server alone (also each process of --workers), the store's thread. */
-const ENTRIES = ['tools/start.ts', 'server/main.ts', 'server/storage/sqlite-worker.ts'];
+/**
+ * What the build starts from: `npm start`, the server alone (also each process of --workers), the store's
+ * thread, a socket process.
+ */
+const ENTRIES = [
+  'tools/start.ts',
+  'server/main.ts',
+  'server/storage/sqlite-worker.ts',
+  'server/gateway/socket-process.ts',
+];
 /** Folders whose files end up in the build; tests and test helpers do not. */
 const SOURCES = ['server', 'tools', 'tree', 'client', 'ride'];
 const ROOT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json'];
-// The store's worker thread starts from this file (server/storage/worker-store.ts); in the sources it
-// registers the TypeScript loader first, in the build it only runs the compiled worker.
-const WORKER_BOOT = 'server/storage/sqlite-worker.boot.mjs';
-const WORKER_BOOT_TEXT = "// The store's worker thread, compiled.\nawait import('./sqlite-worker.js');\n";
+// The store's worker thread (server/storage/worker-store.ts) and the socket processes
+// (server/gateway/socket-processes.ts) start from these files; in the sources they register the
+// TypeScript loader first, in the build they only run the compiled code.
+const BOOTS = {
+  'server/storage/sqlite-worker.boot.mjs':
+    "// The store's worker thread, compiled.\nawait import('./sqlite-worker.js');\n",
+  'server/gateway/socket-process.boot.mjs':
+    "// A socket process, compiled.\nawait import('./socket-process.js');\n",
+};
 
 const isTestFile = (path) => /\.test\.ts$/.test(path) || /(^|[/\\])test([/\\]|$)/.test(path);
 
@@ -109,7 +122,7 @@ export async function buildServer(root, outDir = join(root, SERVER_BUILD_DIR)) {
     for (const file of next) done.add(file);
     next = new Set([...found].filter((file) => !done.has(file)));
   }
-  writeFileSync(join(outDir, WORKER_BOOT), WORKER_BOOT_TEXT);
+  for (const [boot, text] of Object.entries(BOOTS)) writeFileSync(join(outDir, boot), text);
   writeFileSync(
     join(outDir, STAMP),
     JSON.stringify({ builtAt: new Date().toISOString(), files: done.size }) + '\n',

@@ -174,7 +174,12 @@ describe('npm start on a fresh clone', () => {
       expect(processOf(server).argv.slice(1)).toEqual(['tools/launch.mjs']);
       // What it runs came from the build, which names no loader.
       const built = builtFiles(join(root, SERVER_BUILD_DIR));
-      expect(built.some((file) => file.endsWith('server/storage/sqlite-worker.boot.mjs'))).toBe(true);
+      for (const boot of [
+        'server/storage/sqlite-worker.boot.mjs',
+        'server/gateway/socket-process.boot.mjs',
+      ]) {
+        expect(built.some((file) => file.endsWith(boot))).toBe(true);
+      }
       for (const file of built) expect(readFileSync(file, 'utf8')).not.toMatch(/\btsx\b/);
       // Ready means the storage answers: the store's thread runs, from the build too.
       expect((await fetch(`${first.url}/readyz`)).status).toBe(200);

@@ -40,7 +40,7 @@ const isEmpty = (batch: Batch) =>
   batch.writes.length === 0 && batch.answers.length === 0 && batch.steps.length === 0;
 
 /** Writes (and transaction steps) one batch takes before the next begins: see the top of the file. */
-export const MAX_BATCH_WRITES = 512;
+export const MAX_BATCH_WRITES = 2048;
 
 /** A connection as the dispatcher sends to it. */
 export interface Outlet {

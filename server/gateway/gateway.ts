@@ -7,6 +7,7 @@ import { SOCKET_PATH } from '../../tree/protocol';
 import type { Database } from '../core/database';
 import type { AccessRules, SessionVerifier } from './ports';
 import { Session, type Limits, type SessionSocket } from './session';
+import type { RemoteEvents, SocketProcesses } from './socket-processes';
 
 export interface GatewayDeps {
   readonly database: Database;
@@ -30,8 +31,16 @@ export interface GatewayStats {
 }
 
 export interface Gateway {
-  /** Serves WebSocket upgrades of the HTTP server at SOCKET_PATH. */
-  attach(server: Server): void;
+  /**
+   * Serves WebSocket upgrades of the HTTP server at SOCKET_PATH: in this thread, or handed to the socket
+   * processes when given (`hold` keeps a handed socket counted under its client address until it ends).
+   */
+  attach(
+    server: Server,
+    processes?: { readonly sockets: SocketProcesses; hold(socket: Duplex): () => void },
+  ): void;
+  /** A connection a socket process opened: its session is made here; its news goes to the events. */
+  adopt(socket: SessionSocket): RemoteEvents;
   readonly connections: number;
   /** Connections, those signed in, and their watches, counted now. */
   stats(): GatewayStats;
@@ -40,13 +49,16 @@ export interface Gateway {
 }
 
 /** Frames larger than this are cut off by the socket itself; smaller oversized ones get an error answer. */
-function hardFrameLimit(maxMessageBytes: number): number {
+export function hardFrameLimit(maxMessageBytes: number): number {
   return maxMessageBytes * 2 + 64 * 1024;
 }
 
 export function createGateway(deps: GatewayDeps): Gateway {
   const log = deps.log ?? ((line: string) => console.log(line));
-  const sockets = new Map<WebSocket, Session>();
+  const sessions = new Map<SessionSocket, Session>();
+  /** The sockets this thread serves itself (the socket processes ping theirs). */
+  const locals = new Set<WebSocket>();
+  let handed: SocketProcesses | null = null;
   let closing = false;
   const database = deps.database;
   /** Sockets that answered the last ping (or are new). */
@@ -54,11 +66,11 @@ export function createGateway(deps: GatewayDeps): Gateway {
 
   // A failed commit made memory start again from the store: what the connections were sent may be gone.
   const stopResets = database.onReset(() => {
-    for (const [socket, session] of sockets) {
+    for (const [socket, session] of sessions) {
       session.dispose();
       socket.close(1011, 'storage failure');
     }
-    sockets.clear();
+    sessions.clear();
   });
 
   const wss = new WebSocketServer({
@@ -69,7 +81,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
   });
 
   const counters = deps.counters;
-  wss.on('connection', (socket: WebSocket) => {
+  /** Makes the session of a connection, served here or by a socket process. */
+  const serve = (socket: SessionSocket): Session => {
     const outlet: SessionSocket = counters
       ? {
           send: (frame) => {
@@ -92,7 +105,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
       log,
       ...(deps.unavailable ? { unavailable: deps.unavailable } : {}),
     });
-    sockets.set(socket, session);
+    sessions.set(socket, session);
+    return session;
+  };
+  const end = (socket: SessionSocket): void => {
+    sessions.get(socket)?.dispose();
+    sessions.delete(socket);
+  };
+
+  wss.on('connection', (socket: WebSocket) => {
+    const session = serve(socket);
+    locals.add(socket);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     socket.on('message', (data: Buffer) => {
@@ -100,15 +123,15 @@ export function createGateway(deps: GatewayDeps): Gateway {
       session.receive(data);
     });
     socket.on('close', () => {
-      session.dispose();
-      sockets.delete(socket);
+      locals.delete(socket);
+      end(socket);
     });
     socket.on('error', () => socket.terminate());
   });
 
   // Signed out or revoked sessions reach their connections at once.
   const stopEndings = deps.sessions.onSessionsEnded((ids) => {
-    for (const session of sockets.values()) {
+    for (const session of sessions.values()) {
       const id = session.signedInWith;
       if (id !== null && ids.has(id)) session.endSession();
     }
@@ -116,7 +139,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
 
   // A peer gone without a word (a phone out of coverage) is found by the ping it does not answer.
   const pinger = setInterval(() => {
-    for (const socket of sockets.keys()) {
+    for (const socket of locals) {
       if (!alive.has(socket)) {
         socket.terminate();
         continue;
@@ -127,6 +150,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   }, deps.limits.pingIntervalMs);
   pinger.unref();
 
+  let hold: ((socket: Duplex) => () => void) | null = null;
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
     // Dropped already, by the bound on one client's connections.
@@ -135,24 +159,39 @@ export function createGateway(deps: GatewayDeps): Gateway {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (handed && hold && handed.handOff(request, socket, head, hold(socket))) return;
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   };
 
   return {
-    attach(server) {
+    attach(server, processes) {
+      if (processes) {
+        handed = processes.sockets;
+        hold = (socket) => processes.hold(socket);
+      }
       server.on('upgrade', onUpgrade);
     },
+    adopt(socket) {
+      const session = serve(socket);
+      return {
+        message(data) {
+          counters?.received();
+          session.receive(data);
+        },
+        closed: () => end(socket),
+      };
+    },
     get connections() {
-      return sockets.size;
+      return sessions.size;
     },
     stats() {
       let signedIn = 0;
       let watches = 0;
-      for (const session of sockets.values()) {
+      for (const session of sessions.values()) {
         if (session.signedIn) signedIn += 1;
         watches += session.watchCount;
       }
-      return { connections: sockets.size, signedIn, watches };
+      return { connections: sessions.size, signedIn, watches };
     },
     async close() {
       closing = true;
@@ -160,11 +199,12 @@ export function createGateway(deps: GatewayDeps): Gateway {
       stopResets();
       clearInterval(pinger);
       await database.drain();
-      for (const [socket, session] of sockets) {
+      for (const [socket, session] of sessions) {
         session.dispose();
         socket.close(1001, 'server stopping');
       }
-      sockets.clear();
+      sessions.clear();
+      await handed?.close(1001, 'server stopping');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
