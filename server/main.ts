@@ -14,6 +14,7 @@ import { isWorkerProcess, runWorkers, workerOptions } from './cluster/workers';
 import { limitConnectionsPerAddress } from './connections';
 import { Database } from './core/database';
 import type { HotSet } from './core/hot-set';
+import { MAX_BATCH_WRITES, MAX_BATCH_WRITES_WITH_SOCKET_PROCESSES } from './core/dispatcher';
 import { createGateway, hardFrameLimit } from './gateway/gateway';
 import { startSocketProcesses } from './gateway/socket-processes';
 import type { AccessRules } from './gateway/ports';

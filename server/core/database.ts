@@ -64,6 +64,8 @@ export interface DatabaseOptions {
   readonly feed?: ChangeFeed;
   /** About how many bytes (as JSON text) of data no watch needs memory may keep. */
   readonly cacheBytes: number;
+  /** Writes one group commit takes at most (MAX_BATCH_WRITES by default). */
+  readonly maxBatchWrites?: number;
   /** The largest value one write may store. */
   readonly maxValueBytes: number;
   readonly hooks?: readonly WriteHook[];
@@ -113,26 +115,30 @@ export class Database {
     // A process alone on its store commits every batch there is.
     const alone = feed === LOCAL_FEED;
     let hot: HotSet | null = null;
-    const dispatcher = (this.dispatcher = new Dispatcher(store, {
-      onPending: (writes) => hot?.notePending(writes),
-      onCommitted: (_seq, storeSeq, writes, stored, places) => {
-        hot?.noteStored(writes, storeSeq, places);
-        feed.publish({ seq: storeSeq, writes: stored });
-        if (alone) hot?.settled(storeSeq);
-        hot?.noteCommitted();
+    const dispatcher = (this.dispatcher = new Dispatcher(
+      store,
+      {
+        onPending: (writes) => hot?.notePending(writes),
+        onCommitted: (_seq, storeSeq, writes, stored, places) => {
+          hot?.noteStored(writes, storeSeq, places);
+          feed.publish({ seq: storeSeq, writes: stored });
+          if (alone) hot?.settled(storeSeq);
+          hot?.noteCommitted();
+        },
+        onCommitFailure: async (error) => {
+          // Out of space: the writes after this one are refused before they reach memory.
+          hold.noteFailure(error);
+          // Memory holds writes the store refused: start again from what is stored.
+          log(
+            `gateway: commit failed, forgetting what memory held: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          for (const listener of this.resetListeners) listener();
+          engine.reset();
+          hot?.clear();
+        },
       },
-      onCommitFailure: async (error) => {
-        // Out of space: the writes after this one are refused before they reach memory.
-        hold.noteFailure(error);
-        // Memory holds writes the store refused: start again from what is stored.
-        log(
-          `gateway: commit failed, forgetting what memory held: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        for (const listener of this.resetListeners) listener();
-        engine.reset();
-        hot?.clear();
-      },
-    }));
+      options.maxBatchWrites,
+    ));
     hot = this.hotSet = new HotSet({
       engine,
       store,

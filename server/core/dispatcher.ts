@@ -39,8 +39,14 @@ const newBatch = (): Batch => ({ writes: [], answers: [], steps: [], outgoing: n
 const isEmpty = (batch: Batch) =>
   batch.writes.length === 0 && batch.answers.length === 0 && batch.steps.length === 0;
 
-/** Writes (and transaction steps) one batch takes before the next begins: see the top of the file. */
-export const MAX_BATCH_WRITES = 2048;
+/**
+ * Writes (and transaction steps) one batch takes before the next begins (see the top of the file): about
+ * what the main thread answers while the store commits the batch before. With the sockets held by helper
+ * processes the main thread answers about three times as fast, so it can take larger batches before it
+ * waits, and each commit's sync is spread over more writes.
+ */
+export const MAX_BATCH_WRITES = 512;
+export const MAX_BATCH_WRITES_WITH_SOCKET_PROCESSES = 2048;
 
 /** A connection as the dispatcher sends to it. */
 export interface Outlet {
