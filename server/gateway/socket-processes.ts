@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { HEAP_GROWING_PERCENT } from '../heap';
 import type { SessionSocket } from './session';
 import {
   BUFFERED,
@@ -52,6 +53,10 @@ export interface SocketProcessesDeps {
 }
 
 const BOOT = new URL('./socket-process.boot.mjs', import.meta.url);
+// A socket process allocates little that lives (a frame in, a frame out), and quickly: a small young
+// generation and a heap that grows little past its live data keep its memory near what its connections
+// hold. None of the server's own node flags (an inspector's port, say) is passed on.
+const NODE_FLAGS = ['--max-semi-space-size=2', `--heap-growing-percent=${HEAP_GROWING_PERCENT}`];
 // A process that dies this soon after its start again and again is something wrong: each time it waits
 // twice as long to be started again, up to a limit.
 const EARLY_DEATH_MS = 5000;
@@ -164,6 +169,7 @@ export async function startSocketProcesses(deps: SocketProcessesDeps): Promise<S
   const start = (index: number): Promise<void> => {
     const child = fork(BOOT, [], {
       serialization: 'advanced',
+      execArgv: NODE_FLAGS,
       env: { ...process.env, [SOCKET_PROCESS_SETTINGS]: JSON.stringify(deps.settings) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
