@@ -1,8 +1,9 @@
 // How memory takes in batches where several processes write the store: one batch's writes one after
 // the other, in their order within the batch (another process's batch, and a transaction step committed
 // in the same batch as plain writes of this process), and a batch that waits its turn judged against
-// what memory knows then. Over a store that keeps the tree whole in memory and compares steps as the
-// shared store does.
+// what memory knows then; and a write that changes nothing memory shows, which must still reach the
+// store there. Over a store that keeps the tree whole in memory and compares steps as the shared store
+// does.
 import { describe, expect, it } from 'vitest';
 import {
   NotLoaded,
@@ -21,6 +22,8 @@ import { Database } from './database';
 class SharedStore implements TreeStore {
   private readonly tree = new TreeEngine();
   private seq = 0;
+  /** Batches committed that wrote something. */
+  writing = 0;
 
   async read(path: string): Promise<StoredRead<Json | null>> {
     return { value: this.tree.get(path), seq: this.seq, bytes: 1 };
@@ -51,6 +54,7 @@ class SharedStore implements TreeStore {
       else refused.add(index);
     });
     put(batch.writes.slice(from));
+    if (batch.writes.length > 0 || batch.steps.length > refused.size) this.writing += 1;
     return { seq: ++this.seq, refused };
   }
 
@@ -234,6 +238,70 @@ describe("a batch of another process that waits for this process's commit", () =
     expect((await store.read('box/x')).value).toBe('mine');
     expect(await inMemory('box/x')).toBe('mine');
     expect(shown()).toEqual({ x: 'mine' });
+    await database.close();
+  });
+});
+
+describe('a write equal to what memory shows, while a later batch of another process is on its way', () => {
+  it.each<[string, StoredWrite, StoredWrite, WriteOp, Json]>([
+    [
+      'a set of the value memory shows',
+      { path: 'box/r', value: { a: 0 } },
+      { path: 'box/r', value: { a: 1 } },
+      { kind: 'set', path: 'box/r', value: { a: 0 } },
+      { a: 0 },
+    ],
+    [
+      'an update removing a field memory lacks',
+      { path: 'box/r', value: { b: 0 } },
+      { path: 'box/r/a', value: 1 },
+      { kind: 'update', path: 'box/r', fields: { a: null } },
+      { b: 0 },
+    ],
+    [
+      'a removal of a node memory lacks',
+      { path: 'box/r', value: { b: 0 } },
+      { path: 'box/r/a', value: 1 },
+      { kind: 'remove', path: 'box/r/a' },
+      { b: 0 },
+    ],
+  ])(
+    '%s is stored after it, and the watch here sees no change',
+    async (_name, first, later, op, expected) => {
+      const { store, database, deliver, elsewhere, inMemory } = await open();
+      let events = 0;
+      let shown: Json | null = null;
+      await database.hotSet.watchLoaded({ path: 'box' }, (changes) => {
+        events += 1;
+        shown = applyChanges(shown, changes);
+      });
+      await elsewhere([first]);
+      await settle(database);
+      const seen = events;
+      // Committed by the other process, not yet brought here by the bus: memory still shows `first`.
+      const seq = await store.commit({ writes: [later] });
+      database.apply([op.path], op);
+      await database.drain();
+      deliver(seq, [later]);
+      await settle(database);
+      expect((await store.read('box/r')).value).toEqual(expected);
+      expect(await inMemory('box/r')).toEqual(expected);
+      expect(shown).toEqual({ r: expected });
+      expect(events).toBe(seen);
+      await database.close();
+    },
+  );
+
+  it('alone on its store, the same write commits nothing', async () => {
+    const store = new SharedStore();
+    await store.commit({ writes: [{ path: 'box/r', value: { a: 0 } }] });
+    const database = new Database({ store, cacheBytes: 1_000_000, maxValueBytes: 1_000_000, log: () => {} });
+    await database.hotSet.watchLoaded({ path: 'box' }, () => {});
+    const before = store.writing;
+    database.apply(['box/r'], { kind: 'set', path: 'box/r', value: { a: 0 } });
+    database.apply(['box/r'], { kind: 'remove', path: 'box/r/b' });
+    await database.drain();
+    expect(store.writing).toBe(before);
     await database.close();
   });
 });

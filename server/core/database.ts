@@ -105,15 +105,19 @@ export class Database {
       ...(options.storageRetryMs !== undefined ? { retryMs: options.storageRetryMs } : {}),
       log,
     }));
+    const feed = options.feed ?? LOCAL_FEED;
+    // A process alone on its store commits every batch there is.
+    const alone = feed === LOCAL_FEED;
     // Memory starts empty and holds what is read, so the start takes as long however much is stored.
     const engine = (this.engine = new TreeEngine({
       clock: () => this.frozen ?? Date.now(),
       maxBytes: options.maxValueBytes,
       partial: true,
+      // Alone, memory is what the store holds, and a write equal to it changes nothing there. Shared,
+      // memory may not have taken in another process's later batch yet: an acknowledged write equal to
+      // what memory shows must still reach the store, or that batch's value would stay over it.
+      reportUnchanged: !alone,
     }));
-    const feed = options.feed ?? LOCAL_FEED;
-    // A process alone on its store commits every batch there is.
-    const alone = feed === LOCAL_FEED;
     let hot: HotSet | null = null;
     const dispatcher = (this.dispatcher = new Dispatcher(
       store,

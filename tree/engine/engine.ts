@@ -85,7 +85,8 @@ export class TreeEngine extends TreePartial {
    */
   applyStored(path: string, value: Json | null): WriteResult {
     const prepared = this.plan({ kind: 'set', path, value });
-    return this.applyPrepared(prepared, locate(this.root, prepared.base) === UNKNOWN);
+    // What the store holds already is not reported back to it.
+    return this.applyPrepared(prepared, locate(this.root, prepared.base) === UNKNOWN, false);
   }
 
   /** Whether the node's current value equals `expected` (a value as read; null for absent). */

@@ -87,6 +87,16 @@ export function isUnknownChild(branch: Branch, key: string): boolean {
   return branch.partial && !branch.children.has(key) && !(branch.absent?.has(key) ?? false);
 }
 
+/** Whether memory holds a text or number above the path, where a node would have to be. */
+export function isBelowLeaf(root: Branch, segments: readonly string[]): boolean {
+  let current: TreeNode | undefined = root;
+  for (let i = 0; i < segments.length; i++) {
+    if (!(current instanceof Branch)) return current !== undefined;
+    current = current.children.get(segments[i]!);
+  }
+  return false;
+}
+
 export const isWhole = (node: Located): node is TreeNode | undefined =>
   node !== UNKNOWN && !(node instanceof Branch && node.partial);
 

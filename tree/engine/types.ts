@@ -13,6 +13,13 @@ export interface EngineOptions {
   readonly onListenerError?: (error: unknown) => void;
   /** Memory starts knowing nothing of the tree (see the file header). Default false: an empty tree. */
   readonly partial?: boolean;
+  /**
+   * A write that changes nothing memory holds (a value equal to the one there, a removal of what is
+   * absent) is still reported in `WriteResult.writes`, though no watch is told of it: for a store other
+   * processes write too, whose later batches memory may not have taken in yet. Default false: such a
+   * write reports nothing.
+   */
+  readonly reportUnchanged?: boolean;
 }
 
 /** What a read needed that memory does not hold: a whole node, or the children one query selects. */

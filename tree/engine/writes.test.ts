@@ -116,6 +116,38 @@ describe('writes', () => {
   });
 });
 
+describe('writes that change nothing in memory', () => {
+  const base = { name: 'Ana', car: { plate: 'ABC' } };
+  // The path each reports for a store that others write too; none: nothing to tell it.
+  it.each<[string, WriteOp, string | null]>([
+    ['a set of the value there', { kind: 'set', path: 'd/car', value: { plate: 'ABC' } }, 'd/car'],
+    ['an update to the values there', { kind: 'update', path: 'd', fields: { name: 'Ana' } }, 'd/name'],
+    ['an update removing an absent field', { kind: 'update', path: 'd', fields: { age: null } }, 'd/age'],
+    ['a removal of an absent node', { kind: 'remove', path: 'd/car/color' }, 'd/car/color'],
+    ['a removal below an absent node', { kind: 'remove', path: 'd/pet/name' }, 'd/pet/name'],
+    // The store would take away the text above as well.
+    ['a removal below a text', { kind: 'remove', path: 'd/name/first' }, null],
+  ])('%s is reported only when asked for, and tells no watch', (_name, op, reported) => {
+    for (const reportUnchanged of [false, true]) {
+      const engine = new TreeEngine({ reportUnchanged });
+      engine.apply({ kind: 'set', path: 'd', value: base });
+      let told = 0;
+      engine.watch({ path: 'd' }, () => void (told += 1));
+      const result = engine.apply(op);
+      const expected = reportUnchanged && reported !== null ? [reported] : [];
+      expect(result.writes.map((write) => write.path)).toEqual(expected);
+      expect(told).toBe(1);
+      expect(engine.get('d')).toEqual(base);
+    }
+  });
+
+  it('reports nothing of a stored value taken in', () => {
+    const engine = new TreeEngine({ partial: true, reportUnchanged: true });
+    engine.supply({ kind: 'node', path: 'd' }, base);
+    expect(engine.applyStored('d/name', 'Ana').writes).toEqual([]);
+  });
+});
+
 describe('server time stamp', () => {
   it.each<[string, WriteOp, string, Json]>([
     [

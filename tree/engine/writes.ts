@@ -9,6 +9,7 @@ import { DEFAULT_MAX_BYTES, DEFAULT_MAX_DEPTH, KEY_MEMBER, isRecord, toStored, t
 import {
   Branch,
   fromStored,
+  isBelowLeaf,
   isUnknownChild,
   isWhole,
   locate,
@@ -120,14 +121,19 @@ export class TreeWrites extends TreeWatches {
 
   protected readonly maxDepth: number;
 
+  /** See EngineOptions.reportUnchanged. */
+  protected readonly reportUnchanged: boolean;
+
   constructor(options: EngineOptions) {
     super(options);
     this.clock = options.clock ?? Date.now;
+    this.reportUnchanged = options.reportUnchanged ?? false;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.maxDepth = Math.min(options.maxDepth ?? DEFAULT_MAX_DEPTH, MAX_PATH_DEPTH);
   }
 
-  protected applyPrepared(prepared: Prepared, fresh: boolean): WriteResult {
+  /** `unchanged`: report the writes that change nothing memory holds too (EngineOptions.reportUnchanged). */
+  protected applyPrepared(prepared: Prepared, fresh: boolean, unchanged = this.reportUnchanged): WriteResult {
     if (this.partialMode && this.registry.size > 0) {
       for (const set of prepared.sets) this.requireKnown(set.at, fresh);
     }
@@ -137,7 +143,9 @@ export class TreeWrites extends TreeWatches {
       ? ((this.heldScratch.length = 0), this.heldScratch)
       : undefined;
     const pending = new Map<WatchGroup, TreeChange[]>();
-    for (const set of prepared.sets) this.writeAt(set.at, set.stored, writes, pending, seq, fresh, held);
+    for (const set of prepared.sets) {
+      this.writeAt(set.at, set.stored, writes, pending, seq, fresh, held, unchanged);
+    }
     for (const [group, changes] of pending) {
       this.queue.push({ subscriptions: [...group.subscriptions], group, changes });
     }
@@ -274,6 +282,7 @@ export class TreeWrites extends TreeWatches {
     seq: number,
     fresh: boolean,
     held: string[] | undefined,
+    unchanged: boolean,
   ): void {
     const current = fresh ? undefined : locate(this.root, segments);
     if (current === UNKNOWN) {
@@ -281,7 +290,14 @@ export class TreeWrites extends TreeWatches {
       writes.push({ path: joinPath(segments), value: stored });
       return;
     }
-    if (isWhole(current) && nodeEquals(current, stored)) return;
+    if (isWhole(current) && nodeEquals(current, stored)) {
+      // The store still takes it where memory may lag behind it, so that it lands after what memory has
+      // not taken in yet. Not a removal below a text or number, though: the store would remove that too.
+      if (unchanged && !(stored === null && isBelowLeaf(this.root, segments))) {
+        writes.push({ path: joinPath(segments), value: stored });
+      }
+      return;
+    }
     const node = fromStored(stored, seq);
     const capture = this.registry.size > 0 ? this.capture(segments) : null;
     if (segments.length === 0) {
