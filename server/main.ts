@@ -132,6 +132,7 @@ export async function startServer(options: ServerOptions, hooks: StartHooks = {}
     store,
     feed: backing.feed,
     cacheBytes: options.cacheMb * BYTES_PER_MB,
+    maxBatchWrites: options.socketProcesses > 0 ? MAX_BATCH_WRITES_WITH_SOCKET_PROCESSES : MAX_BATCH_WRITES,
     maxValueBytes: valueLimitOf(options),
     hooks: [
       ...WRITE_HOOKS,
