@@ -24,6 +24,12 @@ export interface GatewayDeps {
   readonly unavailable?: () => string | null;
 }
 
+/** The socket processes upgrades are handed to, and the hold on each handed socket's count. */
+export interface HandedTo {
+  readonly sockets: SocketProcesses;
+  hold(socket: Duplex): () => void;
+}
+
 export interface GatewayStats {
   readonly connections: number;
   readonly signedIn: number;
@@ -35,10 +41,7 @@ export interface Gateway {
    * Serves WebSocket upgrades of the HTTP server at SOCKET_PATH: in this thread, or handed to the socket
    * processes when given (`hold` keeps a handed socket counted under its client address until it ends).
    */
-  attach(
-    server: Server,
-    processes?: { readonly sockets: SocketProcesses; hold(socket: Duplex): () => void },
-  ): void;
+  attach(server: Server, processes?: HandedTo): void;
   /** A connection a socket process opened: its session is made here; its news goes to the events. */
   adopt(socket: SessionSocket): RemoteEvents;
   readonly connections: number;
@@ -58,7 +61,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
   const sessions = new Map<SessionSocket, Session>();
   /** The sockets this thread serves itself (the socket processes ping theirs). */
   const locals = new Set<WebSocket>();
-  let handed: SocketProcesses | null = null;
+  let handed: HandedTo | null = null;
   let closing = false;
   const database = deps.database;
   /** Sockets that answered the last ping (or are new). */
@@ -150,7 +153,6 @@ export function createGateway(deps: GatewayDeps): Gateway {
   }, deps.limits.pingIntervalMs);
   pinger.unref();
 
-  let hold: ((socket: Duplex) => () => void) | null = null;
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
     // Dropped already, by the bound on one client's connections.
@@ -159,16 +161,18 @@ export function createGateway(deps: GatewayDeps): Gateway {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (handed && hold && handed.handOff(request, socket, head, hold(socket))) return;
+    if (handed) {
+      const release = handed.hold(socket);
+      if (handed.sockets.handOff(request, socket, head, release)) return;
+      // No process is up: served here, counted as any socket of this thread.
+      release();
+    }
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   };
 
   return {
     attach(server, processes) {
-      if (processes) {
-        handed = processes.sockets;
-        hold = (socket) => processes.hold(socket);
-      }
+      handed = processes ?? null;
       server.on('upgrade', onUpgrade);
     },
     adopt(socket) {
@@ -204,7 +208,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         socket.close(1001, 'server stopping');
       }
       sessions.clear();
-      await handed?.close(1001, 'server stopping');
+      await handed?.sockets.close(1001, 'server stopping');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -139,6 +139,24 @@ describe('connections held by socket processes', () => {
     await until(() => !pids.some(alive), 'the processes ended');
   });
 
+  it('are served by the server itself while no process is up, counted only while open', async () => {
+    server = await startTestServer({
+      rules: ALLOW_ALL,
+      options: { socketProcesses: 1, maxConnectionsPerAddress: 2 },
+    });
+    const [only] = server.server.socketProcessIds() as [number];
+    process.kill(only, 'SIGKILL');
+    await until(() => server!.server.socketProcessIds().length === 0, 'the process gone');
+    const meanwhile = await RawClient.connect(server.url);
+    expect(await meanwhile.ok({ op: 'once', path: 'x' })).toEqual({ key: 'x', value: null });
+    await meanwhile.close();
+    await until(() => server!.server.socketProcessIds().length === 1, 'a new process');
+    const both = [await connectWhenFree(server.url), await connectWhenFree(server.url)];
+    for (const client of both)
+      expect(await client.ok({ op: 'once', path: 'x' })).toEqual({ key: 'x', value: null });
+    for (const client of both) await client.close();
+  });
+
   it('drop a client that does not read what it is sent, as the server drops its own', async () => {
     server = await startTestServer({ rules: ALLOW_ALL, options: { socketProcesses: 1 } });
     const writer = await RawClient.connect(server.url);
