@@ -95,11 +95,12 @@ export class Versions {
    */
   judge(path: string, seq: number, place: number): Judgement {
     const { at, atPlace, pendingAt } = this;
-    if (reaches(at, atPlace, path, seq, place) || (pendingAt.get(path) ?? 0) > 0) return 'skip';
+    if (against(at, atPlace, path, seq, place) >= 0 || (pendingAt.get(path) ?? 0) > 0) return 'skip';
     for (const ancestor of ancestorsOf(path)) {
-      if (reaches(at, atPlace, ancestor, seq, place) || (pendingAt.get(ancestor) ?? 0) > 0) return 'skip';
+      if (against(at, atPlace, ancestor, seq, place) >= 0 || (pendingAt.get(ancestor) ?? 0) > 0)
+        return 'skip';
     }
-    if (passes(this.below, this.belowPlace, path, seq, place) || (this.pendingBelow.get(path) ?? 0) > 0)
+    if (against(this.below, this.belowPlace, path, seq, place) > 0 || (this.pendingBelow.get(path) ?? 0) > 0)
       return 'reread';
     return 'apply';
   }
@@ -181,28 +182,21 @@ function raise(map: Map<string, number>, key: string, seq: number): void {
   if ((map.get(key) ?? NONE) < seq) map.set(key, seq);
 }
 
-/** Whether the value noted at the key is as late as the place `place` of batch `seq`, or later. */
-function reaches(
+/**
+ * How the value noted at the key stands against the place `place` of batch `seq`: above 0 later, 0 the
+ * same place, below 0 earlier (or nothing noted).
+ */
+function against(
   map: Map<string, number>,
   places: Map<string, number>,
   key: string,
   seq: number,
   place: number,
-): boolean {
+): number {
   const at = map.get(key) ?? NONE;
-  return at > seq || (at === seq && (places.get(key) ?? WHOLE) >= place);
-}
-
-/** Whether the value noted at the key is later than the place `place` of batch `seq`. */
-function passes(
-  map: Map<string, number>,
-  places: Map<string, number>,
-  key: string,
-  seq: number,
-  place: number,
-): boolean {
-  const at = map.get(key) ?? NONE;
-  return at > seq || (at === seq && (places.get(key) ?? WHOLE) > place);
+  if (at !== seq) return at - seq;
+  const noted = places.get(key) ?? WHOLE;
+  return noted === place ? 0 : noted > place ? 1 : -1;
 }
 
 /** Raises the key to the place `place` of batch `seq`, unless it is as late already. */
@@ -213,7 +207,7 @@ function raiseTo(
   seq: number,
   place: number,
 ): void {
-  if (reaches(map, places, key, seq, place)) return;
+  if (against(map, places, key, seq, place) >= 0) return;
   map.set(key, seq);
   if (place === WHOLE) places.delete(key);
   else places.set(key, place);

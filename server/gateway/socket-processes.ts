@@ -177,7 +177,6 @@ export async function startSocketProcesses(deps: SocketProcessesDeps): Promise<S
     running[index] = proc;
     child.on('message', (message: FromSocketProcess) => {
       if (Array.isArray(message)) take(proc, message);
-      else if (message.kind === 'ready') proc.ready = true;
     });
     // A channel broken mid-write is the same as the process gone; its exit says the rest.
     child.on('error', (error) => deps.log(`gateway: socket process ${index + 1}: ${error.message}`));
@@ -197,6 +196,7 @@ export async function startSocketProcesses(deps: SocketProcessesDeps): Promise<S
     return new Promise<void>((resolve, reject) => {
       const ready = (message: FromSocketProcess) => {
         if (!Array.isArray(message) && message.kind === 'ready') {
+          proc.ready = true;
           child.off('exit', failed);
           child.off('message', ready);
           resolve();
