@@ -1,41 +1,18 @@
 // A write that changes nothing in the memory of its process, though another process changed the node a
 // moment before: memory there may not have heard of it yet, and the write, acknowledged after the other
 // one, must still be the value the database keeps.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Json } from '../../tree/json';
 import { ALLOW_ALL } from '../gateway/ports';
-import { RawClient, startTestServer } from '../test/gateway';
-import {
-  clusterServices,
-  describeCluster,
-  eventually,
-  shown,
-  startTestCluster,
-  type TestCluster,
-} from '../test/cluster';
+import { describeCluster, eventually, shown, useTestCluster } from '../test/cluster';
 
 describeCluster('a write equal to what its process shows, after another process changed the node', () => {
-  let cluster: TestCluster;
-  let token: string;
-  const clients: RawClient[] = [];
-  beforeAll(async () => {
-    cluster = await startTestCluster({ rules: ALLOW_ALL, label: 'unchanged' });
-    ({ token } = await cluster.account('operator'));
-  });
-  afterAll(async () => {
-    for (const client of clients) await client.close();
-    await cluster.close();
-  });
-
-  const connect = async (server: { url: string }) => {
-    const client = await RawClient.connect(server.url, { token });
-    clients.push(client);
-    return client;
-  };
+  const fixture = useTestCluster({ rules: ALLOW_ALL, label: 'unchanged' });
+  const connect = (server: { url: string }) => fixture.connect(server);
 
   it('is kept, and every process ends showing it', async () => {
     const root = 'same';
-    const [one, two] = cluster.servers;
+    const [one, two] = fixture.cluster.servers;
     const first = await connect(one!);
     const second = await connect(two!);
     // A watch keeps the node in the second process's memory, which then judges the writes against it.
@@ -65,22 +42,11 @@ describeCluster('a write equal to what its process shows, after another process 
       );
     }
     // A process that starts now knows only what the database keeps.
-    const third = await startTestServer({
-      rules: ALLOW_ALL,
-      options: { storeUrl: cluster.storeUrl, busUrl: clusterServices!.nats },
+    expect(await fixture.cluster.keptAt(root, fixture.token)).toEqual(expected);
+    await eventually(async () => {
+      expect(shown(watcher, answer.id, answer.data.value)).toEqual(expected);
+      for (const client of [first, second])
+        expect(((await client.ok({ op: 'once', path: root })) as { value: Json }).value).toEqual(expected);
     });
-    try {
-      const fresh = await RawClient.connect(third.url, { token });
-      const kept = ((await fresh.ok({ op: 'once', path: root })) as { value: Json }).value;
-      await fresh.close();
-      expect(kept).toEqual(expected);
-      await eventually(async () => {
-        expect(shown(watcher, answer.id, answer.data.value)).toEqual(expected);
-        for (const client of [first, second])
-          expect(((await client.ok({ op: 'once', path: root })) as { value: Json }).value).toEqual(expected);
-      });
-    } finally {
-      await third.close();
-    }
   });
 });

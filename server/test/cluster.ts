@@ -1,12 +1,12 @@
 // For tests of several servers: the PostgreSQL and NATS of the run (global-setup.ts), a database of a
 // test's own on it, and `describe` that skips when the machine has neither.
 import { randomBytes } from 'node:crypto';
-import { describe, inject } from 'vitest';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
 import type { Role } from '../accounts/index';
 import type { AccessRules } from '../gateway/ports';
 import { applyChanges, type TreeChange } from '../../tree/engine';
 import type { Json } from '../../tree/json';
-import { startTestServer, type RawClient, type TestServer } from './gateway';
+import { RawClient, startTestServer, type TestServer } from './gateway';
 import type { ServerOptions } from '../options';
 import { createDatabase } from './services';
 
@@ -52,6 +52,8 @@ export interface TestCluster {
   readonly storeUrl: string;
   /** A new account of the role (made once, known to every process), signed in. */
   account(role?: Role): Promise<{ uid: string; token: string }>;
+  /** What a process started now, knowing only what the database keeps, reads at the path. */
+  keptAt(path: string, token: string): Promise<Json | null>;
   close(): Promise<void>;
 }
 
@@ -74,8 +76,58 @@ export async function startTestCluster(
     servers,
     storeUrl,
     account: (role) => servers[0]!.account(role),
+    async keptAt(path, token) {
+      const third = await startTestServer({
+        ...(opts.rules ? { rules: opts.rules } : {}),
+        options: { ...opts.options, storeUrl, busUrl: clusterServices.nats },
+      });
+      try {
+        const fresh = await RawClient.connect(third.url, { token });
+        const { value } = (await fresh.ok({ op: 'once', path })) as { value: Json | null };
+        await fresh.close();
+        return value;
+      } finally {
+        await third.close();
+      }
+    },
     async close() {
       for (const server of servers) await server.close();
+    },
+  };
+}
+
+/** A describe's cluster: started before its tests, closed after them with every connection made here. */
+export interface ClusterFixture {
+  readonly cluster: TestCluster;
+  /** An operator's session, known to every process. */
+  readonly token: string;
+  /** A connection to the server signed in with `token`. */
+  connect(server: { url: string }): Promise<RawClient>;
+}
+
+export function useTestCluster(opts: Parameters<typeof startTestCluster>[0]): ClusterFixture {
+  const clients: RawClient[] = [];
+  let cluster: TestCluster | null = null;
+  let token = '';
+  beforeAll(async () => {
+    cluster = await startTestCluster(opts);
+    ({ token } = await cluster.account('operator'));
+  });
+  afterAll(async () => {
+    for (const client of clients) await client.close();
+    await cluster?.close();
+  });
+  return {
+    get cluster() {
+      return cluster!;
+    },
+    get token() {
+      return token;
+    },
+    async connect(server) {
+      const client = await RawClient.connect(server.url, { token });
+      clients.push(client);
+      return client;
     },
   };
 }
